@@ -1,0 +1,50 @@
+// The entry of the application and its home screen.
+
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+import { useColorScheme } from 'react-native';
+import {
+  MD3DarkTheme,
+  MD3LightTheme,
+  PaperProvider,
+  Text,
+  type MD3Theme,
+} from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+
+const SEED = 0xff3f51b5;
+
+/** A Material 3 theme whose colours are generated from the seed colour. */
+export function themeFromSeed(dark: boolean): MD3Theme {
+  const scheme = themeFromSourceColor(SEED).schemes[dark ? 'dark' : 'light'].toJSON();
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const colors = { ...base.colors } as Record<string, unknown>;
+  for (const [name, argb] of Object.entries(scheme)) {
+    if (name in colors) colors[name] = hexFromArgb(argb);
+  }
+  return { ...base, colors: colors as MD3Theme['colors'] };
+}
+
+export function KorvaneApp() {
+  const dark = useColorScheme() === 'dark';
+  const theme = useMemo(() => themeFromSeed(dark), [dark]);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style={dark ? 'light' : 'dark'} />
+        <SafeAreaView style={{ flex: 1, backgroundColor: theme.colors.background }}>
+          <Text variant="headlineSmall" style={{ margin: 16 }}>
+            Korvane
+          </Text>
+        </SafeAreaView>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(KorvaneApp);
+}

@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { LocalDateTime, formatTime } from '../../lib/plate_utils';
+
+describe('LocalDateTime', () => {
+  const cases: [text: string, micros: [number, number, number, number, number, number, number]][] =
+    [
+      ['2025-03-05T14:07:09.000', [2025, 3, 5, 14, 7, 9, 0]],
+      ['2025-03-05T14:07:09.120', [2025, 3, 5, 14, 7, 9, 120_000]],
+      ['2025-03-05T14:07:09.123456', [2025, 3, 5, 14, 7, 9, 123_456]],
+      ['2025-12-31T23:59:59.999999', [2025, 12, 31, 23, 59, 59, 999_999]],
+      ['1900-01-01T00:00:00.000001', [1900, 1, 1, 0, 0, 0, 1]],
+    ];
+
+  it('writes microseconds only when they are not zero, and reads both forms back exactly', () => {
+    for (const [text, fields] of cases) {
+      const t = LocalDateTime.of(...fields);
+      assert.equal(t.toIso(), text);
+      assert.ok(LocalDateTime.parseIso(text).equals(t), text);
+    }
+  });
+
+  it('reads other common forms of the same instant', () => {
+    const t = LocalDateTime.of(2025, 3, 5, 14, 7, 9, 500_000);
+    for (const text of [
+      '2025-03-05T14:07:09.5',
+      '2025-03-05 14:07:09.500',
+      '2025-03-05T14:07:09.500000',
+    ]) {
+      assert.ok(LocalDateTime.parseIso(text).equals(t), text);
+    }
+    assert.ok(
+      LocalDateTime.parseIso('2025-03-05T14:07:09').equals(LocalDateTime.of(2025, 3, 5, 14, 7, 9)),
+    );
+  });
+
+  it('refuses texts that are not a local date-time', () => {
+    for (const text of [
+      '',
+      '2025-03-05',
+      '2025-02-30T10:00:00.000',
+      '2025-03-05T24:00:00.000',
+      '2025-03-05T14:07:09.000Z',
+      'x',
+    ]) {
+      assert.throws(() => LocalDateTime.parseIso(text), RangeError, text);
+    }
+  });
+
+  it('takes differences in whole microseconds', () => {
+    const a = LocalDateTime.of(2025, 3, 5, 23, 59, 59, 999_999);
+    const b = a.plusMicros(5_000_001);
+    assert.equal(b.microsSince(a), 5_000_001);
+    assert.equal(b.toIso(), '2025-03-06T00:00:05.000');
+  });
+
+  it('takes the wall clock of the device without any zone conversion', () => {
+    const d = new Date(2025, 0, 7, 8, 9, 10, 11);
+    const t = LocalDateTime.fromDate(d);
+    assert.equal(formatTime(t), '07.01.2025 08:09:10');
+    assert.equal(t.millisecond, 11);
+    const now = LocalDateTime.now();
+    const wall = new Date();
+    assert.ok(Math.abs(now.hour - wall.getHours()) % 23 <= 1);
+  });
+});
