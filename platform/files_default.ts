@@ -1,0 +1,3 @@
+import { nodeFiles } from './files_node';
+
+export const defaultFiles = nodeFiles();
