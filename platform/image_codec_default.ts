@@ -1,0 +1,3 @@
+import { nodeImageCodec } from './image_codec_node';
+
+export const defaultImageCodec = nodeImageCodec();
