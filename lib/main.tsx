@@ -1,5 +1,6 @@
 // The entry of the application and its home screen.
 
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
@@ -28,12 +29,20 @@ export function themeFromSeed(dark: boolean): MD3Theme {
   return { ...base, colors: colors as MD3Theme['colors'] };
 }
 
+// Paper's own icons would pull in the whole community icon font; every icon
+// the screens use is in the Material set.
+const paperSettings = {
+  icon: ({ name, ...rest }: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={name as keyof typeof MaterialIcons.glyphMap} {...rest} />
+  ),
+};
+
 export function KorvaneApp() {
   const dark = useColorScheme() === 'dark';
   const theme = useMemo(() => themeFromSeed(dark), [dark]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <SafeAreaView style={{ flex: 1, backgroundColor: theme.colors.background }}>
           <Text variant="headlineSmall" style={{ margin: 16 }}>
