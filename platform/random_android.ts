@@ -1,0 +1,25 @@
+// Random bytes on Android: the runtime's crypto.getRandomValues when it has
+// one, otherwise expo-crypto's getRandomBytes (the platform's secure generator).
+import { cryptoRandom, type RandomValuesSource, type SecureRandom } from './random';
+
+/** The part of expo-crypto used here. */
+export interface ExpoCryptoModule {
+  getRandomBytes(byteCount: number): Uint8Array;
+}
+
+export function androidRandom(
+  expoCrypto: ExpoCryptoModule,
+  runtimeCrypto: RandomValuesSource | undefined = (globalThis as { crypto?: RandomValuesSource })
+    .crypto,
+) {
+  if (typeof runtimeCrypto?.getRandomValues === 'function') return cryptoRandom(runtimeCrypto);
+  return {
+    bytes(count: number) {
+      const bytes = expoCrypto.getRandomBytes(count);
+      if (bytes.length !== count) {
+        throw new Error(`Rastgele bayt sayısı yanlış: ${bytes.length} (beklenen ${count})`);
+      }
+      return bytes;
+    },
+  } satisfies SecureRandom;
+}

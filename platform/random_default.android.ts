@@ -1,0 +1,6 @@
+// What Metro picks for Android.
+import * as ExpoCrypto from 'expo-crypto';
+
+import { androidRandom } from './random_android';
+
+export const defaultRandom = androidRandom(ExpoCrypto);

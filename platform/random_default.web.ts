@@ -1,0 +1,4 @@
+// What Metro picks for web.
+import { webRandom } from './random_web';
+
+export const defaultRandom = webRandom();

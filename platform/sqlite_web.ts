@@ -1,0 +1,14 @@
+// SQLite on web: expo-sqlite's asynchronous API on its own persistent storage
+// (a wasm SQLite in a worker). Its withExclusiveTransactionAsync does not exist
+// on web; transactions run on the one connection (see sqlite_android.ts).
+import { type ExpoSqliteModule, expoSqliteDriver } from './sqlite_android';
+import { connectionOver, type SqliteOpener } from './sqlite';
+
+/** Opens files in expo-sqlite's web storage; web takes no directory. */
+export function webSqlite(sqlite: ExpoSqliteModule) {
+  return {
+    async open(fileName: string) {
+      return connectionOver(expoSqliteDriver(await sqlite.openDatabaseAsync(fileName)));
+    },
+  } satisfies SqliteOpener;
+}
