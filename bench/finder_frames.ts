@@ -196,7 +196,7 @@ export function makeFrames(count: number, seed = 20250305): Frame[] {
       }
     }
     const blocks: RecognizedBlock[] = [];
-    for (let i = 0; i < lines.length; ) {
+    for (let i = 0; i < lines.length;) {
       let size = rng() < 0.55 ? 1 : int(rng, 2, 3);
       if (keep !== null && i <= keep[0] && i + size - 1 === keep[0]) size++;
       const blockLines = lines.slice(i, i + size);

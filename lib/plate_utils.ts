@@ -170,7 +170,8 @@ function pad(n: number, width: number): string {
 // Plate text rules
 // ---------------------------------------------------------------------------
 
-// The patterns are compiled once for the life of the process.
+// The patterns are compiled once for the life of the process. The finder's
+// per-character tests run on code tables built from them at load (below).
 const _fullRe = /^(0[1-9]|[1-7]\d|8[01])([A-Z]{1,3})(\d{2,4})$/;
 const _badLetters = /[QWX]/;
 const _alnum = /^[A-Z0-9]$/;
@@ -192,15 +193,52 @@ const _turkishFold: ReadonlyMap<string, string> = new Map([
   ['ü', 'U'],
 ]);
 
+/** What one UTF-16 code unit becomes in a cleaned text: one of A-Z, 0-9, or '' (dropped). */
+function _cleanChar(ch: string): string {
+  // toUpperCase is locale-independent, so "i" becomes "I", not the dotted capital;
+  // a longer upper-case form (as of "ß") is dropped.
+  const taken = _turkishFold.get(ch) ?? ch.toUpperCase();
+  return taken.length === 1 && _alnum.test(taken) ? taken : '';
+}
+
+// Cleaned character code per code unit: 0 not known yet, _DROP dropped. Filled
+// for ASCII at load and for every other code unit the first time it is seen.
+const _DROP = 1;
+const _cleanCode = new Uint8Array(0x10000);
+function _cleanCodeOf(unit: number): number {
+  let code = _cleanCode[unit] as number;
+  if (code === 0) {
+    const taken = _cleanChar(String.fromCharCode(unit));
+    code = taken === '' ? _DROP : taken.charCodeAt(0);
+    _cleanCode[unit] = code;
+  }
+  return code;
+}
+for (let unit = 0; unit < 128; unit++) _cleanCodeOf(unit);
+
+// The cleaned text of the last call of _cleanInto, as character codes; it grows
+// with the longest text seen. Safe to share: the finder never re-enters itself.
+let _buf = new Uint8Array(256);
+
+/** Cleans `text` into `_buf` and returns the cleaned length. */
+function _cleanInto(text: string): number {
+  const len = text.length;
+  if (len > _buf.length) _buf = new Uint8Array(Math.max(len, _buf.length * 2));
+  const buf = _buf;
+  let n = 0;
+  for (let i = 0; i < len; i++) {
+    const unit = text.charCodeAt(i);
+    const code = unit < 128 ? (_cleanCode[unit] as number) : _cleanCodeOf(unit);
+    if (code !== _DROP) buf[n++] = code;
+  }
+  return n;
+}
+
 /** Reduces any text to the characters a plate can hold, A to Z and 0 to 9. */
 export function cleanPlate(text: string): string {
+  const n = _cleanInto(text);
   let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charAt(i);
-    // toUpperCase is locale-independent, so "i" becomes "I", not the dotted capital.
-    const taken = _turkishFold.get(ch) ?? ch.toUpperCase();
-    if (taken.length === 1 && _alnum.test(taken)) out += taken;
-  }
+  for (let i = 0; i < n; i++) out += String.fromCharCode(_buf[i] as number);
   return out;
 }
 
@@ -279,44 +317,102 @@ const _asDigit: ReadonlyMap<string, string> = new Map([
 const _maxCorrections = 2;
 const _noScore = 1 << 30;
 
-/** The best plate in one piece of text, or null. */
+// What a cleaned character (code below 128) gives at a letter or a digit
+// position: the code taken, plus _FIXED when it took a correction; 0 when the
+// window must be given up there. A letter that no plate may hold (Q, W, X) is
+// given up at once at a letter position, as the whole window would be later.
+const _FIXED = 0x100;
+const _CODE = 0xff;
+const _atLetter = new Uint16Array(128);
+const _atDigit = new Uint16Array(128);
+for (let code = 0; code < 128; code++) {
+  const ch = String.fromCharCode(code);
+  const letter = _asLetter.get(ch);
+  if (_letter.test(ch)) _atLetter[code] = _badLetters.test(ch) ? 0 : code;
+  else if (letter !== undefined) _atLetter[code] = letter.charCodeAt(0) | _FIXED;
+  const digit = _asDigit.get(ch);
+  if (_digit.test(ch)) _atDigit[code] = code;
+  else if (digit !== undefined) _atDigit[code] = digit.charCodeAt(0) | _FIXED;
+}
+
+// Province codes (00 to 99) that a whole plate may begin with.
+const _provinceOk = new Uint8Array(100);
+for (let p = 0; p < 100; p++) _provinceOk[p] = _fullRe.test(two(p) + 'A00') ? 1 : 0;
+
+const _isDigitCode = (code: number | undefined) => code !== undefined && code >= 48 && code <= 57;
+
+/**
+ * The best plate in one piece of text, or null. Windows of every plate layout
+ * slide over the cleaned text; a character that does not fit its position may
+ * be corrected, at most twice per window; the fewest corrections win, then the
+ * longer window, then the earlier one.
+ *
+ * A window whose letters all came from corrections is given up when a digit
+ * stands directly before or after it: it is a piece of a longer number, such
+ * as a telephone number ("0542 295 38 32" is not 54Z2953).
+ */
 export function findPlate(text: string): string | null {
-  const s = cleanPlate(text);
+  const n = _cleanInto(text);
+  const s = _buf;
   let bestScore = _noScore;
-  let best: string | null = null;
-  for (let start = 0; start < s.length; start++) {
+  let bestStart = -1;
+  let bestLetters = 0;
+  let bestLen = 0;
+  for (let start = 0; start + 7 <= n; start++) {
+    // Positions 0 and 1 (the province code) and 2 (a letter) are the same in every layout.
+    const d0 = _atDigit[s[start] as number] as number;
+    if (d0 === 0) continue;
+    const d1 = _atDigit[s[start + 1] as number] as number;
+    if (d1 === 0) continue;
+    if (_provinceOk[((d0 & _CODE) - 48) * 10 + (d1 & _CODE) - 48] === 0) continue;
+    const l0 = _atLetter[s[start + 2] as number] as number;
+    if (l0 === 0) continue;
+    const headFixes = (d0 >> 8) + (d1 >> 8) + (l0 >> 8);
     for (const [letters, digits] of _layouts) {
       const len = 2 + letters + digits;
-      if (start + len > s.length) continue;
-      let candidate = '';
-      let corrections = 0;
-      let ok = true;
-      for (let p = 0; p < len; p++) {
-        const ch = s.charAt(start + p);
-        const letterPos = p >= 2 && p < 2 + letters;
-        if (letterPos ? _letter.test(ch) : _digit.test(ch)) {
-          candidate += ch;
-          continue;
-        }
-        const fixed = (letterPos ? _asLetter : _asDigit).get(ch);
-        if (fixed === undefined) {
-          ok = false;
-          break;
-        }
-        candidate += fixed;
-        corrections++;
+      if (start + len > n) continue;
+      let fixes = headFixes;
+      let lettersAsRead = 1 - (l0 >> 8);
+      let p = 3;
+      for (; p < 2 + letters; p++) {
+        const t = _atLetter[s[start + p] as number] as number;
+        if (t === 0) break;
+        const fixed = t >> 8;
+        fixes += fixed;
+        lettersAsRead += 1 - fixed;
       }
-      if (!ok || corrections > _maxCorrections) continue;
-      const m = _fullRe.exec(candidate);
-      if (m === null || _badLetters.test(m[2] as string)) continue;
-      const score = corrections * 10 - len;
+      if (p < 2 + letters || fixes > _maxCorrections) continue;
+      for (; p < len; p++) {
+        const t = _atDigit[s[start + p] as number] as number;
+        if (t === 0) break;
+        fixes += t >> 8;
+      }
+      if (p < len || fixes > _maxCorrections) continue;
+      if (
+        lettersAsRead === 0 &&
+        ((start > 0 && _isDigitCode(s[start - 1])) ||
+          (start + len < n && _isDigitCode(s[start + len])))
+      ) {
+        continue;
+      }
+      const score = fixes * 10 - len;
       if (score < bestScore) {
         bestScore = score;
-        best = candidate;
+        bestStart = start;
+        bestLetters = letters;
+        bestLen = len;
       }
     }
+    // No correction and the longest window: nothing later can score lower.
+    if (bestScore === -8) break;
   }
-  return best;
+  if (bestStart < 0) return null;
+  let plate = '';
+  for (let p = 0; p < bestLen; p++) {
+    const table = p >= 2 && p < 2 + bestLetters ? _atLetter : _atDigit;
+    plate += String.fromCharCode((table[s[bestStart + p] as number] as number) & _CODE);
+  }
+  return plate;
 }
 
 // ---------------------------------------------------------------------------
