@@ -2,6 +2,12 @@
 // sources) and the camera credentials kept in the secure store.
 
 import { LocalDateTime } from './plate_utils';
+import type { SecureRandom } from '../platform/random';
+import { defaultRandom } from '../platform/random_default';
+import type { SecureStore } from '../platform/secure_store';
+import { defaultSecureStore } from '../platform/secure_store_default';
+import type { SqlConnection, SqlExecutor, SqliteOpener, SqlValue } from '../platform/sqlite';
+import { defaultSqlite } from '../platform/sqlite_default';
 
 export const UNREGISTERED = 'Kayıtsız';
 
@@ -25,7 +31,7 @@ export class LogEntry {
 
   static fromMap(row: Record<string, unknown>): LogEntry {
     return new LogEntry(
-      LocalDateTime.parseIso(_text(row, 'time')),
+      _parseTime(_text(row, 'time')),
       _text(row, 'camera'),
       _text(row, 'plate'),
       _text(row, 'label'),
@@ -49,4 +55,517 @@ export interface SourceCfg {
   url: string;
   user?: string | null;
   pass?: string | null;
+}
+
+// ---------------------------------------------------------------------------
+// Stored times
+// ---------------------------------------------------------------------------
+
+const _c0 = 48; // "0"
+
+/**
+ * Reads a stored time. The log is read in pages of up to 100000 rows, so the
+ * two forms written by `toIso` are decoded here directly, without the Date
+ * objects of the general parser; every other text goes to that parser.
+ */
+function _parseTime(text: string): LocalDateTime {
+  const n = text.length;
+  if (
+    (n === 23 || n === 26) &&
+    text.charCodeAt(4) === 45 && // -
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 && // T
+    text.charCodeAt(13) === 58 && // :
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 // .
+  ) {
+    const year = _digits(text, 0, 4);
+    const month = _digits(text, 5, 2);
+    const day = _digits(text, 8, 2);
+    const hour = _digits(text, 11, 2);
+    const minute = _digits(text, 14, 2);
+    const second = _digits(text, 17, 2);
+    const milli = _digits(text, 20, 3);
+    const microOfMilli = n === 26 ? _digits(text, 23, 3) : 0;
+    if (
+      milli >= 0 &&
+      microOfMilli >= 0 &&
+      year >= 0 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= _daysInMonth(year, month) &&
+      hour >= 0 &&
+      hour <= 23 &&
+      minute >= 0 &&
+      minute <= 59 &&
+      second >= 0 &&
+      second <= 59
+    ) {
+      const days = _daysFromCivil(year, month, day);
+      return LocalDateTime.fromMicros(
+        ((days * 24 + hour) * 60 + minute) * 60_000_000 +
+          second * 1_000_000 +
+          milli * 1000 +
+          microOfMilli,
+      );
+    }
+  }
+  return LocalDateTime.parseIso(text);
+}
+
+/** The decimal value of `count` digits at `at`, or -1 when one is not a digit. */
+function _digits(text: string, at: number, count: number): number {
+  let v = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - _c0;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+function _daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** Days from 1970-01-01 in the proleptic Gregorian calendar (H. Hinnant's algorithm). */
+function _daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+// ---------------------------------------------------------------------------
+// Credentials
+// ---------------------------------------------------------------------------
+
+let _userInfoPattern: RegExp | undefined;
+
+/** Scheme with "://" (group 1) and the user information before the first "@" (group 2). */
+function _userInfoRe(): RegExp {
+  _userInfoPattern ??= /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)([^/@]*)@/;
+  return _userInfoPattern;
+}
+
+/**
+ * Splits the user information out of an address. `user` and `pass` are both
+ * null exactly when there is none. Fails on a malformed percent escape or on
+ * escaped bytes that are not UTF-8.
+ */
+export function splitCredentials(address: string): {
+  pass: string | null;
+  url: string;
+  user: string | null;
+} {
+  const m = _userInfoRe().exec(address);
+  if (m === null) return { pass: null, url: address, user: null };
+  const scheme = m[1] as string;
+  // decodeURIComponent leaves "+" alone and refuses bad escapes and non-UTF-8 bytes.
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(m[2] as string);
+  } catch (e) {
+    throw new URIError(`Adresteki kullanıcı bilgisi çözülemedi: ${(e as Error).message}`);
+  }
+  const colon = decoded.indexOf(':');
+  const user = colon < 0 ? decoded : decoded.slice(0, colon);
+  const pass = colon < 0 ? '' : decoded.slice(colon + 1);
+  return { pass, url: scheme + address.slice(m[0].length), user };
+}
+
+const _authKeyBytes = 16;
+
+/** 32 lower-case hexadecimal characters from 16 secure random bytes. */
+export function _newAuthKey(random: SecureRandom = defaultRandom): string {
+  const bytes = random.bytes(_authKeyBytes);
+  if (bytes.length !== _authKeyBytes) throw new Error('Rastgele bayt sayısı yanlış');
+  let key = '';
+  for (const b of bytes) key += b.toString(16).padStart(2, '0');
+  return key;
+}
+
+/**
+ * Credentials in the secure store, one entry per source, named after its key.
+ * `store` is the platform's store; each operation also takes another one, so
+ * that an `AppDb` built with its own store keeps its entries there.
+ */
+export class _AuthStore {
+  static store: SecureStore = defaultSecureStore;
+
+  static _k(authKey: string): string {
+    return 'kamera_auth_' + authKey;
+  }
+
+  static async write(
+    authKey: string,
+    user: string,
+    password: string,
+    store: SecureStore = _AuthStore.store,
+  ): Promise<void> {
+    await store.write(_AuthStore._k(authKey), JSON.stringify({ u: user, p: password }));
+  }
+
+  /** The stored credentials, or null when the entry is missing or not an object. */
+  static async read(
+    authKey: string,
+    store: SecureStore = _AuthStore.store,
+  ): Promise<{ user: string; pass: string } | null> {
+    const value = await store.read(_AuthStore._k(authKey));
+    if (value === null || value === '') return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      // A damaged entry only makes the source appear without credentials.
+      return null;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const obj = parsed as Record<string, unknown>;
+    return { user: _memberText(obj.u), pass: _memberText(obj.p) };
+  }
+
+  static async delete(authKey: string, store: SecureStore = _AuthStore.store): Promise<void> {
+    await store.delete(_AuthStore._k(authKey));
+  }
+}
+
+function _memberText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+// ---------------------------------------------------------------------------
+// Database
+// ---------------------------------------------------------------------------
+
+const _fileName = 'plaka.db';
+const _version = 2;
+
+const _createStatements = [
+  'CREATE TABLE registry(plate TEXT PRIMARY KEY, label TEXT NOT NULL)',
+  'CREATE TABLE plates(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT, camera TEXT, plate TEXT, label TEXT)',
+  'CREATE TABLE sources(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, type TEXT, url TEXT, auth_key TEXT)',
+];
+
+const _sql = {
+  selectRegistry: 'SELECT * FROM registry',
+  replaceRegistry: 'INSERT OR REPLACE INTO registry (plate, label) VALUES (?, ?)',
+  deleteRegistry: 'DELETE FROM registry WHERE plate = ?',
+  insertLog: 'INSERT INTO plates (time, camera, plate, label) VALUES (?, ?, ?, ?)',
+  recentLogs: 'SELECT * FROM plates ORDER BY id DESC LIMIT ?',
+  selectSources: 'SELECT * FROM sources ORDER BY id',
+  migrateSource: 'UPDATE sources SET url = ?, auth_key = ? WHERE id = ?',
+  insertSource: 'INSERT INTO sources (name, type, url, auth_key) VALUES (?, ?, ?, ?)',
+  sourceKey: 'SELECT auth_key FROM sources WHERE id = ?',
+  deleteSource: 'DELETE FROM sources WHERE id = ?',
+};
+
+/** What an `AppDb` works with; each defaults to the platform's own. */
+export interface AppDbDeps {
+  /** Opens "plaka.db" in its database location. */
+  sqlite?: SqliteOpener;
+  /** Where source credentials go; by default `_AuthStore.store`. */
+  secureStore?: SecureStore;
+  /** The source of authorisation keys. */
+  random?: SecureRandom;
+}
+
+/**
+ * The application's one access point to "plaka.db". On Node with no `sqlite`
+ * given (a tool using `AppDb.instance`), the file lives in $KORVANE_DATA_DIR,
+ * or in "korvane-data" under the system's temporary directory when that is
+ * not set; the secure store there is the in-memory test store.
+ */
+export class AppDb {
+  private static _instance: AppDb | undefined;
+
+  /** The one process-wide instance, created with the platform's defaults on first use. */
+  static get instance(): AppDb {
+    AppDb._instance ??= new AppDb();
+    return AppDb._instance;
+  }
+
+  /**
+   * Makes `db` the instance that `AppDb.instance` yields from now on (tests
+   * and tools); `undefined` goes back to a default one created at next use.
+   * The replaced instance is not closed.
+   */
+  static useInstance(db: AppDb | undefined): void {
+    AppDb._instance = db;
+  }
+
+  private _database: SqlConnection | undefined;
+  private _opening: Promise<SqlConnection> | undefined;
+  private readonly _sqlite: SqliteOpener;
+  private readonly _secureStore: SecureStore | undefined;
+  private readonly _random: SecureRandom;
+
+  constructor(deps: AppDbDeps = {}) {
+    this._sqlite = deps.sqlite ?? defaultSqlite;
+    this._secureStore = deps.secureStore;
+    this._random = deps.random ?? defaultRandom;
+  }
+
+  private get _store(): SecureStore {
+    return this._secureStore ?? _AuthStore.store;
+  }
+
+  /**
+   * The open connection, opened by the first call. Calls made while it opens
+   * share that one opening; a failed opening is forgotten, so the next call
+   * tries again.
+   */
+  db(): Promise<SqlConnection> {
+    if (this._database !== undefined) return Promise.resolve(this._database);
+    this._opening ??= this._open().then(
+      (connection) => {
+        this._database = connection;
+        this._opening = undefined;
+        return connection;
+      },
+      (e: unknown) => {
+        this._opening = undefined;
+        throw e;
+      },
+    );
+    return this._opening;
+  }
+
+  /**
+   * Closes the connection (tests and tools; the application never does). The
+   * next operation opens the file again.
+   */
+  async close(): Promise<void> {
+    const opening = this._opening;
+    if (opening !== undefined) await opening.catch(() => undefined);
+    const connection = this._database;
+    this._database = undefined;
+    if (connection !== undefined) await connection.close();
+  }
+
+  /** Opens the file and brings its schema to version 2 in one exclusive transaction. */
+  private async _open(): Promise<SqlConnection> {
+    const connection = await this._sqlite.open(_fileName);
+    try {
+      if ((await _userVersion(connection)) !== _version) {
+        await connection.exclusiveTransaction(async (tx) => {
+          const version = await _userVersion(tx);
+          if (version === 0) await _onCreate(tx, _version);
+          else if (version < _version) await _onUpgrade(tx, version, _version);
+          await tx.execute(`PRAGMA user_version = ${_version}`);
+        });
+      }
+    } catch (e) {
+      try {
+        await connection.close();
+      } catch (closeFailure) {
+        throw new Error(`${_message(e)}; bağlantı da kapatılamadı: ${_message(closeFailure)}`, {
+          cause: e,
+        });
+      }
+      throw e;
+    }
+    return connection;
+  }
+
+  // ---- registry ----
+
+  /** Every registry row, in the table's storage order (a replaced row comes last). */
+  async loadRegistry(): Promise<Map<string, string>> {
+    const { columns, rows } = await (await this.db()).getAllRaw(_sql.selectRegistry);
+    const plateAt = columns.indexOf('plate');
+    const labelAt = columns.indexOf('label');
+    const registry = new Map<string, string>();
+    for (const row of rows) {
+      const plate = row[plateAt];
+      const label = row[labelAt];
+      if (typeof plate !== 'string') throw new TypeError(`plate sütunu metin değil: ${plate}`);
+      if (typeof label !== 'string') throw new TypeError(`label sütunu metin değil: ${label}`);
+      registry.set(plate, label);
+    }
+    return registry;
+  }
+
+  async setRegistry(plate: string, label: string): Promise<void> {
+    await (await this.db()).run(_sql.replaceRegistry, [plate, label]);
+  }
+
+  async deleteRegistry(plate: string): Promise<void> {
+    await (await this.db()).run(_sql.deleteRegistry, [plate]);
+  }
+
+  /** All entries in one immediate transaction, rolled back whole when one fails. */
+  async setRegistryBulk(entries: Map<string, string>): Promise<void> {
+    const connection = await this.db();
+    // The map's [plate, label] pairs are the parameter lists themselves.
+    await connection.immediateTransaction((tx) => tx.runEach(_sql.replaceRegistry, entries));
+  }
+
+  // ---- sighting log ----
+
+  async insertLog(entry: LogEntry): Promise<void> {
+    const m = entry.toMap();
+    await (await this.db()).run(_sql.insertLog, [m.time, m.camera, m.plate, m.label]);
+  }
+
+  /** At most `limit` sightings, newest first. */
+  async recentLogs({ limit = 300 }: { limit?: number } = {}): Promise<LogEntry[]> {
+    const { columns, rows } = await (await this.db()).getAllRaw(_sql.recentLogs, [limit]);
+    // A missing column reads as undefined and fails the text check, as in fromMap.
+    const timeAt = columns.indexOf('time');
+    const cameraAt = columns.indexOf('camera');
+    const plateAt = columns.indexOf('plate');
+    const labelAt = columns.indexOf('label');
+    const entries = new Array<LogEntry>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i] as SqlValue[];
+      entries[i] = new LogEntry(
+        _parseTime(_rawText(row[timeAt], 'time')),
+        _rawText(row[cameraAt], 'camera'),
+        _rawText(row[plateAt], 'plate'),
+        _rawText(row[labelAt], 'label'),
+      );
+    }
+    return entries;
+  }
+
+  // ---- camera sources ----
+
+  /**
+   * Every source in ascending id order, with its credentials from the secure
+   * store. A row whose address still holds user information is migrated
+   * first: the credentials go to the store and the row keeps only the key.
+   */
+  async loadSources(): Promise<SourceCfg[]> {
+    const connection = await this.db();
+    const rows = await connection.getAll(_sql.selectSources);
+    const store = this._store;
+    const sources: SourceCfg[] = [];
+    for (const row of rows) {
+      const id = row.id;
+      if (typeof id !== 'number') throw new TypeError(`id sütunu tamsayı değil: ${String(id)}`);
+      let url = row.url === null || row.url === undefined ? '' : _rawText(row.url, 'url');
+      let authKey =
+        row.auth_key === null || row.auth_key === undefined
+          ? null
+          : _rawText(row.auth_key, 'auth_key');
+
+      const split = splitCredentials(url);
+      if (split.user !== null) {
+        const newKey = authKey === null;
+        const key = authKey ?? _newAuthKey(this._random);
+        await _AuthStore.write(key, split.user, split.pass ?? '', store);
+        try {
+          await connection.run(_sql.migrateSource, [split.url, key, id]);
+        } catch (e) {
+          // A key the row never got would leave its entry behind for good.
+          if (newKey) await _withCleanup(e, () => _AuthStore.delete(key, store));
+          throw e;
+        }
+        url = split.url;
+        authKey = key;
+      }
+
+      let user: string | null = null;
+      let pass: string | null = null;
+      if (authKey !== null) {
+        const creds = await _AuthStore.read(authKey, store);
+        if (creds !== null) ({ user, pass } = creds);
+      }
+      sources.push({
+        id,
+        name: _rawText(row.name, 'name'),
+        type: _rawText(row.type, 'type'),
+        url,
+        user,
+        pass,
+      });
+    }
+    return sources;
+  }
+
+  /**
+   * Stores a source and yields its new row id; `cfg` is not changed. Its
+   * credentials go to the secure store first, and the entry is removed again
+   * when the row cannot be stored.
+   */
+  async insertSource(cfg: SourceCfg): Promise<number> {
+    const url = splitCredentials(cfg.url).url;
+    const store = this._store;
+    let key: string | null = null;
+    if (cfg.user !== undefined && cfg.user !== null && cfg.user !== '') {
+      key = _newAuthKey(this._random);
+      await _AuthStore.write(key, cfg.user, cfg.pass ?? '', store);
+    }
+    try {
+      const connection = await this.db();
+      const result = await connection.run(_sql.insertSource, [cfg.name, cfg.type, url, key]);
+      return result.lastInsertRowId;
+    } catch (e) {
+      if (key !== null) {
+        const written = key;
+        await _withCleanup(e, () => _AuthStore.delete(written, store));
+      }
+      throw e;
+    }
+  }
+
+  /** Removes the source's secure store entry, then its row. */
+  async deleteSource(id: number): Promise<void> {
+    const connection = await this.db();
+    const rows = await connection.getAll(_sql.sourceKey, [id]);
+    const key = rows[0]?.auth_key;
+    if (key !== undefined && key !== null) {
+      await _AuthStore.delete(_rawText(key, 'auth_key'), this._store);
+    }
+    await connection.run(_sql.deleteSource, [id]);
+  }
+}
+
+async function _userVersion(executor: SqlExecutor): Promise<number> {
+  const rows = await executor.getAll('PRAGMA user_version');
+  const v = rows[0]?.user_version;
+  if (typeof v !== 'number') throw new TypeError(`user_version okunamadı: ${String(v)}`);
+  return v;
+}
+
+/** Schema of a new file. */
+async function _onCreate(tx: SqlExecutor, _newVersion: number): Promise<void> {
+  for (const statement of _createStatements) await tx.execute(statement);
+}
+
+/** Version 1 kept credentials inside the address and had no key column. */
+async function _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+  if (oldVersion < 2) await tx.execute('ALTER TABLE sources ADD COLUMN auth_key TEXT');
+}
+
+function _rawText(v: SqlValue | undefined, column: string): string {
+  if (typeof v !== 'string') throw new TypeError(`${column} sütunu metin değil: ${String(v)}`);
+  return v;
+}
+
+/**
+ * Runs a clean-up after `failure`; should the clean-up fail as well, the
+ * error says both, with the first failure as its cause.
+ */
+async function _withCleanup(failure: unknown, cleanup: () => Promise<void>): Promise<void> {
+  try {
+    await cleanup();
+  } catch (cleanupFailure) {
+    throw new Error(
+      `${_message(failure)}; gizli kayıt da silinemedi: ${_message(cleanupFailure)}`,
+      { cause: failure },
+    );
+  }
+}
+
+function _message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
