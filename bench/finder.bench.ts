@@ -3,9 +3,32 @@
 
 import { makeFrames, type Frame } from './finder_frames';
 import { percentiles, printTable } from './table';
-import { cleanPlate } from '../lib/plate_utils';
 import { extractPlates } from '../lib/service';
 import type { RecognizedText } from '../platform/recognizer';
+
+// Cleaned with patterns of its own, so that its figures do not move with the
+// finder's code: Turkish letters folded, upper case, only A-Z and 0-9 kept.
+const _foldRe = /[İıŞşÇçĞğÖöÜü]/g;
+const _fold: Record<string, string> = {
+  İ: 'I',
+  ı: 'I',
+  Ş: 'S',
+  ş: 'S',
+  Ç: 'C',
+  ç: 'C',
+  Ğ: 'G',
+  ğ: 'G',
+  Ö: 'O',
+  ö: 'O',
+  Ü: 'U',
+  ü: 'U',
+};
+const _dropRe = /[^A-Z0-9]/g;
+const baselineClean = (text: string) =>
+  text
+    .replace(_foldRe, (c) => _fold[c] ?? c)
+    .toUpperCase()
+    .replace(_dropRe, '');
 
 // One pattern over each cleaned line, then once more after the usual
 // substitutions: a letter between digits taken as a digit, a digit between
@@ -34,7 +57,7 @@ function regexBaseline(recognized: RecognizedText): Set<string> {
   const found = new Set<string>();
   for (const block of recognized.blocks) {
     for (const line of block.lines) {
-      const s = cleanPlate(line.text);
+      const s = baselineClean(line.text);
       const m = _plateRe.exec(s) ?? _plateRe.exec(s.replace(_swapRe, (c) => _swap[c] ?? c));
       if (m !== null) found.add(m[0]);
     }
