@@ -314,6 +314,11 @@ const _asDigit: ReadonlyMap<string, string> = new Map([
   ['B', '8'],
 ]);
 
+// The layouts as flat tables, for an indexed loop in the finder.
+const _layoutCount = _layouts.length;
+const _layoutLetters = Uint8Array.from(_layouts, ([letters]) => letters);
+const _layoutLength = Uint8Array.from(_layouts, ([letters, digits]) => 2 + letters + digits);
+
 const _maxCorrections = 2;
 const _noScore = 1 << 30;
 
@@ -368,8 +373,9 @@ export function findPlate(text: string): string | null {
     const l0 = _atLetter[s[start + 2] as number] as number;
     if (l0 === 0) continue;
     const headFixes = (d0 >> 8) + (d1 >> 8) + (l0 >> 8);
-    for (const [letters, digits] of _layouts) {
-      const len = 2 + letters + digits;
+    for (let k = 0; k < _layoutCount; k++) {
+      const letters = _layoutLetters[k] as number;
+      const len = _layoutLength[k] as number;
       if (start + len > n) continue;
       let fixes = headFixes;
       let lettersAsRead = 1 - (l0 >> 8);
