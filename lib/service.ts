@@ -3,8 +3,27 @@
 
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { findPlate } from './plate_utils';
-import type { RecognizedText } from '../platform/recognizer';
+import { AppDb, LogEntry, UNREGISTERED } from './db';
+import {
+  cleanPlate,
+  findPlate,
+  formatPlate,
+  fuzzyKey,
+  isValidPlate,
+  type LocalDateTime,
+} from './plate_utils';
+import { systemClock, type Clock } from '../platform/clock';
+import type { Files } from '../platform/files';
+import { defaultFiles } from '../platform/files_default';
+import type { ImageCodec } from '../platform/image_codec';
+import { defaultImageCodec } from '../platform/image_codec_default';
+import {
+  inputImageFromFilePath,
+  type InputImage,
+  type RecognizedText,
+  type TextRecognizer,
+} from '../platform/recognizer';
+import { createTextRecognizer } from '../platform/recognizer_default';
 
 // ---------------------------------------------------------------------------
 // Observable value and change notifier
@@ -123,4 +142,378 @@ export function extractPlates(recognized: RecognizedText): Set<string> {
     if (plate !== null) found.add(plate);
   }
   return found;
+}
+
+// ---------------------------------------------------------------------------
+// The recognition service
+// ---------------------------------------------------------------------------
+
+/** Two readings of one key within this window confirm a sighting (inclusive). */
+const _runWindowMicros = 5_000_000;
+/** After a record, the same key is ignored for this long. */
+const _holdOffMicros = 30_000_000;
+const _sightingsToConfirm = 2;
+const _recentMax = 300;
+const _shownTextMax = 140;
+/** Gallery pictures are scaled down to at most this width before recognition. */
+const _testImageMaxWidth = 1600;
+const _near = ' (benzer)';
+
+/** A run of sightings of one key that is not yet confirmed. */
+export class _Pending {
+  constructor(
+    readonly first: LocalDateTime,
+    public count: number,
+  ) {}
+}
+
+/** What `importCsv` took from a file. */
+export interface ImportResult {
+  /** Distinct valid plates taken, new or replacing a label. */
+  added: number;
+  /** Lines with at least two fields that were not taken. */
+  skipped: number;
+}
+
+/** The database operations the service uses. */
+type ServiceDb = Pick<
+  AppDb,
+  'loadRegistry' | 'setRegistry' | 'deleteRegistry' | 'setRegistryBulk' | 'insertLog' | 'recentLogs'
+>;
+
+export interface PlateServiceDeps {
+  recognizer?: TextRecognizer;
+  db?: ServiceDb;
+  clock?: Clock;
+  files?: Files;
+  codec?: ImageCodec;
+}
+
+/**
+ * The one recognition service: reads frames, publishes the live status line,
+ * confirms, labels and records sightings, and keeps the in-memory registry in
+ * step with the database.
+ */
+export class PlateService extends ChangeNotifier {
+  readonly recognizer: TextRecognizer;
+  /** The registry as last read from the database; replaced whole, never edited. */
+  registry: ReadonlyMap<string, string> = new Map();
+  /** Recorded sightings, newest first, at most 300. */
+  recent: readonly LogEntry[] = [];
+  /** The sighting recorded last since the service was created. */
+  last: LogEntry | null = null;
+  running = false;
+  /**
+   * Unconfirmed runs by sighting key. Kept in the order the runs began, so
+   * that runs too old to matter can be dropped from the front.
+   */
+  readonly pending = new Map<string, _Pending>();
+  /** When each sighting key was last recorded; in the order of recording. */
+  readonly lastRecorded = new Map<string, LocalDateTime>();
+  readonly status = new Observable<string>('Henüz kare işlenmedi');
+  /** Frames processed since the service was created, test images included. */
+  readCount = 0;
+
+  private readonly _dbGiven: ServiceDb | undefined;
+  private readonly _clock: Clock;
+  private readonly _files: Files;
+  private readonly _codec: ImageCodec;
+  /** Frame times of the frames whose plates are being confirmed right now. */
+  private readonly _confirming: LocalDateTime[] = [];
+
+  constructor(deps: PlateServiceDeps = {}) {
+    super();
+    this.recognizer = deps.recognizer ?? createTextRecognizer();
+    this._dbGiven = deps.db;
+    this._clock = deps.clock ?? systemClock;
+    this._files = deps.files ?? defaultFiles;
+    this._codec = deps.codec ?? defaultImageCodec;
+  }
+
+  private get _db(): ServiceDb {
+    return this._dbGiven ?? AppDb.instance;
+  }
+
+  /** Loads the registry and the newest sightings from the database. */
+  async init(): Promise<void> {
+    const db = this._db;
+    this.registry = await db.loadRegistry();
+    this.recent = await db.recentLogs();
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads one frame: recognition, plates, status line, and (unless `confirm`
+   * is false) confirmation of every plate found. Completes with the status text.
+   */
+  async processImage(
+    camera: string,
+    image: InputImage,
+    { confirm = true }: { confirm?: boolean } = {},
+  ): Promise<string> {
+    const started = performance.now();
+    const recognized = await this.recognizer.processImage(image);
+    // From here to the status update nothing waits, so each status text
+    // carries its own read count.
+    const plates = extractPlates(recognized);
+    this.readCount++;
+    const shown = _shownText(recognized.text);
+    const elapsedMs = Math.trunc(performance.now() - started);
+    const plateList = plates.size === 0 ? '-' : Array.from(plates, formatPlate).join(', ');
+    const text =
+      'okuma #' +
+      String(this.readCount) +
+      ' • ' +
+      String(elapsedMs) +
+      ' ms • ' +
+      '-' +
+      '°\nmetin: ' +
+      shown +
+      '\nplaka: ' +
+      plateList;
+    this.status.value = text;
+    if (confirm) {
+      const time = this._clock.now();
+      this._confirming.push(time);
+      try {
+        this._prune();
+        for (const plate of plates) await this._confirm(camera, plate, time);
+      } finally {
+        this._confirming.splice(this._confirming.indexOf(time), 1);
+      }
+    }
+    return text;
+  }
+
+  /** Runs a gallery picture through recognition without confirmation. */
+  async testImagePath(path: string): Promise<string> {
+    const small = await this._downscale(path);
+    return this.processImage('Test', inputImageFromFilePath(small), { confirm: false });
+  }
+
+  /**
+   * Writes the picture, at most 1600 pixels wide, as "test_small.png" in the
+   * temporary directory and completes with its path; with the input path when
+   * the encoder gives nothing.
+   */
+  async _downscale(path: string): Promise<string> {
+    const bytes = await this._files.readFile(path);
+    const descriptor = await this._codec.describe(bytes, path);
+    let png: Uint8Array;
+    try {
+      const frame = await this._codec.decode(
+        descriptor,
+        Math.min(descriptor.width, _testImageMaxWidth),
+      );
+      try {
+        png = await this._codec.encodePng(frame);
+      } finally {
+        frame.release();
+      }
+    } finally {
+      descriptor.release();
+    }
+    if (png.length === 0) return path;
+    const out = this._files.join(await this._files.temporaryDirectory(), 'test_small.png');
+    await this._files.writeFile(out, png);
+    return out;
+  }
+
+  /** Sets the running flag and announces a change, also when it did not change. */
+  setRunning(running: boolean): void {
+    this.running = running;
+    this.notifyListeners();
+  }
+
+  /** Asks the recognizer to close without waiting, then releases the listeners. */
+  override dispose(): void {
+    // Nobody waits for the close and there is nowhere left to report a
+    // failure of it; an unhandled rejection would take the process down.
+    this.recognizer.close().catch(() => undefined);
+    super.dispose();
+  }
+
+  /**
+   * Counts one reading of a plate by a camera; the second reading of a key
+   * within 5 s records it, after which the key is ignored for 30 s.
+   */
+  async _confirm(camera: string, plate: string, time: LocalDateTime): Promise<void> {
+    const key = camera + '|' + plate;
+    const recordedAt = this.lastRecorded.get(key);
+    if (recordedAt !== undefined && time.microsSince(recordedAt) < _holdOffMicros) return;
+    let run = this.pending.get(key);
+    if (run === undefined || time.microsSince(run.first) > _runWindowMicros) {
+      run = new _Pending(time, 0);
+      // Moved to the end, so the map stays in the order the runs began.
+      this.pending.delete(key);
+    }
+    run.count++;
+    this.pending.set(key, run);
+    if (run.count < _sightingsToConfirm) return;
+    // Set before the insert is awaited: further frames of the same camera that
+    // arrive meanwhile are held off, so a key is recorded at most once.
+    this.lastRecorded.delete(key);
+    this.lastRecorded.set(key, time);
+    this.pending.delete(key);
+    try {
+      await this._record(camera, plate, time);
+    } catch (e) {
+      // Nothing was stored: do not hold the key off. The key gets back what it
+      // had, and this frame's reading stays counted, so the next reading of
+      // the plate records it.
+      if (this.lastRecorded.get(key) === time) {
+        this.lastRecorded.delete(key);
+        if (recordedAt !== undefined) this.lastRecorded.set(key, recordedAt);
+      }
+      if (!this.pending.has(key)) {
+        this.pending.set(key, new _Pending(time, _sightingsToConfirm - 1));
+      }
+      throw e;
+    }
+  }
+
+  /** Labels a confirmed sighting, stores it, and puts it at the head of `recent`. */
+  async _record(camera: string, plate: string, time: LocalDateTime): Promise<void> {
+    const [found, near] = this.lookup(plate);
+    const label = found === null ? UNREGISTERED : near ? found + _near : found;
+    const entry = new LogEntry(time, camera, plate, label);
+    await this._db.insertLog(entry);
+    this.recent = [entry, ...this.recent.slice(0, _recentMax - 1)];
+    this.last = entry;
+    this.notifyListeners();
+  }
+
+  /**
+   * The registry label of the plate and false; else the label of the first
+   * registry plate (in the registry's order) that differs in one position, and
+   * true; else null and false.
+   */
+  lookup(plate: string): [label: string | null, near: boolean] {
+    const exact = this.registry.get(plate);
+    if (exact !== undefined) return [exact, false];
+    const nearPlate = fuzzyKey(plate, this.registry.keys());
+    if (nearPlate === null) return [null, false];
+    return [this.registry.get(nearPlate) ?? null, true];
+  }
+
+  /**
+   * Drops runs and records that can no longer change an outcome: a run whose
+   * first sighting is more than 5 s before every frame still to be confirmed
+   * would be replaced at its key's next reading anyway, and a record 30 s or
+   * more before them no longer holds anything off. Both maps are kept in time
+   * order, so this looks only at what it drops plus one entry each.
+   */
+  private _prune(): void {
+    let now: LocalDateTime | undefined;
+    // Frames still confirming may carry an earlier time than the newest one.
+    for (const t of this._confirming) if (now === undefined || t.micros < now.micros) now = t;
+    if (now === undefined) return;
+    for (const [key, run] of this.pending) {
+      if (now.microsSince(run.first) <= _runWindowMicros) break;
+      this.pending.delete(key);
+    }
+    for (const [key, at] of this.lastRecorded) {
+      if (now.microsSince(at) < _holdOffMicros) break;
+      this.lastRecorded.delete(key);
+    }
+  }
+
+  /** Stores one registry entry (replacing its label) and reloads the registry. */
+  async setRegistry(plate: string, label: string): Promise<void> {
+    await this._db.setRegistry(plate, label);
+    this.registry = await this._db.loadRegistry();
+    this.notifyListeners();
+  }
+
+  /** Deletes one registry entry, if there is one, and reloads the registry. */
+  async deleteRegistry(plate: string): Promise<void> {
+    await this._db.deleteRegistry(plate);
+    this.registry = await this._db.loadRegistry();
+    this.notifyListeners();
+  }
+
+  /**
+   * Imports registry entries from a CSV file's bytes: UTF-8, or the Turkish
+   * single-byte code page when the bytes are not UTF-8; ";" or "," as the
+   * separator, whichever occurs more often; plate first, label in the rest.
+   */
+  async importCsv(bytes: Uint8Array): Promise<ImportResult> {
+    let text: string;
+    try {
+      // The byte order mark is kept here and removed once below.
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch (e) {
+      // A fatal decoder reports malformed input as a TypeError.
+      if (!(e instanceof TypeError)) throw e;
+      text = _decodeCp1254(bytes);
+    }
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    const sep = _countOf(text, ';') < _countOf(text, ',') ? ',' : ';';
+    const entries = new Map<string, string>();
+    let skipped = 0;
+    for (const line of text.split(/\r\n|\n|\r/)) {
+      const at = line.indexOf(sep);
+      if (at < 0) continue;
+      const plate = cleanPlate(line.slice(0, at));
+      // The label is the rest of the line, separators included.
+      const label = line
+        .slice(at + 1)
+        .replaceAll('"', '')
+        .trim();
+      if (isValidPlate(plate) && label !== '') entries.set(plate, label);
+      else skipped++;
+    }
+    await this._db.setRegistryBulk(entries);
+    this.registry = await this._db.loadRegistry();
+    this.notifyListeners();
+    return { added: entries.size, skipped };
+  }
+}
+
+/** The recognised text as the status line shows it: one line, at most 140 characters. */
+function _shownText(full: string): string {
+  const oneLine = full.replaceAll('\n', ' | ');
+  if (oneLine === '') return '(hiç metin bulunamadı)';
+  if (oneLine.length <= _shownTextMax) return oneLine;
+  // Counted in characters, so a pair of UTF-16 halves is never split.
+  let out = '';
+  let n = 0;
+  for (const ch of oneLine) {
+    if (n === _shownTextMax) break;
+    out += ch;
+    n++;
+  }
+  return out;
+}
+
+function _countOf(text: string, ch: string): number {
+  const code = ch.charCodeAt(0);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === code) n++;
+  return n;
+}
+
+/** The six Turkish letters of Windows-1254; every other byte is the Latin-1 character. */
+const _cp1254Letters: ReadonlyMap<number, number> = new Map([
+  [0xd0, 0x011e], // Ğ
+  [0xdd, 0x0130], // İ
+  [0xde, 0x015e], // Ş
+  [0xf0, 0x011f], // ğ
+  [0xfd, 0x0131], // ı
+  [0xfe, 0x015f], // ş
+]);
+
+/** Text of bytes that are not UTF-8, one character per byte. */
+function _decodeCp1254(bytes: Uint8Array): string {
+  const units = new Uint16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i] as number;
+    units[i] = _cp1254Letters.get(b) ?? b;
+  }
+  // In slices: argument lists have a length limit.
+  let out = '';
+  for (let i = 0; i < units.length; i += 4096) {
+    out += String.fromCharCode(...units.subarray(i, i + 4096));
+  }
+  return out;
 }
