@@ -1,0 +1,405 @@
+// AppDb on real "plaka.db" files: schema set-up and upgrade, the shared
+// connection, the registry and the sighting log.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import { AppDb, LogEntry, UNREGISTERED } from '../../lib/db';
+import { LocalDateTime } from '../../lib/plate_utils';
+import { nodeSqlite } from '../../platform/sqlite_node';
+import { memorySecureStore } from '../../platform/secure_store_node';
+import {
+  countingOpener,
+  tableRows,
+  tempFolder,
+  withFile,
+  writeVersion1File,
+} from '../support/db_temp';
+
+let folder: ReturnType<typeof tempFolder>;
+let open: AppDb[];
+
+/** An AppDb on the test's folder; closed after the test. */
+function appDb(sqlite = nodeSqlite(folder.dir)): AppDb {
+  const db = new AppDb({ sqlite, secureStore: memorySecureStore() });
+  open.push(db);
+  return db;
+}
+
+beforeEach(() => {
+  folder = tempFolder();
+  open = [];
+});
+
+afterEach(async () => {
+  for (const db of open) await db.close();
+  folder.remove();
+});
+
+const schemaOf = (dir: string) =>
+  withFile(dir, (db) => ({
+    version: db.pragma('user_version', { simple: true }),
+    tables: db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all() as { name: string; sql: string }[],
+    others: db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type <> 'table'").get(),
+  }));
+
+describe('opening', () => {
+  it('creates a new file with the three tables at user version 2, empty', async () => {
+    const db = appDb();
+    assert.deepEqual(await db.loadRegistry(), new Map());
+    assert.deepEqual(await db.recentLogs(), []);
+    const schema = schemaOf(folder.dir);
+    assert.equal(schema.version, 2);
+    assert.deepEqual(
+      schema.tables.filter((t) => t.name !== 'sqlite_sequence'),
+      [
+        {
+          name: 'plates',
+          sql: 'CREATE TABLE plates(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT, camera TEXT, plate TEXT, label TEXT)',
+        },
+        {
+          name: 'registry',
+          sql: 'CREATE TABLE registry(plate TEXT PRIMARY KEY, label TEXT NOT NULL)',
+        },
+        {
+          name: 'sources',
+          sql: 'CREATE TABLE sources(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, type TEXT, url TEXT, auth_key TEXT)',
+        },
+      ],
+    );
+    // The registry's primary key index is SQLite's own; nothing else is created.
+    assert.deepEqual(schema.others, { n: 1 });
+  });
+
+  it('upgrades a version-1 file: the key column appears, every row keeps its data', async () => {
+    writeVersion1File(folder.dir, [
+      { name: 'Kapı', type: 'mjpeg', url: 'http://10.0.0.5/video' },
+      { name: 'Arka', type: 'snapshot', url: null },
+    ]);
+    const registryBefore = tableRows(folder.dir, 'registry');
+    const platesBefore = tableRows(folder.dir, 'plates');
+    await appDb().db();
+    assert.equal(schemaOf(folder.dir).version, 2);
+    assert.deepEqual(tableRows(folder.dir, 'sources'), [
+      { id: 1, name: 'Kapı', type: 'mjpeg', url: 'http://10.0.0.5/video', auth_key: null },
+      { id: 2, name: 'Arka', type: 'snapshot', url: null, auth_key: null },
+    ]);
+    assert.deepEqual(tableRows(folder.dir, 'registry'), registryBefore);
+    assert.deepEqual(tableRows(folder.dir, 'plates'), platesBefore);
+  });
+
+  it('runs nothing on a file above version 2 and sets its version to 2', async () => {
+    withFile(folder.dir, (db) => db.exec('CREATE TABLE future(x); PRAGMA user_version = 7;'));
+    const db = appDb();
+    await db.db();
+    const schema = schemaOf(folder.dir);
+    assert.equal(schema.version, 2);
+    assert.deepEqual(
+      schema.tables.map((t) => t.name),
+      ['future'],
+    );
+  });
+
+  it('opens a version-2 file unchanged', async () => {
+    await appDb().setRegistry('34ABC123', 'A');
+    await open[0]?.close();
+    const before = schemaOf(folder.dir);
+    assert.deepEqual(await appDb().loadRegistry(), new Map([['34ABC123', 'A']]));
+    assert.deepEqual(schemaOf(folder.dir), before);
+  });
+
+  it('rolls a failed upgrade back, closes the connection and opens again at the next call', async () => {
+    // A version-1 file whose sources already has the column: the ALTER TABLE fails.
+    writeVersion1File(folder.dir, [{ name: 'Kapı', type: 'mjpeg', url: 'http://h/' }], {
+      withAuthKeyColumn: true,
+    });
+    const counted = countingOpener(nodeSqlite(folder.dir));
+    const db = appDb(counted.opener);
+
+    await assert.rejects(db.loadRegistry(), /duplicate column name: auth_key/);
+    assert.equal(counted.opens, 1);
+    assert.equal(counted.closes, 1);
+    assert.equal(schemaOf(folder.dir).version, 1);
+
+    // Mend the file by hand; the next operation opens it again and succeeds.
+    withFile(folder.dir, (raw) => raw.exec('ALTER TABLE sources DROP COLUMN auth_key'));
+    assert.deepEqual(
+      await db.loadRegistry(),
+      new Map([
+        ['34ABC123', 'A Blok 5'],
+        ['06XY4321', 'Misafir'],
+      ]),
+    );
+    assert.equal(counted.opens, 2);
+    assert.equal(counted.closes, 1);
+    assert.equal(schemaOf(folder.dir).version, 2);
+  });
+
+  it('rolls back a create step that fails part-way: the file stays at version 0 and empty', async () => {
+    // A table of the schema's name already there makes the second CREATE fail after the first ran.
+    withFile(folder.dir, (raw) => raw.exec('CREATE TABLE plates(x)'));
+    const db = appDb();
+    await assert.rejects(db.db(), /table plates already exists/);
+    const schema = schemaOf(folder.dir);
+    assert.equal(schema.version, 0);
+    assert.deepEqual(
+      schema.tables.map((t) => t.name),
+      ['plates'],
+    );
+  });
+
+  it('gives operations started before the first opening completes one shared connection', async () => {
+    const counted = countingOpener(nodeSqlite(folder.dir));
+    const db = appDb(counted.opener);
+    const [a, b, registry, logs] = await Promise.all([
+      db.db(),
+      db.db(),
+      db.loadRegistry(),
+      db.recentLogs(),
+    ]);
+    assert.equal(a, b);
+    assert.equal(await db.db(), a);
+    assert.equal(counted.opens, 1);
+    assert.deepEqual(registry, new Map());
+    assert.deepEqual(logs, []);
+  });
+});
+
+describe('registry', () => {
+  it('keeps storage order; replacing a plate moves it to the end', async () => {
+    const db = appDb();
+    await db.setRegistry('34ABC123', 'A Blok 1');
+    await db.setRegistry('06XY4321', 'B Blok 2');
+    await db.setRegistry('35K1234', 'C Blok 3');
+    await db.setRegistry('34ABC123', 'A Blok 9');
+    assert.deepEqual(
+      [...(await db.loadRegistry())],
+      [
+        ['06XY4321', 'B Blok 2'],
+        ['35K1234', 'C Blok 3'],
+        ['34ABC123', 'A Blok 9'],
+      ],
+    );
+  });
+
+  it('deletes a plate; deleting an absent one changes nothing', async () => {
+    const db = appDb();
+    await db.setRegistry('34ABC123', 'A');
+    await db.setRegistry('06XY4321', 'B');
+    await db.deleteRegistry('34ABC123');
+    await db.deleteRegistry('99ZZZ999');
+    assert.deepEqual([...(await db.loadRegistry())], [['06XY4321', 'B']]);
+  });
+
+  it('bulk-inserts in map order, replaces existing plates, and accepts an empty map', async () => {
+    const db = appDb();
+    await db.setRegistry('34ABC123', 'eski');
+    await db.setRegistry('01A1234', 'kalır');
+    await db.setRegistryBulk(new Map());
+    assert.equal((await db.loadRegistry()).size, 2);
+    await db.setRegistryBulk(
+      new Map([
+        ['06XY4321', 'B'],
+        ['34ABC123', 'yeni'],
+      ]),
+    );
+    assert.deepEqual(
+      [...(await db.loadRegistry())],
+      [
+        ['01A1234', 'kalır'],
+        ['06XY4321', 'B'],
+        ['34ABC123', 'yeni'],
+      ],
+    );
+  });
+
+  it('leaves the table as it was when a bulk insert fails part-way', async () => {
+    const db = appDb();
+    await db.setRegistry('34ABC123', 'eski');
+    const before = tableRows(folder.dir, 'registry');
+    // The third label is NULL, which the NOT NULL column refuses after two rows went in.
+    const bad = new Map<string, string>([
+      ['06XY4321', 'B'],
+      ['34ABC123', 'değişmemeli'],
+      ['35K1234', null as unknown as string],
+      ['01A1234', 'D'],
+    ]);
+    await assert.rejects(db.setRegistryBulk(bad), /NOT NULL constraint failed: registry.label/);
+    assert.deepEqual(tableRows(folder.dir, 'registry'), before);
+    // The connection is usable, outside any transaction.
+    await db.setRegistry('01A1234', 'D');
+    assert.equal((await db.loadRegistry()).size, 2);
+  });
+
+  it('keeps a sighting recorded while a failing bulk insert is under way', async () => {
+    const db = appDb();
+    const bulk = db.setRegistryBulk(new Map([['35K1234', null as unknown as string]]));
+    const logged = db.insertLog(
+      new LogEntry(LocalDateTime.of(2025, 1, 2, 3, 4, 5), 'Giriş', '34ABC123', UNREGISTERED),
+    );
+    await assert.rejects(bulk);
+    await logged;
+    assert.equal((await db.recentLogs()).length, 1);
+    assert.equal(tableRows(folder.dir, 'plates').length, 1);
+  });
+
+  it('fails on a registry row that is not text', async () => {
+    const db = appDb();
+    await db.db();
+    // TEXT affinity turns numbers into text; a blob stays what it is.
+    withFile(folder.dir, (raw) => raw.exec("INSERT INTO registry VALUES (x'3334', 'A')"));
+    await assert.rejects(db.loadRegistry(), /plate sütunu metin değil/);
+  });
+});
+
+describe('sighting log', () => {
+  const at = (s: number, us = 0) => LocalDateTime.of(2025, 3, 5, 14, 7, s, us);
+
+  it('returns the newest first, at most the limit, 300 by default', async () => {
+    const db = appDb();
+    for (let i = 0; i < 305; i++) {
+      await db.insertLog(new LogEntry(at(i % 60, i), `k${i}`, '34ABC123', UNREGISTERED));
+    }
+    const all = await db.recentLogs();
+    assert.equal(all.length, 300);
+    assert.equal(all[0]?.camera, 'k304');
+    assert.equal(all[299]?.camera, 'k5');
+    const three = await db.recentLogs({ limit: 3 });
+    assert.deepEqual(
+      three.map((e) => e.camera),
+      ['k304', 'k303', 'k302'],
+    );
+    assert.equal((await db.recentLogs({ limit: 1000 })).length, 305);
+  });
+
+  it('stores times with and without microseconds exactly and reads them back equal', async () => {
+    const db = appDb();
+    const times = [
+      at(9),
+      at(9, 120_000),
+      at(9, 123_456),
+      at(9, 1),
+      LocalDateTime.of(2024, 2, 29, 23, 59, 59, 999_999),
+      LocalDateTime.of(1969, 12, 31, 23, 59, 59, 500_000),
+    ];
+    for (const t of times) await db.insertLog(new LogEntry(t, 'Giriş', '34ABC123', 'A (benzer)'));
+    const stored = (tableRows(folder.dir, 'plates') as { time: string }[]).map((r) => r.time);
+    assert.deepEqual(stored, [
+      '2025-03-05T14:07:09.000',
+      '2025-03-05T14:07:09.120',
+      '2025-03-05T14:07:09.123456',
+      '2025-03-05T14:07:09.000001',
+      '2024-02-29T23:59:59.999999',
+      '1969-12-31T23:59:59.500',
+    ]);
+    const back = (await db.recentLogs()).reverse();
+    assert.equal(back.length, times.length);
+    back.forEach((e, i) => assert.ok(e.time.equals(times[i] as LocalDateTime), stored[i]));
+    assert.equal(back[0]?.known, true);
+  });
+
+  it('reads other stored time forms as the general parser does, and fails on bad ones', async () => {
+    const db = appDb();
+    await db.db();
+    const insert = (time: unknown) =>
+      withFile(folder.dir, (raw) =>
+        raw
+          .prepare("INSERT INTO plates (time, camera, plate, label) VALUES (?, 'c', 'p', 'l')")
+          .run(time),
+      );
+    for (const text of [
+      '2025-03-05 14:07:09.5',
+      '2025-03-05T14:07:09',
+      '2025-03-05T14:07:09.12345',
+    ]) {
+      insert(text);
+      const [e] = await db.recentLogs({ limit: 1 });
+      assert.ok(e?.time.equals(LocalDateTime.parseIso(text)), text);
+    }
+    for (const [bad, error] of [
+      ['2025-02-30T10:00:00.000', /Geçersiz zaman/],
+      ['2025-03-05T14:07:60.000', /Geçersiz zaman/],
+      ['2025-03-05T14:07:09.00x', /Geçersiz zaman/],
+      ['2025-03-05T14:07:09.000+03:00', /Geçersiz zaman/],
+      [Buffer.from('2025'), /time sütunu metin değil/],
+    ] as const) {
+      insert(bad);
+      await assert.rejects(db.recentLogs({ limit: 1 }), error, String(bad));
+    }
+  });
+
+  it('fails on a log row whose camera is NULL', async () => {
+    const db = appDb();
+    await db.db();
+    withFile(folder.dir, (raw) =>
+      raw.exec(
+        "INSERT INTO plates (time, plate, label) VALUES ('2025-03-05T14:07:09.000', 'p', 'l')",
+      ),
+    );
+    await assert.rejects(db.recentLogs(), /camera sütunu metin değil: null/);
+  });
+});
+
+describe('LogEntry', () => {
+  it('maps to the four columns and back; known is false only for "Kayıtsız"', () => {
+    const e = new LogEntry(
+      LocalDateTime.of(2025, 3, 5, 14, 7, 9, 7),
+      'Giriş',
+      '34ABC123',
+      UNREGISTERED,
+    );
+    assert.deepEqual(e.toMap(), {
+      time: '2025-03-05T14:07:09.000007',
+      camera: 'Giriş',
+      plate: '34ABC123',
+      label: 'Kayıtsız',
+    });
+    const back = LogEntry.fromMap({ id: 9, ...e.toMap() });
+    assert.ok(back.time.equals(e.time));
+    assert.equal(back.known, false);
+    assert.equal(new LogEntry(e.time, 'c', 'p', 'A Blok (benzer)').known, true);
+    assert.throws(
+      () => LogEntry.fromMap({ ...e.toMap(), plate: null }),
+      /plate sütunu metin değil/,
+    );
+  });
+
+  it('reads back every stored time as the general parser does, from 1700 to 2250, leap days included', () => {
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const first = LocalDateTime.of(1700, 1, 1).micros;
+    const span = LocalDateTime.of(2250, 1, 1).micros - first;
+    const times = [
+      LocalDateTime.of(2000, 2, 29, 12, 0, 0),
+      LocalDateTime.of(1900, 2, 28, 23, 59, 59, 999_999),
+      LocalDateTime.of(2100, 3, 1),
+      LocalDateTime.of(1700, 3, 1),
+    ];
+    for (let i = 0; i < 3000; i++) {
+      const us = Math.floor(next() * span) + first;
+      // Half of them whole milliseconds, so both stored forms are covered.
+      times.push(LocalDateTime.fromMicros(i % 2 === 0 ? us - (((us % 1000) + 1000) % 1000) : us));
+    }
+    for (const t of times) {
+      const row = new LogEntry(t, 'c', 'p', 'l').toMap();
+      assert.ok(LogEntry.fromMap(row).time.equals(t), row.time);
+      assert.ok(LocalDateTime.parseIso(row.time).equals(t), row.time);
+    }
+  });
+});
+
+describe('AppDb.instance', () => {
+  it('is one instance until replaced, and useInstance replaces it', async () => {
+    const first = AppDb.instance;
+    assert.equal(AppDb.instance, first);
+    const mine = appDb();
+    AppDb.useInstance(mine);
+    try {
+      assert.equal(AppDb.instance, mine);
+    } finally {
+      AppDb.useInstance(undefined);
+    }
+    assert.notEqual(AppDb.instance, mine);
+  });
+});
