@@ -1,4 +1,583 @@
 // Camera runners: the phone camera, the JPEG snapshot poller and the MJPEG
 // stream reader, each feeding its frames to the recognition service.
 
-export {};
+import { createElement, type ComponentType, type ReactElement } from 'react';
+
+import type { SourceCfg } from './db';
+import { LocalDateTime } from './plate_utils';
+import { Observable } from './service';
+import { stillCameraSettings, type CameraController, type CameraService } from '../platform/camera';
+import { defaultCamera } from '../platform/camera_default';
+import { systemClock, type Clock } from '../platform/clock';
+import type { Files } from '../platform/files';
+import { defaultFiles } from '../platform/files_default';
+import {
+  base64Encode,
+  checkRequestUrl,
+  type ByteTools,
+  type HttpClient,
+  type HttpClientFactory,
+} from '../platform/http';
+import { defaultByteTools, defaultHttpClient } from '../platform/http_default';
+import { inputImageFromFilePath, type InputImage } from '../platform/recognizer';
+
+/** What a runner needs of the recognition service. */
+export interface RunnerService {
+  processImage(camera: string, image: InputImage, opts?: { confirm?: boolean }): Promise<string>;
+  readonly status: Observable<string>;
+}
+
+/** The platform services a runner uses; each defaults to the platform's own. */
+export interface RunnerDeps {
+  clock?: Clock;
+  files?: Files;
+  http?: HttpClientFactory;
+  camera?: CameraService;
+  bytes?: ByteTools;
+}
+
+// Pauses and limits, in milliseconds.
+const PHONE_CYCLE_MS = 400;
+const PHONE_ERROR_PAUSE_MS = 1000;
+const PHONE_DISPOSE_DELAY_MS = 150;
+const SNAPSHOT_ROUND_PAUSE_MS = 500;
+const RETRY_PAUSE_MS = 3000;
+const SNAPSHOT_LIMIT_MS = 8000;
+const STREAM_HEAD_LIMIT_MS = 10000;
+const PREVIEW_INTERVAL_MS = 100;
+const OCR_INTERVAL_MS = 500;
+
+/** A buffer without a start marker is emptied beyond this length. */
+export const MJPEG_START_LIMIT = 1_048_576;
+/** A buffer holding a frame that has not ended is emptied beyond this length. */
+export const MJPEG_FRAME_LIMIT = 8_388_608;
+
+const _epoch = LocalDateTime.fromMicros(0);
+
+// ---------------------------------------------------------------------------
+// Views
+// ---------------------------------------------------------------------------
+
+/** The live views of the runners; the app registers them at start-up. */
+export interface RunnerViews {
+  phone: ComponentType<{ runner: PhoneCameraRunner }>;
+  http: ComponentType<{ runner: HttpRunner }>;
+}
+
+let _views: RunnerViews | null = null;
+
+/**
+ * Registers the React Native views the runners' `buildView` returns; kept
+ * apart so that the runners load in plain Node.
+ */
+export function registerRunnerViews(views: RunnerViews): void {
+  _views = views;
+}
+
+function _registeredViews(): RunnerViews {
+  if (_views === null) throw new Error('Kamera görünümleri kaydedilmedi (registerRunnerViews)');
+  return _views;
+}
+
+// ---------------------------------------------------------------------------
+// Runner
+// ---------------------------------------------------------------------------
+
+export abstract class Runner {
+  /** The runner's own status line. */
+  readonly status: Observable<string>;
+  protected readonly clock: Clock;
+  protected readonly files: Files;
+
+  constructor(
+    readonly cfg: SourceCfg,
+    readonly service: RunnerService,
+    deps: RunnerDeps = {},
+  ) {
+    this.status = new Observable<string>('Beklemede');
+    this.clock = deps.clock ?? systemClock;
+    this.files = deps.files ?? defaultFiles;
+  }
+
+  abstract start(): Promise<void>;
+  abstract stop(): Promise<void>;
+  /** The live view of the source's picture. */
+  abstract buildView(): ReactElement;
+}
+
+/** Picks the runner by the source's type, compared exactly. */
+export function makeRunner(cfg: SourceCfg, service: RunnerService, deps: RunnerDeps = {}): Runner {
+  if (cfg.type === 'phone') return new PhoneCameraRunner(cfg, service, deps);
+  return new HttpRunner(cfg, service, cfg.type === 'mjpeg', deps);
+}
+
+// ---------------------------------------------------------------------------
+// Phone camera
+// ---------------------------------------------------------------------------
+
+export class PhoneCameraRunner extends Runner {
+  /** The opened camera, from the end of a successful start until stop. */
+  controller: CameraController | null = null;
+  capturing = false;
+  /**
+   * The controller a start is opening. Where the camera opens only inside its
+   * mounted preview, the view mounts the preview for it already.
+   */
+  readonly opening: Observable<CameraController | null>;
+  readonly camera: CameraService;
+  /** Moves at every start and stop, so that an opening overtaken by either gives up. */
+  private attempt = 0;
+  private loopAbort: AbortController | null = null;
+
+  constructor(cfg: SourceCfg, service: RunnerService, deps: RunnerDeps = {}) {
+    super(cfg, service, deps);
+    this.camera = deps.camera ?? defaultCamera;
+    this.opening = new Observable<CameraController | null>(null);
+  }
+
+  async start(): Promise<void> {
+    if (this.controller !== null) return;
+    const attempt = ++this.attempt;
+    this.status.value = 'Bağlanıyor...';
+    let created: CameraController | null = null;
+    try {
+      const cameras = await this.camera.availableCameras();
+      if (attempt !== this.attempt) return;
+      if (cameras.length === 0) {
+        this.status.value = 'Kamera bulunamadı';
+        return;
+      }
+      const wanted = this.cfg.url === 'front' ? 'front' : 'back';
+      const chosen = cameras.find((c) => c.lensDirection === wanted) ?? cameras[0]!;
+      created = this.camera.createController(chosen, stillCameraSettings);
+      this.opening.value = created;
+      await created.initialize();
+      if (attempt !== this.attempt) {
+        // A stop (or a newer start) came while the camera was opening.
+        await _disposeQuietly(created);
+        return;
+      }
+      this.controller = created;
+      const abort = new AbortController();
+      this.loopAbort = abort;
+      void this._captureLoop(created, abort.signal);
+      this.status.value = 'Çalışıyor';
+    } catch (e) {
+      if (created !== null && this.controller !== created) await _disposeQuietly(created);
+      if (attempt === this.attempt) this.status.value = 'Hata: ' + _errorText(e);
+    } finally {
+      if (created !== null && this.opening.value === created) this.opening.value = null;
+    }
+  }
+
+  /** Takes a picture at most every 400 ms for as long as this controller is the runner's. */
+  async _captureLoop(controller: CameraController, signal?: AbortSignal): Promise<void> {
+    this.capturing = true;
+    try {
+      await controller.setFlashMode('off');
+    } catch {
+      // A camera without a controllable flash takes its pictures all the same.
+    }
+    try {
+      while (this.capturing && this.controller === controller) {
+        const cycleStart = this.clock.now();
+        let picture: string | null = null;
+        let failure: { error: unknown; stopped: boolean } | null = null;
+        try {
+          picture = await controller.takePicture();
+          await this.service.processImage(this.cfg.name, inputImageFromFilePath(picture));
+        } catch (e) {
+          failure = { error: e, stopped: !this.capturing };
+        }
+        if (picture !== null) {
+          // Whether or not processing succeeded, the picture is of no further use.
+          try {
+            await this.files.deleteFile(picture);
+          } catch {
+            // A picture that is already gone needs no deleting.
+          }
+        }
+        if (failure !== null) {
+          if (failure.stopped) return;
+          this.service.status.value = 'Okuma hatası: ' + _errorText(failure.error);
+          await this.clock.sleep(PHONE_ERROR_PAUSE_MS, signal);
+        }
+        const elapsedMs = Math.trunc(this.clock.now().microsSince(cycleStart) / 1000);
+        if (elapsedMs < PHONE_CYCLE_MS) await this.clock.sleep(PHONE_CYCLE_MS - elapsedMs, signal);
+      }
+    } catch (e) {
+      // Only a stop ends a pause early; it ends the loop with it.
+      if (!signal?.aborted) throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.attempt++;
+    const kept = this.controller;
+    this.capturing = false;
+    this.controller = null;
+    this.loopAbort?.abort();
+    this.loopAbort = null;
+    this.status.value = 'Durduruldu';
+    if (kept === null) return;
+    // The preview leaves the screen before its camera is released.
+    await this.clock.sleep(PHONE_DISPOSE_DELAY_MS);
+    await _disposeQuietly(kept);
+  }
+
+  buildView(): ReactElement {
+    return createElement(_registeredViews().phone, { runner: this });
+  }
+}
+
+async function _disposeQuietly(controller: CameraController): Promise<void> {
+  try {
+    await controller.dispose();
+  } catch {
+    // A camera that fails to close is released with the process; nothing to show.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Network camera
+// ---------------------------------------------------------------------------
+
+export class HttpRunner extends Runner {
+  /** The latest frame for the live view. */
+  readonly frame: Observable<Uint8Array | null>;
+  /** The client of the current MJPEG connection. */
+  client: HttpClient | null = null;
+  running = false;
+  generation = 0;
+  ocrBusy = false;
+  lastOcr: LocalDateTime = _epoch;
+  lastPreview: LocalDateTime = _epoch;
+  framePath: string | null = null;
+  private readonly http: HttpClientFactory;
+  private readonly bytes: ByteTools;
+  /** Ends the pauses of the current run at stop. */
+  private pauses: AbortController | null = null;
+
+  constructor(
+    cfg: SourceCfg,
+    service: RunnerService,
+    readonly mjpeg: boolean,
+    deps: RunnerDeps = {},
+  ) {
+    super(cfg, service, deps);
+    this.frame = new Observable<Uint8Array | null>(null);
+    this.http = deps.http ?? defaultHttpClient;
+    this.bytes = deps.bytes ?? defaultByteTools;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const g = ++this.generation;
+    const pauses = new AbortController();
+    this.pauses = pauses;
+    this.status.value = 'Bağlanıyor...';
+    const directory = await this.files.temporaryDirectory();
+    const tag = this.cfg.id ?? _hashCode(this.cfg.name);
+    this.framePath = this.files.join(directory, `frame_${tag}.jpg`);
+    void (this.mjpeg ? this._loopMjpeg(g, pauses.signal) : this._loopSnapshot(g, pauses.signal));
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this.client?.close();
+    this.pauses?.abort();
+    this.pauses = null;
+    this.status.value = 'Durduruldu';
+  }
+
+  _alive(g: number): boolean {
+    return this.running && this.generation === g;
+  }
+
+  /** Polls single JPEG pictures: one request at a time, 500 ms between rounds. */
+  async _loopSnapshot(g: number, signal?: AbortSignal): Promise<void> {
+    while (this._alive(g)) {
+      try {
+        const url = this._cleanUri(this.cfg.url);
+        const headers = this._headers();
+        const client = this.http({ clock: this.clock });
+        let response;
+        try {
+          response = await client.get(url, headers, { timeoutMs: SNAPSHOT_LIMIT_MS });
+        } finally {
+          client.close();
+        }
+        if (response.status === 200) {
+          this.status.value = 'Çalışıyor';
+          this._onJpeg(response.body);
+        } else {
+          this.status.value = `HTTP ${response.status}`;
+        }
+      } catch {
+        if (this._alive(g)) this.status.value = 'Bağlanamadı, tekrar deneniyor';
+        if (!(await this._pause(RETRY_PAUSE_MS, signal))) break;
+      }
+      if (!(await this._pause(SNAPSHOT_ROUND_PAUSE_MS, signal))) break;
+    }
+    if (this.generation === g) this.status.value = 'Durduruldu';
+  }
+
+  /** Reads an MJPEG stream and cuts its frames; reconnects 3 s after every ended attempt. */
+  async _loopMjpeg(g: number, signal?: AbortSignal): Promise<void> {
+    while (this._alive(g)) {
+      const client = this.http({ clock: this.clock });
+      this.client = client;
+      try {
+        this.status.value = 'Bağlanıyor...';
+        const url = this._cleanUri(this.cfg.url);
+        const response = await client.send(url, this._headers(), {
+          headTimeoutMs: STREAM_HEAD_LIMIT_MS,
+        });
+        if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+        this.status.value = 'Çalışıyor';
+        const cutter = new _MjpegCutter((frame) => this._onJpeg(frame), this.bytes);
+        for await (const chunk of response.body) {
+          if (!this._alive(g)) break;
+          cutter.push(chunk);
+        }
+      } catch {
+        if (this._alive(g)) this.status.value = 'Bağlantı koptu, yeniden deneniyor';
+      }
+      client.close();
+      if (this._alive(g) && !(await this._pause(RETRY_PAUSE_MS, signal))) break;
+    }
+    if (this.generation === g) this.status.value = 'Durduruldu';
+  }
+
+  /** Resolves true when the pause has passed, false when a stop ended it. */
+  private async _pause(ms: number, signal: AbortSignal | undefined): Promise<boolean> {
+    try {
+      await this.clock.sleep(ms, signal);
+      return true;
+    } catch (e) {
+      if (signal?.aborted) return false;
+      throw e;
+    }
+  }
+
+  /**
+   * Every complete frame: to the view at most every 100 ms, to recognition at
+   * most every 500 ms and never while one is in progress. Returns at once.
+   */
+  _onJpeg(frame: Uint8Array): void {
+    const now = this.clock.now();
+    if (_wholeMs(now, this.lastPreview) >= PREVIEW_INTERVAL_MS) {
+      this.lastPreview = now;
+      this.frame.value = frame;
+    }
+    if (!this.ocrBusy && _wholeMs(now, this.lastOcr) >= OCR_INTERVAL_MS) {
+      this.lastOcr = now;
+      void this._ocr(frame);
+    }
+  }
+
+  async _ocr(frame: Uint8Array): Promise<void> {
+    this.ocrBusy = true;
+    try {
+      if (this.framePath === null) return;
+      const path = this.framePath;
+      await this.files.writeFile(path, frame);
+      await this.service.processImage(this.cfg.name, inputImageFromFilePath(path));
+    } catch (e) {
+      this.service.status.value = 'Okuma hatası: ' + _errorText(e);
+    } finally {
+      this.ocrBusy = false;
+    }
+  }
+
+  /**
+   * The address to request: scheme, host, port, path and query, without user
+   * information and fragment. Only http and https addresses are accepted.
+   */
+  _cleanUri(address: string): string {
+    const url = checkRequestUrl(_withoutUserInfo(address));
+    url.hash = '';
+    return url.href;
+  }
+
+  /** HTTP Basic authorization when the source has a user name. */
+  _headers(): Record<string, string> {
+    const user = this.cfg.user;
+    if (user === undefined || user === null || user === '') return {};
+    const token = base64Encode(new TextEncoder().encode(`${user}:${this.cfg.pass ?? ''}`));
+    return { Authorization: `Basic ${token}` };
+  }
+
+  buildView(): ReactElement {
+    return createElement(_registeredViews().http, { runner: this });
+  }
+}
+
+/**
+ * The address with its user information removed before it is parsed, so that
+ * credentials typed into it reach neither the request nor an error text.
+ */
+function _withoutUserInfo(address: string): string {
+  return address.replace(/^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
+}
+
+function _wholeMs(now: LocalDateTime, earlier: LocalDateTime): number {
+  return Math.trunc(now.microsSince(earlier) / 1000);
+}
+
+/** A stable name for a source that has no id yet: the 32-bit string hash, unsigned. */
+function _hashCode(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h >>> 0;
+}
+
+function _errorText(e: unknown): string {
+  return String(e);
+}
+
+/** Hides the user information of the first address in the text. */
+export function maskUrl(text: string): string {
+  return text.replace(/\/\/[^/@]*@/, '//***@');
+}
+
+// ---------------------------------------------------------------------------
+// MJPEG frames
+// ---------------------------------------------------------------------------
+
+/** A new array holding the bytes of a followed by those of b. */
+export function _concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/**
+ * The smallest i ≥ start with bytes[i] = first and bytes[i + 1] = second;
+ * -1 when there is none.
+ */
+export function _indexOf(bytes: Uint8Array, first: number, second: number, start: number): number {
+  return defaultByteTools.indexOfPair(bytes, first, second, start);
+}
+
+const _FF_ONLY = Uint8Array.of(0xff);
+
+/**
+ * Cuts JPEG frames out of a byte stream by their start (FF D8) and end (FF D9)
+ * markers alone, ignoring the multipart framing around them.
+ *
+ * It behaves as if every chunk were appended to one buffer that the frames
+ * are cut from, with the buffer emptied beyond 1 MiB while it holds no start
+ * marker and beyond 8 MiB while its frame has not ended. It holds the chunks
+ * of an unfinished frame as a list instead, resumes the end-marker search
+ * where it stopped, keeps only the count (and the last byte) of bytes before
+ * a start marker, and copies each frame once, into an array of its own.
+ */
+export class _MjpegCutter {
+  /** Bytes the buffer holds without a start marker among them. */
+  private junk = 0;
+  private junkEndsWithFF = false;
+  /** The unfinished frame, from its start marker on. */
+  private parts: Uint8Array[] = [];
+  private held = 0;
+  private heldEndsWithFF = false;
+
+  constructor(
+    private readonly onFrame: (frame: Uint8Array) => void,
+    private readonly bytes: ByteTools = defaultByteTools,
+  ) {}
+
+  /** How many bytes the buffer holds now. */
+  get buffered(): number {
+    return this.held > 0 ? this.held : this.junk;
+  }
+
+  push(chunk: Uint8Array): void {
+    const m = chunk.length;
+    let pos = 0;
+    if (this.held > 0) {
+      // A frame has begun; its end marker may straddle the chunk boundary.
+      let last: number;
+      if (this.heldEndsWithFF && m > 0 && chunk[0] === 0xd9) last = 0;
+      else {
+        const i = this.bytes.indexOfPair(chunk, 0xff, 0xd9, 0);
+        last = i < 0 ? -1 : i + 1;
+      }
+      if (last < 0) {
+        const n = this.held + m;
+        if (n > MJPEG_FRAME_LIMIT) this.reset();
+        else if (m > 0) {
+          this.parts.push(chunk);
+          this.held = n;
+          this.heldEndsWithFF = chunk[m - 1] === 0xff;
+        }
+        return;
+      }
+      const frame = this.assemble(this.parts, chunk, 0, last + 1);
+      this.reset();
+      pos = last + 1;
+      this.onFrame(frame);
+    }
+    for (;;) {
+      const rest = m - pos;
+      const n = this.junk + rest;
+      // The start marker's FF may be the last byte held from earlier chunks.
+      const straddles = this.junkEndsWithFF && this.junk > 0 && rest > 0 && chunk[pos] === 0xd8;
+      const s = straddles ? pos : this.bytes.indexOfPair(chunk, 0xff, 0xd8, pos);
+      if (s < 0) {
+        if (n > MJPEG_START_LIMIT) this.reset();
+        else {
+          if (rest > 0) this.junkEndsWithFF = chunk[m - 1] === 0xff;
+          this.junk = n;
+        }
+        return;
+      }
+      // The end marker's search begins after the start marker's two bytes.
+      const e = this.bytes.indexOfPair(chunk, 0xff, 0xd9, straddles ? s + 1 : s + 2);
+      if (e < 0) {
+        if (n > MJPEG_FRAME_LIMIT) {
+          this.reset();
+          return;
+        }
+        this.junk = 0;
+        this.junkEndsWithFF = false;
+        this.parts = straddles ? [_FF_ONLY, chunk] : [chunk.subarray(s)];
+        this.held = straddles ? rest + 1 : m - s;
+        this.heldEndsWithFF = chunk[m - 1] === 0xff;
+        return;
+      }
+      const end = e + 2;
+      const frame = straddles
+        ? this.assemble([_FF_ONLY], chunk, 0, end)
+        : this.assemble([], chunk, s, end);
+      this.junk = 0;
+      this.junkEndsWithFF = false;
+      pos = end;
+      this.onFrame(frame);
+    }
+  }
+
+  private reset(): void {
+    this.junk = 0;
+    this.junkEndsWithFF = false;
+    this.parts = [];
+    this.held = 0;
+    this.heldEndsWithFF = false;
+  }
+
+  /** The held parts followed by chunk[from, to), in one new array. */
+  private assemble(parts: Uint8Array[], chunk: Uint8Array, from: number, to: number): Uint8Array {
+    let length = to - from;
+    for (const p of parts) length += p.length;
+    const out = this.bytes.allocate(length);
+    let o = 0;
+    for (const p of parts) {
+      out.set(p, o);
+      o += p.length;
+    }
+    out.set(chunk.subarray(from, to), o);
+    return out;
+  }
+}
