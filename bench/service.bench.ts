@@ -253,8 +253,8 @@ async function withStandIn(): Promise<void> {
         }
         const rows: Cell[][] = [...byKind].map(([k, t]) => [
           k,
-          t.total,
-          t.exact,
+          String(t.total),
+          String(t.exact),
           (100 * t.exact) / t.total,
         ]);
         const exact = [...byKind.values()].reduce((n, t) => n + t.exact, 0);
