@@ -354,6 +354,9 @@ export class AppDb {
   private async _open(): Promise<SqlConnection> {
     const connection = await this._sqlite.open(_fileName);
     try {
+      // Deleted and rewritten content is overwritten with zeros, so an address that
+      // carried credentials does not linger in free space once it has been migrated.
+      await connection.execute('PRAGMA secure_delete = ON');
       if ((await _userVersion(connection)) !== _version) {
         await connection.exclusiveTransaction(async (tx) => {
           const version = await _userVersion(tx);
