@@ -9,8 +9,9 @@ export interface ExpoCryptoModule {
 
 export function androidRandom(
   expoCrypto: ExpoCryptoModule,
-  runtimeCrypto: RandomValuesSource | undefined = (globalThis as { crypto?: RandomValuesSource })
-    .crypto,
+  // null: the runtime has none.
+  runtimeCrypto: RandomValuesSource | null = (globalThis as { crypto?: RandomValuesSource })
+    .crypto ?? null,
 ) {
   if (typeof runtimeCrypto?.getRandomValues === 'function') return cryptoRandom(runtimeCrypto);
   return {

@@ -3,8 +3,8 @@
 //
 // It keeps the rules that catch real mistakes: values are stored as
 // structured clones; a transaction is active only in the task that created it
-// and inside its requests' callbacks, so a request made after awaiting
-// anything else throws TransactionInactiveError; a transaction commits when it
+// and inside its requests' callbacks (their microtasks included), so a request
+// made after awaiting anything else throws TransactionInactiveError; a transaction commits when it
 // has no requests left, and an unhandled request error aborts it, undoing its
 // writes; transactions on one database run one after another in creation
 // order; writes in a read-only transaction throw ReadOnlyError. Not covered:
@@ -63,10 +63,21 @@ export class FakeIDBTransaction {
     readonly scope: string[],
     readonly mode: 'readonly' | 'readwrite' | 'versionchange',
   ) {
-    // Active for the rest of the creating task only (its microtasks included).
-    setImmediate(() => {
-      this.active = false;
-    });
+    this.deactivateAfterMicrotasks();
+  }
+
+  /**
+   * Ends the active window once the current task's microtasks have run: a
+   * chain of many microtask hops finishes after any short await chain and
+   * before any other task (a timer, an IndexedDB event, a WebCrypto result).
+   */
+  private deactivateAfterMicrotasks(): void {
+    let hops = 0;
+    const hop = () => {
+      if (++hops < 1000) queueMicrotask(hop);
+      else this.active = false;
+    };
+    queueMicrotask(hop);
   }
 
   objectStore(name: string): FakeIDBObjectStore {
@@ -106,6 +117,7 @@ export class FakeIDBTransaction {
       }
       request.readyState = 'done';
       this.active = true;
+      this.deactivateAfterMicrotasks();
       try {
         if (failure === null) {
           request.onsuccess?.(new FakeEvent('success'));
@@ -116,9 +128,11 @@ export class FakeIDBTransaction {
           if (!event.defaultPrevented) this.onerror?.(event);
           if (!event.defaultPrevented) this.abortWith(failure);
         }
-      } finally {
-        this.active = false;
+      } catch (e) {
+        // An exception thrown by a callback aborts the transaction.
+        if (!this.finished) this.abortWith(domError('AbortError', String(e)));
       }
+      await nextTask();
     }
     if (this.finished) return;
     this.finished = true;
