@@ -510,10 +510,10 @@ function _decodeCp1254(bytes: Uint8Array): string {
     const b = bytes[i] as number;
     units[i] = _cp1254Letters.get(b) ?? b;
   }
-  // In slices: argument lists have a length limit.
+  // In slices: argument lists have a length limit (a low one on Hermes).
   let out = '';
-  for (let i = 0; i < units.length; i += 4096) {
-    out += String.fromCharCode(...units.subarray(i, i + 4096));
+  for (let i = 0; i < units.length; i += 2048) {
+    out += String.fromCharCode(...units.subarray(i, i + 2048));
   }
   return out;
 }
