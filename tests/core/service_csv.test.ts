@@ -186,6 +186,17 @@ describe('importing the registry from CSV', () => {
     });
   }
 
+  it('reads a long Windows-1254 file whole, in one batch', async () => {
+    const lines = Array.from({ length: 1000 }, (_, i) =>
+      bytes(`34AB${1000 + i};`, [0xde], `ehir ${i}\r\n`),
+    );
+    const result = await h.service.importCsv(bytes(...lines.map((l) => [...l])));
+    assert.deepEqual(result, { added: 1000, skipped: 0 });
+    assert.equal(h.service.registry.size, 1000);
+    assert.equal(h.service.registry.get('34AB1999'), 'Şehir 999');
+    assert.equal(h.service.registry.get('34AB1000'), 'Şehir 0');
+  });
+
   it('replaces the label of a plate already registered and counts it as added', async () => {
     await h.service.setRegistry('34ABC123', 'eski');
     await h.service.setRegistry('06AB1234', 'B');
