@@ -176,7 +176,7 @@ export interface ImportResult {
 }
 
 /** The database operations the service uses. */
-type ServiceDb = Pick<
+export type ServiceDb = Pick<
   AppDb,
   'loadRegistry' | 'setRegistry' | 'deleteRegistry' | 'setRegistryBulk' | 'insertLog' | 'recentLogs'
 >;
