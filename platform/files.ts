@@ -11,3 +11,22 @@ export interface Files {
   /** Deletes the file; fails when there is none. */
   deleteFile(path: string): Promise<void>;
 }
+
+/**
+ * The `file://` URI of an absolute path, each segment percent-encoded, so a
+ * name holding "#", "?" or "%" stays part of the path. A URI is kept as it is.
+ */
+export function fileUriFromPath(path: string): string {
+  if (path.startsWith('file://')) return path;
+  if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The absolute path of a `file://` URI; a path is kept as it is. */
+export function pathFromFileUri(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  const rest = uri.slice('file://'.length);
+  // "file://localhost/x" names the same file as "file:///x".
+  const path = rest.startsWith('/') ? rest : rest.slice(rest.indexOf('/'));
+  return decodeURIComponent(path);
+}

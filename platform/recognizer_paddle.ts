@@ -14,27 +14,45 @@ export function paddleDictionary(keyList: string): Uint8Array {
   return new TextEncoder().encode(['', ...keys, ' '].join('\n'));
 }
 
-/** One recognised item of ppu-paddle-ocr's result; only its text is used. */
+/** One recognised item of ppu-paddle-ocr's result: its text and where it stands. */
 export interface PaddleItem {
   text: string;
+  box?: { x: number; y: number; width: number; height: number };
 }
+
+/** Items of one visual line further apart than this many text heights are separate lines. */
+const lineBreakGap = 2;
 
 /**
  * ppu-paddle-ocr groups its items by visual line and has no block level, so
- * each line becomes one block of one line. Items of a line are joined with a
- * blank; empty lines are left out.
+ * each line becomes one block of one line. Like the on-device recognizer, which
+ * keeps text far apart in separate blocks, items of one visual line that stand
+ * far apart (two plates side by side) become separate lines. Items that stay
+ * together are joined with a blank; empty items are left out.
  */
 export function recognizedTextFromPaddleLines(
   lines: readonly (readonly PaddleItem[])[],
 ): RecognizedText {
-  const texts = lines
-    .map((items) =>
-      items
-        .map((item) => item.text.trim())
-        .filter((t) => t !== '')
-        .join(' '),
-    )
-    .filter((t) => t !== '');
+  const texts: string[] = [];
+  for (const items of lines) {
+    let current: string[] = [];
+    let previous: PaddleItem | undefined;
+    for (const item of items) {
+      const text = item.text.trim();
+      if (text === '') continue;
+      if (previous?.box && item.box) {
+        const gap = item.box.x - (previous.box.x + previous.box.width);
+        const height = Math.max(previous.box.height, item.box.height);
+        if (gap > lineBreakGap * height && current.length > 0) {
+          texts.push(current.join(' '));
+          current = [];
+        }
+      }
+      current.push(text);
+      previous = item;
+    }
+    if (current.length > 0) texts.push(current.join(' '));
+  }
   return {
     text: texts.join('\n'),
     blocks: texts.map((text) => ({ text, lines: [{ text }] })),

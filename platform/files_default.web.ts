@@ -1,0 +1,3 @@
+import { webFileStore } from './files_web';
+
+export const defaultFiles = webFileStore;

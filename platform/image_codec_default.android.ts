@@ -1,0 +1,11 @@
+import { File } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import { androidImageCodec } from './image_codec_android';
+
+export const defaultImageCodec = androidImageCodec({
+  manipulate: (uri) => ImageManipulator.manipulate(uri),
+  pngFormat: SaveFormat.PNG,
+  readFile: (uri) => new File(uri).bytes(),
+  deleteFile: async (uri) => new File(uri).delete(),
+});

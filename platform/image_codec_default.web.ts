@@ -1,0 +1,3 @@
+import { webImageCodec } from './image_codec_web';
+
+export const defaultImageCodec = webImageCodec();

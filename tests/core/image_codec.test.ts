@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import { pathFromFileUri } from '../../platform/files';
+import type { ImageCodec } from '../../platform/image_codec';
+import {
+  androidImageCodec,
+  type ImageRefLike,
+  type ManipulatorContextLike,
+} from '../../platform/image_codec_android';
+import { defaultImageCodec } from '../../platform/image_codec_default';
+import { readPictureHeader } from '../../platform/image_codec_header';
+
+const fixtures = join(__dirname, '..', 'fixtures', 'plates');
+
+/** Scales a picture down as the gallery test does: at most 1600 wide, PNG out, all released. */
+async function shrink(codec: ImageCodec, path: string) {
+  const bytes = new Uint8Array(await readFile(path));
+  const descriptor = await codec.describe(bytes, path);
+  try {
+    const frame = await codec.decode(descriptor, Math.min(descriptor.width, 1600));
+    try {
+      return {
+        png: await codec.encodePng(frame),
+        frame: { width: frame.width, height: frame.height },
+      };
+    } finally {
+      frame.release();
+    }
+  } finally {
+    descriptor.release();
+  }
+}
+
+/**
+ * expo-image-manipulator's contextual API over sharp: it decodes the file the
+ * URI names, resizes keeping the aspect ratio when only the width is given,
+ * and saves into its own cache folder. It counts what is left unreleased.
+ */
+class FakeManipulator {
+  live = new Set<object>();
+  constructor(private readonly cacheDir: string) {}
+
+  manipulate = (uri: string): ManipulatorContextLike<'png'> => {
+    let width: number | undefined;
+    const context: ManipulatorContextLike<'png'> = {
+      resize: (size) => {
+        width = size.width ?? undefined;
+        return context;
+      },
+      renderAsync: async () => {
+        const source = await readFile(pathFromFileUri(uri));
+        const { data, info } = await sharp(source)
+          .resize({ width })
+          .png()
+          .toBuffer({ resolveWithObject: true });
+        const image: ImageRefLike<'png'> = {
+          width: info.width,
+          height: info.height,
+          saveAsync: async ({ format }) => {
+            assert.equal(format, 'png');
+            const out = join(this.cacheDir, `ImageManipulator-${this.live.size}-${Date.now()}.png`);
+            await writeFile(out, data);
+            return { uri: `file://${out}` };
+          },
+          release: () => this.live.delete(image),
+        };
+        this.live.add(image);
+        return image;
+      },
+      release: () => this.live.delete(context),
+    };
+    this.live.add(context);
+    return context;
+  };
+}
+
+describe('picture codec', () => {
+  let cacheDir: string;
+  let manipulator: FakeManipulator;
+  before(async () => {
+    cacheDir = await mkdtemp(join(tmpdir(), 'korvane-codec-'));
+  });
+  after(() => rm(cacheDir, { recursive: true, force: true }));
+
+  const codecs: [name: string, make: () => ImageCodec][] = [
+    ['Node (sharp)', () => defaultImageCodec],
+    [
+      'Android (expo-image-manipulator)',
+      () => {
+        manipulator = new FakeManipulator(cacheDir);
+        return androidImageCodec({
+          manipulate: manipulator.manipulate,
+          pngFormat: 'png',
+          readFile: async (uri) => new Uint8Array(await readFile(pathFromFileUri(uri))),
+          deleteFile: (uri) => unlink(pathFromFileUri(uri)),
+        });
+      },
+    ],
+  ];
+
+  for (const [name, make] of codecs) {
+    describe(name, () => {
+      const cases: [file: string, width: number, height: number][] = [
+        ['wide_1200.png', 1200, 900],
+        ['wide_4000.png', 1600, 1200],
+        ['plate_scene.jpg', 1280, 720],
+      ];
+      for (const [file, width, height] of cases) {
+        it(`decodes ${file} at ${width} pixels wide, keeping the aspect ratio, as PNG`, async () => {
+          const codec = make();
+          const { png, frame } = await shrink(codec, join(fixtures, file));
+          assert.deepEqual(frame, { width, height });
+          assert.deepEqual(readPictureHeader(png), { format: 'png', width, height });
+          const meta = await sharp(png).metadata();
+          assert.equal(meta.format, 'png');
+          if (name.startsWith('Android')) {
+            assert.equal(manipulator.live.size, 0, 'contexts and images released');
+            assert.deepEqual(await readdir(cacheDir), [], 'saved file removed');
+          }
+        });
+      }
+
+      it('fails with an error of its own for bytes that are no picture', async () => {
+        const codec = make();
+        const junk = new TextEncoder().encode('Zaman;Kamera;Plaka;Konum\r\n');
+        await assert.rejects(codec.describe(junk, join(cacheDir, 'junk.png')), (e: unknown) => {
+          return e instanceof Error && e.message.length > 0;
+        });
+      });
+
+      it('refuses a released descriptor and a bad width', async () => {
+        const codec = make();
+        const path = join(fixtures, 'plate_crop.jpg');
+        const descriptor = await codec.describe(new Uint8Array(await readFile(path)), path);
+        await assert.rejects(codec.decode(descriptor, 0), RangeError);
+        descriptor.release();
+        descriptor.release();
+        await assert.rejects(codec.decode(descriptor, 100), /released/);
+      });
+    });
+  }
+});
+
+describe('Android picture codec failures', () => {
+  it('releases the manipulator context when the file cannot be decoded', async () => {
+    const cacheDir = await mkdtemp(join(tmpdir(), 'korvane-codec-'));
+    try {
+      const manipulator = new FakeManipulator(cacheDir);
+      const codec = androidImageCodec({
+        manipulate: manipulator.manipulate,
+        pngFormat: 'png',
+        readFile: async (uri) => new Uint8Array(await readFile(pathFromFileUri(uri))),
+        deleteFile: (uri) => unlink(pathFromFileUri(uri)),
+      });
+      const bytes = new Uint8Array(await readFile(join(fixtures, 'plate_crop.jpg')));
+      // The header was read from the bytes; the file itself has gone meanwhile.
+      const descriptor = await codec.describe(bytes, join(cacheDir, 'gone.jpg'));
+      await assert.rejects(codec.decode(descriptor, 100), /ENOENT/);
+      assert.equal(manipulator.live.size, 0);
+      descriptor.release();
+    } finally {
+      await rm(cacheDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('picture header', () => {
+  const plain = { create: { width: 37, height: 21, channels: 3 as const, background: '#808080' } };
+
+  function bmp(width: number, height: number): Uint8Array {
+    const b = new Uint8Array(54);
+    const v = new DataView(b.buffer);
+    b.set([0x42, 0x4d]);
+    v.setUint32(2, 54, true);
+    v.setUint32(14, 40, true);
+    v.setInt32(18, width, true);
+    v.setInt32(22, height, true);
+    return b;
+  }
+
+  it('reads width and height of every format the decoders take', async () => {
+    const encoded: [format: string, bytes: Buffer | Uint8Array][] = [
+      ['png', await sharp(plain).png().toBuffer()],
+      ['jpeg', await sharp(plain).jpeg().toBuffer()],
+      // EXIF before the frame header, and a progressive frame (SOF2).
+      [
+        'jpeg',
+        await sharp(plain)
+          .withExif({ IFD0: { Make: 'Korvane' } })
+          .jpeg({ progressive: true })
+          .toBuffer(),
+      ],
+      ['gif', await sharp(plain).gif().toBuffer()],
+      ['webp', await sharp(plain).webp({ lossless: true }).toBuffer()],
+      ['webp', await sharp(plain).webp({ quality: 50 }).toBuffer()],
+      ['bmp', bmp(37, -21)],
+    ];
+    for (const [format, bytes] of encoded) {
+      assert.deepEqual(
+        readPictureHeader(new Uint8Array(bytes)),
+        { format, width: 37, height: 21 },
+        format,
+      );
+    }
+  });
+
+  it('fails on truncated, damaged and unknown bytes', async () => {
+    const jpeg = new Uint8Array(await sharp(plain).jpeg().toBuffer());
+    const png = new Uint8Array(await sharp(plain).png().toBuffer());
+    const bad: [name: string, bytes: Uint8Array, error: RegExp][] = [
+      ['empty', new Uint8Array(0), /unknown format/],
+      ['text', new TextEncoder().encode('hello'), /unknown format/],
+      ['JPEG cut in its header', jpeg.subarray(0, 30), /truncated/],
+      ['PNG cut before its size', png.subarray(0, 18), /truncated/],
+      [
+        'PNG of zero width',
+        Uint8Array.from([...png.subarray(0, 16), 0, 0, 0, 0, ...png.subarray(20)]),
+        /no size/,
+      ],
+    ];
+    for (const [name, bytes, error] of bad)
+      assert.throws(() => readPictureHeader(bytes), error, name);
+  });
+});

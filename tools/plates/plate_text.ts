@@ -1,0 +1,49 @@
+// Plate numbers as Turkish plates carry them, and other texts of a gate scene.
+
+import type { Rng } from './random';
+
+/** Letters used on plates: the Latin alphabet without Q, W and X. */
+const plateLetters = 'ABCDEFGHIJKLMNOPRSTUVYZ';
+
+/** Letter and digit counts of the layouts the plate finder reads. */
+const layouts: readonly (readonly [number, number])[] = [
+  [1, 4],
+  [2, 3],
+  [2, 4],
+  [3, 2],
+  [3, 3],
+];
+
+export interface PlateNumber {
+  /** "34ABC123" */
+  compact: string;
+  /** ["34", "ABC", "123"] as printed, with wider gaps between the groups. */
+  groups: [string, string, string];
+}
+
+export function randomPlate(rng: Rng): PlateNumber {
+  const [letterCount, digitCount] = rng.pick(layouts);
+  const province = String(rng.int(1, 81)).padStart(2, '0');
+  let letters = '';
+  for (let i = 0; i < letterCount; i++) letters += rng.pick([...plateLetters]);
+  let digits = String(rng.int(1, 9));
+  for (let i = 1; i < digitCount; i++) digits += String(rng.int(0, 9));
+  return { compact: province + letters + digits, groups: [province, letters, digits] };
+}
+
+export function displayForm(plate: PlateNumber): string {
+  return plate.groups.join(' ');
+}
+
+/** A Turkish mobile number as dealers write it: "0532 417 28 90". */
+export function randomPhone(rng: Rng): string {
+  const operator = rng.pick(['530', '532', '533', '535', '542', '505', '555', '544']);
+  const d = (n: number) => Array.from({ length: n }, () => String(rng.int(0, 9))).join('');
+  return `0${operator} ${d(3)} ${d(2)} ${d(2)}`;
+}
+
+export function randomDealerName(rng: Rng): string {
+  const first = rng.pick(['ÖZTÜRK', 'YILDIZ', 'KARA', 'AKIN', 'DOĞAN', 'ŞAHİN', 'ÇELİK', 'EGE']);
+  const second = rng.pick(['OTOMOTİV', 'OTO GALERİ', 'MOTORS', 'OTO', 'AUTO']);
+  return `${first} ${second}`;
+}

@@ -1,0 +1,71 @@
+// The standard picture sets: the accuracy mix of crops and scenes, easy and
+// hard, and scenes of one frame size for timing.
+
+import {
+  generatePicture,
+  type Difficulty,
+  type GeneratedPicture,
+  type PictureKind,
+  type PictureSpec,
+} from './generate';
+
+interface MixEntry {
+  kind: PictureKind;
+  difficulty: Difficulty;
+  width?: number;
+  height?: number;
+  /** Share of the set, out of 60. */
+  per60: number;
+}
+
+const hd = { width: 1280, height: 720 };
+const fullHd = { width: 1920, height: 1080 };
+
+const mix: readonly MixEntry[] = [
+  { kind: 'crop', difficulty: 'easy', per60: 10 },
+  { kind: 'crop', difficulty: 'hard', per60: 10 },
+  { kind: 'scene', difficulty: 'easy', ...hd, per60: 7 },
+  { kind: 'scene', difficulty: 'hard', ...hd, per60: 7 },
+  { kind: 'scene', difficulty: 'easy', ...fullHd, per60: 5 },
+  { kind: 'scene', difficulty: 'hard', ...fullHd, per60: 5 },
+  { kind: 'two-plates', difficulty: 'easy', ...hd, per60: 3 },
+  { kind: 'two-plates', difficulty: 'hard', ...fullHd, per60: 2 },
+  { kind: 'dealer', difficulty: 'easy', ...hd, per60: 4 },
+  { kind: 'dealer', difficulty: 'hard', ...fullHd, per60: 3 },
+  { kind: 'no-text', difficulty: 'easy', ...hd, per60: 2 },
+  { kind: 'no-text', difficulty: 'hard', ...fullHd, per60: 2 },
+];
+
+/**
+ * The accuracy mix: `count` pictures (60 by default) in the proportions above,
+ * every kind at least once. Seeds follow from `seed`, so a set is reproducible.
+ */
+export function accuracySpecs(count = 60, seed = 1): PictureSpec[] {
+  const specs: PictureSpec[] = [];
+  let n = 0;
+  for (const entry of mix) {
+    const copies = Math.max(1, Math.round((entry.per60 * count) / 60));
+    for (let i = 0; i < copies; i++) {
+      const { per60: _share, ...rest } = entry;
+      specs.push({ ...rest, seed: seed * 100003 + n++ });
+    }
+  }
+  return specs;
+}
+
+/** `count` one-plate scenes of one frame size, half easy and half hard. */
+export function sceneSpecs(width: number, height: number, count: number, seed = 7): PictureSpec[] {
+  return Array.from({ length: count }, (_, i) => ({
+    kind: 'scene' as const,
+    difficulty: i % 2 === 0 ? ('easy' as const) : ('hard' as const),
+    width,
+    height,
+    seed: seed * 100003 + i,
+  }));
+}
+
+export async function generateAll(specs: readonly PictureSpec[]): Promise<GeneratedPicture[]> {
+  const out: GeneratedPicture[] = [];
+  for (const spec of specs) out.push(await generatePicture(spec));
+  return out;
+}
