@@ -2,16 +2,14 @@
 
 import type { ByteTools } from './http';
 
-const _pairs = new Map<number, Buffer>();
+// The JPEG markers are asked for with every chunk: their needles are made once.
+const _startMarker = Buffer.from([0xff, 0xd8]);
+const _endMarker = Buffer.from([0xff, 0xd9]);
 
 function _pair(first: number, second: number): Buffer {
-  const key = (first << 8) | second;
-  let needle = _pairs.get(key);
-  if (needle === undefined) {
-    needle = Buffer.from([first, second]);
-    _pairs.set(key, needle);
-  }
-  return needle;
+  if (first === 0xff && second === 0xd8) return _startMarker;
+  if (first === 0xff && second === 0xd9) return _endMarker;
+  return Buffer.from([first, second]);
 }
 
 export const nodeByteTools = {
