@@ -1,0 +1,80 @@
+// The camera simulator: `npm run camera-sim -- [options]`. Serves an MJPEG
+// stream and a JPEG snapshot address on 127.0.0.1 made from plate pictures,
+// so that the app can be tried without a network camera.
+
+import { parseArgs } from 'node:util';
+
+import {
+  CAMERA_SIM_FAULTS,
+  defaultPictureFolder,
+  startCameraSim,
+  type CameraSimFault,
+} from './camera_sim/server';
+
+const usage = `Kullanım: npm run camera-sim -- [seçenekler]
+  --port N          dinlenecek port (varsayılan 8090; 0: boş bir port)
+  --pictures KLASÖR JPEG resimleri (varsayılan ${defaultPictureFolder()})
+  --user AD         HTTP Basic kullanıcı adı (verilirse her istek kimlik ister)
+  --pass PAROLA     HTTP Basic parolası
+  --cors            web sürümü için CORS başlıkları
+  --fps N           akışın saniyedeki kare sayısı (varsayılan 10)
+  --fault HATA      ${CAMERA_SIM_FAULTS.join(' | ')}
+  --help            bu metin`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8090' },
+      pictures: { type: 'string' },
+      user: { type: 'string' },
+      pass: { type: 'string' },
+      cors: { type: 'boolean', default: false },
+      fps: { type: 'string', default: '10' },
+      fault: { type: 'string', default: 'none' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const port = Number(values.port);
+  const fps = Number(values.fps);
+  const fault = values.fault as CameraSimFault;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Geçersiz port: ${values.port}`);
+  if (!(fps > 0 && fps <= 120)) throw new Error(`Geçersiz fps: ${values.fps}`);
+  if (!CAMERA_SIM_FAULTS.includes(fault)) throw new Error(`Bilinmeyen hata kipi: ${values.fault}`);
+  if (values.pass !== undefined && values.user === undefined)
+    throw new Error('--pass için --user da gerekli');
+
+  const sim = await startCameraSim({
+    port,
+    pictures: values.pictures,
+    user: values.user,
+    pass: values.pass,
+    cors: values.cors,
+    fps,
+    fault,
+  });
+  console.log(`Kamera simülatörü çalışıyor (${fault === 'none' ? 'hatasız' : `hata: ${fault}`})`);
+  console.log(`  MJPEG akışı:  ${sim.streamUrl}   (kaynak türü "mjpeg")`);
+  console.log(`  JPEG anlık:   ${sim.snapshotUrl}   (kaynak türü "snapshot")`);
+  console.log(`  Tarayıcıda:   ${sim.url}/`);
+  if (values.user !== undefined)
+    console.log(`  Kullanıcı:    ${values.user} (parola verildiği gibi)`);
+  if (values.cors) console.log('  CORS başlıkları açık');
+  console.log('Durdurmak için Ctrl+C.');
+
+  const stop = () => {
+    void sim.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  console.error(usage);
+  process.exit(1);
+});

@@ -1,0 +1,335 @@
+// A network camera on 127.0.0.1: an MJPEG stream and a JPEG snapshot address
+// made from pictures, with optional HTTP Basic credentials, CORS headers for
+// the web build, and faults that real cameras show.
+
+import { timingSafeEqual } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+
+export const CAMERA_SIM_FAULTS = [
+  'none',
+  /** Every request is refused with 401. */
+  'unauthorized',
+  /** The response head arrives, then nothing more. */
+  'stall',
+  /** The connection is cut in the middle of a frame (the stream after one whole frame). */
+  'close-mid-frame',
+  /** Every JPEG start and end marker is sent in two writes, split between its bytes. */
+  'split-markers',
+  /** The body holds bytes that are no JPEG at all. */
+  'not-jpeg',
+  /** The stream begins a frame and never ends it. */
+  'endless-frame',
+] as const;
+
+export type CameraSimFault = (typeof CAMERA_SIM_FAULTS)[number];
+
+export interface CameraSimOptions {
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** The JPEG pictures, or a folder of them; by default tests/fixtures/plates. */
+  pictures?: Uint8Array[] | string;
+  /** With a user, every request needs these HTTP Basic credentials. */
+  user?: string;
+  pass?: string;
+  /** CORS headers, so that the web build may read the camera from another origin. */
+  cors?: boolean;
+  /** Frames per second of the stream; 10 by default. */
+  fps?: number;
+  /** After this many frames the stream ends normally; endless by default. */
+  framesPerConnection?: number;
+  fault?: CameraSimFault;
+}
+
+export interface CameraSimRequest {
+  readonly method: string;
+  /** The request target exactly as it arrived. */
+  readonly target: string;
+  readonly authorization: string | undefined;
+}
+
+export interface CameraSim {
+  /** http://127.0.0.1:port */
+  readonly url: string;
+  readonly streamUrl: string;
+  readonly snapshotUrl: string;
+  readonly port: number;
+  /** Every request received, in order. */
+  readonly requests: CameraSimRequest[];
+  /** How many connections are open now. */
+  openConnections(): number;
+  close(): Promise<void>;
+}
+
+export const STREAM_PATH = '/stream.mjpg';
+export const SNAPSHOT_PATH = '/snapshot.jpg';
+const BOUNDARY = 'korvaneframe';
+
+export function defaultPictureFolder(): string {
+  return join(__dirname, '..', '..', 'tests', 'fixtures', 'plates');
+}
+
+function loadPictures(source: Uint8Array[] | string | undefined): Uint8Array[] {
+  if (Array.isArray(source)) return source;
+  const folder = source ?? defaultPictureFolder();
+  if (!existsSync(folder)) throw new Error(`Resim klasörü yok: ${folder}`);
+  const files = readdirSync(folder)
+    .filter((f) => /\.jpe?g$/i.test(f))
+    .sort();
+  if (files.length === 0) throw new Error(`Klasörde JPEG resmi yok: ${folder}`);
+  return files.map((f) => readFileSync(join(folder, f)));
+}
+
+/** Bytes that hold no FF at all, so no JPEG marker can be found in them. */
+function notJpeg(length: number, seed: number): Buffer {
+  const out = Buffer.alloc(length);
+  let x = seed | 1;
+  for (let i = 0; i < length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) | 0;
+    out[i] = (x >>> 16) % 255;
+  }
+  return out;
+}
+
+function partHead(length: number | null): Buffer {
+  const size = length === null ? '' : `Content-Length: ${length}\r\n`;
+  return Buffer.from(`--${BOUNDARY}\r\nContent-Type: image/jpeg\r\n${size}\r\n`, 'latin1');
+}
+
+/** The picture in writes split between the two bytes of every FF D8 and FF D9. */
+function splitAtMarkers(picture: Uint8Array): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  let from = 0;
+  for (let i = 0; i + 1 < picture.length; i++) {
+    if (picture[i] === 0xff && (picture[i + 1] === 0xd8 || picture[i + 1] === 0xd9)) {
+      pieces.push(picture.subarray(from, i + 1));
+      from = i + 1;
+    }
+  }
+  pieces.push(picture.subarray(from));
+  return pieces;
+}
+
+export async function startCameraSim(options: CameraSimOptions = {}): Promise<CameraSim> {
+  const pictures = loadPictures(options.pictures);
+  const fault = options.fault ?? 'none';
+  const frameMs = 1000 / (options.fps ?? 10);
+  const requests: CameraSimRequest[] = [];
+  const sockets = new Set<Socket>();
+  // Pending pauses, each with the function that ends it early at close.
+  const timers = new Map<ReturnType<typeof setTimeout>, () => void>();
+  let next = 0;
+  let closing = false;
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.set(t, resolve);
+    });
+
+  const expected =
+    options.user === undefined
+      ? null
+      : Buffer.from(
+          'Basic ' + Buffer.from(`${options.user}:${options.pass ?? ''}`).toString('base64'),
+        );
+
+  function authorised(req: IncomingMessage): boolean {
+    if (expected === null) return true;
+    const given = Buffer.from(req.headers.authorization ?? '');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  function cors(res: ServerResponse): void {
+    if (!options.cors) return;
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
+  }
+
+  function refuse(res: ServerResponse): void {
+    res.writeHead(401, {
+      'WWW-Authenticate': 'Basic realm="korvane-camera-sim"',
+      'Content-Type': 'text/plain; charset=utf-8',
+    });
+    res.end('401 Unauthorized\n');
+  }
+
+  /** Resolves when the write has been handed on; false when the connection is gone. */
+  function write(res: ServerResponse, bytes: Uint8Array): Promise<boolean> {
+    if (res.destroyed || closing) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const ok = res.write(bytes);
+      if (ok) resolve(true);
+      else res.once('drain', () => resolve(true)).once('close', () => resolve(false));
+    });
+  }
+
+  async function snapshot(res: ServerResponse): Promise<void> {
+    const picture = pictures[next++ % pictures.length]!;
+    if (fault === 'not-jpeg') {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end(notJpeg(2048, next));
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': picture.length });
+    if (fault === 'stall') {
+      res.flushHeaders();
+      return;
+    }
+    if (fault === 'close-mid-frame') {
+      await write(res, picture.subarray(0, picture.length >> 1));
+      res.destroy();
+      return;
+    }
+    if (fault === 'split-markers') {
+      for (const piece of splitAtMarkers(picture)) {
+        if (!(await write(res, piece))) return;
+        await wait(2);
+      }
+      res.end();
+      return;
+    }
+    if (fault === 'endless-frame') {
+      // A picture whose end marker never comes, although the head promised it.
+      await write(res, picture.subarray(0, picture.length - 2));
+      res.flushHeaders();
+      return;
+    }
+    res.end(picture);
+  }
+
+  async function stream(res: ServerResponse): Promise<void> {
+    res.writeHead(200, {
+      'Content-Type': `multipart/x-mixed-replace; boundary=${BOUNDARY}`,
+      'Cache-Control': 'no-cache, no-store',
+      Pragma: 'no-cache',
+    });
+    res.flushHeaders();
+    if (fault === 'stall') return;
+    if (fault === 'endless-frame') {
+      if (!(await write(res, partHead(null)))) return;
+      if (!(await write(res, Uint8Array.of(0xff, 0xd8)))) return;
+      for (let n = 0; !closing; n++) {
+        if (!(await write(res, notJpeg(16 * 1024, n)))) return;
+        await wait(frameMs);
+      }
+      return;
+    }
+    for (
+      let n = 0;
+      options.framesPerConnection === undefined || n < options.framesPerConnection;
+      n++
+    ) {
+      if (fault === 'not-jpeg') {
+        const junk = notJpeg(32 * 1024, n);
+        if (!(await write(res, Buffer.concat([partHead(junk.length), junk])))) return;
+      } else {
+        const picture = pictures[next++ % pictures.length]!;
+        if (fault === 'close-mid-frame' && n === 1) {
+          await write(
+            res,
+            Buffer.concat([partHead(picture.length), picture.subarray(0, picture.length >> 1)]),
+          );
+          res.destroy();
+          return;
+        }
+        if (fault === 'split-markers') {
+          if (!(await write(res, partHead(picture.length)))) return;
+          for (const piece of splitAtMarkers(picture)) {
+            if (!(await write(res, piece))) return;
+            await wait(2);
+          }
+          if (!(await write(res, Buffer.from('\r\n')))) return;
+        } else {
+          const part = Buffer.concat([partHead(picture.length), picture, Buffer.from('\r\n')]);
+          if (!(await write(res, part))) return;
+        }
+      }
+      await wait(frameMs);
+      if (closing || res.destroyed) return;
+    }
+    res.end(`--${BOUNDARY}--\r\n`);
+  }
+
+  function index(res: ServerResponse, base: string): void {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(
+      `<!doctype html><meta charset="utf-8"><title>Korvane kamera simülatörü</title>` +
+        `<p>MJPEG: <a href="${STREAM_PATH}">${base}${STREAM_PATH}</a></p>` +
+        `<p>JPEG: <a href="${SNAPSHOT_PATH}">${base}${SNAPSHOT_PATH}</a></p>` +
+        `<p><img src="${STREAM_PATH}" width="640"></p>`,
+    );
+  }
+
+  const server = createServer((req, res) => {
+    requests.push({
+      method: req.method ?? '',
+      target: req.url ?? '',
+      authorization: req.headers.authorization,
+    });
+    cors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.writeHead(405, { Allow: 'GET' });
+      res.end();
+      return;
+    }
+    const path = (req.url ?? '/').split('?')[0];
+    if (fault === 'unauthorized' || !authorised(req)) {
+      refuse(res);
+      return;
+    }
+    if (path === '/') {
+      index(res, base);
+      return;
+    }
+    if (path !== STREAM_PATH && path !== SNAPSHOT_PATH) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    (path === STREAM_PATH ? stream(res) : snapshot(res)).catch((e: unknown) => {
+      res.destroy(e instanceof Error ? e : new Error(String(e)));
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const base = `http://127.0.0.1:${port}`;
+
+  return {
+    url: base,
+    streamUrl: base + STREAM_PATH,
+    snapshotUrl: base + SNAPSHOT_PATH,
+    port,
+    requests,
+    openConnections: () => sockets.size,
+    async close() {
+      closing = true;
+      for (const [t, resolve] of timers) {
+        clearTimeout(t);
+        resolve();
+      }
+      timers.clear();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
