@@ -1,3 +1,61 @@
 // Copies what the web build serves as static files into public/ before the
-// export. Nothing to copy yet; the recognizer adds its model files here.
-console.log('web assets: nothing to copy');
+// export: the PP-OCR model files, onnxruntime-web's wasm engine, and the
+// recognizer worker bundled by esbuild. Expo copies public/ into the export.
+import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+
+import { build } from 'esbuild';
+
+import { paddleModelFiles } from '../platform/recognizer_node';
+import { webAssetFiles } from '../platform/recognizer_web_protocol';
+
+const root = resolve(__dirname, '..');
+const publicDir = join(root, 'public');
+
+async function copy(from: string, to: string): Promise<number> {
+  await mkdir(dirname(to), { recursive: true });
+  await copyFile(from, to);
+  return (await stat(to)).size;
+}
+
+async function main() {
+  const models = await paddleModelFiles();
+  const copies: [string, string][] = [
+    [models.detectionPath, webAssetFiles.detection],
+    [models.recognitionPath, webAssetFiles.recognition],
+    [models.dictionaryPath, webAssetFiles.keys],
+    // The wasm-only engine: its loader and the threaded SIMD build it loads.
+    ...['ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm'].map(
+      (file): [string, string] => [
+        require.resolve(`onnxruntime-web/${file}`),
+        `${webAssetFiles.wasmDir}${file}`,
+      ],
+    ),
+  ];
+  let bytes = 0;
+  for (const [from, to] of copies) bytes += await copy(from, join(publicDir, to));
+
+  const worker = join(publicDir, 'recognizer-worker.js');
+  await build({
+    entryPoints: [join(root, 'platform', 'recognizer_web_worker.ts')],
+    outfile: worker,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    // The wasm-only build of onnxruntime-web, loading its wasm from wasmPaths
+    // instead of carrying it inline.
+    alias: { 'onnxruntime-web': 'onnxruntime-web/wasm' },
+    conditions: ['onnxruntime-web-use-extern-wasm'],
+    logLevel: 'warning',
+  });
+  bytes += (await stat(worker)).size;
+  console.log(`web assets: ${copies.length + 1} files, ${(bytes / 1e6).toFixed(1)} MB in public/`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
