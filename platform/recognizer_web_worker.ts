@@ -3,7 +3,7 @@
 // onnxruntime-web taken from its wasm-only build that loads its wasm files
 // from the app's own server.
 
-import * as ort from 'onnxruntime-web';
+import { env as ortEnv } from 'onnxruntime-web';
 import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
 import { paddleDictionary, recognizedTextFromPaddleLines, SerialQueue } from './recognizer_paddle';
@@ -29,9 +29,9 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 async function loadEngine(assetBase: string, threads: number): Promise<PaddleOcrService> {
   const url = (file: string) => new URL(file, assetBase).href;
   // ppu points onnxruntime at a CDN when nothing is set; the app serves its own copy.
-  ort.env.wasm.wasmPaths = url(webAssetFiles.wasmDir);
+  ortEnv.wasm.wasmPaths = url(webAssetFiles.wasmDir);
   // More than one thread needs a cross-origin isolated page.
-  ort.env.wasm.numThreads = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated
+  ortEnv.wasm.numThreads = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated
     ? threads
     : 1;
   const [detection, recognition, keys] = await Promise.all([
