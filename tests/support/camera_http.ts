@@ -1,0 +1,87 @@
+// Real HTTP servers on 127.0.0.1 for the camera tests, and waiting for what
+// real input and output bring about.
+
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface SeenRequest {
+  readonly method: string;
+  /** The request target exactly as it arrived on the request line. */
+  readonly target: string;
+  readonly headers: IncomingHttpHeaders;
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly requests: SeenRequest[];
+  /** Connections the client has closed or aborted so far. */
+  closedConnections(): number;
+  openConnections(): number;
+  close(): Promise<void>;
+}
+
+export async function serve(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<TestServer> {
+  const requests: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  let closed = 0;
+  const server = createServer((req, res) => {
+    requests.push({ method: req.method ?? '', target: req.url ?? '', headers: req.headers });
+    handler(req, res);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      closed++;
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    closedConnections: () => closed,
+    openConnections: () => sockets.size,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A port on 127.0.0.1 that refuses connections: one that was just free. */
+export async function refusedUrl(): Promise<string> {
+  const s = await serve(() => undefined);
+  await s.close();
+  return s.url;
+}
+
+/** Waits, in real time, until the condition holds; fails after `timeoutMs`. */
+export async function waitUntil(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for: ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** The values an observable takes from now on, in order. */
+export function recordValues<T>(observable: { value: T; addListener(l: () => void): () => void }): {
+  values: T[];
+  stop: () => void;
+} {
+  const values: T[] = [];
+  const stop = observable.addListener(() => values.push(observable.value));
+  return { values, stop };
+}
