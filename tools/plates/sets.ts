@@ -1,6 +1,8 @@
 // The standard picture sets: the accuracy mix of crops and scenes, easy and
 // hard, and scenes of one frame size for timing.
 
+import { join } from 'node:path';
+
 import {
   generatePicture,
   type Difficulty,
@@ -8,6 +10,7 @@ import {
   type PictureKind,
   type PictureSpec,
 } from './generate';
+import { writePictures, type PictureFile } from './measure';
 
 interface MixEntry {
   kind: PictureKind;
@@ -68,4 +71,38 @@ export async function generateAll(specs: readonly PictureSpec[]): Promise<Genera
   const out: GeneratedPicture[] = [];
   for (const spec of specs) out.push(await generatePicture(spec));
   return out;
+}
+
+export interface StandardSets {
+  /** The accuracy mix of crops and scenes, easy and hard. */
+  accuracy: PictureFile[];
+  /** One-plate scenes of 1280×720 and of 1920×1080, for time per frame. */
+  hd: PictureFile[];
+  fullHd: PictureFile[];
+}
+
+/**
+ * Generates and writes the benchmark sets under `dir` (sub-folders
+ * "accuracy", "720p", "1080p"); remove them with `removePictures(dir)`.
+ */
+export async function writeStandardSets(
+  dir: string,
+  opts: { accuracyCount?: number; scenesPerSize?: number; seed?: number } = {},
+): Promise<StandardSets> {
+  const seed = opts.seed ?? 1;
+  const scenes = opts.scenesPerSize ?? 20;
+  return {
+    accuracy: await writePictures(
+      join(dir, 'accuracy'),
+      await generateAll(accuracySpecs(opts.accuracyCount ?? 60, seed)),
+    ),
+    hd: await writePictures(
+      join(dir, '720p'),
+      await generateAll(sceneSpecs(1280, 720, scenes, seed + 1)),
+    ),
+    fullHd: await writePictures(
+      join(dir, '1080p'),
+      await generateAll(sceneSpecs(1920, 1080, scenes, seed + 2)),
+    ),
+  };
 }
