@@ -9,10 +9,6 @@ export class SteppingClock extends FakeClock {
   private dues = new Map<number, number>();
   private nextId = 0;
 
-  constructor(start?: LocalDateTime) {
-    super(start);
-  }
-
   override sleep(ms: number, signal?: AbortSignal): Promise<void> {
     const id = this.nextId++;
     this.dues.set(id, this.now().micros + Math.round(ms * 1000));

@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import type { SourceCfg } from '../../lib/db';
+import { HttpRunner, makeRunner, maskUrl, PhoneCameraRunner } from '../../lib/sources';
+import { nodeFiles } from '../../platform/files_node';
+import { SteppingClock } from '../support/camera_clock';
+import { waitUntil } from '../support/camera_http';
+import { deferred, RecordingService } from '../support/camera_service';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'korvane-runner-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const cfg = (over: Partial<SourceCfg> = {}): SourceCfg => ({
+  id: 7,
+  name: 'Kapı',
+  type: 'snapshot',
+  // Never requested: these runners are started only for their frame file.
+  url: 'yok',
+  ...over,
+});
+
+function httpRunner(over: Partial<SourceCfg> = {}) {
+  const clock = new SteppingClock();
+  const service = new RecordingService(clock);
+  const runner = new HttpRunner(cfg(over), service, false, { clock, files: nodeFiles(dir) });
+  return { clock, service, runner };
+}
+
+describe('makeRunner', () => {
+  it('picks the runner by the exact type', () => {
+    const service = new RecordingService(new SteppingClock());
+    const cases: [string, 'phone' | 'mjpeg' | 'snapshot'][] = [
+      ['phone', 'phone'],
+      ['mjpeg', 'mjpeg'],
+      ['snapshot', 'snapshot'],
+      ['', 'snapshot'],
+      ['Phone', 'snapshot'],
+      ['PHONE', 'snapshot'],
+      ['MJPEG', 'snapshot'],
+      ['rtsp', 'snapshot'],
+    ];
+    for (const [type, want] of cases) {
+      const r = makeRunner(cfg({ type }), service);
+      if (want === 'phone') assert.ok(r instanceof PhoneCameraRunner, type);
+      else {
+        assert.ok(r instanceof HttpRunner, type);
+        assert.equal(r.mjpeg, want === 'mjpeg', type);
+      }
+      assert.equal(r.status.value, 'Beklemede');
+      assert.equal(r.cfg.type, type);
+    }
+  });
+});
+
+describe('maskUrl', () => {
+  it('hides the user information of the first address only', () => {
+    const cases: [string, string][] = [
+      ['http://cam.local/video', 'http://cam.local/video'],
+      ['http://admin:1234@cam.local/video', 'http://***@cam.local/video'],
+      ['http://admin@cam.local/', 'http://***@cam.local/'],
+      ['http://@cam.local/', 'http://***@cam.local/'],
+      ['a http://u:p@x/ b http://v:q@y/', 'a http://***@x/ b http://v:q@y/'],
+      ['http://cam.local/path@x', 'http://cam.local/path@x'],
+      ['back', 'back'],
+      ['', ''],
+    ];
+    for (const [text, want] of cases) assert.equal(maskUrl(text), want, text);
+  });
+});
+
+describe('request address and headers', () => {
+  it('_cleanUri keeps scheme, host, port, path and query, and drops user information and fragment', () => {
+    const { runner } = httpRunner();
+    const cases: [string, string][] = [
+      ['http://cam.local/snap.jpg', 'http://cam.local/snap.jpg'],
+      [
+        'http://admin:gizli@cam.local:8080/a/b.cgi?x=1&y=2#frag',
+        'http://cam.local:8080/a/b.cgi?x=1&y=2',
+      ],
+      ['http://u@cam.local/?', 'http://cam.local/?'],
+      ['https://cam.local/v#', 'https://cam.local/v'],
+      ['http://cam.local', 'http://cam.local/'],
+      ['HTTP://Cam.Local:81/X', 'http://cam.local:81/X'],
+      ['http://a:b@c@cam.local/p', 'http://cam.local/p'],
+    ];
+    for (const [address, want] of cases) assert.equal(runner._cleanUri(address), want, address);
+  });
+
+  it('_cleanUri refuses what is not http or https, and says nothing of credentials', () => {
+    const { runner } = httpRunner();
+    for (const address of [
+      'file:///data/plaka.db',
+      'ftp://u:gizli@cam/',
+      'back',
+      'cam.local/x',
+      '',
+    ]) {
+      assert.throws(
+        () => runner._cleanUri(address),
+        (e: unknown) => String(e) === 'TypeError: Geçersiz adres',
+        address,
+      );
+    }
+  });
+
+  it('_headers: Basic authorization only with a user name; an absent password counts as empty', () => {
+    const cases: [Partial<SourceCfg>, Record<string, string>][] = [
+      [{}, {}],
+      [{ user: null, pass: 'x' }, {}],
+      [{ user: '', pass: 'x' }, {}],
+      [{ user: 'admin', pass: '1234' }, { Authorization: 'Basic YWRtaW46MTIzNA==' }],
+      [{ user: 'admin', pass: '' }, { Authorization: 'Basic YWRtaW46' }],
+      [{ user: 'admin', pass: null }, { Authorization: 'Basic YWRtaW46' }],
+      [{ user: 'admin' }, { Authorization: 'Basic YWRtaW46' }],
+      [
+        { user: 'gözcü', pass: 'şifre:1' },
+        { Authorization: `Basic ${Buffer.from('gözcü:şifre:1', 'utf8').toString('base64')}` },
+      ],
+    ];
+    for (const [over, want] of cases) {
+      assert.deepEqual(httpRunner(over).runner._headers(), want, JSON.stringify(over));
+    }
+  });
+});
+
+describe('_onJpeg throttles', () => {
+  /**
+   * Frames at the given times (ms from the first): when each reached the view
+   * and recognition. Recognition takes no time, except the first one when
+   * `releaseFirstAt` is given: it lasts until that time.
+   */
+  async function feed(
+    times: number[],
+    releaseFirstAt?: number,
+  ): Promise<{ shown: number[]; recognised: number[] }> {
+    const { clock, service, runner } = httpRunner();
+    await runner.start();
+    await runner.stop();
+    const shown: number[] = [];
+    const recognised: number[] = [];
+    const first = deferred();
+    let current = 0;
+    runner.frame.addListener(() => shown.push(current));
+    service.work = async () => {
+      recognised.push(current);
+      if (releaseFirstAt !== undefined && recognised.length === 1) await first.promise;
+    };
+    let at = 0;
+    for (const t of times) {
+      await clock.advance(t - at);
+      at = t;
+      current = t;
+      if (t === releaseFirstAt) {
+        first.resolve();
+        await waitUntil(() => !runner.ocrBusy, 'the long recognition ends');
+      }
+      const before = runner.lastOcr;
+      runner._onJpeg(Uint8Array.of(0xff, 0xd8, t & 255, 0xff, 0xd9));
+      // Recognition begins with real file writing: let it reach the service and end.
+      if (runner.lastOcr !== before) {
+        await waitUntil(() => recognised.at(-1) === t, 'recognition starts');
+      }
+      if (releaseFirstAt === undefined || t >= releaseFirstAt) {
+        await waitUntil(() => !runner.ocrBusy, 'recognition ends');
+      }
+    }
+    return { shown, recognised };
+  }
+
+  const every = (step: number, count: number) =>
+    Array.from({ length: count }, (_, i) => Math.round(i * step * 1000) / 1000);
+
+  it('frames every 40 ms: the view at 0, 120, 240 ms, recognition at 0, 520, 1040 ms', async () => {
+    const { shown, recognised } = await feed(every(40, 28));
+    assert.deepEqual(shown, every(120, 10));
+    assert.deepEqual(recognised, [0, 520, 1040]);
+  });
+
+  it('frames exactly 100 ms apart all reach the view; 99.9 ms apart count as 99', async () => {
+    assert.deepEqual((await feed(every(100, 6))).shown, every(100, 6));
+    assert.deepEqual((await feed(every(99.9, 7))).shown, [0, 199.8, 399.6, 599.4]);
+  });
+
+  it('starts no recognition while one is in progress, however long it lasts', async () => {
+    // The first recognition lasts until 1600 ms; 1600 is the first frame after
+    // it and more than 500 ms after its start, so it starts the next one.
+    const { recognised } = await feed(every(40, 51), 1600);
+    assert.deepEqual(recognised, [0, 1600]);
+    const later = await feed(every(40, 51), 280);
+    assert.deepEqual(later.recognised, [0, 520, 1040, 1560]);
+  });
+
+  it('the first frame after creation passes both tests', async () => {
+    const { shown, recognised } = await feed([0]);
+    assert.deepEqual(shown, [0]);
+    assert.deepEqual(recognised, [0]);
+  });
+
+  it('a frame that cannot be written or processed shows "Okuma hatası: " and frees the runner', async () => {
+    const { clock, service, runner } = httpRunner();
+    await runner.start();
+    await runner.stop();
+    service.work = () => Promise.reject(new Error('okunamadı'));
+    runner._onJpeg(Uint8Array.of(1, 2, 3));
+    await waitUntil(() => !runner.ocrBusy, 'recognition done');
+    assert.equal(service.status.value, 'Okuma hatası: Error: okunamadı');
+    // The file holds the frame as it was given.
+    assert.deepEqual(service.calls[0]!.bytes, Uint8Array.of(1, 2, 3));
+    assert.equal(service.calls[0]!.path, join(dir, 'frame_7.jpg'));
+    await clock.advance(500);
+    runner._onJpeg(Uint8Array.of(4));
+    await waitUntil(() => service.calls.length === 2, 'next recognition');
+  });
+});
+
+describe('HttpRunner frame file', () => {
+  it('is "frame_" and the id, or a hash of the name for a source without id', async () => {
+    const withId = httpRunner({ id: 42 }).runner;
+    await withId.start();
+    await withId.stop();
+    assert.equal(withId.framePath, join(dir, 'frame_42.jpg'));
+    const a = httpRunner({ id: undefined, name: 'Bahçe' }).runner;
+    const b = httpRunner({ id: undefined, name: 'Bahçe' }).runner;
+    const c = httpRunner({ id: undefined, name: 'Otopark' }).runner;
+    for (const r of [a, b, c]) {
+      await r.start();
+      await r.stop();
+    }
+    assert.match(a.framePath!, /frame_\d+\.jpg$/);
+    assert.equal(a.framePath, b.framePath);
+    assert.notEqual(a.framePath, c.framePath);
+  });
+});
