@@ -9,6 +9,9 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import type { HttpClientFactory } from '../../platform/http';
+import { fetchHttpClient } from '../../platform/http_fetch';
+
 export interface SeenRequest {
   readonly method: string;
   /** The request target exactly as it arrived on the request line. */
@@ -84,4 +87,30 @@ export function recordValues<T>(observable: { value: T; addListener(l: () => voi
   const values: T[] = [];
   const stop = observable.addListener(() => values.push(observable.value));
   return { values, stop };
+}
+
+/** The real fetch client, counting the requests made through it. */
+export function countingHttp(): {
+  http: HttpClientFactory;
+  gets: () => number;
+  sends: () => number;
+} {
+  let gets = 0;
+  let sends = 0;
+  const real = fetchHttpClient();
+  const http: HttpClientFactory = (options) => {
+    const client = real(options);
+    return {
+      get(...args) {
+        gets++;
+        return client.get(...args);
+      },
+      send(...args) {
+        sends++;
+        return client.send(...args);
+      },
+      close: () => client.close(),
+    };
+  };
+  return { http, gets: () => gets, sends: () => sends };
 }
