@@ -1,0 +1,288 @@
+// The browser's secure store, random source, file store and picture codec, in
+// Debian's chromium.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { readPictureHeader } from '../../platform/image_codec_header';
+import { bundleTestPage, fixturesDir, type BundledPage } from './harness/assets';
+import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
+import { startStaticServer, type StaticServer } from './harness/server';
+import type { RawRecord } from './page/adapters';
+
+let browser: TestBrowser;
+let server: StaticServer;
+let bundle: BundledPage;
+let page: Page;
+let faults: string[];
+
+const pageReady = () => page.waitForFunction(() => window.korvaneAdapters !== undefined);
+
+before(async () => {
+  bundle = await bundleTestPage(join(__dirname, 'page', 'adapters.ts'));
+  server = await startStaticServer([
+    ['/', bundle.dir],
+    ['/fixtures/', fixturesDir],
+  ]);
+  browser = await launchTestBrowser();
+  page = await browser.context.newPage();
+  faults = collectPageFaults(page);
+  await page.goto(server.origin);
+  await pageReady();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  await bundle?.dispose();
+});
+
+/** Every text a stored record could carry a secret in: its JSON, and its bytes read as UTF-8, UTF-16 and Latin-1. */
+function textsOf(records: RawRecord[]): string[] {
+  const texts = [JSON.stringify(records)];
+  const visit = (v: unknown) => {
+    if (v === null || typeof v !== 'object') return;
+    if ('bytes' in v && typeof v.bytes === 'string') {
+      const bytes = Buffer.from(v.bytes, 'base64');
+      texts.push(bytes.toString('utf8'), bytes.toString('utf16le'), bytes.toString('latin1'));
+      texts.push(bytes.subarray(1).toString('utf16le'));
+    }
+    Object.values(v).forEach(visit);
+  };
+  records.forEach((r) => visit(r.value));
+  return texts;
+}
+
+describe('secure store in the browser', () => {
+  const password = 'Gizli-Şifre-7391';
+  const entry = 'kamera_auth_0123456789abcdef0123456789abcdef';
+  const value = JSON.stringify({ u: 'kapıcı', p: password });
+
+  it('reads back what was written, null for a missing name, nothing after delete', async () => {
+    const cases = [
+      value,
+      '',
+      'çğıöşü ÇĞİÖŞÜ',
+      // a lone surrogate, which UTF-8 cannot carry
+      'a\ud800b',
+      'x'.repeat(100_000),
+    ];
+    const results = await page.evaluate(async (values) => {
+      const s = window.korvaneAdapters!.secure;
+      const out: (string | null)[] = [];
+      for (const [i, v] of values.entries()) {
+        await s.write(`roundtrip_${i}`, v);
+        out.push(await s.read(`roundtrip_${i}`));
+      }
+      return out;
+    }, cases);
+    assert.deepEqual(results, cases);
+
+    const afterDelete = await page.evaluate(async () => {
+      const s = window.korvaneAdapters!.secure;
+      await s.write('gone', 'first');
+      await s.write('gone', 'second');
+      const replaced = await s.read('gone');
+      await s.delete('gone');
+      await s.delete('gone'); // deleting a missing name is no error
+      return { replaced, deleted: await s.read('gone'), missing: await s.read('never_written') };
+    });
+    assert.deepEqual(afterDelete, { replaced: 'second', deleted: null, missing: null });
+    for (let i = 0; i < cases.length; i++) {
+      await page.evaluate((n) => window.korvaneAdapters!.secure.delete(n), `roundtrip_${i}`);
+    }
+  });
+
+  it('keeps a value across a reload of the page', async () => {
+    await page.evaluate(([n, v]) => window.korvaneAdapters!.secure.write(n, v), [
+      entry,
+      value,
+    ] as const);
+    await page.reload();
+    await pageReady();
+    assert.equal(await page.evaluate((n) => window.korvaneAdapters!.secure.read(n), entry), value);
+  });
+
+  it('stores neither the value nor the password in the clear anywhere the page can keep data', async () => {
+    await page.evaluate(([n, v]) => window.korvaneAdapters!.secure.write(n, v), [
+      entry,
+      value,
+    ] as const);
+    const { databases, records, web } = await page.evaluate(async () => {
+      const t = window.korvaneAdapters!;
+      const databases = await t.databases();
+      const records = [];
+      for (const d of databases) records.push(...(await t.rawRecords(d)));
+      return { databases, records, web: t.localStorageText() };
+    });
+    assert.ok(databases.includes('korvane_secure'), databases.join());
+    const sealed = records.find((r) => r.store === 'entries' && r.key === entry);
+    assert.ok(sealed, JSON.stringify(records.map((r) => [r.store, r.key])));
+    for (const text of [...textsOf(records), web]) {
+      assert.ok(!text.includes(password), 'the password is stored in the clear');
+      assert.ok(!text.includes('kapıcı'), 'the user name is stored in the clear');
+      assert.ok(!text.includes('Gizli'), 'part of the password is stored in the clear');
+    }
+    // The nonce is fresh for each write: the same value sealed twice differs.
+    await page.evaluate(([n, v]) => window.korvaneAdapters!.secure.write(n + '_twin', v), [
+      entry,
+      value,
+    ] as const);
+    const twin = (
+      await page.evaluate(() => window.korvaneAdapters!.rawRecords('korvane_secure'))
+    ).find((r) => r.key === entry + '_twin');
+    assert.notDeepEqual(twin?.value, sealed.value);
+    await page.evaluate((n) => window.korvaneAdapters!.secure.delete(n), entry + '_twin');
+  });
+
+  it('keeps one non-extractable AES-GCM key that exportKey refuses in every format', async () => {
+    await page.evaluate(() => window.korvaneAdapters!.secure.write('k', 'v'));
+    const keys = (
+      await page.evaluate(() => window.korvaneAdapters!.rawRecords('korvane_secure'))
+    ).filter((r) => r.store === 'keys');
+    assert.deepEqual(
+      keys.map((k) => k.value),
+      [{ cryptoKey: { extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] } }],
+    );
+    const exported = await page.evaluate(() =>
+      window.korvaneAdapters!.exportStoredKey('korvane_secure'),
+    );
+    for (const [format, failure] of Object.entries(exported)) {
+      assert.ok(failure !== null, `exportKey('${format}') gave the key out`);
+      assert.match(failure, /InvalidAccessError|NotSupportedError/, `${format}: ${failure}`);
+    }
+  });
+
+  it('refuses a sealed value moved to another name or altered', async () => {
+    const outcome = await page.evaluate(
+      async ([n, v]) => {
+        const t = window.korvaneAdapters!;
+        await t.secure.write(n, v);
+        await t.copyEntry(t.appDatabase, n, 'kamera_auth_moved');
+        await t.secure.write('tampered', v);
+        await t.flipCiphertextBit(t.appDatabase, 'tampered');
+        const result = {
+          moved: await t.secure.failureOfRead('kamera_auth_moved'),
+          tampered: await t.secure.failureOfRead('tampered'),
+          original: await t.secure.read(n),
+        };
+        await t.secure.delete('kamera_auth_moved');
+        await t.secure.delete('tampered');
+        return result;
+      },
+      [entry, value] as const,
+    );
+    assert.match(outcome.moved ?? 'read succeeded', /OperationError/);
+    assert.match(outcome.tampered ?? 'read succeeded', /OperationError/);
+    assert.equal(outcome.original, value);
+  });
+
+  it('gives two stores that open a new database at once the same key', async () => {
+    const result = await page.evaluate(() =>
+      window.korvaneAdapters!.twoStoresAtOnce('korvane_secure_two_tabs'),
+    );
+    assert.deepEqual(result, { aReadsB: 'değer B', bReadsA: 'değer A' });
+    const keys = (
+      await page.evaluate(() => window.korvaneAdapters!.rawRecords('korvane_secure_two_tabs'))
+    ).filter((r) => r.store === 'keys');
+    assert.equal(keys.length, 1);
+  });
+});
+
+describe('random source in the browser', () => {
+  it('gives the bytes asked for, different at each call', async () => {
+    const draws = (await page.evaluate(() => window.korvaneAdapters!.random(16, 8))).map((b) =>
+      Buffer.from(b, 'base64'),
+    );
+    assert.ok(draws.every((d) => d.length === 16));
+    assert.equal(new Set(draws.map((d) => d.toString('hex'))).size, draws.length);
+    // 128 bytes of a working source hold many distinct values.
+    assert.ok(new Set(draws.flatMap((d) => [...d])).size > 40);
+  });
+
+  it('fills more than one getRandomValues call can (65536 bytes), to the last byte', async () => {
+    const [big] = await page.evaluate(() => window.korvaneAdapters!.random(200_000, 1));
+    const bytes = Buffer.from(big ?? '', 'base64');
+    assert.equal(bytes.length, 200_000);
+    // Each 64 KiB slice is filled, the short last one included: no long run of zeros.
+    for (const at of [0, 65_536, 131_072, 196_608]) {
+      const slice = bytes.subarray(at, at + 3392);
+      assert.ok(
+        slice.some((b) => b !== 0),
+        `slice at ${at} is empty`,
+      );
+      assert.ok(new Set(slice).size > 200, `slice at ${at} is not random`);
+    }
+  });
+});
+
+describe('file store in the browser', () => {
+  it('writes, reads copies, replaces and deletes', async () => {
+    const r = await page.evaluate(() => window.korvaneAdapters!.files());
+    assert.equal(r.dir, '/tmp');
+    assert.equal(r.path, '/tmp/frame_7.jpg');
+    assert.deepEqual(r.second, [0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    assert.deepEqual(r.replaced, [5]);
+    assert.match(r.readAfterDelete ?? 'read succeeded', /ENOENT.*frame_7\.jpg/);
+    assert.match(r.deleteAgain ?? 'delete succeeded', /ENOENT.*frame_7\.jpg/);
+    assert.deepEqual(r.left, []);
+  });
+});
+
+describe('picture codec in the browser', () => {
+  it('describes the fixture pictures by their headers', async () => {
+    for (const name of ['plate_scene.jpg', 'plate_crop.jpg', 'wide_1200.png', 'wide_4000.png']) {
+      const truth = JSON.parse(
+        await readFile(join(fixturesDir, name.replace(/\.\w+$/, '.json')), 'utf8'),
+      ) as { width: number; height: number };
+      const size = await page.evaluate(
+        (url) => window.korvaneAdapters!.describePicture(url),
+        `/fixtures/${name}`,
+      );
+      assert.deepEqual(size, { width: truth.width, height: truth.height }, name);
+    }
+  });
+
+  it('fails on bytes that are no picture', async () => {
+    const failure = await page.evaluate(
+      (b) => window.korvaneAdapters!.describeBytes(b),
+      Buffer.from('not a picture at all').toString('base64'),
+    );
+    assert.match(failure ?? 'described', /not a picture/);
+  });
+
+  it('scales the 4000-pixel picture to 1600 pixels wide as a PNG of the same picture', async () => {
+    const r = await page.evaluate(
+      (url) => window.korvaneAdapters!.scaleToPng(url, 1600),
+      '/fixtures/wide_4000.png',
+    );
+    assert.deepEqual([r.width, r.height], [1600, 1200]);
+    const png = Buffer.from(r.png, 'base64');
+    assert.deepEqual(readPictureHeader(png), { format: 'png', width: 1600, height: 1200 });
+
+    // The browser's scaling matches sharp's closely: the picture itself came through.
+    const grey = async (input: Buffer | string) =>
+      sharp(input).resize(400, 300, { fit: 'fill' }).greyscale().raw().toBuffer();
+    const [ours, reference] = await Promise.all([
+      grey(png),
+      grey(join(fixturesDir, 'wide_4000.png')),
+    ]);
+    let diff = 0;
+    for (let i = 0; i < ours.length; i++) diff += Math.abs((ours[i] ?? 0) - (reference[i] ?? 0));
+    assert.ok(diff / ours.length < 4, `mean difference ${diff / ours.length}`);
+    const { channels } = await sharp(png).stats();
+    assert.ok((channels[0]?.stdev ?? 0) > 20, 'the scaled picture is flat');
+
+    assert.match(r.decodeAfterRelease ?? 'decoded', /already released/);
+    assert.match(r.encodeAfterRelease ?? 'encoded', /already released/);
+    assert.match(r.badWidth ?? 'decoded', /invalid target width: 0/);
+  });
+
+  it('left no page errors', () => {
+    assert.deepEqual(faults, []);
+  });
+});

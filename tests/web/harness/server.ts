@@ -1,0 +1,118 @@
+// A static file server on 127.0.0.1 for the browser tests, with the headers
+// that make the page cross-origin isolated (as tools/serve-web.ts sends them),
+// so the recognizer's wasm engine gets its threads.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.css': 'text/css; charset=utf-8',
+};
+
+/**
+ * A URL prefix (ending in "/") and the folder served under it; `null` answers
+ * 404 for everything under the prefix. The longest matching prefix wins.
+ */
+export type Route = [prefix: string, folder: string | null];
+
+export interface StaticServer {
+  /** "http://127.0.0.1:PORT/" */
+  origin: string;
+  /** Every path asked for, in order. */
+  requested: string[];
+  close(): Promise<void>;
+}
+
+export interface StaticServerOptions {
+  /** A path that names no file is answered with this file of the "/" route (a single-page app). */
+  fallback?: string;
+}
+
+async function fileFor(folder: string, rest: string): Promise<string | null> {
+  const root = resolve(folder);
+  const candidate = normalize(join(root, rest));
+  if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+  try {
+    const st = await stat(candidate);
+    if (st.isDirectory()) return fileFor(candidate, 'index.html');
+    return st.isFile() ? candidate : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function startStaticServer(
+  routes: Route[],
+  options: StaticServerOptions = {},
+): Promise<StaticServer> {
+  const ordered = [...routes].sort((a, b) => b[0].length - a[0].length);
+  const requested: string[] = [];
+
+  async function resolvePath(urlPath: string): Promise<string | null> {
+    for (const [prefix, folder] of ordered) {
+      if (!urlPath.startsWith(prefix)) continue;
+      if (folder === null) return null;
+      return fileFor(folder, urlPath.slice(prefix.length));
+    }
+    return null;
+  }
+
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      let urlPath: string;
+      try {
+        urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      } catch {
+        res.writeHead(400).end('bad path');
+        return;
+      }
+      requested.push(urlPath);
+      let path = await resolvePath(urlPath);
+      if (
+        path === null &&
+        options.fallback !== undefined &&
+        !ordered.some(([p, f]) => f === null && urlPath.startsWith(p))
+      ) {
+        path = await resolvePath(options.fallback);
+      }
+      res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
+      res.setHeader('Cache-Control', 'no-store');
+      if (path === null) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+        return;
+      }
+      res.setHeader('Content-Type', types[extname(path)] ?? 'application/octet-stream');
+      createReadStream(path)
+        .on('error', () => res.destroy())
+        .pipe(res);
+    })();
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}/`,
+    requested,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
