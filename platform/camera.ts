@@ -28,8 +28,10 @@ export interface CameraController {
   readonly description: CameraDescription;
   readonly isInitialized: boolean;
   /**
-   * The preview's size in the sensor's own orientation (landscape: width is
-   * the longer side); null until initialised.
+   * The preview's size as a phone camera reports it, in its sensor's
+   * landscape orientation: width divided by height is the shown preview's
+   * height divided by its width (1280 × 720 for a portrait preview). Null
+   * until initialised.
    */
   readonly previewSize: PreviewSize | null;
   /**
