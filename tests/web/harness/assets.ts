@@ -156,6 +156,8 @@ export async function ensureWebAssets(): Promise<void> {
 
 export interface WebExport {
   dir: string;
+  /** Whether this run exported the app (dist/web was missing or older than its sources). */
+  fresh: boolean;
   /** Removes the export when this run made it. */
   dispose(): Promise<void>;
 }
@@ -170,7 +172,7 @@ export async function ensureWebExport(): Promise<WebExport> {
   const sources = appSources.map((f) => join(repoRoot, f));
   await ensureWebAssets();
   if (!(await isStale([join(dist, 'index.html')], sources))) {
-    return { dir: dist, dispose: async () => undefined };
+    return { dir: dist, fresh: false, dispose: async () => undefined };
   }
   const dir = await mkdtemp(join(tmpdir(), 'korvane-web-export-'));
   try {
@@ -183,7 +185,7 @@ export async function ensureWebExport(): Promise<WebExport> {
     await rm(dir, { recursive: true, force: true });
     throw e;
   }
-  return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
+  return { dir, fresh: true, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
 export interface BundledPage {

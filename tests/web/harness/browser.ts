@@ -72,7 +72,9 @@ export function collectPageFaults(page: Page): string[] {
   const faults: string[] = [];
   page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') faults.push(`console error: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    const { url } = message.location();
+    faults.push(`console error: ${message.text()}${url ? ` (${url})` : ''}`);
   });
   page.on('crash', () => faults.push('page crashed'));
   return faults;

@@ -23,8 +23,9 @@ const types: Record<string, string> = {
 };
 
 /**
- * A URL prefix (ending in "/") and the folder served under it; `null` answers
- * 404 for everything under the prefix. The longest matching prefix wins.
+ * A URL prefix (ending in "/") and a folder served under it; `null` answers
+ * 404 for everything under the prefix. Longer prefixes are tried first; the
+ * folders of one prefix are tried in the order given until one has the file.
  */
 export type Route = [prefix: string, folder: string | null];
 
@@ -65,10 +66,14 @@ export async function startStaticServer(
     for (const [prefix, folder] of ordered) {
       if (!urlPath.startsWith(prefix)) continue;
       if (folder === null) return null;
-      return fileFor(folder, urlPath.slice(prefix.length));
+      const file = await fileFor(folder, urlPath.slice(prefix.length));
+      if (file !== null) return file;
     }
     return null;
   }
+
+  const blocked = (urlPath: string) =>
+    ordered.some(([prefix, folder]) => folder === null && urlPath.startsWith(prefix));
 
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -81,11 +86,7 @@ export async function startStaticServer(
       }
       requested.push(urlPath);
       let path = await resolvePath(urlPath);
-      if (
-        path === null &&
-        options.fallback !== undefined &&
-        !ordered.some(([p, f]) => f === null && urlPath.startsWith(p))
-      ) {
+      if (path === null && options.fallback !== undefined && !blocked(urlPath)) {
         path = await resolvePath(options.fallback);
       }
       res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');

@@ -1,0 +1,155 @@
+// The PP-OCR stand-in in its module worker (public/recognizer-worker.js, with
+// the models and the wasm engine beside it), in Debian's chromium on a
+// cross-origin isolated page.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { findPlate } from '../../lib/plate_utils';
+import type { RecognizedText } from '../../platform/recognizer';
+import {
+  bundleTestPage,
+  ensureWebAssets,
+  fixturesDir,
+  publicDir,
+  type BundledPage,
+} from './harness/assets';
+import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
+import { startStaticServer, type StaticServer } from './harness/server';
+
+let browser: TestBrowser;
+let server: StaticServer;
+let bundle: BundledPage;
+let page: Page;
+let faults: string[];
+const hosts = new Set<string>();
+
+const pictures = [
+  'plate_crop.jpg',
+  'plate_scene.jpg',
+  'two_plates.jpg',
+  'dealer_phone.jpg',
+  'no_text.jpg',
+];
+
+async function groundTruth(name: string): Promise<string[]> {
+  const json = join(fixturesDir, name.replace(/\.\w+$/, '.json'));
+  return (JSON.parse(await readFile(json, 'utf8')) as { plates: string[] }).plates;
+}
+
+/** The plates of each line, as the service's finder sees them. */
+function platesByLine(result: RecognizedText): string[] {
+  return result.blocks
+    .flatMap((b) => b.lines)
+    .map((l) => findPlate(l.text))
+    .filter((p): p is string => p !== null);
+}
+
+before(async () => {
+  await ensureWebAssets();
+  bundle = await bundleTestPage(join(__dirname, 'page', 'recognizer.ts'));
+  server = await startStaticServer([
+    ['/', bundle.dir],
+    ['/', publicDir],
+    ['/fixtures/', fixturesDir],
+    // a copy of the app's files whose models cannot be fetched
+    ['/broken/ocr/', null],
+    ['/broken/', publicDir],
+  ]);
+  browser = await launchTestBrowser();
+  browser.context.on('request', (r) => hosts.add(new URL(r.url()).host));
+  page = await browser.context.newPage();
+  faults = collectPageFaults(page);
+  await page.goto(server.origin);
+  await page.waitForFunction(() => window.korvaneRecognizer !== undefined);
+  await page.evaluate((names) => window.korvaneRecognizer!.load(names), pictures);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  await bundle?.dispose();
+});
+
+describe('recognizer in a module worker', { timeout: 60_000 }, () => {
+  const alone = new Map<string, RecognizedText>();
+
+  it('runs on a cross-origin isolated page, so the engine gets its threads', async () => {
+    assert.equal(await page.evaluate(() => window.korvaneRecognizer!.crossOriginIsolated()), true);
+  });
+
+  it('reads each fixture plate exactly, each on a line of its own', async () => {
+    for (const name of pictures) {
+      const result = await page.evaluate((n) => window.korvaneRecognizer!.read(n), name);
+      alone.set(name, result);
+      assert.equal(result.text, result.blocks.map((b) => b.text).join('\n'), name);
+      for (const block of result.blocks) {
+        assert.equal(block.text, block.lines.map((l) => l.text).join('\n'), name);
+      }
+      assert.deepEqual(
+        new Set(platesByLine(result)),
+        new Set(await groundTruth(name)),
+        `${name}: ${JSON.stringify(result.text)}`,
+      );
+    }
+    const { urls, posted } = await page.evaluate(() => window.korvaneRecognizer!.watch());
+    assert.deepEqual(urls, [new URL('recognizer-worker.js', server.origin).href]);
+    assert.equal(posted[0], 'init');
+    // The engine's files came from this server and nowhere else.
+    for (const file of ['ocr/ch_PP-OCRv4_det_infer.onnx', 'ort/ort-wasm-simd-threaded.wasm']) {
+      assert.ok(server.requested.includes(`/${file}`), `${file} was not fetched from the app`);
+    }
+  });
+
+  it('gives empty text and no blocks for the picture without text', () => {
+    assert.deepEqual(alone.get('no_text.jpg'), { text: '', blocks: [] });
+  });
+
+  it('answers overlapping requests each with the result of its own picture', async () => {
+    const names = ['two_plates.jpg', 'no_text.jpg', 'plate_scene.jpg', 'plate_crop.jpg'];
+    const results = await page.evaluate((n) => window.korvaneRecognizer!.readAtOnce(n), names);
+    names.forEach((name, i) => assert.deepEqual(results[i], alone.get(name), name));
+  });
+
+  it('fails a request with the text of the fault when the models cannot be fetched', async () => {
+    const failure = await page.evaluate(
+      (n) => window.korvaneRecognizer!.failureWithAssets('/broken/', n),
+      'plate_crop.jpg',
+    );
+    assert.match(
+      failure ?? 'read succeeded',
+      /HTTP 404 for http:\/\/127\.0\.0\.1:\d+\/broken\/ocr\//,
+    );
+  });
+
+  it('fails a request, rather than waiting for ever, when the worker cannot start', async (t) => {
+    const failure = await page.evaluate(
+      (n) => window.korvaneRecognizer!.failureWithAssets('/missing/', n),
+      'plate_crop.jpg',
+    );
+    assert.ok(failure !== null, 'read succeeded without a worker');
+    t.diagnostic(failure);
+  });
+
+  it('finishes the picture it holds when closed, then refuses more', async () => {
+    const r = await page.evaluate(
+      (n) => window.korvaneRecognizer!.closeWhileReading(n),
+      'plate_crop.jpg',
+    );
+    assert.deepEqual(r.settled, { result: alone.get('plate_crop.jpg') });
+    assert.equal(r.closeAgain, null);
+    assert.match(r.afterClose ?? 'read succeeded', /text recognizer is closed/);
+    const { terminated, posted } = await page.evaluate(() => window.korvaneRecognizer!.watch());
+    assert.equal(terminated, 1);
+    assert.equal(posted.at(-1), 'close');
+  });
+
+  it('left no page errors and sent nothing beyond 127.0.0.1', () => {
+    const unexpected = faults.filter((f) => !/\/(broken|missing)\//.test(f));
+    assert.deepEqual(unexpected, []);
+    for (const host of hosts) assert.match(host, /^127\.0\.0\.1:\d+$/);
+  });
+});
