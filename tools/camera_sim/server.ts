@@ -328,8 +328,9 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
         resolve();
       }
       timers.clear();
+      const gone = [...sockets].map((s) => new Promise((resolve) => s.once('close', resolve)));
       for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([...gone, new Promise<void>((resolve) => server.close(() => resolve()))]);
     },
   };
 }
