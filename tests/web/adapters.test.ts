@@ -1,7 +1,8 @@
 // The browser's secure store, random source, file store and picture codec, in
 // Debian's chromium.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -14,6 +15,7 @@ import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harnes
 import { startStaticServer, type StaticServer } from './harness/server';
 import type { RawRecord } from './page/adapters';
 
+let profile: string;
 let browser: TestBrowser;
 let server: StaticServer;
 let bundle: BundledPage;
@@ -28,17 +30,25 @@ before(async () => {
     ['/', bundle.dir],
     ['/fixtures/', fixturesDir],
   ]);
-  browser = await launchTestBrowser();
+  profile = await mkdtemp(join(tmpdir(), 'korvane-chromium-'));
+  faults = [];
+  await openBrowser();
+});
+
+/** The browser on this file's profile, showing the test page. */
+async function openBrowser(): Promise<void> {
+  browser = await launchTestBrowser(profile);
   page = await browser.context.newPage();
-  faults = collectPageFaults(page);
+  collectPageFaults(page, faults);
   await page.goto(server.origin);
   await pageReady();
-});
+}
 
 after(async () => {
   await browser?.close();
   await server?.close();
   await bundle?.dispose();
+  if (profile) await rm(profile, { recursive: true, force: true });
 });
 
 /** Every text a stored record could carry a secret in: its JSON, and its bytes read as UTF-8, UTF-16 and Latin-1. */
@@ -104,6 +114,16 @@ describe('secure store in the browser', () => {
     ] as const);
     await page.reload();
     await pageReady();
+    assert.equal(await page.evaluate((n) => window.korvaneAdapters!.secure.read(n), entry), value);
+  });
+
+  it('keeps a value, and the key that opens it, when the browser is started again', async () => {
+    await page.evaluate(([n, v]) => window.korvaneAdapters!.secure.write(n, v), [
+      entry,
+      value,
+    ] as const);
+    await browser.close();
+    await openBrowser();
     assert.equal(await page.evaluate((n) => window.korvaneAdapters!.secure.read(n), entry), value);
   });
 
@@ -255,32 +275,83 @@ describe('picture codec in the browser', () => {
     assert.match(failure ?? 'described', /not a picture/);
   });
 
-  it('scales the 4000-pixel picture to 1600 pixels wide as a PNG of the same picture', async () => {
-    const r = await page.evaluate(
-      (url) => window.korvaneAdapters!.scaleToPng(url, 1600),
-      '/fixtures/wide_4000.png',
-    );
-    assert.deepEqual([r.width, r.height], [1600, 1200]);
-    const png = Buffer.from(r.png, 'base64');
-    assert.deepEqual(readPictureHeader(png), { format: 'png', width: 1600, height: 1200 });
+  const scalings: [file: string, targetWidth: number, width: number, height: number][] = [
+    ['wide_4000.png', 1600, 1600, 1200],
+    ['plate_scene.jpg', 640, 640, 360],
+  ];
+  for (const [file, targetWidth, width, height] of scalings) {
+    it(`scales ${file} to ${targetWidth} pixels wide as a PNG of the same picture`, async () => {
+      const r = await page.evaluate(([url, w]) => window.korvaneAdapters!.scaleToPng(url, w), [
+        `/fixtures/${file}`,
+        targetWidth,
+      ] as const);
+      assert.deepEqual([r.width, r.height], [width, height]);
+      const png = Buffer.from(r.png, 'base64');
+      assert.deepEqual(readPictureHeader(png), { format: 'png', width, height });
 
-    // The browser's scaling matches sharp's closely: the picture itself came through.
-    const grey = async (input: Buffer | string) =>
-      sharp(input).resize(400, 300, { fit: 'fill' }).greyscale().raw().toBuffer();
-    const [ours, reference] = await Promise.all([
-      grey(png),
-      grey(join(fixturesDir, 'wide_4000.png')),
-    ]);
-    let diff = 0;
-    for (let i = 0; i < ours.length; i++) diff += Math.abs((ours[i] ?? 0) - (reference[i] ?? 0));
-    assert.ok(diff / ours.length < 4, `mean difference ${diff / ours.length}`);
-    const { channels } = await sharp(png).stats();
-    assert.ok((channels[0]?.stdev ?? 0) > 20, 'the scaled picture is flat');
+      // The browser's scaling matches sharp's closely: the picture itself came through.
+      const grey = async (input: Buffer | string) =>
+        sharp(input).resize(320, 180, { fit: 'fill' }).greyscale().raw().toBuffer();
+      const [ours, reference] = await Promise.all([grey(png), grey(join(fixturesDir, file))]);
+      let diff = 0;
+      for (let i = 0; i < ours.length; i++) diff += Math.abs((ours[i] ?? 0) - (reference[i] ?? 0));
+      assert.ok(diff / ours.length < 4, `mean difference ${diff / ours.length}`);
+      const { channels } = await sharp(png).stats();
+      assert.ok((channels[0]?.stdev ?? 0) > 20, 'the scaled picture is flat');
 
-    assert.match(r.decodeAfterRelease ?? 'decoded', /already released/);
-    assert.match(r.encodeAfterRelease ?? 'encoded', /already released/);
-    assert.match(r.badWidth ?? 'decoded', /invalid target width: 0/);
-  });
+      assert.match(r.decodeAfterRelease ?? 'decoded', /already released/);
+      assert.match(r.encodeAfterRelease ?? 'encoded', /already released/);
+      assert.match(r.badWidth ?? 'decoded', /invalid target width: 0/);
+    });
+  }
+
+  // A phone photo is often stored sideways with an EXIF orientation saying how to
+  // turn it. Chromium's decoder always turns it upright (imageOrientation "none"
+  // is treated as "from-image"), so the frame must keep the upright picture's
+  // proportions instead of squeezing it into the stored width and height.
+  it(
+    'scales a sideways-stored photo (EXIF orientation 6) without distorting it',
+    {
+      todo: 'image_codec_web.ts sizes the frame from the stored width and height, not the upright ones',
+    },
+    async () => {
+      const [storedWidth, storedHeight] = [1200, 900];
+      const raw = Buffer.alloc(storedWidth * storedHeight * 3);
+      // A black left half and a white bottom-right quarter tell every turn apart.
+      for (let y = 0; y < storedHeight; y++) {
+        for (let x = 0; x < storedWidth; x++) {
+          const v = x < storedWidth / 2 ? 0 : y < storedHeight / 2 ? 128 : 255;
+          raw.fill(v, (y * storedWidth + x) * 3, (y * storedWidth + x) * 3 + 3);
+        }
+      }
+      const photo = await sharp(raw, {
+        raw: { width: storedWidth, height: storedHeight, channels: 3 },
+      })
+        .jpeg({ quality: 90 })
+        .withMetadata({ orientation: 6 })
+        .toBuffer();
+      const r = await page.evaluate(([b64, w]) => window.korvaneAdapters!.scaleBytesToPng(b64, w), [
+        photo.toString('base64'),
+        600,
+      ] as const);
+      // Upright the photo is 900 × 1200; at 600 wide it is 800 high.
+      assert.equal(r.width, 600);
+      assert.ok(Math.abs(r.height - 800) <= 1, `${r.width} × ${r.height}: distorted`);
+      const png = Buffer.from(r.png, 'base64');
+      const grey = async (input: Buffer) =>
+        sharp(input).resize(60, 80, { fit: 'fill' }).greyscale().raw().toBuffer();
+      const [ours, upright] = await Promise.all([
+        grey(png),
+        grey(await sharp(photo).rotate().toBuffer()),
+      ]);
+      let diff = 0;
+      for (let i = 0; i < ours.length; i++) diff += Math.abs((ours[i] ?? 0) - (upright[i] ?? 0));
+      assert.ok(
+        diff / ours.length < 8,
+        `mean difference to the upright photo ${diff / ours.length}`,
+      );
+    },
+  );
 
   it('left no page errors', () => {
     assert.deepEqual(faults, []);

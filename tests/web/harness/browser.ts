@@ -39,9 +39,16 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-/** One browser with its own profile; pages of it share IndexedDB per origin. */
-export async function launchTestBrowser(): Promise<TestBrowser> {
-  const profile = await mkdtemp(join(tmpdir(), 'korvane-chromium-'));
+/**
+ * One browser; pages of it share IndexedDB per origin. Without `profileDir` it
+ * gets a fresh profile, removed when it closes; a given profile is left for
+ * the caller to remove, so a second browser can start on it.
+ */
+export async function launchTestBrowser(profileDir?: string): Promise<TestBrowser> {
+  const profile = profileDir ?? (await mkdtemp(join(tmpdir(), 'korvane-chromium-')));
+  const removeProfile = async () => {
+    if (profileDir === undefined) await rm(profile, { recursive: true, force: true });
+  };
   try {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
@@ -54,12 +61,12 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
         try {
           await context.close();
         } finally {
-          await rm(profile, { recursive: true, force: true });
+          await removeProfile();
         }
       },
     };
   } catch (e) {
-    await rm(profile, { recursive: true, force: true });
+    await removeProfile();
     throw e;
   }
 }
@@ -68,8 +75,7 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
  * Everything a page reports that a test should fail on: uncaught errors and
  * console errors, each as its text.
  */
-export function collectPageFaults(page: Page): string[] {
-  const faults: string[] = [];
+export function collectPageFaults(page: Page, faults: string[] = []): string[] {
   page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() !== 'error') return;

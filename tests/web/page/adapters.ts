@@ -194,7 +194,22 @@ const api = {
 
   describeBytes: (base64: string) => failureOf(() => codec.describe(fromBase64(base64))),
 
-  /** Decodes a picture at `targetWidth` and encodes it as PNG. */
+  /** Decodes picture bytes at `targetWidth` and encodes the frame as PNG. */
+  async scaleBytesToPng(base64: string, targetWidth: number) {
+    const picture = await codec.describe(fromBase64(base64));
+    const frame = await codec.decode(picture, targetWidth);
+    const png = await codec.encodePng(frame);
+    frame.release();
+    picture.release();
+    return {
+      described: { width: picture.width, height: picture.height },
+      width: frame.width,
+      height: frame.height,
+      png: toBase64(png),
+    };
+  },
+
+  /** Decodes a picture at `targetWidth` and encodes it as PNG; then the released handles are tried. */
   async scaleToPng(url: string, targetWidth: number) {
     const picture = await codec.describe(await fetchBytes(url));
     const frame = await codec.decode(picture, targetWidth);
