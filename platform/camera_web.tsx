@@ -119,7 +119,7 @@ class _WebController implements CameraController {
     const stream = await mediaDevices.getUserMedia({
       audio: this.settings.enableAudio,
       video: {
-        ...(this.description.id !== '' ? { deviceId: { exact: this.description.id } } : {}),
+        ...this.choice(),
         // The resolution preset "high".
         width: { ideal: 1280 },
         height: { ideal: 720 },
@@ -150,6 +150,14 @@ class _WebController implements CameraController {
     this.isInitialized = true;
     // As a phone sensor reports it: width over height is the shown height over width.
     this.previewSize = { width: video.videoHeight, height: video.videoWidth };
+  }
+
+  /** The device by its id; a browser that hides ids gets the facing instead. */
+  private choice(): MediaTrackConstraints {
+    if (this.description.id !== '') return { deviceId: { exact: this.description.id } };
+    const lens = this.description.lensDirection;
+    if (lens === 'external') return {};
+    return { facingMode: lens === 'front' ? 'user' : 'environment' };
   }
 
   async setFlashMode(_mode: FlashMode): Promise<void> {
