@@ -114,6 +114,28 @@ describe('recognizer in a module worker', { timeout: 60_000 }, () => {
     names.forEach((name, i) => assert.deepEqual(results[i], alone.get(name), name));
   });
 
+  it('fails a picture it cannot decode with an error, and reads the next one', async (t) => {
+    const scene = await readFile(join(fixturesDir, 'plate_scene.jpg'));
+    const damaged: [name: string, bytes: Buffer][] = [
+      ['not_a_picture.jpg', Buffer.from('plain text, not a JPEG')],
+      ['cut_short.jpg', scene.subarray(0, 600)],
+      ['empty.jpg', Buffer.alloc(0)],
+    ];
+    for (const [name, bytes] of damaged) {
+      await page.evaluate(([n, b]) => window.korvaneRecognizer!.store(n, b), [
+        name,
+        bytes.toString('base64'),
+      ] as const);
+      const failure = await page.evaluate((n) => window.korvaneRecognizer!.failureOfRead(n), name);
+      assert.ok(failure !== null && failure.length > 'Error: '.length, `${name}: ${failure}`);
+      t.diagnostic(`${name}: ${failure}`);
+    }
+    assert.deepEqual(
+      await page.evaluate((n) => window.korvaneRecognizer!.read(n), 'plate_scene.jpg'),
+      alone.get('plate_scene.jpg'),
+    );
+  });
+
   it('fails a request with the text of the fault when the models cannot be fetched', async () => {
     const failure = await page.evaluate(
       (n) => window.korvaneRecognizer!.failureWithAssets('/broken/', n),
@@ -148,7 +170,13 @@ describe('recognizer in a module worker', { timeout: 60_000 }, () => {
   });
 
   it('left no page errors and sent nothing beyond 127.0.0.1', () => {
-    const unexpected = faults.filter((f) => !/\/(broken|missing)\//.test(f));
+    const expected = [
+      // the fetches the failure tests provoke
+      /\/(broken|missing)\//,
+      // ppu-paddle-ocr logs a failed recognition itself before rethrowing it
+      /^console error: recognize: error The source image could not be decoded/,
+    ];
+    const unexpected = faults.filter((f) => !expected.some((e) => e.test(f)));
     assert.deepEqual(unexpected, []);
     for (const host of hosts) assert.match(host, /^127\.0\.0\.1:\d+$/);
   });

@@ -5,7 +5,7 @@ import { webFileStore } from '../../../platform/files_web';
 import { inputImageFromFilePath, type RecognizedText } from '../../../platform/recognizer';
 import { createWebRecognizer, type WorkerLike } from '../../../platform/recognizer_web';
 import type { WorkerRequest } from '../../../platform/recognizer_web_protocol';
-import { failureOf, fetchBytes } from './bytes';
+import { failureOf, fetchBytes, fromBase64 } from './bytes';
 
 /** Real module workers, watched: what was posted to them and whether they were ended. */
 const watch = {
@@ -62,7 +62,12 @@ const api = {
     }
   },
 
+  /** Puts bytes of the test's own making into the page's file store. */
+  store: (name: string, base64: string) =>
+    webFileStore.writeFile(picture(name).path, fromBase64(base64)),
+
   read: (name: string) => recognizer.processImage(picture(name)),
+  failureOfRead: (name: string) => failureOf(() => recognizer.processImage(picture(name))),
 
   /** All pictures asked for at once; each result in the order asked. */
   readAtOnce: (names: string[]) =>
