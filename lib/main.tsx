@@ -14,7 +14,14 @@ import {
 } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { registerRunnerViews } from './sources';
+import { runnerViewComponents } from '../platform/runner_views';
+
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+
+// The camera cards show the runners' live views; the runners themselves stay
+// free of React Native so that they load in plain Node.
+registerRunnerViews(runnerViewComponents);
 
 const SEED = 0xff3f51b5;
 
