@@ -2,6 +2,6 @@
 # Builds the web version of the app and serves it on http://127.0.0.1:8081.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-[ -d node_modules ] || npm ci --no-audit --no-fund
+bash tools/setup.sh
 npm run build:web
 exec npx tsx tools/serve-web.ts dist/web "${PORT:-8081}"
