@@ -11,6 +11,7 @@ import sharp from 'sharp';
 
 import { readPictureHeader } from '../../platform/image_codec_header';
 import { bundleTestPage, fixturesDir, type BundledPage } from './harness/assets';
+import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
 import { startStaticServer, type StaticServer } from './harness/server';
 import type { RawRecord } from './page/adapters';
@@ -24,16 +25,19 @@ let faults: string[];
 
 const pageReady = () => page.waitForFunction(() => window.korvaneAdapters !== undefined);
 
-before(async () => {
-  bundle = await bundleTestPage(join(__dirname, 'page', 'adapters.ts'));
-  server = await startStaticServer([
-    ['/', bundle.dir],
-    ['/fixtures/', fixturesDir],
-  ]);
-  profile = await mkdtemp(join(tmpdir(), 'korvane-chromium-'));
-  faults = [];
-  await openBrowser();
-});
+before(
+  async () => {
+    bundle = await bundleTestPage(join(__dirname, 'page', 'adapters.ts'));
+    server = await startStaticServer([
+      ['/', bundle.dir],
+      ['/fixtures/', fixturesDir],
+    ]);
+    profile = await mkdtemp(join(tmpdir(), 'korvane-chromium-'));
+    faults = [];
+    await openBrowser();
+  },
+  { timeout: 60_000 },
+);
 
 /** The browser on this file's profile, showing the test page. */
 async function openBrowser(): Promise<void> {
@@ -44,12 +48,14 @@ async function openBrowser(): Promise<void> {
   await pageReady();
 }
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await bundle?.dispose();
-  if (profile) await rm(profile, { recursive: true, force: true });
-});
+after(() =>
+  cleanUp(
+    () => browser?.close(),
+    () => server?.close(),
+    () => bundle?.dispose(),
+    () => (profile ? rm(profile, { recursive: true, force: true }) : undefined),
+  ),
+);
 
 /** Every text a stored record could carry a secret in: its JSON, and its bytes read as UTF-8, UTF-16 and Latin-1. */
 function textsOf(records: RawRecord[]): string[] {

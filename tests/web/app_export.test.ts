@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { ensureWebExport, publicDir, type WebExport } from './harness/assets';
+import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
 import { startStaticServer, type StaticServer } from './harness/server';
 
@@ -18,20 +19,25 @@ let page: Page;
 let faults: string[];
 const hosts = new Set<string>();
 
-before(async () => {
-  exported = await ensureWebExport();
-  server = await startStaticServer([['/', exported.dir]], { fallback: '/index.html' });
-  browser = await launchTestBrowser();
-  browser.context.on('request', (r) => hosts.add(new URL(r.url()).host));
-  page = await browser.context.newPage();
-  faults = collectPageFaults(page);
-});
+before(
+  async () => {
+    exported = await ensureWebExport();
+    server = await startStaticServer([['/', exported.dir]], { fallback: '/index.html' });
+    browser = await launchTestBrowser();
+    browser.context.on('request', (r) => hosts.add(new URL(r.url()).host));
+    page = await browser.context.newPage();
+    faults = collectPageFaults(page);
+  },
+  { timeout: 300_000 },
+);
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await exported?.dispose();
-});
+after(() =>
+  cleanUp(
+    () => browser?.close(),
+    () => server?.close(),
+    () => exported?.dispose(),
+  ),
+);
 
 describe('exported web app', { timeout: 120_000 }, () => {
   it('carries the recognizer worker, its models and its wasm engine from public/', async (t) => {

@@ -17,6 +17,7 @@ import {
   publicDir,
   type BundledPage,
 } from './harness/assets';
+import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
 import { startStaticServer, type StaticServer } from './harness/server';
 
@@ -48,31 +49,36 @@ function platesByLine(result: RecognizedText): string[] {
     .filter((p): p is string => p !== null);
 }
 
-before(async () => {
-  await ensureWebAssets();
-  bundle = await bundleTestPage(join(__dirname, 'page', 'recognizer.ts'));
-  server = await startStaticServer([
-    ['/', bundle.dir],
-    ['/', publicDir],
-    ['/fixtures/', fixturesDir],
-    // a copy of the app's files whose models cannot be fetched
-    ['/broken/ocr/', null],
-    ['/broken/', publicDir],
-  ]);
-  browser = await launchTestBrowser();
-  browser.context.on('request', (r) => hosts.add(new URL(r.url()).host));
-  page = await browser.context.newPage();
-  faults = collectPageFaults(page);
-  await page.goto(server.origin);
-  await page.waitForFunction(() => window.korvaneRecognizer !== undefined);
-  await page.evaluate((names) => window.korvaneRecognizer!.load(names), pictures);
-});
+before(
+  async () => {
+    await ensureWebAssets();
+    bundle = await bundleTestPage(join(__dirname, 'page', 'recognizer.ts'));
+    server = await startStaticServer([
+      ['/', bundle.dir],
+      ['/', publicDir],
+      ['/fixtures/', fixturesDir],
+      // a copy of the app's files whose models cannot be fetched
+      ['/broken/ocr/', null],
+      ['/broken/', publicDir],
+    ]);
+    browser = await launchTestBrowser();
+    browser.context.on('request', (r) => hosts.add(new URL(r.url()).host));
+    page = await browser.context.newPage();
+    faults = collectPageFaults(page);
+    await page.goto(server.origin);
+    await page.waitForFunction(() => window.korvaneRecognizer !== undefined);
+    await page.evaluate((names) => window.korvaneRecognizer!.load(names), pictures);
+  },
+  { timeout: 240_000 },
+);
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await bundle?.dispose();
-});
+after(() =>
+  cleanUp(
+    () => browser?.close(),
+    () => server?.close(),
+    () => bundle?.dispose(),
+  ),
+);
 
 describe('recognizer in a module worker', { timeout: 60_000 }, () => {
   const alone = new Map<string, RecognizedText>();
