@@ -3,7 +3,6 @@
 
 import {
   checkTargetWidth,
-  scaledHeight,
   type DecodedFrame,
   type ImageCodec,
   type ImageDescriptor,
@@ -54,15 +53,13 @@ export function webImageCodec() {
 
     async decode(descriptor: ImageDescriptor, targetWidth: number): Promise<WebFrame> {
       checkTargetWidth(targetWidth);
-      const { bytes, mime, width, height } = descriptor as WebDescriptor;
+      const { bytes, mime } = descriptor as WebDescriptor;
       if (!bytes) throw new Error('picture already released');
       const bitmap = await createImageBitmap(
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }),
-        {
-          resizeWidth: targetWidth,
-          resizeHeight: scaledHeight(width, height, targetWidth),
-          resizeQuality: 'high',
-        },
+        // Only the width: the browser turns a photo stored sideways upright
+        // before scaling, so the height from the stored header would squeeze it.
+        { resizeWidth: targetWidth, resizeQuality: 'high' },
       );
       const frame: WebFrame = {
         width: bitmap.width,

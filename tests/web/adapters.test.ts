@@ -315,49 +315,40 @@ describe('picture codec in the browser', () => {
   // turn it. Chromium's decoder always turns it upright (imageOrientation "none"
   // is treated as "from-image"), so the frame must keep the upright picture's
   // proportions instead of squeezing it into the stored width and height.
-  it(
-    'scales a sideways-stored photo (EXIF orientation 6) without distorting it',
-    {
-      todo: 'image_codec_web.ts sizes the frame from the stored width and height, not the upright ones',
-    },
-    async () => {
-      const [storedWidth, storedHeight] = [1200, 900];
-      const raw = Buffer.alloc(storedWidth * storedHeight * 3);
-      // A black left half and a white bottom-right quarter tell every turn apart.
-      for (let y = 0; y < storedHeight; y++) {
-        for (let x = 0; x < storedWidth; x++) {
-          const v = x < storedWidth / 2 ? 0 : y < storedHeight / 2 ? 128 : 255;
-          raw.fill(v, (y * storedWidth + x) * 3, (y * storedWidth + x) * 3 + 3);
-        }
+  it('scales a sideways-stored photo (EXIF orientation 6) without distorting it', async () => {
+    const [storedWidth, storedHeight] = [1200, 900];
+    const raw = Buffer.alloc(storedWidth * storedHeight * 3);
+    // A black left half and a white bottom-right quarter tell every turn apart.
+    for (let y = 0; y < storedHeight; y++) {
+      for (let x = 0; x < storedWidth; x++) {
+        const v = x < storedWidth / 2 ? 0 : y < storedHeight / 2 ? 128 : 255;
+        raw.fill(v, (y * storedWidth + x) * 3, (y * storedWidth + x) * 3 + 3);
       }
-      const photo = await sharp(raw, {
-        raw: { width: storedWidth, height: storedHeight, channels: 3 },
-      })
-        .jpeg({ quality: 90 })
-        .withMetadata({ orientation: 6 })
-        .toBuffer();
-      const r = await page.evaluate(([b64, w]) => window.korvaneAdapters!.scaleBytesToPng(b64, w), [
-        photo.toString('base64'),
-        600,
-      ] as const);
-      // Upright the photo is 900 × 1200; at 600 wide it is 800 high.
-      assert.equal(r.width, 600);
-      assert.ok(Math.abs(r.height - 800) <= 1, `${r.width} × ${r.height}: distorted`);
-      const png = Buffer.from(r.png, 'base64');
-      const grey = async (input: Buffer) =>
-        sharp(input).resize(60, 80, { fit: 'fill' }).greyscale().raw().toBuffer();
-      const [ours, upright] = await Promise.all([
-        grey(png),
-        grey(await sharp(photo).rotate().toBuffer()),
-      ]);
-      let diff = 0;
-      for (let i = 0; i < ours.length; i++) diff += Math.abs((ours[i] ?? 0) - (upright[i] ?? 0));
-      assert.ok(
-        diff / ours.length < 8,
-        `mean difference to the upright photo ${diff / ours.length}`,
-      );
-    },
-  );
+    }
+    const photo = await sharp(raw, {
+      raw: { width: storedWidth, height: storedHeight, channels: 3 },
+    })
+      .jpeg({ quality: 90 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const r = await page.evaluate(([b64, w]) => window.korvaneAdapters!.scaleBytesToPng(b64, w), [
+      photo.toString('base64'),
+      600,
+    ] as const);
+    // Upright the photo is 900 × 1200; at 600 wide it is 800 high.
+    assert.equal(r.width, 600);
+    assert.ok(Math.abs(r.height - 800) <= 1, `${r.width} × ${r.height}: distorted`);
+    const png = Buffer.from(r.png, 'base64');
+    const grey = async (input: Buffer) =>
+      sharp(input).resize(60, 80, { fit: 'fill' }).greyscale().raw().toBuffer();
+    const [ours, upright] = await Promise.all([
+      grey(png),
+      grey(await sharp(photo).rotate().toBuffer()),
+    ]);
+    let diff = 0;
+    for (let i = 0; i < ours.length; i++) diff += Math.abs((ours[i] ?? 0) - (upright[i] ?? 0));
+    assert.ok(diff / ours.length < 8, `mean difference to the upright photo ${diff / ours.length}`);
+  });
 
   it('left no page errors', () => {
     assert.deepEqual(faults, []);
