@@ -4,23 +4,12 @@
 // Seeded, so every run measures the same frames.
 
 import type { RecognizedBlock, RecognizedText } from '../platform/recognizer';
+import { seededRandom } from '../tools/plates/random';
 
 export interface Frame {
   recognized: RecognizedText;
   /** The plate the frame shows in compact form, or null for a frame without one. */
   truth: string | null;
-}
-
-/** A small, fast, seeded generator of numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Rng = () => number;

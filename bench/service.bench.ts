@@ -24,6 +24,7 @@ import { createNodeRecognizer } from '../platform/recognizer_node';
 import { nodeSqlite } from '../platform/sqlite_node';
 import { writePictures, readsExactly, type PictureFile } from '../tools/plates/measure';
 import { accuracySpecs, generateAll, sceneSpecs } from '../tools/plates/sets';
+import { seededRandom as seeded } from '../tools/plates/random';
 
 /** Frame time that moves only when told to. */
 class SteppedClock implements Clock {
@@ -51,18 +52,6 @@ function lines(...texts: string[]): RecognizedText {
   return {
     text: texts.join('\n'),
     blocks: texts.map((t) => ({ text: t, lines: [{ text: t }] })),
-  };
-}
-
-/** A small deterministic generator (mulberry32). */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 

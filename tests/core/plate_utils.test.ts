@@ -11,6 +11,7 @@ import {
   isValidPlate,
   two,
 } from '../../lib/plate_utils';
+import { seededRandom as seeded } from '../../tools/plates/random';
 
 // ---------------------------------------------------------------------------
 // A straightforward transcription of the plate rules, character by character
@@ -118,17 +119,6 @@ function refFindPlate(text: string): string | null {
     }
   }
   return best;
-}
-
-// A seeded generator, so that a failure can be reproduced.
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Noisy recognised lines: plate-shaped text with misreads, numbers, words, symbols. */

@@ -8,6 +8,7 @@ import type { LogEntry } from '../../lib/db';
 import { allowInserts, failInserts, holdInserts, makeEntry } from '../support/service_db';
 import { flushMicrotasks } from '../support/fake_clock';
 import { describeEntry, frame, openHarness, START, type Harness } from '../support/service_harness';
+import { seededRandom as seeded } from '../../tools/plates/random';
 
 type Reading = [camera: string, seconds: number, ...lines: string[]];
 
@@ -431,15 +432,4 @@ class UnprunedModel {
     this.pending.delete(key);
     this.records.push(`${camera} ${plate} ${t / 1e6} Kayıtsız`);
   }
-}
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
