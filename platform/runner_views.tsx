@@ -113,19 +113,36 @@ function FramePicture({ frame }: { frame: Uint8Array }) {
   const [state, setState] = useState<PictureSlots>({
     latest: null,
     slots: [null, null],
+    loaded: [null, null],
     front: null,
   });
   if (state.latest !== uri) {
-    // A new frame: into the slot that is not on screen.
-    const back = state.front === 0 ? 1 : 0;
-    const slots: PictureSlots['slots'] = [...state.slots];
-    if (slots[0] !== uri && slots[1] !== uri) slots[back] = uri;
-    setState({ latest: uri, slots, front: state.front });
+    const held = state.slots[0] === uri ? 0 : state.slots[1] === uri ? 1 : null;
+    if (held !== null) {
+      // Still in a slot: no new load event will come, so its earlier outcome decides.
+      const outcome = state.loaded[held];
+      const front = outcome === null ? state.front : outcome ? held : null;
+      setState({ ...state, latest: uri, front });
+    } else {
+      // A new frame: into the slot that is not on screen.
+      const back = state.front === 0 ? 1 : 0;
+      const slots: PictureSlots['slots'] = [...state.slots];
+      const loaded: PictureSlots['loaded'] = [...state.loaded];
+      slots[back] = uri;
+      loaded[back] = null;
+      setState({ latest: uri, slots, loaded, front: state.front });
+    }
   }
 
   const settled = (slot: 0 | 1, slotUri: string, ok: boolean) => {
-    // Only the newest frame decides what is on screen.
-    setState((s) => (s.latest !== slotUri ? s : { ...s, front: ok ? slot : null }));
+    setState((s) => {
+      if (s.slots[slot] !== slotUri) return s;
+      const loaded: PictureSlots['loaded'] = [...s.loaded];
+      loaded[slot] = ok;
+      // Only the newest frame decides what is on screen.
+      const front = s.latest === slotUri ? (ok ? slot : null) : s.front;
+      return { ...s, loaded, front };
+    });
   };
 
   return (
@@ -153,6 +170,8 @@ interface PictureSlots {
   /** The frame last handed to the view. */
   latest: string | null;
   slots: [string | null, string | null];
+  /** Per slot: whether its picture decoded; null while it is still decoding. */
+  loaded: [boolean | null, boolean | null];
   /** The slot on screen; none while the newest frame could not be decoded. */
   front: 0 | 1 | null;
 }

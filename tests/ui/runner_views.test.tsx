@@ -471,5 +471,31 @@ describe('network camera view', () => {
     expect(shown()).toEqual([]);
   });
 
-  it.todo('shows a frame again whose bytes are still in the other slot (a camera cycling A, B, A)');
+  it('shows a frame again whose bytes are still in the other slot (a camera cycling A, B, A)', () => {
+    const runner = httpRunner();
+    render(runner.buildView());
+    deliver(runner, plateCrop);
+    fireEvent(picture(plateCrop), 'load');
+    deliver(runner, plateScene);
+    fireEvent(picture(plateScene), 'load');
+
+    // No load event comes for a picture that is already decoded in its slot.
+    deliver(runner, plateCrop);
+    expect(shown()).toEqual([uriOf(plateCrop)]);
+    deliver(runner, plateScene);
+    expect(shown()).toEqual([uriOf(plateScene)]);
+  });
+
+  it('shows a decoded frame again after an undecodable one (A, broken B, A)', () => {
+    const runner = httpRunner();
+    render(runner.buildView());
+    deliver(runner, plateCrop);
+    fireEvent(picture(plateCrop), 'load');
+    deliver(runner, cutOff);
+    fireEvent(picture(cutOff), 'error', { nativeEvent: { error: 'decode failed' } });
+    expect(shown()).toEqual([]);
+
+    deliver(runner, plateCrop);
+    expect(shown()).toEqual([uriOf(plateCrop)]);
+  });
 });
