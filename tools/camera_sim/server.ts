@@ -164,9 +164,19 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
   function write(res: ServerResponse, bytes: Uint8Array): Promise<boolean> {
     if (res.destroyed || closing) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const ok = res.write(bytes);
-      if (ok) resolve(true);
-      else res.once('drain', () => resolve(true)).once('close', () => resolve(false));
+      if (res.write(bytes)) {
+        resolve(true);
+        return;
+      }
+      // Whichever comes first removes the other: a listener left on a long
+      // stream would hold its frame's bytes until the connection ends.
+      const settle = (ok: boolean) => {
+        res.off('drain', onDrain).off('close', onClose);
+        resolve(ok);
+      };
+      const onDrain = () => settle(true);
+      const onClose = () => settle(false);
+      res.once('drain', onDrain).once('close', onClose);
     });
   }
 
