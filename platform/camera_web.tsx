@@ -140,6 +140,8 @@ class _WebController implements CameraController {
           });
         });
       }
+      // A dispose while the picture was starting must not leave the camera on.
+      if (this.disposed) throw new Error('Kamera kapatıldı');
     } catch (e) {
       for (const track of stream.getTracks()) track.stop();
       video.srcObject = null;
