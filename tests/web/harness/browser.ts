@@ -42,9 +42,13 @@ export interface TestBrowser {
 /**
  * One browser; pages of it share IndexedDB per origin. Without `profileDir` it
  * gets a fresh profile, removed when it closes; a given profile is left for
- * the caller to remove, so a second browser can start on it.
+ * the caller to remove, so a second browser can start on it. `args` are
+ * further command-line flags (a fake webcam, say).
  */
-export async function launchTestBrowser(profileDir?: string): Promise<TestBrowser> {
+export async function launchTestBrowser(
+  profileDir?: string,
+  options: { args?: string[] } = {},
+): Promise<TestBrowser> {
   const profile = profileDir ?? (await mkdtemp(join(tmpdir(), 'korvane-chromium-')));
   const removeProfile = async () => {
     if (profileDir === undefined) await rm(profile, { recursive: true, force: true });
@@ -53,7 +57,7 @@ export async function launchTestBrowser(profileDir?: string): Promise<TestBrowse
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: quietFlags,
+      args: [...quietFlags, ...(options.args ?? [])],
     });
     return {
       context,
