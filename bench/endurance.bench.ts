@@ -644,7 +644,8 @@ export default async function run(): Promise<void> {
       `  heap after warm-up ${warm.heapMb.toFixed(2)} MB at ${warm.label}, last ` +
         `${last.heapMb.toFixed(2)} MB at ${last.label}: ${kb(heapGrowth)} (compiled code ` +
         `${kb(last.codeMb - warm.codeMb)}, fetch timing entries ${warm.timings} → ` +
-        `${last.timings}; ${kb(last.heapMb - beforeLast.heapMb)} in the last interval): ` +
+        `${last.timings}, which Node caps at 250; ${kb(last.heapMb - beforeLast.heapMb)} in the ` +
+        `last interval): ` +
         (heapFlat ? 'stayed flat' : `GREW more than ${FLAT_HEAP_MB} MB`) +
         `; files ${warm.files} → ${last.files}: ${filesFlat ? 'stayed flat' : 'GREW'}; ` +
         `pending ≤ ${Math.max(...regular.map((s) => s.pending))}, lastRecorded ≤ ` +
@@ -665,7 +666,10 @@ export default async function run(): Promise<void> {
           ? `, simulator sockets still open after ${SETTLE_LIMIT_MS / 1000} s`
           : `, no simulator socket open after ${r.socketsGoneMs.toFixed(0)} ms more`) +
         `, active resources beyond the idle simulator's: ${r.resourcesAdded || 'none'}` +
-        `, files left: ${otherFiles.length === 0 ? 'none' : otherFiles.join(' ')}` +
+        `, files left: ` +
+        (otherFiles.length === 0
+          ? 'none'
+          : `${otherFiles.length} (${otherFiles.slice(0, 3).join(' ')}${otherFiles.length > 3 ? ' …' : ''})`) +
         (frameFiles.length > 0
           ? ` (besides each network runner's one reused frame file: ${frameFiles.join(' ')})`
           : ''),
