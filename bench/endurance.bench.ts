@@ -35,7 +35,7 @@ const LOOP_SAMPLING_MS = 10;
 const STREAM_FPS = 50;
 /** How long a car stays in front of the cameras before the next one comes. */
 const CAR_MS = 3000;
-/** A misreading of this long stays the same, so a camera may read it twice. */
+/** A misreading stays the same for this long, so a camera may read it twice. */
 const MISREAD_MS = 2000;
 /** How long the service holds a recorded plate off. */
 const HOLD_OFF_MS = 30_000;
