@@ -289,6 +289,18 @@ export class HttpRunner extends Runner {
     this.pauses?.abort();
     this.pauses = null;
     this.status.value = 'Durduruldu';
+    // A recognition still reading the frame file removes it when it is done.
+    if (!this.ocrBusy) await this._dropFrameFile();
+  }
+
+  /** The frame file is only scratch space between two recognitions. */
+  private async _dropFrameFile(): Promise<void> {
+    if (this.framePath === null) return;
+    try {
+      await this.files.deleteFile(this.framePath);
+    } catch {
+      // Never written, or already gone.
+    }
   }
 
   _alive(g: number): boolean {
@@ -388,6 +400,7 @@ export class HttpRunner extends Runner {
       this.service.status.value = 'Okuma hatası: ' + _errorText(e);
     } finally {
       this.ocrBusy = false;
+      if (!this.running) void this._dropFrameFile();
     }
   }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ import {
   type TestServer,
 } from '../support/camera_http';
 import { SteppingClock } from '../support/camera_clock';
-import { RecordingService } from '../support/camera_service';
+import { deferred, RecordingService } from '../support/camera_service';
 
 let dir: string;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -158,6 +159,28 @@ describe('snapshot loop', () => {
     await clock.advance(5000);
     await settle();
     assert.equal(s.requests.length, 1);
+  });
+
+  it('leaves no frame file behind after stop, also when a recognition was still reading it', async () => {
+    const s = await server((_req, res) => res.writeHead(200).end(pictures[0]));
+    const { clock, service, runner: r } = runner(false, { url: s.url });
+    await r.start();
+    await waitUntil(() => service.calls.length === 1 && !r.ocrBusy, 'recognition');
+    const framePath = r.framePath!;
+    assert.ok(existsSync(framePath));
+    await r.stop();
+    assert.ok(!existsSync(framePath));
+
+    const reading = deferred();
+    service.work = () => reading.promise;
+    await clock.advance(1000);
+    await r.start();
+    await waitUntil(() => service.calls.length === 2, 'a second recognition');
+    await r.stop();
+    // The recognizer is still reading the file: it stays until the reading is done.
+    assert.ok(existsSync(framePath));
+    reading.resolve();
+    await waitUntil(() => !r.ocrBusy && !existsSync(framePath), 'the file removed');
   });
 
   it('start on a started runner changes nothing; stop and start leave the old loop to end silently', async () => {

@@ -56,7 +56,7 @@ export interface CameraSim {
   readonly streamUrl: string;
   readonly snapshotUrl: string;
   readonly port: number;
-  /** Every request received, in order. */
+  /** The requests received, in order (the latest 10,000). */
   readonly requests: CameraSimRequest[];
   /** How many connections are open now. */
   openConnections(): number;
@@ -283,6 +283,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       target: req.url ?? '',
       authorization: req.headers.authorization,
     });
+    // Only the latest requests are kept, so a simulator left running for days stays small.
+    if (requests.length > 10_000) requests.splice(0, requests.length - 10_000);
     cors(res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
