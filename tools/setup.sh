@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
 # Installs what the app, the tests and the web build need on a fresh machine:
 # the Debian packages of tools/apt-packages.txt (when missing) and the npm
-# packages of package-lock.json. `--clean` reinstalls the npm packages from
-# the lock file even when node_modules is there (CI does).
+# packages of package-lock.json (when node_modules is missing or older than
+# the lock file). `--debian-only` installs the Debian packages alone (CI then
+# runs npm ci itself).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-clean=0
-[ "${1:-}" = "--clean" ] && clean=1
+debian_only=0
+[ "${1:-}" = "--debian-only" ] && debian_only=1
 
 mapfile -t wanted < <(grep -v '^#' tools/apt-packages.txt | grep -v '^$')
 missing=()
@@ -23,6 +24,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}"
 fi
 
-if [ "$clean" = 1 ] || [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+[ "$debian_only" = 1 ] && exit 0
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
