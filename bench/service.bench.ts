@@ -25,6 +25,7 @@ import { nodeSqlite } from '../platform/sqlite_node';
 import { writePictures, readsExactly, type PictureFile } from '../tools/plates/measure';
 import { accuracySpecs, generateAll, sceneSpecs } from '../tools/plates/sets';
 import { seededRandom as seeded } from '../tools/plates/random';
+import { lines, randomPlate } from './recognized';
 
 /** Frame time that moves only when told to. */
 class SteppedClock implements Clock {
@@ -46,35 +47,6 @@ function instantRecognizer(read: (image: InputImage) => RecognizedText): TextRec
     processImage: (image) => Promise.resolve(read(image)),
     close: () => Promise.resolve(),
   };
-}
-
-function lines(...texts: string[]): RecognizedText {
-  return {
-    text: texts.join('\n'),
-    blocks: texts.map((t) => ({ text: t, lines: [{ text: t }] })),
-  };
-}
-
-const _letters = 'ABCDEFGHIJKLMNOPRSTUVYZ';
-
-/** A random valid plate: what a misreading of a real plate looks like to the service. */
-function randomPlate(random: () => number): string {
-  const province = String(1 + Math.floor(random() * 81)).padStart(2, '0');
-  const layouts = [
-    [1, 4],
-    [2, 3],
-    [2, 4],
-    [3, 2],
-    [3, 3],
-  ] as const;
-  const [letters, digits] = layouts[Math.floor(random() * layouts.length)] as readonly [
-    number,
-    number,
-  ];
-  let s = province;
-  for (let i = 0; i < letters; i++) s += _letters[Math.floor(random() * _letters.length)];
-  for (let i = 0; i < digits; i++) s += String(Math.floor(random() * 10));
-  return s;
 }
 
 /** The plates of a status text's last line, in compact form. */
