@@ -13,7 +13,7 @@ import { readPictureHeader } from '../../platform/image_codec_header';
 import { bundleTestPage, fixturesDir, type BundledPage } from './harness/assets';
 import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
-import { startStaticServer, type StaticServer } from './harness/server';
+import { startStaticServer, type StaticServer } from '../../tools/static_server';
 import type { RawRecord } from './page/adapters';
 
 let profile: string;

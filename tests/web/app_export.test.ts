@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { ensureWebExport, publicDir, type WebExport } from './harness/assets';
 import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
-import { startStaticServer, type StaticServer } from './harness/server';
+import { startStaticServer, type StaticServer } from '../../tools/static_server';
 
 let exported: WebExport;
 let browser: TestBrowser;

@@ -15,7 +15,7 @@ import sharp from 'sharp';
 import { fixturesDir } from './harness/assets';
 import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
-import { startStaticServer, type StaticServer } from './harness/server';
+import { startStaticServer, type StaticServer } from '../../tools/static_server';
 
 /** The fake webcam's picture size: larger than the "high" preset, so the preset shows. */
 const sourceWidth = 1920;

@@ -19,7 +19,7 @@ import {
 } from './harness/assets';
 import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
-import { startStaticServer, type StaticServer } from './harness/server';
+import { startStaticServer, type StaticServer } from '../../tools/static_server';
 
 let browser: TestBrowser;
 let server: StaticServer;

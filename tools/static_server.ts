@@ -1,6 +1,6 @@
-// A static file server on 127.0.0.1 for the browser tests, with the headers
-// that make the page cross-origin isolated (as tools/serve-web.ts sends them),
-// so the recognizer's wasm engine gets its threads.
+// A static file server on 127.0.0.1 for the web build and its browser tests,
+// with the headers that make the page cross-origin isolated, so the
+// recognizer's wasm engine gets its threads.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -40,6 +40,10 @@ export interface StaticServer {
 export interface StaticServerOptions {
   /** A path that names no file is answered with this file of the "/" route (a single-page app). */
   fallback?: string;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** The Cache-Control header of a served file; "no-store" by default. */
+  cacheControl?: (urlPath: string) => string;
 }
 
 async function fileFor(folder: string, rest: string): Promise<string | null> {
@@ -91,7 +95,7 @@ export async function startStaticServer(
       }
       res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
       res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
-      res.setHeader('Cache-Control', 'no-store');
+      res.setHeader('Cache-Control', options.cacheControl?.(urlPath) ?? 'no-store');
       if (path === null) {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
         return;
@@ -104,7 +108,7 @@ export async function startStaticServer(
   });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ok());
+    server.listen(options.port ?? 0, '127.0.0.1', () => ok());
   });
   const { port } = server.address() as AddressInfo;
   return {
