@@ -53,9 +53,15 @@ export class LocalDateTime {
 
   /** The current local time, with the sub-millisecond part where the platform gives one. */
   static now(): LocalDateTime {
+    const wall = Date.now();
     const perf = globalThis.performance;
     const origin = perf?.timeOrigin;
-    const t = origin !== undefined && origin > 0 ? origin + perf.now() : Date.now();
+    // performance.now() runs on a monotonic clock that stops while the device
+    // sleeps and ignores any setting of the wall clock; its finer reading is
+    // used only while it still agrees with the wall clock (to a few
+    // milliseconds: the wall clock's reading is whole milliseconds).
+    const fine = origin !== undefined && origin > 0 ? origin + perf.now() : NaN;
+    const t = Math.abs(fine - wall) < 5 ? fine : wall;
     const ms = Math.floor(t);
     const frac = Math.min(999, Math.floor((t - ms) * MICROS_PER_MS));
     return LocalDateTime.fromDate(new Date(ms), frac);
