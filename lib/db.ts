@@ -40,9 +40,7 @@ export class LogEntry {
 }
 
 function _text(row: Record<string, unknown>, column: string): string {
-  const v = row[column];
-  if (typeof v !== 'string') throw new TypeError(`${column} sütunu metin değil: ${String(v)}`);
-  return v;
+  return _rawText(row[column], column);
 }
 
 /** One configured camera. */
@@ -549,7 +547,7 @@ async function _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: numb
   if (oldVersion < 2) await tx.execute('ALTER TABLE sources ADD COLUMN auth_key TEXT');
 }
 
-function _rawText(v: SqlValue | undefined, column: string): string {
+function _rawText(v: unknown, column: string): string {
   if (typeof v !== 'string') throw new TypeError(`${column} sütunu metin değil: ${String(v)}`);
   return v;
 }
