@@ -27,8 +27,9 @@ import { nodeByteTools } from '../platform/http_node';
 import type { RecognizedText, TextRecognizer } from '../platform/recognizer';
 import { nodeSqlite } from '../platform/sqlite_node';
 import { defaultPictureFolder, startCameraSim } from '../tools/camera_sim/server';
-import { seededRandom } from '../tools/plates/random';
-import { lines, randomPlate } from './recognized';
+import { randomPlate } from '../tools/plates/plate_text';
+import { Rng } from '../tools/plates/random';
+import { lines } from './recognized';
 
 const SAMPLE_MS = 10_000;
 const WARM_UP_MS = 3000;
@@ -226,7 +227,7 @@ function rotatingRecognizer(counters: Counters): {
           break;
         default:
           offered.misread++;
-          text = lines('TR', randomPlate(seededRandom(Math.floor(now / MISREAD_MS))));
+          text = lines('TR', randomPlate(new Rng(Math.floor(now / MISREAD_MS))).compact);
       }
       counters.recognising++;
       // Answered on the next turn of the loop, as a recognizer that is very fast would.
@@ -352,9 +353,9 @@ export default async function run(): Promise<void> {
   const sim = await startCameraSim({ fps: STREAM_FPS });
   const db = new AppDb({ sqlite: nodeSqlite(dir) });
   // A gate that has been in use: a registry of a housing estate and a full log.
-  const random = seededRandom(23);
+  const rng = new Rng(23);
   const registry = new Map<string, string>(REGISTERED);
-  while (registry.size < 500) registry.set(randomPlate(random), `Daire ${registry.size}`);
+  while (registry.size < 500) registry.set(randomPlate(rng).compact, `Daire ${registry.size}`);
   await db.setRegistryBulk(registry);
   const yesterday = LocalDateTime.now().plusMicros(-86_400_000_000);
   for (let i = 0; i < EARLIER_SIGHTINGS; i++) {

@@ -24,8 +24,9 @@ import { createNodeRecognizer } from '../platform/recognizer_node';
 import { nodeSqlite } from '../platform/sqlite_node';
 import { writePictures, readsExactly, type PictureFile } from '../tools/plates/measure';
 import { accuracySpecs, generateAll, sceneSpecs } from '../tools/plates/sets';
-import { seededRandom as seeded } from '../tools/plates/random';
-import { lines, randomPlate } from './recognized';
+import { randomPlate } from '../tools/plates/plate_text';
+import { Rng } from '../tools/plates/random';
+import { lines } from './recognized';
 
 /** Frame time that moves only when told to. */
 class SteppedClock implements Clock {
@@ -109,7 +110,7 @@ async function timeFrames(
 
 async function serviceOwnCost(): Promise<void> {
   const frames = 20_000;
-  const random = seeded(11);
+  const rng = new Rng(11);
   const plateFrame = lines('TR', '34 ABC 123', 'A BLOK OTOPARK');
   const rows: Cell[][] = [];
   const cases: [string, TextRecognizer][] = [
@@ -117,7 +118,7 @@ async function serviceOwnCost(): Promise<void> {
     ['no text', instantRecognizer(() => lines())],
     [
       'a new misread plate every frame',
-      instantRecognizer(() => lines('TR', randomPlate(random), 'A BLOK OTOPARK')),
+      instantRecognizer(() => lines('TR', randomPlate(rng).compact, 'A BLOK OTOPARK')),
     ],
     [
       '140+ characters, two plates',
@@ -236,16 +237,16 @@ async function withStandIn(): Promise<void> {
 async function heapOverLongRun(): Promise<void> {
   const gc = collector();
   const frames = 100_000;
-  const random = seeded(5);
+  const rng = new Rng(5);
   // Cars at the gate, read correctly most of the time; every other reading
   // is a misread plate that never comes again.
   const cars = ['34ABC123', '06AB1234', '35KL456', '16TR789'];
   let misread = 0;
   const clock = new SteppedClock();
   const recognizer = instantRecognizer(() => {
-    if (random() < 0.5) return lines('TR', cars[Math.floor(random() * cars.length)] as string);
+    if (rng.next() < 0.5) return lines('TR', rng.pick(cars));
     misread++;
-    return lines('TR', randomPlate(random));
+    return lines('TR', randomPlate(rng).compact);
   });
   await withService(recognizer, clock, async (service) => {
     const image = inputImageFromFilePath('frame.jpg');
