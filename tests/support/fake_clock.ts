@@ -31,6 +31,12 @@ export class FakeClock implements Clock {
     return this.sleepers.length;
   }
 
+  /** Microseconds from now to the earliest pending sleeper; null when none. */
+  nextDueIn(): number | null {
+    if (this.sleepers.length === 0) return null;
+    return Math.max(0, Math.min(...this.sleepers.map((s) => s.due)) - this.nowMicros);
+  }
+
   sleep(ms: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) {
