@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 import { AppDb, type LogEntry } from '../lib/db';
 import { LocalDateTime, formatPlate, formatTime } from '../lib/plate_utils';
-import { nodeSqlite } from '../platform/sqlite_node';
+import { nodeSqlite } from '../platform/sqlite/node';
 import { printTable, percentiles } from './table';
 
 const logRows = 1_000_000;

@@ -4,7 +4,7 @@
 import { makeFrames, type Frame } from './finder_frames';
 import { percentiles, printTable } from './table';
 import { extractPlates } from '../lib/service';
-import type { RecognizedText } from '../platform/recognizer';
+import type { RecognizedText } from '../platform/recognizer/types';
 
 // Cleaned with patterns of its own, so that its figures do not move with the
 // finder's code: Turkish letters folded, upper case, only A-Z and 0-9 kept.

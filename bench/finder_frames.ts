@@ -3,7 +3,7 @@
 // lines), the dealer's sign, telephone numbers, prices and recognition noise.
 // Seeded, so every run measures the same frames.
 
-import type { RecognizedBlock, RecognizedText } from '../platform/recognizer';
+import type { RecognizedBlock, RecognizedText } from '../platform/recognizer/types';
 import { seededRandom } from '../tools/plates/random';
 
 export interface Frame {

@@ -10,8 +10,8 @@ import { Writable, type Transform } from 'node:stream';
 
 import { printTable, percentiles, type Cell } from './table';
 import { _MjpegCutter, MJPEG_FRAME_LIMIT, MJPEG_START_LIMIT } from '../lib/sources';
-import type { ByteTools } from '../platform/http';
-import { nodeByteTools } from '../platform/http_node';
+import type { ByteTools } from '../platform/http/types';
+import { nodeByteTools } from '../platform/http/node';
 
 const CHUNK_SIZES = [1024, 16 * 1024, 64 * 1024];
 const BOUNDARY = 'korvaneframe';

@@ -1,6 +1,6 @@
 // Recognised texts and plates that the benchmarks feed to the service.
 
-import type { RecognizedText } from '../platform/recognizer';
+import type { RecognizedText } from '../platform/recognizer/types';
 
 /** A recognised text of one block per line. */
 export function lines(...texts: string[]): RecognizedText {

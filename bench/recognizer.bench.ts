@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findPlate } from '../lib/plate_utils';
-import { inputImageFromFilePath, type RecognizedText } from '../platform/recognizer';
-import { createNodeRecognizer } from '../platform/recognizer_node';
+import { inputImageFromFilePath, type RecognizedText } from '../platform/recognizer/types';
+import { createNodeRecognizer } from '../platform/recognizer/node';
 import { measureReadings, removePictures } from '../tools/plates/measure';
 import { writeStandardSets } from '../tools/plates/sets';
 import { percentiles, printTable } from './table';

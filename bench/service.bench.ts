@@ -13,15 +13,15 @@ import { percentiles, printTable, type Cell } from './table';
 import { AppDb } from '../lib/db';
 import { cleanPlate, LocalDateTime } from '../lib/plate_utils';
 import { PlateService } from '../lib/service';
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../lib/plate_utils';
 import {
   inputImageFromFilePath,
   type InputImage,
   type RecognizedText,
   type TextRecognizer,
-} from '../platform/recognizer';
-import { createNodeRecognizer } from '../platform/recognizer_node';
-import { nodeSqlite } from '../platform/sqlite_node';
+} from '../platform/recognizer/types';
+import { createNodeRecognizer } from '../platform/recognizer/node';
+import { nodeSqlite } from '../platform/sqlite/node';
 import { writePictures, readsExactly, type PictureFile } from '../tools/plates/measure';
 import { accuracySpecs, generateAll, sceneSpecs } from '../tools/plates/sets';
 import { randomPlate } from '../tools/plates/plate_text';

@@ -3,11 +3,11 @@
 
 import { LocalDateTime } from './plate_utils';
 import type { SecureRandom } from '../platform/random';
-import { defaultRandom } from '../platform/random_default';
+import { defaultRandom } from '../platform/random';
 import type { SecureStore } from '../platform/secure_store';
-import { defaultSecureStore } from '../platform/secure_store_default';
+import { defaultSecureStore } from '../platform/secure_store';
 import type { SqlConnection, SqlExecutor, SqliteOpener, SqlValue } from '../platform/sqlite';
-import { defaultSqlite } from '../platform/sqlite_default';
+import { defaultSqlite } from '../platform/sqlite';
 
 export const UNREGISTERED = 'Kayıtsız';
 

@@ -15,7 +15,7 @@ import {
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { registerRunnerViews } from './sources';
-import { runnerViewComponents } from '../platform/runner_views';
+import { runnerViewComponents } from './views/runner_views';
 
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 

@@ -1,6 +1,8 @@
 // Plate text rules, the plate finder, the near match of the registry, and the
 // local date-time that every sighting time travels as.
 
+import { sleep, type Timer } from '../platform/timer';
+
 // ---------------------------------------------------------------------------
 // Local date-time
 // ---------------------------------------------------------------------------
@@ -171,6 +173,19 @@ const _isoRe = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
+
+/**
+ * Time as the loops see it: the current local time and cancellable pauses.
+ * Tests hand in a fake clock so that pauses and throttles run without sleeping.
+ */
+export interface Clock extends Timer {
+  now(): LocalDateTime;
+}
+
+export const systemClock: Clock = {
+  now: () => LocalDateTime.now(),
+  sleep,
+};
 
 // ---------------------------------------------------------------------------
 // Plate text rules

@@ -11,19 +11,20 @@ import {
   fuzzyKey,
   isValidPlate,
   type LocalDateTime,
+  systemClock,
+  type Clock,
 } from './plate_utils';
-import { systemClock, type Clock } from '../platform/clock';
 import type { Files } from '../platform/files';
-import { defaultFiles } from '../platform/files_default';
+import { defaultFiles } from '../platform/files';
 import type { ImageCodec } from '../platform/image_codec';
-import { defaultImageCodec } from '../platform/image_codec_default';
+import { defaultImageCodec } from '../platform/image_codec';
 import {
   inputImageFromFilePath,
   type InputImage,
   type RecognizedText,
   type TextRecognizer,
 } from '../platform/recognizer';
-import { createTextRecognizer } from '../platform/recognizer_default';
+import { createTextRecognizer } from '../platform/recognizer';
 
 // ---------------------------------------------------------------------------
 // Observable value and change notifier

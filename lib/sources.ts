@@ -7,10 +7,10 @@ import type { SourceCfg } from './db';
 import { LocalDateTime } from './plate_utils';
 import { Observable } from './service';
 import { stillCameraSettings, type CameraController, type CameraService } from '../platform/camera';
-import { defaultCamera } from '../platform/camera_default';
-import { systemClock, type Clock } from '../platform/clock';
+import { defaultCamera } from '../platform/camera';
+import { systemClock, type Clock } from './plate_utils';
 import type { Files } from '../platform/files';
-import { defaultFiles } from '../platform/files_default';
+import { defaultFiles } from '../platform/files';
 import {
   base64Encode,
   checkRequestUrl,
@@ -18,7 +18,7 @@ import {
   type HttpClient,
   type HttpClientFactory,
 } from '../platform/http';
-import { defaultByteTools, defaultHttpClient } from '../platform/http_default';
+import { defaultByteTools, defaultHttpClient } from '../platform/http';
 import { inputImageFromFilePath, type InputImage } from '../platform/recognizer';
 
 /** What a runner needs of the recognition service. */

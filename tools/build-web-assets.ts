@@ -6,8 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 
-import { paddleModelFiles } from '../platform/recognizer_node';
-import { webAssetFiles } from '../platform/recognizer_web_protocol';
+import { paddleModelFiles } from '../platform/recognizer/node';
+import { webAssetFiles } from '../platform/recognizer/web_protocol';
 
 const root = resolve(__dirname, '..');
 const publicDir = join(root, 'public');
@@ -37,7 +37,7 @@ async function main() {
 
   const worker = join(publicDir, 'recognizer-worker.js');
   await build({
-    entryPoints: [join(root, 'platform', 'recognizer_web_worker.ts')],
+    entryPoints: [join(root, 'platform', 'recognizer', 'web_worker.ts')],
     outfile: worker,
     bundle: true,
     format: 'esm',

@@ -1,8 +1,7 @@
 #!/usr/bin/env bash
-# Types, lint and formatting, then every test.
+# Types for each platform, lint and formatting, then every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-npx tsc --noEmit
-npx eslint .
-npx prettier --check .
+npm run --silent typecheck
+npm run --silent lint
 bash tools/test.sh

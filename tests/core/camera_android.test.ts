@@ -6,9 +6,9 @@ import {
   expoCamera,
   type ExpoCameraModule,
   type ExpoCameraViewProps,
-} from '../../platform/camera_android';
-import type { CameraController } from '../../platform/camera';
-import { stillCameraSettings } from '../../platform/camera';
+} from '../../platform/camera/expo';
+import type { CameraController } from '../../platform/camera/types';
+import { stillCameraSettings } from '../../platform/camera/types';
 import { FakeClock, flushMicrotasks } from '../support/fake_clock';
 
 // react-test-renderer ships no types; only these two functions are used.

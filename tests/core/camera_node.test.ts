@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { stillCameraSettings } from '../../platform/camera';
-import { folderCamera } from '../../platform/camera_node';
-import { nodeFiles } from '../../platform/files_node';
+import { stillCameraSettings } from '../../platform/camera/types';
+import { folderCamera } from '../../platform/camera/folder';
+import { nodeFiles } from '../../platform/files/node';
 
 let dir: string;
 beforeEach(async () => {

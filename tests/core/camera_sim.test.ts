@@ -3,8 +3,8 @@ import { readdirSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 
 import { _MjpegCutter } from '../../lib/sources';
-import type { HttpClient } from '../../platform/http';
-import { fetchHttpClient } from '../../platform/http_fetch';
+import type { HttpClient } from '../../platform/http/types';
+import { fetchHttpClient } from '../../platform/http/fetch';
 import {
   defaultPictureFolder,
   startCameraSim,

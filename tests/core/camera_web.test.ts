@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { stillCameraSettings } from '../../platform/camera';
-import { webCamera, type WebMedia } from '../../platform/camera_web';
-import { WebFileStore } from '../../platform/files_web';
+import { stillCameraSettings } from '../../platform/camera/types';
+import { webCamera, type WebMedia } from '../../platform/camera/web';
+import { WebFileStore } from '../../platform/files/web';
 
 /**
  * Stand-ins for the browser's media objects, as the MDN pages describe them:

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { AppDb, LogEntry, UNREGISTERED } from '../../lib/db';
 import { LocalDateTime } from '../../lib/plate_utils';
-import { nodeSqlite } from '../../platform/sqlite_node';
-import { memorySecureStore } from '../../platform/secure_store_node';
+import { nodeSqlite } from '../../platform/sqlite/node';
+import { memorySecureStore } from '../../platform/secure_store/memory';
 import {
   countingOpener,
   tableRows,

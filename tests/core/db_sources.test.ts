@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { AppDb, _AuthStore, _newAuthKey, splitCredentials, type SourceCfg } from '../../lib/db';
-import type { SecureRandom } from '../../platform/random';
-import type { SecureStore } from '../../platform/secure_store';
-import { memorySecureStore } from '../../platform/secure_store_node';
-import type { SqliteOpener } from '../../platform/sqlite';
-import { nodeSqlite } from '../../platform/sqlite_node';
+import type { SecureRandom } from '../../platform/random/types';
+import type { SecureStore } from '../../platform/secure_store/types';
+import { memorySecureStore } from '../../platform/secure_store/memory';
+import type { SqliteOpener } from '../../platform/sqlite/types';
+import { nodeSqlite } from '../../platform/sqlite/node';
 import { tableRows, tempFolder, withFile, writeVersion1File } from '../support/db_temp';
 
 let folder: ReturnType<typeof tempFolder>;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { _MjpegCutter } from '../../lib/sources';
-import { fetchHttpClient } from '../../platform/http_fetch';
+import { fetchHttpClient } from '../../platform/http/fetch';
 import { startCameraSim } from '../../tools/camera_sim/server';
 
 /** A JPEG-shaped picture larger than a socket's write buffer, so every write waits for drain. */

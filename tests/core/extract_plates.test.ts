@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { extractPlates } from '../../lib/service';
-import type { RecognizedText } from '../../platform/recognizer';
+import type { RecognizedText } from '../../platform/recognizer/types';
 
 /** A recognised text of blocks of lines, with the texts a recognizer would give. */
 function frame(...blocks: string[][]): RecognizedText {

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { fileUriFromPath, pathFromFileUri, type Files } from '../../platform/files';
-import { androidFiles, type ExpoFileSystemLike } from '../../platform/files_android';
-import { nodeFiles } from '../../platform/files_node';
-import { WebFileStore } from '../../platform/files_web';
+import { fileUriFromPath, pathFromFileUri, type Files } from '../../platform/files/types';
+import { androidFiles, type ExpoFileSystemLike } from '../../platform/files/expo';
+import { nodeFiles } from '../../platform/files/node';
+import { WebFileStore } from '../../platform/files/web';
 
 /**
  * expo-file-system's File, Directory and Paths (SDK 56) over node's fs, as

@@ -2,13 +2,9 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, it } from 'node:test';
 
-import {
-  checkRequestUrl,
-  HttpClosedError,
-  HttpTimeoutError,
-  base64Encode,
-} from '../../platform/http';
-import { fetchHttpClient, type FetchFunction } from '../../platform/http_fetch';
+import { base64Encode } from '../../platform/http/bytes';
+import { checkRequestUrl, HttpClosedError, HttpTimeoutError } from '../../platform/http/types';
+import { fetchHttpClient, type FetchFunction } from '../../platform/http/fetch';
 import { refusedUrl, serve, waitUntil, type TestServer } from '../support/camera_http';
 import { FakeClock } from '../support/fake_clock';
 

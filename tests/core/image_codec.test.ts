@@ -6,15 +6,15 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { pathFromFileUri } from '../../platform/files';
-import type { ImageCodec } from '../../platform/image_codec';
+import { pathFromFileUri } from '../../platform/files/types';
+import type { ImageCodec } from '../../platform/image_codec/types';
 import {
   androidImageCodec,
   type ImageRefLike,
   type ManipulatorContextLike,
-} from '../../platform/image_codec_android';
-import { defaultImageCodec } from '../../platform/image_codec_default';
-import { readPictureHeader } from '../../platform/image_codec_header';
+} from '../../platform/image_codec/expo';
+import { defaultImageCodec } from '../../platform/image_codec';
+import { readPictureHeader } from '../../platform/image_codec/header';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'plates');
 

@@ -8,8 +8,9 @@ import {
   MJPEG_FRAME_LIMIT,
   MJPEG_START_LIMIT,
 } from '../../lib/sources';
-import { portableByteTools, type ByteTools } from '../../platform/http';
-import { nodeByteTools } from '../../platform/http_node';
+import { portableByteTools } from '../../platform/http/bytes';
+import type { ByteTools } from '../../platform/http/types';
+import { nodeByteTools } from '../../platform/http/node';
 
 const TOOLS: [string, ByteTools][] = [
   ['portable', portableByteTools],

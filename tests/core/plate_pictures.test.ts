@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { findPlate, formatPlate, isValidPlate } from '../../lib/plate_utils';
-import { readPictureHeader } from '../../platform/image_codec_header';
+import { readPictureHeader } from '../../platform/image_codec/header';
 import { generatePicture, type PictureTruth } from '../../tools/plates/generate';
 import { readsExactly } from '../../tools/plates/measure';
 import { randomPhone, randomPlate } from '../../tools/plates/plate_text';

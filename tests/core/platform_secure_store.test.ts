@@ -4,13 +4,13 @@ import { webcrypto } from 'node:crypto';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { _AuthStore, _newAuthKey } from '../../lib/db';
-import { cryptoRandom } from '../../platform/random';
-import { androidRandom } from '../../platform/random_android';
-import { nodeRandom } from '../../platform/random_node';
-import type { SecureStore } from '../../platform/secure_store';
-import { androidSecureStore } from '../../platform/secure_store_android';
-import { memorySecureStore } from '../../platform/secure_store_node';
-import { webSecureStore } from '../../platform/secure_store_web';
+import { cryptoRandom } from '../../platform/random/types';
+import { androidRandom } from '../../platform/random/expo';
+import { nodeRandom } from '../../platform/random/node';
+import type { SecureStore } from '../../platform/secure_store/types';
+import { androidSecureStore } from '../../platform/secure_store/expo';
+import { memorySecureStore } from '../../platform/secure_store/memory';
+import { webSecureStore } from '../../platform/secure_store/web_crypto';
 import { FakeIDBFactory } from '../support/db_indexeddb_fake';
 
 /** expo-secure-store's documented behaviour over a Map, with its key and value checks. */

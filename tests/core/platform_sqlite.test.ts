@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { AppDb, LogEntry } from '../../lib/db';
 import { LocalDateTime } from '../../lib/plate_utils';
-import { memorySecureStore } from '../../platform/secure_store_node';
-import type { SqlConnection, SqliteOpener } from '../../platform/sqlite';
-import { androidSqlite } from '../../platform/sqlite_android';
-import { nodeSqlite } from '../../platform/sqlite_node';
-import { webSqlite } from '../../platform/sqlite_web';
+import { memorySecureStore } from '../../platform/secure_store/memory';
+import type { SqlConnection, SqliteOpener } from '../../platform/sqlite/types';
+import { androidSqlite } from '../../platform/sqlite/expo';
+import { nodeSqlite } from '../../platform/sqlite/node';
+import { webSqlite } from '../../platform/sqlite/web';
 import { fakeExpoSqlite } from '../support/db_expo_sqlite_fake';
 import { tableRows, tempFolder, withFile } from '../support/db_temp';
 

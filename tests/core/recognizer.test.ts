@@ -6,14 +6,14 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
 import { findPlate } from '../../lib/plate_utils';
-import { inputImageFromFilePath, type RecognizedText } from '../../platform/recognizer';
-import { createTextRecognizer } from '../../platform/recognizer_default';
-import { createNodeRecognizer, type NodeRecognizer } from '../../platform/recognizer_node';
+import { inputImageFromFilePath, type RecognizedText } from '../../platform/recognizer/types';
+import { createTextRecognizer } from '../../platform/recognizer';
+import { createNodeRecognizer, type NodeRecognizer } from '../../platform/recognizer/node';
 import {
   paddleDictionary,
   recognizedTextFromPaddleLines,
   SerialQueue,
-} from '../../platform/recognizer_paddle';
+} from '../../platform/recognizer/paddle';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'plates');
 const picture = (name: string) => inputImageFromFilePath(join(fixtures, name));

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { inputImageFromFilePath } from '../../platform/recognizer';
-import { createMlKitRecognizer, type MlKitResult } from '../../platform/recognizer_android';
+import { inputImageFromFilePath } from '../../platform/recognizer/types';
+import { createMlKitRecognizer, type MlKitResult } from '../../platform/recognizer/mlkit';
 
 /**
  * @react-native-ml-kit/text-recognition as its module answers: text, blocks

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { WebFileStore } from '../../platform/files_web';
-import { inputImageFromFilePath } from '../../platform/recognizer';
-import { createWebRecognizer, type WorkerLike } from '../../platform/recognizer_web';
-import type { WorkerReply, WorkerRequest } from '../../platform/recognizer_web_protocol';
+import { WebFileStore } from '../../platform/files/web';
+import { inputImageFromFilePath } from '../../platform/recognizer/types';
+import { createWebRecognizer, type WorkerLike } from '../../platform/recognizer/web';
+import type { WorkerReply, WorkerRequest } from '../../platform/recognizer/web_protocol';
 
 /**
  * A module worker as the page sees it: messages are structured-cloned, and

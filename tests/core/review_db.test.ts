@@ -9,11 +9,12 @@ import Database from 'better-sqlite3';
 
 import { AppDb, LogEntry, _AuthStore, splitCredentials } from '../../lib/db';
 import { LocalDateTime } from '../../lib/plate_utils';
-import type { SecureRandom } from '../../platform/random';
-import type { SecureStore } from '../../platform/secure_store';
-import { memorySecureStore } from '../../platform/secure_store_node';
-import { connectionOver, type SqliteOpener, type SqlValue } from '../../platform/sqlite';
-import { betterSqliteDriver } from '../../platform/sqlite_node';
+import type { SecureRandom } from '../../platform/random/types';
+import type { SecureStore } from '../../platform/secure_store/types';
+import { memorySecureStore } from '../../platform/secure_store/memory';
+import { connectionOver } from '../../platform/sqlite/connection';
+import type { SqliteOpener, SqlValue } from '../../platform/sqlite/types';
+import { betterSqliteDriver } from '../../platform/sqlite/node';
 import { tableRows, tempFolder, withFile, writeVersion1File } from '../support/db_temp';
 
 let folder: ReturnType<typeof tempFolder>;

@@ -10,8 +10,12 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { SourceCfg } from '../../lib/db';
 import { HttpRunner, maskUrl, PhoneCameraRunner } from '../../lib/sources';
-import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
-import { nodeFiles } from '../../platform/files_node';
+import type {
+  CameraController,
+  CameraDescription,
+  CameraService,
+} from '../../platform/camera/types';
+import { nodeFiles } from '../../platform/files/node';
 import { SteppingClock } from '../support/camera_clock';
 import { countingHttp, recordValues, serve, waitUntil } from '../support/camera_http';
 import { deferred, RecordingService } from '../support/camera_service';

@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import type { ImageCodec } from '../../platform/image_codec';
-import { nodeImageCodec } from '../../platform/image_codec_node';
+import type { ImageCodec } from '../../platform/image_codec/types';
+import { nodeImageCodec } from '../../platform/image_codec/node';
 import { openHarness, type Harness } from '../support/service_harness';
 
 async function jpegFile(path: string, width: number, height: number): Promise<string> {

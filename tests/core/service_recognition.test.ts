@@ -13,10 +13,10 @@ import sharp from 'sharp';
 import { AppDb } from '../../lib/db';
 import { formatPlate } from '../../lib/plate_utils';
 import { PlateService } from '../../lib/service';
-import { nodeFiles } from '../../platform/files_node';
-import { inputImageFromFilePath, type TextRecognizer } from '../../platform/recognizer';
-import { createTextRecognizer } from '../../platform/recognizer_default';
-import { nodeSqlite } from '../../platform/sqlite_node';
+import { nodeFiles } from '../../platform/files/node';
+import { inputImageFromFilePath, type TextRecognizer } from '../../platform/recognizer/types';
+import { createTextRecognizer } from '../../platform/recognizer';
+import { nodeSqlite } from '../../platform/sqlite/node';
 import { FakeClock } from '../support/fake_clock';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'plates');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { PlateService } from '../../lib/service';
-import type { InputImage } from '../../platform/recognizer';
+import type { InputImage } from '../../platform/recognizer/types';
 import { frame, openHarness, recognizedLines, type Harness } from '../support/service_harness';
 
 /** Splits off the measured milliseconds so that the rest can be compared exactly. */

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { SourceCfg } from '../../lib/db';
 import { HttpRunner } from '../../lib/sources';
-import { nodeFiles } from '../../platform/files_node';
+import { nodeFiles } from '../../platform/files/node';
 import {
   startCameraSim,
   type CameraSim,

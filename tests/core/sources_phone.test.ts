@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { SourceCfg } from '../../lib/db';
 import { PhoneCameraRunner } from '../../lib/sources';
-import type { CameraDescription } from '../../platform/camera';
-import { folderCamera } from '../../platform/camera_node';
-import { nodeFiles } from '../../platform/files_node';
+import type { CameraDescription } from '../../platform/camera/types';
+import { folderCamera } from '../../platform/camera/folder';
+import { nodeFiles } from '../../platform/files/node';
 import { SteppingClock } from '../support/camera_clock';
 import { recordedCamera } from '../support/camera_devices';
 import { recordValues, waitUntil } from '../support/camera_http';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { SourceCfg } from '../../lib/db';
 import { HttpRunner, makeRunner, maskUrl, PhoneCameraRunner } from '../../lib/sources';
-import { nodeFiles } from '../../platform/files_node';
+import { nodeFiles } from '../../platform/files/node';
 import { SteppingClock } from '../support/camera_clock';
 import { waitUntil } from '../support/camera_http';
 import { deferred, RecordingService } from '../support/camera_service';

@@ -6,9 +6,8 @@ import type {
   CameraDescription,
   CameraService,
   CameraSettings,
-} from '../../platform/camera';
-import type { Clock } from '../../platform/clock';
-import type { LocalDateTime } from '../../lib/plate_utils';
+} from '../../platform/camera/types';
+import type { Clock, LocalDateTime } from '../../lib/plate_utils';
 
 export interface CameraLog {
   listed: number;

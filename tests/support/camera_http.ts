@@ -9,8 +9,8 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import type { HttpClientFactory } from '../../platform/http';
-import { fetchHttpClient } from '../../platform/http_fetch';
+import type { HttpClientFactory } from '../../platform/http/types';
+import { fetchHttpClient } from '../../platform/http/fetch';
 
 export interface SeenRequest {
   readonly method: string;

@@ -4,11 +4,10 @@
 
 import { readFileSync } from 'node:fs';
 
-import type { LocalDateTime } from '../../lib/plate_utils';
+import type { LocalDateTime, Clock } from '../../lib/plate_utils';
 import { Observable } from '../../lib/service';
 import type { RunnerService } from '../../lib/sources';
-import type { Clock } from '../../platform/clock';
-import type { InputImage } from '../../platform/recognizer';
+import type { InputImage } from '../../platform/recognizer/types';
 
 export interface ProcessCall {
   readonly camera: string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { SqlConnection, SqliteOpener } from '../../platform/sqlite';
+import type { SqlConnection, SqliteOpener } from '../../platform/sqlite/types';
 
 /** A new empty folder; `remove` deletes it with everything in it. */
 export function tempFolder(prefix = 'korvane-db-'): { dir: string; remove: () => void } {

@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../../lib/plate_utils';
-import type { Clock } from '../../platform/clock';
+import type { Clock } from '../../lib/plate_utils';
 
 interface Sleeper {
   due: number;

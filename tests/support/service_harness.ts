@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { AppDb } from '../../lib/db';
 import { LocalDateTime } from '../../lib/plate_utils';
 import { PlateService, type PlateServiceDeps } from '../../lib/service';
-import { nodeFiles } from '../../platform/files_node';
+import { nodeFiles } from '../../platform/files/node';
 import {
   inputImageFromFilePath,
   type InputImage,
   type RecognizedText,
   type TextRecognizer,
-} from '../../platform/recognizer';
-import { nodeSqlite } from '../../platform/sqlite_node';
+} from '../../platform/recognizer/types';
+import { nodeSqlite } from '../../platform/sqlite/node';
 import { FakeClock } from './fake_clock';
 
 export const START = LocalDateTime.of(2025, 3, 5, 14, 7, 9);

@@ -25,9 +25,9 @@ import type {
   CameraPreviewProps,
   CameraService,
   PreviewSize,
-} from '../../platform/camera';
-import type { Clock } from '../../platform/clock';
-import { runnerViewComponents } from '../../platform/runner_views';
+} from '../../platform/camera/types';
+import type { Clock } from '../../lib/plate_utils';
+import { runnerViewComponents } from '../../lib/views/runner_views';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(join(__dirname, '../fixtures/plates', name)));

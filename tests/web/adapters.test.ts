@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { readPictureHeader } from '../../platform/image_codec_header';
+import { readPictureHeader } from '../../platform/image_codec/header';
 import { bundleTestPage, fixturesDir, type BundledPage } from './harness/assets';
 import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';

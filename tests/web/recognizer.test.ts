@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { findPlate } from '../../lib/plate_utils';
-import type { RecognizedText } from '../../platform/recognizer';
+import type { RecognizedText } from '../../platform/recognizer/types';
 import {
   bundleTestPage,
   ensureWebAssets,

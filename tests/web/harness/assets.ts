@@ -25,11 +25,11 @@ const workerOutputs = [
 ];
 
 const workerSources = [
-  'platform/recognizer_web_worker.ts',
-  'platform/recognizer_web_protocol.ts',
-  'platform/recognizer_paddle.ts',
-  'platform/recognizer_node.ts',
-  'platform/recognizer.ts',
+  'platform/recognizer/web_worker.ts',
+  'platform/recognizer/web_protocol.ts',
+  'platform/recognizer/paddle.ts',
+  'platform/recognizer/node.ts',
+  'platform/recognizer/types.ts',
   'tools/build-web-assets.ts',
   'package-lock.json',
 ];

@@ -1,10 +1,10 @@
 // The test page for the browser's secure store, random source, file store and
 // picture codec. Node drives it through `window.korvaneAdapters`.
-import { WebFileStore } from '../../../platform/files_web';
-import { webImageCodec } from '../../../platform/image_codec_web';
-import { webRandom } from '../../../platform/random_web';
-import { defaultSecureStore } from '../../../platform/secure_store_default.web';
-import { webSecureStore } from '../../../platform/secure_store_web';
+import { WebFileStore } from '../../../platform/files/web';
+import { webImageCodec } from '../../../platform/image_codec/web';
+import { webRandom } from '../../../platform/random/web';
+import { defaultSecureStore } from '../../../platform/secure_store/index.web';
+import { webSecureStore } from '../../../platform/secure_store/web_crypto';
 import { failureOf, fetchBytes, fromBase64, toBase64 } from './bytes';
 
 /** The database the app's own store uses. */
@@ -99,7 +99,7 @@ const api = {
   appDatabase,
   crossOriginIsolated: () => globalThis.crossOriginIsolated,
 
-  /** The store the app uses (platform/secure_store_default.web.ts). */
+  /** The store the app uses (platform/secure_store/index.web.ts). */
   secure: {
     write: (name: string, value: string) => defaultSecureStore.write(name, value),
     read: (name: string) => defaultSecureStore.read(name),

@@ -15,10 +15,10 @@ import {
   type CameraController,
   type CameraDescription,
   type CameraService,
-} from '../../../platform/camera';
-import { webCamera, type WebMedia } from '../../../platform/camera_web';
-import { webFileStore, WebFileStore } from '../../../platform/files_web';
-import type { InputImage } from '../../../platform/recognizer';
+} from '../../../platform/camera/types';
+import { webCamera, type WebMedia } from '../../../platform/camera/web';
+import { webFileStore, WebFileStore } from '../../../platform/files/web';
+import type { InputImage } from '../../../platform/recognizer/types';
 import { failureOf, toBase64 } from './bytes';
 
 interface Root {

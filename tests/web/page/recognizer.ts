@@ -1,10 +1,10 @@
 // The test page for the recognizer in its module worker, served next to the
 // app's public/ files as the exported app serves them. Node drives it through
 // `window.korvaneRecognizer`.
-import { webFileStore } from '../../../platform/files_web';
-import { inputImageFromFilePath, type RecognizedText } from '../../../platform/recognizer';
-import { createWebRecognizer, type WorkerLike } from '../../../platform/recognizer_web';
-import type { WorkerRequest } from '../../../platform/recognizer_web_protocol';
+import { webFileStore } from '../../../platform/files/web';
+import { inputImageFromFilePath, type RecognizedText } from '../../../platform/recognizer/types';
+import { createWebRecognizer, type WorkerLike } from '../../../platform/recognizer/web';
+import type { WorkerRequest } from '../../../platform/recognizer/web_protocol';
 import { failureOf, fetchBytes, fromBase64 } from './bytes';
 
 /** Real module workers, watched: what was posted to them and whether they were ended. */

@@ -1,3 +1,0 @@
-import { nodeFiles } from './files_node';
-
-export const defaultFiles = nodeFiles();

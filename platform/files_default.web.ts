@@ -1,3 +1,0 @@
-import { webFileStore } from './files_web';
-
-export const defaultFiles = webFileStore;

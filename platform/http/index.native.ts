@@ -1,0 +1,10 @@
+// Expo's fetch is the global one on Android (SDK 56): its bodies stream.
+import { portableByteTools } from './bytes';
+import { fetchHttpClient } from './fetch';
+import type { ByteTools, HttpClientFactory } from './types';
+
+export * from './bytes';
+export * from './types';
+
+export const defaultHttpClient: HttpClientFactory = fetchHttpClient();
+export const defaultByteTools: ByteTools = portableByteTools;

@@ -1,5 +1,0 @@
-import { fetchHttpClient } from './http_fetch';
-import { nodeByteTools } from './http_node';
-
-export const defaultHttpClient = fetchHttpClient();
-export const defaultByteTools = nodeByteTools;

@@ -1,3 +1,0 @@
-import { nodeImageCodec } from './image_codec_node';
-
-export const defaultImageCodec = nodeImageCodec();

@@ -1,3 +1,0 @@
-import { webImageCodec } from './image_codec_web';
-
-export const defaultImageCodec = webImageCodec();

@@ -1,4 +1,0 @@
-// What Node resolves: Node's WebCrypto.
-import { nodeRandom } from './random_node';
-
-export const defaultRandom = nodeRandom;

@@ -1,6 +1,0 @@
-// Random bytes on Node: its WebCrypto.
-import { webcrypto } from 'node:crypto';
-
-import { cryptoRandom, type SecureRandom } from './random';
-
-export const nodeRandom = cryptoRandom(webcrypto) satisfies SecureRandom;

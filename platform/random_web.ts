@@ -1,6 +1,0 @@
-// Random bytes in the browser: its WebCrypto.
-import { cryptoRandom, type SecureRandom } from './random';
-
-export function webRandom(crypto: Crypto = globalThis.crypto) {
-  return cryptoRandom(crypto) satisfies SecureRandom;
-}

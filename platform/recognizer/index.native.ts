@@ -1,0 +1,9 @@
+import TextRecognition from '@react-native-ml-kit/text-recognition';
+
+import { createMlKitRecognizer } from './mlkit';
+import type { TextRecognizer } from './types';
+
+export * from './types';
+
+/** ML Kit's Latin recognizer (the module's default script). */
+export const createTextRecognizer = (): TextRecognizer => createMlKitRecognizer(TextRecognition);

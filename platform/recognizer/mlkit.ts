@@ -1,0 +1,47 @@
+// The on-device ML Kit Latin text recognizer, through the React Native module
+// @react-native-ml-kit/text-recognition.
+
+import { fileUriFromPath } from '../files/types';
+import type { InputImage, RecognizedText, TextRecognizer } from './types';
+
+/** The module's result as its type declarations give it (positions left out). */
+export interface MlKitResult {
+  text: string;
+  blocks: { text: string; lines: { text: string }[] }[];
+}
+
+/** The part of the module used here: `TextRecognition.recognize(url)`, Latin script by default. */
+export interface MlKitTextRecognition {
+  recognize(imageUrl: string): Promise<MlKitResult>;
+}
+
+/** Copies only what the system reads: the texts of the result, its blocks and their lines. */
+export function recognizedTextFromMlKit(result: MlKitResult): RecognizedText {
+  return {
+    text: result.text,
+    blocks: result.blocks.map((block) => ({
+      text: block.text,
+      lines: block.lines.map((line) => ({ text: line.text })),
+    })),
+  };
+}
+
+/**
+ * ML Kit serves every request on its own, so overlapping requests need no
+ * queue. The module keeps no recognizer between calls: closing only stops
+ * further requests.
+ */
+export function createMlKitRecognizer(module: MlKitTextRecognition) {
+  let closed = false;
+  return {
+    async processImage(image: InputImage): Promise<RecognizedText> {
+      if (closed) throw new Error('text recognizer is closed');
+      // The module reads a file by its URI; a path with "http://" in it would
+      // otherwise be fetched from the network.
+      return recognizedTextFromMlKit(await module.recognize(fileUriFromPath(image.path)));
+    },
+    async close() {
+      closed = true;
+    },
+  } satisfies TextRecognizer;
+}

@@ -1,0 +1,119 @@
+// The PP-OCR stand-in inside a Web Worker, so a recognition never blocks the
+// page. Bundled by esbuild into public/recognizer-worker.js, with
+// onnxruntime-web taken from its wasm-only build that loads its wasm files
+// from the app's own server.
+
+import { env as ortEnv } from 'onnxruntime-web';
+import { PaddleOcrService } from 'ppu-paddle-ocr/web';
+
+import { paddleDictionary, recognizedTextFromPaddleLines, SerialQueue } from './paddle';
+import { webAssetFiles, type WorkerReply, type WorkerRequest } from './web_protocol';
+
+interface WorkerScope {
+  onmessage: ((event: { data: WorkerRequest }) => void) | null;
+  postMessage(message: WorkerReply): void;
+  close(): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+const queue = new SerialQueue();
+let engine: Promise<PaddleOcrService> | null = null;
+let closing = false;
+
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+  return response.arrayBuffer();
+}
+
+async function loadEngine(assetBase: string, threads: number): Promise<PaddleOcrService> {
+  const url = (file: string) => new URL(file, assetBase).href;
+  // ppu points onnxruntime at a CDN when nothing is set; the app serves its own copy.
+  ortEnv.wasm.wasmPaths = url(webAssetFiles.wasmDir);
+  // More than one thread needs a cross-origin isolated page.
+  ortEnv.wasm.numThreads = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated
+    ? threads
+    : 1;
+  const [detection, recognition, keys] = await Promise.all([
+    fetchBytes(url(webAssetFiles.detection)),
+    fetchBytes(url(webAssetFiles.recognition)),
+    fetchBytes(url(webAssetFiles.keys)),
+  ]);
+  const dictionary = paddleDictionary(new TextDecoder().decode(keys));
+  const paddle = new PaddleOcrService({
+    model: {
+      detection,
+      recognition,
+      charactersDictionary: dictionary.buffer.slice(
+        dictionary.byteOffset,
+        dictionary.byteOffset + dictionary.byteLength,
+      ) as ArrayBuffer,
+    },
+    session: { executionProviders: ['wasm'], graphOptimizationLevel: 'all' },
+  });
+  await paddle.initialize();
+  return paddle;
+}
+
+let config: { assetBase: string; threads: number } | null = null;
+
+function ready(): Promise<PaddleOcrService> {
+  if (!config) return Promise.reject(new Error('recognizer worker was not initialised'));
+  if (!engine) {
+    const loading = loadEngine(config.assetBase, config.threads);
+    engine = loading;
+    // A failed load is tried again at the next picture.
+    loading.catch(() => {
+      if (engine === loading) engine = null;
+    });
+  }
+  return engine;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+scope.onmessage = ({ data }) => {
+  switch (data.type) {
+    case 'init':
+      config = { assetBase: data.assetBase, threads: data.threads };
+      // Loading starts now, so the first picture does not wait for all of it.
+      // A failure here is not lost: the load is tried again for that picture,
+      // whose request then fails with the error.
+      ready().catch(() => undefined);
+      break;
+    case 'recognize': {
+      const { id, bytes } = data;
+      void queue
+        .run(async () => {
+          if (closing) throw new Error('text recognizer is closed');
+          const paddle = await ready();
+          const result = await paddle.recognize(bytes, { noCache: true });
+          if (!('lines' in result)) throw new Error('unexpected flat result from the recognizer');
+          return recognizedTextFromPaddleLines(result.lines);
+        })
+        .then(
+          (result) => scope.postMessage({ type: 'result', id, result }),
+          (e: unknown) => scope.postMessage({ type: 'error', id, message: errorText(e) }),
+        );
+      break;
+    }
+    case 'close': {
+      closing = true;
+      const { id } = data;
+      void queue
+        .idle()
+        .then(async () => {
+          const paddle = engine ? await engine.catch(() => null) : null;
+          engine = null;
+          await paddle?.destroy();
+        })
+        .finally(() => {
+          scope.postMessage({ type: 'closed', id });
+          scope.close();
+        });
+      break;
+    }
+  }
+};
