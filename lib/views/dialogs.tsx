@@ -1,0 +1,111 @@
+// Modal dialogs that resolve to a result, and the snack bar, for screens that
+// open them from plain async functions (the app bar's actions among them).
+
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Portal, Snackbar } from 'react-native-paper';
+
+/** What a dialog's content calls to close it; `undefined` means dismissed. */
+export type CloseDialog<T> = (result: T | undefined) => void;
+
+/** The home screen's context as the async actions see it. */
+export interface UiContext {
+  /** False once the screen has gone away: nothing may be shown after an await then. */
+  mounted(): boolean;
+  /**
+   * Shows a modal dialog; resolves with what its content passes to `close`,
+   * or `undefined` when it is dismissed (back button, tap outside).
+   */
+  showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
+  /** Shows a short message at the bottom of the screen for `durationMs`. */
+  showSnackBar(text: string, durationMs?: number): void;
+}
+
+export const DEFAULT_SNACK_MS = 4000;
+
+const UiContextReact = createContext<UiContext | null>(null);
+
+export function useUi(): UiContext {
+  const ui = useContext(UiContextReact);
+  if (!ui) throw new Error('useUi outside <UiHost>');
+  return ui;
+}
+
+interface OpenDialog {
+  key: number;
+  node: ReactNode;
+}
+
+/**
+ * Provides the `UiContext` to its children and renders the open dialogs and
+ * the snack bar above them. The dialogs' state lives here, so opening one
+ * re-renders only this host, never the lists below it.
+ */
+export function UiHost({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const [snack, setSnack] = useState<{ text: string; durationMs: number; key: number } | null>(
+    null,
+  );
+  const mountedRef = useRef(true);
+  const nextKey = useRef(0);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const ui = useMemo<UiContext>(
+    () => ({
+      mounted: () => mountedRef.current,
+      showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const key = nextKey.current++;
+          let done = false;
+          const close: CloseDialog<T> = (result) => {
+            if (done) return;
+            done = true;
+            setDialogs((open) => open.filter((d) => d.key !== key));
+            resolve(result);
+          };
+          setDialogs((open) => [...open, { key, node: render(close) }]);
+        });
+      },
+      showSnackBar(text: string, durationMs = DEFAULT_SNACK_MS) {
+        setSnack({ text, durationMs, key: nextKey.current++ });
+      },
+    }),
+    [],
+  );
+
+  return (
+    <UiContextReact.Provider value={ui}>
+      {children}
+      <Portal>
+        {dialogs.map((d) => (
+          <DialogSlot key={d.key}>{d.node}</DialogSlot>
+        ))}
+        <Snackbar
+          key={snack?.key}
+          visible={snack !== null}
+          duration={snack?.durationMs ?? DEFAULT_SNACK_MS}
+          onDismiss={() => setSnack(null)}
+        >
+          {snack?.text ?? ''}
+        </Snackbar>
+      </Portal>
+    </UiContextReact.Provider>
+  );
+}
+
+function DialogSlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
