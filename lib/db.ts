@@ -53,6 +53,12 @@ export interface SourceCfg {
   url: string;
   user?: string | null;
   pass?: string | null;
+  /**
+   * Set when the stored row could not be loaded whole (for example its
+   * credentials could not be read): the card shows it so that the operator can
+   * delete the camera and add it again.
+   */
+  loadError?: string;
 }
 
 // ---------------------------------------------------------------------------
