@@ -84,9 +84,12 @@ describe('extractPlates', () => {
       ['06B1234', '55O8051'],
     ],
   ];
-  it('reads lines first, then joined lines of a block, then all blocks joined', () => {
-    for (const [why, recognized, expected] of cases)
-      assert.deepEqual(plates(recognized), expected, why);
+  describe('reads lines first, then joined lines of a block, then all blocks joined', () => {
+    for (const [why, recognized, expected] of cases) {
+      it(why, () => {
+        assert.deepEqual(plates(recognized), expected);
+      });
+    }
   });
 
   it('joins block texts with nothing between them, line breaks dropped by the cleaning', () => {

@@ -122,11 +122,13 @@ describe('file URIs', () => {
     ['/data/http://x.jpg', 'file:///data/http%3A//x.jpg'],
     ['/tmp/Plaka kayıtları.csv', 'file:///tmp/Plaka%20kay%C4%B1tlar%C4%B1.csv'],
   ];
-  it('turns absolute paths into file URIs and back', () => {
+  describe('turns absolute paths into file URIs and back', () => {
     for (const [path, uri] of cases) {
-      assert.equal(fileUriFromPath(path), uri);
-      assert.equal(pathFromFileUri(uri), path);
-      assert.ok(!fileUriFromPath(path).slice(7).includes('http://'));
+      it(path, () => {
+        assert.equal(fileUriFromPath(path), uri);
+        assert.equal(pathFromFileUri(uri), path);
+        assert.ok(!fileUriFromPath(path).slice(7).includes('http://'));
+      });
     }
   });
 

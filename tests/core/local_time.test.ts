@@ -13,29 +13,32 @@ describe('LocalDateTime', () => {
       ['1900-01-01T00:00:00.000001', [1900, 1, 1, 0, 0, 0, 1]],
     ];
 
-  it('writes microseconds only when they are not zero, and reads both forms back exactly', () => {
+  describe('writes microseconds only when they are not zero, and reads both forms back exactly', () => {
     for (const [text, fields] of cases) {
-      const t = LocalDateTime.of(...fields);
-      assert.equal(t.toIso(), text);
-      assert.ok(LocalDateTime.parseIso(text).equals(t), text);
+      it(text, () => {
+        const t = LocalDateTime.of(...fields);
+        assert.equal(t.toIso(), text);
+        assert.ok(LocalDateTime.parseIso(text).equals(t));
+      });
     }
   });
 
-  it('reads other common forms of the same instant', () => {
-    const t = LocalDateTime.of(2025, 3, 5, 14, 7, 9, 500_000);
-    for (const text of [
-      '2025-03-05T14:07:09.5',
-      '2025-03-05 14:07:09.500',
-      '2025-03-05T14:07:09.500000',
-    ]) {
-      assert.ok(LocalDateTime.parseIso(text).equals(t), text);
+  describe('reads other common forms of the same instant', () => {
+    const halfPast = LocalDateTime.of(2025, 3, 5, 14, 7, 9, 500_000);
+    const forms: [text: string, t: LocalDateTime][] = [
+      ['2025-03-05T14:07:09.5', halfPast],
+      ['2025-03-05 14:07:09.500', halfPast],
+      ['2025-03-05T14:07:09.500000', halfPast],
+      ['2025-03-05T14:07:09', LocalDateTime.of(2025, 3, 5, 14, 7, 9)],
+    ];
+    for (const [text, t] of forms) {
+      it(`${text} is ${t.toIso()}`, () => {
+        assert.ok(LocalDateTime.parseIso(text).equals(t));
+      });
     }
-    assert.ok(
-      LocalDateTime.parseIso('2025-03-05T14:07:09').equals(LocalDateTime.of(2025, 3, 5, 14, 7, 9)),
-    );
   });
 
-  it('refuses texts that are not a local date-time', () => {
+  describe('refuses texts that are not a local date-time', () => {
     for (const text of [
       '',
       '2025-03-05',
@@ -44,7 +47,9 @@ describe('LocalDateTime', () => {
       '2025-03-05T14:07:09.000Z',
       'x',
     ]) {
-      assert.throws(() => LocalDateTime.parseIso(text), RangeError, text);
+      it(JSON.stringify(text), () => {
+        assert.throws(() => LocalDateTime.parseIso(text), RangeError);
+      });
     }
   });
 

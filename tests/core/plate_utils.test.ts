@@ -209,8 +209,12 @@ describe('cleanPlate', () => {
     ['₺1.250 😀', '1250'],
     ['\ud800x\udfff', 'X'],
   ];
-  it('keeps only A-Z and 0-9, folding Turkish letters and upper-casing', () => {
-    for (const [input, expected] of cases) assert.equal(cleanPlate(input), expected, input);
+  describe('keeps only A-Z and 0-9, folding Turkish letters and upper-casing', () => {
+    for (const [input, expected] of cases) {
+      it(`${JSON.stringify(input)} gives ${JSON.stringify(expected)}`, () => {
+        assert.equal(cleanPlate(input), expected);
+      });
+    }
   });
 
   it('gives the same result as a character-by-character cleaning for every code unit', () => {
@@ -248,11 +252,19 @@ describe('isValidPlate and formatPlate', () => {
     ['34XX12', false, '34 XX 12'],
     ['34ABÇ123', false, '34ABÇ123'],
   ];
-  it('accepts exactly province 01-81, 1-3 letters without Q/W/X, 2-4 digits', () => {
-    for (const [plate, valid] of cases) assert.equal(isValidPlate(plate), valid, plate);
+  describe('accepts exactly province 01-81, 1-3 letters without Q/W/X, 2-4 digits', () => {
+    for (const [plate, valid] of cases) {
+      it(`${JSON.stringify(plate)} is ${valid ? 'valid' : 'not valid'}`, () => {
+        assert.equal(isValidPlate(plate), valid);
+      });
+    }
   });
-  it('shows a whole match in three parts and anything else unchanged', () => {
-    for (const [plate, , display] of cases) assert.equal(formatPlate(plate), display, plate);
+  describe('shows a whole match in three parts and anything else unchanged', () => {
+    for (const [plate, , display] of cases) {
+      it(`${JSON.stringify(plate)} shows as ${JSON.stringify(display)}`, () => {
+        assert.equal(formatPlate(plate), display);
+      });
+    }
   });
   it('accepts every province code from 01 to 81 and no other', () => {
     for (let p = 0; p < 100; p++) {
@@ -262,16 +274,20 @@ describe('isValidPlate and formatPlate', () => {
 });
 
 describe('formatTime and two', () => {
-  it('pads every field but the year to two digits', () => {
+  describe('pads every field but the year to two digits', () => {
     const cases: [LocalDateTime, string][] = [
       [LocalDateTime.of(2025, 3, 5, 14, 7, 9), '05.03.2025 14:07:09'],
       [LocalDateTime.of(2025, 1, 1, 0, 0, 1), '01.01.2025 00:00:01'],
       [LocalDateTime.of(2024, 12, 31, 23, 59, 59, 999_999), '31.12.2024 23:59:59'],
       [LocalDateTime.of(1900, 6, 7, 8, 9, 10), '07.06.1900 08:09:10'],
     ];
-    for (const [t, text] of cases) assert.equal(formatTime(t), text);
+    for (const [t, text] of cases) {
+      it(`shows ${t.toIso()} as ${text}`, () => {
+        assert.equal(formatTime(t), text);
+      });
+    }
   });
-  it('pads to at least two characters and never cuts', () => {
+  describe('pads to at least two characters and never cuts', () => {
     const cases: [number, string][] = [
       [0, '00'],
       [9, '09'],
@@ -279,7 +295,11 @@ describe('formatTime and two', () => {
       [59, '59'],
       [123, '123'],
     ];
-    for (const [n, text] of cases) assert.equal(two(n), text);
+    for (const [n, text] of cases) {
+      it(`${n} gives ${text}`, () => {
+        assert.equal(two(n), text);
+      });
+    }
   });
 });
 
@@ -300,8 +320,12 @@ describe('fuzzyKey', () => {
     // The same plate is not a near match of itself.
     ['06A1234', null],
   ];
-  it('returns the first registry plate of the same length differing in exactly one place', () => {
-    for (const [plate, expected] of cases) assert.equal(fuzzyKey(plate, registry), expected, plate);
+  describe('returns the first registry plate of the same length differing in exactly one place', () => {
+    for (const [plate, expected] of cases) {
+      it(`${plate} gives ${String(expected)}`, () => {
+        assert.equal(fuzzyKey(plate, registry), expected);
+      });
+    }
   });
   it('reads the registry in the order given, once, and stops at the first near plate', () => {
     const seen: string[] = [];
@@ -352,8 +376,8 @@ describe('findPlate', () => {
     }
   });
 
-  it('takes the province code through the digit table and checks it is 01 to 81', () => {
-    const expected: Record<string, string | null> = {
+  describe('takes the province code through the digit table and checks it is 01 to 81', () => {
+    const firstDigit: Record<string, string | null> = {
       '0': '04ABC123',
       '8': null,
       '9': null,
@@ -369,10 +393,11 @@ describe('findPlate', () => {
       A: null,
       T: null,
     };
-    for (const [ch, plate] of Object.entries(expected)) {
-      assert.equal(findPlate(`${ch}4ABC123`), plate, ch);
-    }
-    for (const [text, plate] of [
+    const provinces: [text: string, plate: string | null][] = [
+      ...Object.entries(firstDigit).map(([ch, plate]): [string, string | null] => [
+        `${ch}4ABC123`,
+        plate,
+      ]),
       ['00ABC123', null],
       ['01ABC123', '01ABC123'],
       ['81ABC123', '81ABC123'],
@@ -381,8 +406,11 @@ describe('findPlate', () => {
       ['8OABC123', '80ABC123'],
       ['8IABC123', '81ABC123'],
       ['8ZABC123', null],
-    ] as const) {
-      assert.equal(findPlate(text), plate, text);
+    ];
+    for (const [text, plate] of provinces) {
+      it(`${text} gives ${String(plate)}`, () => {
+        assert.equal(findPlate(text), plate);
+      });
     }
   });
 
@@ -420,8 +448,12 @@ describe('findPlate', () => {
     ['only punctuation', ' -.- ', null],
     ['lower case and Turkish letters', '34 şğü 123', '34SGU123'],
   ];
-  it('picks the best window by corrections, length and order', () => {
-    for (const [why, text, plate] of cases) assert.equal(findPlate(text), plate, why);
+  describe('picks the best window by corrections, length and order', () => {
+    for (const [why, text, plate] of cases) {
+      it(`${why}: ${JSON.stringify(text)} gives ${String(plate)}`, () => {
+        assert.equal(findPlate(text), plate);
+      });
+    }
   });
 
   const mendCases: [why: string, text: string, plate: string | null][] = [
@@ -439,8 +471,12 @@ describe('findPlate', () => {
     ['one letter as read keeps the window beside a digit', '0348C123', '34BC123'],
     ['a plate read as read beside digits is kept', '5 34 ABC 123', '34ABC123'],
   ];
-  it('gives up a window made of corrected letters that is cut out of a longer number', () => {
-    for (const [why, text, plate] of mendCases) assert.equal(findPlate(text), plate, why);
+  describe('gives up a window made of corrected letters that is cut out of a longer number', () => {
+    for (const [why, text, plate] of mendCases) {
+      it(`${why}: ${JSON.stringify(text)} gives ${String(plate)}`, () => {
+        assert.equal(findPlate(text), plate);
+      });
+    }
   });
 
   it('answers exactly as the straightforward transcription on many lines', () => {
