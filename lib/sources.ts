@@ -459,14 +459,6 @@ export function maskUrl(text: string): string {
 // MJPEG frames
 // ---------------------------------------------------------------------------
 
-/** A new array holding the bytes of a followed by those of b. */
-export function _concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
-}
-
 /**
  * The smallest i ≥ start with bytes[i] = first and bytes[i + 1] = second;
  * -1 when there is none.

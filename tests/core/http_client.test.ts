@@ -48,8 +48,8 @@ describe('one-shot GET', () => {
     http.close();
   });
 
-  it('aborts the request when the limit passes before the complete response', async () => {
-    for (const mode of ['no head', 'head without body'] as const) {
+  for (const mode of ['no head', 'head without body'] as const) {
+    it(`aborts the request when the limit passes before the complete response: ${mode}`, async () => {
       const s = await server((_req, res) => {
         held.push(res);
         if (mode === 'head without body') {
@@ -71,8 +71,8 @@ describe('one-shot GET', () => {
       // The camera sees its connection go: nothing is left running.
       await waitUntil(() => s.closedConnections() === 1, `${mode}: connection closed`);
       http.close();
-    }
-  });
+    });
+  }
 });
 
 describe('streaming GET', () => {
@@ -178,13 +178,7 @@ describe('streaming GET', () => {
 });
 
 describe('addresses', () => {
-  it('requests only http and https; anything else fails like an unparsable address, unsent', async () => {
-    const asked: string[] = [];
-    const recording: FetchFunction = (url) => {
-      asked.push(url);
-      return Promise.reject(new Error('not here'));
-    };
-    const http = fetchHttpClient(recording)();
+  describe('requests only http and https; anything else fails like an unparsable address, unsent', () => {
     for (const url of [
       'file:///etc/passwd',
       'ftp://127.0.0.1/x',
@@ -195,32 +189,49 @@ describe('addresses', () => {
       'http//missing-colon',
       '',
     ]) {
-      await assert.rejects(http.get(url), { name: 'TypeError', message: 'Geçersiz adres' }, url);
-      await assert.rejects(http.send(url), { name: 'TypeError', message: 'Geçersiz adres' }, url);
+      it(JSON.stringify(url), async () => {
+        const asked: string[] = [];
+        const recording: FetchFunction = (requested) => {
+          asked.push(requested);
+          return Promise.reject(new Error('not here'));
+        };
+        const http = fetchHttpClient(recording)();
+        await assert.rejects(http.get(url), { name: 'TypeError', message: 'Geçersiz adres' });
+        await assert.rejects(http.send(url), { name: 'TypeError', message: 'Geçersiz adres' });
+        assert.deepEqual(asked, []);
+      });
     }
-    assert.deepEqual(asked, []);
+  });
+
+  it('takes an http or https address with the scheme and host in lower case', () => {
     assert.equal(checkRequestUrl('HTTPS://Example.COM:8443/a').href, 'https://example.com:8443/a');
   });
 
-  it('refuses user information, and the error text does not repeat the address', async () => {
-    const http = fetchHttpClient()();
+  describe('refuses user information, and the error text does not repeat the address', () => {
     for (const url of ['http://admin:s3cr3t@127.0.0.1/x', 'http://s3cr3t@127.0.0.1/']) {
-      await assert.rejects(http.get(url), (e: unknown) => {
-        assert.equal(String(e), 'TypeError: Geçersiz adres');
-        return true;
+      it(url, async () => {
+        const http = fetchHttpClient()();
+        await assert.rejects(http.get(url), (e: unknown) => {
+          assert.equal(String(e), 'TypeError: Geçersiz adres');
+          return true;
+        });
+        http.close();
       });
     }
-    http.close();
   });
 });
 
 describe('base64Encode', () => {
-  it('matches the standard alphabet with padding', () => {
+  describe('matches the standard alphabet with padding', () => {
     for (const text of ['', 'a', 'ab', 'abc', 'abcd', 'user:', 'çğü:şifre', '\u0000\u00ff\u00fe']) {
-      const b = new TextEncoder().encode(text);
-      assert.equal(base64Encode(b), Buffer.from(b).toString('base64'), JSON.stringify(text));
+      it(JSON.stringify(text), () => {
+        const b = new TextEncoder().encode(text);
+        assert.equal(base64Encode(b), Buffer.from(b).toString('base64'));
+      });
     }
-    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    assert.equal(base64Encode(all), Buffer.from(all).toString('base64'));
+    it('every byte value', () => {
+      const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+      assert.equal(base64Encode(all), Buffer.from(all).toString('base64'));
+    });
   });
 });

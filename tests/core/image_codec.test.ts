@@ -184,47 +184,58 @@ describe('picture header', () => {
     return b;
   }
 
-  it('reads width and height of every format the decoders take', async () => {
-    const encoded: [format: string, bytes: Buffer | Uint8Array][] = [
-      ['png', await sharp(plain).png().toBuffer()],
-      ['jpeg', await sharp(plain).jpeg().toBuffer()],
+  describe('reads width and height of every format the decoders take', () => {
+    const encoded: [name: string, format: string, bytes: () => Promise<Buffer | Uint8Array>][] = [
+      ['png', 'png', () => sharp(plain).png().toBuffer()],
+      ['jpeg', 'jpeg', () => sharp(plain).jpeg().toBuffer()],
       // EXIF before the frame header, and a progressive frame (SOF2).
       [
+        'progressive jpeg after EXIF',
         'jpeg',
-        await sharp(plain)
-          .withExif({ IFD0: { Make: 'Korvane' } })
-          .jpeg({ progressive: true })
-          .toBuffer(),
+        () =>
+          sharp(plain)
+            .withExif({ IFD0: { Make: 'Korvane' } })
+            .jpeg({ progressive: true })
+            .toBuffer(),
       ],
-      ['gif', await sharp(plain).gif().toBuffer()],
-      ['webp', await sharp(plain).webp({ lossless: true }).toBuffer()],
-      ['webp', await sharp(plain).webp({ quality: 50 }).toBuffer()],
-      ['bmp', bmp(37, -21)],
+      ['gif', 'gif', () => sharp(plain).gif().toBuffer()],
+      ['lossless webp', 'webp', () => sharp(plain).webp({ lossless: true }).toBuffer()],
+      ['lossy webp', 'webp', () => sharp(plain).webp({ quality: 50 }).toBuffer()],
+      ['bmp stored top-down', 'bmp', async () => bmp(37, -21)],
     ];
-    for (const [format, bytes] of encoded) {
-      assert.deepEqual(
-        readPictureHeader(new Uint8Array(bytes)),
-        { format, width: 37, height: 21 },
-        format,
-      );
+    for (const [name, format, bytes] of encoded) {
+      it(name, async () => {
+        assert.deepEqual(readPictureHeader(new Uint8Array(await bytes())), {
+          format,
+          width: 37,
+          height: 21,
+        });
+      });
     }
   });
 
-  it('fails on truncated, damaged and unknown bytes', async () => {
-    const jpeg = new Uint8Array(await sharp(plain).jpeg().toBuffer());
-    const png = new Uint8Array(await sharp(plain).png().toBuffer());
-    const bad: [name: string, bytes: Uint8Array, error: RegExp][] = [
-      ['empty', new Uint8Array(0), /unknown format/],
-      ['text', new TextEncoder().encode('hello'), /unknown format/],
-      ['JPEG cut in its header', jpeg.subarray(0, 30), /truncated/],
-      ['PNG cut before its size', png.subarray(0, 18), /truncated/],
+  describe('fails on truncated, damaged and unknown bytes', () => {
+    const jpeg = async () => new Uint8Array(await sharp(plain).jpeg().toBuffer());
+    const png = async () => new Uint8Array(await sharp(plain).png().toBuffer());
+    const bad: [name: string, bytes: () => Promise<Uint8Array>, error: RegExp][] = [
+      ['empty', async () => new Uint8Array(0), /unknown format/],
+      ['text', async () => new TextEncoder().encode('hello'), /unknown format/],
+      ['JPEG cut in its header', async () => (await jpeg()).subarray(0, 30), /truncated/],
+      ['PNG cut before its size', async () => (await png()).subarray(0, 18), /truncated/],
       [
         'PNG of zero width',
-        Uint8Array.from([...png.subarray(0, 16), 0, 0, 0, 0, ...png.subarray(20)]),
+        async () => {
+          const whole = await png();
+          return Uint8Array.from([...whole.subarray(0, 16), 0, 0, 0, 0, ...whole.subarray(20)]);
+        },
         /no size/,
       ],
     ];
-    for (const [name, bytes, error] of bad)
-      assert.throws(() => readPictureHeader(bytes), error, name);
+    for (const [name, bytes, error] of bad) {
+      it(name, async () => {
+        const given = await bytes();
+        assert.throws(() => readPictureHeader(given), error);
+      });
+    }
   });
 });

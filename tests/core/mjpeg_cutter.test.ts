@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  _concat,
-  _indexOf,
-  _MjpegCutter,
-  MJPEG_FRAME_LIMIT,
-  MJPEG_START_LIMIT,
-} from '../../lib/sources';
+import { _indexOf, _MjpegCutter, MJPEG_FRAME_LIMIT, MJPEG_START_LIMIT } from '../../lib/sources';
 import { portableByteTools } from '../../platform/http/bytes';
 import type { ByteTools } from '../../platform/http/types';
 import { nodeByteTools } from '../../platform/http/node';
@@ -28,7 +22,13 @@ function frame(bodyLength: number, fill = 0x11): Uint8Array {
 }
 
 function cat(...parts: Uint8Array[]): Uint8Array {
-  return parts.reduce((a, b) => _concat(a, b), new Uint8Array(0));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function cutter(tools: ByteTools = nodeByteTools) {
@@ -149,20 +149,7 @@ function splitAtEveryFF(stream: Uint8Array): Uint8Array[] {
 
 // ---------------------------------------------------------------------------
 
-describe('_concat and _indexOf', () => {
-  it('_concat copies both arrays into a new one and changes neither', () => {
-    const a = bytes(1, 2);
-    const b = bytes(3);
-    const joined = _concat(a, b);
-    assert.deepEqual(joined, bytes(1, 2, 3));
-    joined[0] = 9;
-    assert.deepEqual(a, bytes(1, 2));
-    assert.deepEqual(_concat(new Uint8Array(0), new Uint8Array(0)), new Uint8Array(0));
-    // A view is copied from its own offset, not from the start of its memory.
-    const view = bytes(7, 8, 9).subarray(1);
-    assert.deepEqual(_concat(view, view), bytes(8, 9, 8, 9));
-  });
-
+describe('_indexOf', () => {
   const cases: [string, Uint8Array, number, number][] = [
     ['pair at the start', bytes(0xff, 0xd8, 0), 0, 0],
     ['start skips an earlier pair', bytes(0xff, 0xd8, 0xff, 0xd8), 1, 2],
@@ -176,18 +163,18 @@ describe('_concat and _indexOf', () => {
     ['empty', new Uint8Array(0), 0, -1],
   ];
   for (const [name, tools] of [['_indexOf', null], ...TOOLS] as const) {
-    it(`${name}: finds the smallest index at or after start`, () => {
+    const indexOfPair = (b: Uint8Array, start: number) =>
+      tools === null ? _indexOf(b, 0xff, 0xd8, start) : tools.indexOfPair(b, 0xff, 0xd8, start);
+    describe(`${name}: finds the smallest index at or after start`, () => {
       for (const [label, b, start, want] of cases) {
-        const got =
-          tools === null ? _indexOf(b, 0xff, 0xd8, start) : tools.indexOfPair(b, 0xff, 0xd8, start);
-        assert.equal(got, want, label);
+        it(label, () => {
+          assert.equal(indexOfPair(b, start), want);
+        });
       }
-      // A view: indices count from the view's own start.
-      const view = bytes(0xff, 0xd8, 0, 0xff, 0xd8).subarray(2);
-      assert.equal(
-        tools === null ? _indexOf(view, 0xff, 0xd8, 0) : tools.indexOfPair(view, 0xff, 0xd8, 0),
-        1,
-      );
+      it("counts in a view from the view's own start", () => {
+        const view = bytes(0xff, 0xd8, 0, 0xff, 0xd8).subarray(2);
+        assert.equal(indexOfPair(view, 0), 1);
+      });
     });
   }
 });
@@ -262,11 +249,11 @@ describe('_MjpegCutter', () => {
 
   describe('buffer limits, at the limit and one byte over', () => {
     // Whether the bytes were kept shows in what the next chunk can complete.
-    it('keeps 1 MiB without a start marker, and empties 1 MiB + 1', () => {
-      for (const [length, kept] of [
-        [MJPEG_START_LIMIT, true],
-        [MJPEG_START_LIMIT + 1, false],
-      ] as const) {
+    for (const [length, kept] of [
+      [MJPEG_START_LIMIT, true],
+      [MJPEG_START_LIMIT + 1, false],
+    ] as const) {
+      it(`${kept ? 'keeps' : 'empties'} ${length} bytes without a start marker`, () => {
         const { c, frames } = cutter();
         const junk = new Uint8Array(length).fill(0x20);
         junk[length - 1] = 0xff;
@@ -276,15 +263,15 @@ describe('_MjpegCutter', () => {
         c.push(bytes(0xd8, 0x01, 0xff, 0xd9));
         assert.equal(frames.length, kept ? 1 : 0, `frame after ${length}`);
         if (kept) assert.deepEqual(frames[0], bytes(0xff, 0xd8, 0x01, 0xff, 0xd9));
-      }
-    });
+      });
+    }
 
-    it('keeps 8 MiB from a start marker on (bytes before it counted), and empties 8 MiB + 1', () => {
-      const before = 100;
-      for (const [length, kept] of [
-        [MJPEG_FRAME_LIMIT, true],
-        [MJPEG_FRAME_LIMIT + 1, false],
-      ] as const) {
+    for (const [length, kept] of [
+      [MJPEG_FRAME_LIMIT, true],
+      [MJPEG_FRAME_LIMIT + 1, false],
+    ] as const) {
+      it(`${kept ? 'keeps' : 'empties'} ${length} bytes from a start marker on, bytes before it counted`, () => {
+        const before = 100;
         const { c, frames } = cutter();
         const all = new Uint8Array(length).fill(0x30);
         all.set([0xff, 0xd8], before);
@@ -297,8 +284,8 @@ describe('_MjpegCutter', () => {
         c.push(bytes(0xd9));
         assert.equal(frames.length, kept ? 1 : 0, `frame after ${length}`);
         if (kept) assert.equal(frames[0]!.length, length - before + 1);
-      }
-    });
+      });
+    }
 
     it('counts the limit on the bytes after the frames already cut', () => {
       const { c, frames } = cutter();
@@ -324,32 +311,47 @@ describe('_MjpegCutter', () => {
       });
     }
 
-    it('around both limits', () => {
-      const cases: [string, Uint8Array[]][] = [];
+    describe('around both limits', () => {
+      // Built inside each test, so that the large streams are not all held at once.
+      const cases: [string, () => Uint8Array[]][] = [];
       for (const extra of [-1, 0, 1, 2]) {
-        const junk = new Uint8Array(MJPEG_START_LIMIT + extra).fill(0x20);
-        junk[junk.length - 1] = 0xff;
         cases.push([
           `junk ${extra}`,
-          [junk.slice(0, 300_000), junk.slice(300_000), bytes(0xd8, 0xff, 0xd9)],
+          () => {
+            const junk = new Uint8Array(MJPEG_START_LIMIT + extra).fill(0x20);
+            junk[junk.length - 1] = 0xff;
+            return [junk.slice(0, 300_000), junk.slice(300_000), bytes(0xd8, 0xff, 0xd9)];
+          },
         ]);
-        const open = new Uint8Array(MJPEG_FRAME_LIMIT + extra).fill(0x30);
-        open.set([0x20, 0xff, 0xd8], 0);
-        open[open.length - 1] = 0xff;
         cases.push([
           `open frame ${extra}`,
-          [open.slice(0, 5_000_000), open.slice(5_000_000), bytes(0xd9, 0xff, 0xd8, 0xff, 0xd9)],
+          () => {
+            const open = new Uint8Array(MJPEG_FRAME_LIMIT + extra).fill(0x30);
+            open.set([0x20, 0xff, 0xd8], 0);
+            open[open.length - 1] = 0xff;
+            return [
+              open.slice(0, 5_000_000),
+              open.slice(5_000_000),
+              bytes(0xd9, 0xff, 0xd8, 0xff, 0xd9),
+            ];
+          },
         ]);
         // The start marker straddles the chunk that passes the limit.
-        const straddle = new Uint8Array(MJPEG_FRAME_LIMIT + extra).fill(0x30);
-        straddle[999_999] = 0xff;
-        straddle[1_000_000] = 0xd8;
         cases.push([
           `straddling start ${extra}`,
-          [straddle.slice(0, 1_000_000), straddle.slice(1_000_000), bytes(0xff, 0xd9)],
+          () => {
+            const straddle = new Uint8Array(MJPEG_FRAME_LIMIT + extra).fill(0x30);
+            straddle[999_999] = 0xff;
+            straddle[1_000_000] = 0xd8;
+            return [straddle.slice(0, 1_000_000), straddle.slice(1_000_000), bytes(0xff, 0xd9)];
+          },
         ]);
       }
-      for (const [label, chunks] of cases) assertSameAsReference(chunks, nodeByteTools, label);
+      for (const [label, chunks] of cases) {
+        it(label, () => {
+          assertSameAsReference(chunks(), nodeByteTools, label);
+        });
+      }
     });
   });
 });
