@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -15,26 +16,32 @@ import { applyHomography, homography, type Quad } from '../../tools/plates/warp'
 const fixtures = join(__dirname, '..', 'fixtures', 'plates');
 
 describe('committed plate pictures', () => {
-  it('each has its ground truth beside it, matching the picture', async () => {
-    const names = (await readdir(fixtures)).filter((f) => /\.(jpg|png)$/.test(f));
-    assert.ok(names.length >= 7, names.join(' '));
-    let total = 0;
+  const names = readdirSync(fixtures).filter((f) => /\.(jpg|png)$/.test(f));
+
+  describe('each has its ground truth beside it, matching the picture', () => {
     for (const name of names) {
-      const bytes = new Uint8Array(await readFile(join(fixtures, name)));
-      total += bytes.length;
-      const truth = JSON.parse(
-        await readFile(join(fixtures, name.replace(/\.(jpg|png)$/, '.json')), 'utf8'),
-      ) as PictureTruth;
-      assert.equal(truth.name, name);
-      const header = readPictureHeader(bytes);
-      assert.deepEqual([header.width, header.height], [truth.width, truth.height], name);
-      assert.equal(header.format, truth.format);
-      assert.equal(truth.plateCorners.length, truth.plates.length);
-      truth.plates.forEach((plate, i) => {
-        assert.ok(isValidPlate(plate) && findPlate(plate) === plate, plate);
-        assert.equal(formatPlate(plate), truth.display[i]);
+      it(name, async () => {
+        const bytes = new Uint8Array(await readFile(join(fixtures, name)));
+        const truth = JSON.parse(
+          await readFile(join(fixtures, name.replace(/\.(jpg|png)$/, '.json')), 'utf8'),
+        ) as PictureTruth;
+        assert.equal(truth.name, name);
+        const header = readPictureHeader(bytes);
+        assert.deepEqual([header.width, header.height], [truth.width, truth.height], name);
+        assert.equal(header.format, truth.format);
+        assert.equal(truth.plateCorners.length, truth.plates.length);
+        truth.plates.forEach((plate, i) => {
+          assert.ok(isValidPlate(plate) && findPlate(plate) === plate, plate);
+          assert.equal(formatPlate(plate), truth.display[i]);
+        });
       });
     }
+  });
+
+  it('are at least seven, under a megabyte together', async () => {
+    assert.ok(names.length >= 7, names.join(' '));
+    let total = 0;
+    for (const name of names) total += (await stat(join(fixtures, name))).size;
     assert.ok(total < 1_000_000, `fixtures take ${total} bytes`);
     const size = async (f: string) => (await stat(join(fixtures, f))).size;
     assert.ok((await size('wide_4000.png')) < 200_000);
@@ -66,19 +73,21 @@ describe('plate picture generator', () => {
     }
   });
 
-  it('gives every kind of picture the plates its kind says', async () => {
+  describe('gives every kind of picture the plates its kind says', () => {
     const counts = { crop: 1, scene: 1, 'two-plates': 2, dealer: 1, 'no-text': 0 };
     for (const [kind, plates] of Object.entries(counts)) {
-      const picture = await generatePicture({
-        kind: kind as keyof typeof counts,
-        difficulty: 'easy',
-        seed: 3,
-        width: 480,
-        height: 270,
-        format: 'png',
+      it(`${kind}: ${plates}`, async () => {
+        const picture = await generatePicture({
+          kind: kind as keyof typeof counts,
+          difficulty: 'easy',
+          seed: 3,
+          width: 480,
+          height: 270,
+          format: 'png',
+        });
+        assert.equal(picture.truth.plates.length, plates);
+        assert.equal(readPictureHeader(picture.bytes).format, 'png');
       });
-      assert.equal(picture.truth.plates.length, plates, kind);
-      assert.equal(readPictureHeader(picture.bytes).format, 'png');
     }
   });
 
@@ -126,6 +135,7 @@ describe('plate picture generator', () => {
       const [u, v] = applyHomography(h, x, y);
       assert.ok(
         Math.abs(u - (to[i]?.[0] ?? NaN)) < 1e-6 && Math.abs(v - (to[i]?.[1] ?? NaN)) < 1e-6,
+        `corner ${i} at ${u},${v}`,
       );
     });
   });
@@ -142,9 +152,11 @@ describe('exact reading', () => {
     [[], [], true],
     [[], ['34ABC123'], false],
   ];
-  it('counts a picture only when exactly its plates were found', () => {
+  describe('counts a picture only when exactly its plates were found', () => {
     for (const [plates, found, exact] of cases) {
-      assert.equal(readsExactly(truth(plates), found), exact, `${plates} / ${found}`);
+      it(`plates [${plates.join(' ')}], found [${found.join(' ')}]: ${exact ? 'exact' : 'not exact'}`, () => {
+        assert.equal(readsExactly(truth(plates), found), exact);
+      });
     }
   });
 });
