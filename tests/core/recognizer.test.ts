@@ -50,11 +50,13 @@ describe('PP-OCR recognizer on Node', () => {
     ['wide_1200.png', ['58VR1254']],
   ];
 
-  it('reads the plate of each picture, each plate on a line of its own', async () => {
+  describe('reads the plate of each picture, each plate on a line of its own', () => {
     for (const [file, plates] of readings) {
-      const result = await recognizer.processImage(picture(file));
-      assertShape(result);
-      assert.deepEqual(new Set(platesByLine(result)), new Set(plates), `${file}: ${result.text}`);
+      it(file, async () => {
+        const result = await recognizer.processImage(picture(file));
+        assertShape(result);
+        assert.deepEqual(new Set(platesByLine(result)), new Set(plates), `${file}: ${result.text}`);
+      });
     }
   });
 
@@ -169,15 +171,17 @@ describe('PP-OCR result mapping', () => {
     });
   }
 
-  it('wraps the key list with the blank first and the space last', () => {
+  describe('wraps the key list with the blank first and the space last', () => {
     for (const keys of ['a\nb\nc\n', 'a\r\nb\r\nc']) {
-      assert.deepEqual(new TextDecoder().decode(paddleDictionary(keys)).split('\n'), [
-        '',
-        'a',
-        'b',
-        'c',
-        ' ',
-      ]);
+      it(JSON.stringify(keys), () => {
+        assert.deepEqual(new TextDecoder().decode(paddleDictionary(keys)).split('\n'), [
+          '',
+          'a',
+          'b',
+          'c',
+          ' ',
+        ]);
+      });
     }
   });
 });
