@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -208,9 +208,7 @@ describe('snapshot loop', () => {
     await waitUntil(() => held.length === 3, 'the new loop goes on');
   });
 
-  it('sends Basic credentials only in the header, without user information or fragment', async () => {
-    const s = await server((_req, res) => res.writeHead(200).end(pictures[0]));
-    const port = new URL(s.url).port;
+  describe('sends Basic credentials only in the header, without user information or fragment', () => {
     const cases: [Partial<SourceCfg>, string | undefined][] = [
       [{ user: 'admin', pass: 'gizli' }, `Basic ${Buffer.from('admin:gizli').toString('base64')}`],
       [{ user: 'admin', pass: '' }, `Basic ${Buffer.from('admin:').toString('base64')}`],
@@ -218,17 +216,20 @@ describe('snapshot loop', () => {
       [{}, undefined],
     ];
     for (const [credentials, want] of cases) {
-      const url = `http://eski:parola@127.0.0.1:${port}/cgi/snap.jpg?ch=1#kare`;
-      const { runner: r } = runner(false, { url, ...credentials });
-      const before = s.requests.length;
-      await r.start();
-      await waitUntil(() => s.requests.length > before, 'the request');
-      await r.stop();
-      const seen = s.requests[before]!;
-      assert.equal(seen.target, '/cgi/snap.jpg?ch=1');
-      assert.equal(seen.headers.authorization, want);
-      assert.equal(seen.headers.host, `127.0.0.1:${port}`);
-      assert.ok(!JSON.stringify(seen).includes('parola'));
+      it(JSON.stringify(credentials), async () => {
+        const s = await server((_req, res) => res.writeHead(200).end(pictures[0]));
+        const port = new URL(s.url).port;
+        const url = `http://eski:parola@127.0.0.1:${port}/cgi/snap.jpg?ch=1#kare`;
+        const { runner: r } = runner(false, { url, ...credentials });
+        await r.start();
+        await waitUntil(() => s.requests.length > 0, 'the request');
+        await r.stop();
+        const seen = s.requests[0]!;
+        assert.equal(seen.target, '/cgi/snap.jpg?ch=1');
+        assert.equal(seen.headers.authorization, want);
+        assert.equal(seen.headers.host, `127.0.0.1:${port}`);
+        assert.ok(!JSON.stringify(seen).includes('parola'));
+      });
     }
   });
 });
@@ -379,5 +380,67 @@ describe('MJPEG loop', () => {
     await waitUntil(() => r.status.value === 'Çalışıyor', 'the head');
     await new Promise((res) => setTimeout(res, 100));
     assert.equal(r.frame.value, null);
+  });
+});
+
+// A late answer or a late failure meeting a runner that has moved on.
+
+function snapshotRunner(url: string) {
+  const clock = new SteppingClock();
+  const service = new RecordingService(clock);
+  const cfg: SourceCfg = { id: 5, name: 'Otopark', type: 'snapshot', url };
+  const runner = new HttpRunner(cfg, service, false, {
+    clock,
+    files: nodeFiles(dir),
+    http: countingHttp().http,
+  });
+  const status = recordValues(runner.status);
+  cleanups.push(async () => {
+    await runner.stop();
+    await clock.advance(10_000);
+  });
+  return { clock, service, runner, status };
+}
+
+describe('snapshot loop around stop and restart', () => {
+  it('a request that fails after stop sets no failure text, and the loop ends at once', async () => {
+    const held: IncomingMessage[] = [];
+    const s = await server((req) => held.push(req));
+    const { clock, runner, status } = snapshotRunner(`${s.url}/snap.jpg`);
+    await runner.start();
+    await waitUntil(() => held.length === 1, 'the request');
+    await runner.stop();
+    held[0]!.socket.destroy();
+    await settle();
+    assert.deepEqual(status.values, ['Bağlanıyor...', 'Durduruldu']);
+    assert.equal(clock.pendingSleeps, 0);
+    await clock.advance(5000);
+    await settle();
+    assert.equal(s.requests.length, 1);
+  });
+
+  it('an old loop failing after a restart sets neither its failure text nor "Durduruldu"', async () => {
+    const held: IncomingMessage[] = [];
+    const s = await server((req) => held.push(req));
+    const { runner, status } = snapshotRunner(`${s.url}/snap.jpg`);
+    await runner.start();
+    await waitUntil(() => held.length === 1, 'the first request');
+    await runner.stop();
+    await runner.start();
+    await waitUntil(() => held.length === 2, 'the new loop asks');
+    held[0]!.socket.destroy();
+    await settle();
+    assert.deepEqual(status.values, ['Bağlanıyor...', 'Durduruldu', 'Bağlanıyor...']);
+  });
+
+  it('"Çalışıyor" is set before the frame is handed on', async () => {
+    const jpeg = Uint8Array.of(0xff, 0xd8, 9, 0xff, 0xd9);
+    const s = await server((_req, res) => res.writeHead(200).end(jpeg));
+    const { runner } = snapshotRunner(s.url);
+    let statusAtFrame: string | null = null;
+    runner.frame.addListener(() => (statusAtFrame = runner.status.value));
+    await runner.start();
+    await waitUntil(() => runner.frame.value !== null && !runner.ocrBusy, 'the frame');
+    assert.equal(statusAtFrame, 'Çalışıyor');
   });
 });

@@ -7,13 +7,17 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { SourceCfg } from '../../lib/db';
 import { PhoneCameraRunner } from '../../lib/sources';
-import type { CameraDescription } from '../../platform/camera/types';
+import type {
+  CameraController,
+  CameraDescription,
+  CameraService,
+} from '../../platform/camera/types';
 import { folderCamera } from '../../platform/camera/folder';
 import { nodeFiles } from '../../platform/files/node';
 import { SteppingClock } from '../support/camera_clock';
 import { recordedCamera } from '../support/camera_devices';
 import { recordValues, waitUntil } from '../support/camera_http';
-import { RecordingService } from '../support/camera_service';
+import { deferred, RecordingService } from '../support/camera_service';
 
 let dir: string;
 let pictures: string;
@@ -70,7 +74,7 @@ function setup(
 }
 
 describe('PhoneCameraRunner capture loop', () => {
-  it('paces cycles to 400 ms, counting whole milliseconds', async () => {
+  describe('paces cycles to 400 ms, counting whole milliseconds', () => {
     const cases: [processingMs: number, gapMs: number][] = [
       [0, 400],
       [150, 400],
@@ -79,15 +83,17 @@ describe('PhoneCameraRunner capture loop', () => {
       [450, 450],
     ];
     for (const [processingMs, gapMs] of cases) {
-      const { clock, service, runner } = setup();
-      service.work = () => clock.sleep(processingMs);
-      await runner.start();
-      await clock.runFor(3 * gapMs + 10);
-      const at = service.calls.slice(0, 4).map((c) => c.at);
-      assert.equal(at.length, 4, `${processingMs} ms`);
-      for (let i = 1; i < at.length; i++) {
-        assert.equal(clock.msSince(at[i - 1]!, at[i]), gapMs, `${processingMs} ms, gap ${i}`);
-      }
+      it(`${processingMs} ms of processing: a cycle every ${gapMs} ms`, async () => {
+        const { clock, service, runner } = setup();
+        service.work = () => clock.sleep(processingMs);
+        await runner.start();
+        await clock.runFor(3 * gapMs + 10);
+        const at = service.calls.slice(0, 4).map((c) => c.at);
+        assert.equal(at.length, 4);
+        for (let i = 1; i < at.length; i++) {
+          assert.equal(clock.msSince(at[i - 1]!, at[i]), gapMs, `gap ${i}`);
+        }
+      });
     }
   });
 
@@ -147,7 +153,7 @@ describe('PhoneCameraRunner capture loop', () => {
 });
 
 describe('PhoneCameraRunner start and stop', () => {
-  it('chooses the lens: the wanted direction first, else the first camera', async () => {
+  describe('chooses the lens: the wanted direction first, else the first camera', () => {
     const cases: [CameraDescription[], string, string][] = [
       [[usb, front], 'back', 'u'],
       [[usb, front], 'front', 'f'],
@@ -157,13 +163,15 @@ describe('PhoneCameraRunner start and stop', () => {
       [[back, front], 'Front', 'b'],
     ];
     for (const [cameras, url, want] of cases) {
-      const { runner, log } = setup({ cameras, url });
-      await runner.start();
-      assert.equal(log.created[0]?.camera.id, want, `${url} among ${cameras.map((c) => c.id)}`);
-      assert.deepEqual(log.created[0]?.settings, {
-        resolution: 'high',
-        enableAudio: false,
-        stillFormat: 'jpeg',
+      it(`${url} among ${cameras.map((c) => c.id).join(', ')} takes ${want}`, async () => {
+        const { runner, log } = setup({ cameras, url });
+        await runner.start();
+        assert.equal(log.created[0]?.camera.id, want);
+        assert.deepEqual(log.created[0]?.settings, {
+          resolution: 'high',
+          enableAudio: false,
+          stillFormat: 'jpeg',
+        });
       });
     }
   });
@@ -250,5 +258,134 @@ describe('PhoneCameraRunner start and stop', () => {
     await clock.runFor(1000);
     assert.ok(log.pictures.length > before);
     assert.equal(runner.status.value, 'Çalışıyor');
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Phone camera whose pictures the test hands out one by one, where a late
+// answer or a late failure meets a runner that has moved on
+// ---------------------------------------------------------------------------
+
+/** Real time for anything in flight to show; used before asserting that nothing happened. */
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+interface ScriptedController extends CameraController {
+  readonly pictures: ReturnType<typeof deferred<string>>[];
+  disposed: boolean;
+}
+
+function scriptedCamera(): { camera: CameraService; controllers: ScriptedController[] } {
+  const controllers: ScriptedController[] = [];
+  const camera: CameraService = {
+    Preview: () => null,
+    previewOpensCamera: false,
+    availableCameras: async () => [back],
+    createController(description) {
+      let initialized = false;
+      const controller: ScriptedController = {
+        description,
+        pictures: [],
+        disposed: false,
+        get isInitialized() {
+          return initialized;
+        },
+        previewSize: { width: 1280, height: 720 },
+        async initialize() {
+          initialized = true;
+        },
+        async setFlashMode() {
+          throw new Error('flaş yok');
+        },
+        takePicture() {
+          const picture = deferred<string>();
+          controller.pictures.push(picture);
+          return picture.promise;
+        },
+        async dispose() {
+          controller.disposed = true;
+        },
+      };
+      controllers.push(controller);
+      return controller;
+    },
+  };
+  return { camera, controllers };
+}
+
+function phoneRunner() {
+  const clock = new SteppingClock();
+  const service = new RecordingService(clock);
+  const { camera, controllers } = scriptedCamera();
+  const cfg: SourceCfg = { id: 1, name: 'Telefon Kamera', type: 'phone', url: 'back' };
+  const runner = new PhoneCameraRunner(cfg, service, { clock, files: nodeFiles(dir), camera });
+  const serviceStatus = recordValues(service.status);
+  runners.push(runner);
+  return { clock, service, runner, controllers, serviceStatus };
+}
+
+describe('phone capture loop around stop and restart', () => {
+  it('a picture that fails after stop ends the loop silently, with no pause', async () => {
+    const { clock, runner, controllers, serviceStatus } = phoneRunner();
+    await runner.start();
+    assert.equal(runner.status.value, 'Çalışıyor');
+    const first = controllers[0]!;
+    await waitUntil(() => first.pictures.length === 1, 'the first picture asked for');
+    const stopping = runner.stop();
+    first.pictures[0]!.reject(new Error('kamera kapandı'));
+    await settle();
+    assert.deepEqual(serviceStatus.values, []);
+    // Only stop's own wait before releasing the camera is pending.
+    assert.equal(clock.pendingSleeps, 1);
+    await clock.advance(150);
+    await stopping;
+    assert.ok(first.disposed);
+    await clock.advance(5000);
+    await settle();
+    assert.equal(first.pictures.length, 1);
+    assert.equal(clock.pendingSleeps, 0);
+    assert.equal(runner.status.value, 'Durduruldu');
+  });
+
+  it('a failure of the old loop after a new start still shows its text; only the new loop goes on', async () => {
+    const { clock, runner, controllers, service } = phoneRunner();
+    await runner.start();
+    const first = controllers[0]!;
+    await waitUntil(() => first.pictures.length === 1, 'the first picture asked for');
+    const stopping = runner.stop();
+    await runner.start();
+    const second = controllers[1]!;
+    assert.equal(runner.controller, second);
+    await waitUntil(() => second.pictures.length === 1, 'the new loop asks');
+    first.pictures[0]!.reject(new Error('eski kare'));
+    await waitUntil(() => service.status.value === 'Okuma hatası: Error: eski kare', 'the text');
+    await clock.advance(150);
+    await stopping;
+    assert.ok(first.disposed && !second.disposed);
+    await clock.advance(5000);
+    await settle();
+    assert.equal(first.pictures.length, 1);
+    assert.equal(runner.status.value, 'Çalışıyor');
+  });
+
+  it('after a failed cycle the next picture follows 1 s later, with no pacing on top', async () => {
+    const { clock, runner, controllers, serviceStatus } = phoneRunner();
+    await runner.start();
+    const c = controllers[0]!;
+    await waitUntil(() => c.pictures.length === 1, 'the first picture asked for');
+    const began = clock.now();
+    await clock.advance(150);
+    c.pictures[0]!.reject(new Error('bulanık'));
+    await waitUntil(() => clock.pendingSleeps === 1, 'the pause');
+    assert.deepEqual(serviceStatus.values, ['Okuma hatası: Error: bulanık']);
+    await clock.advance(999);
+    await settle();
+    assert.equal(c.pictures.length, 1);
+    await clock.advance(1);
+    await waitUntil(() => c.pictures.length === 2, 'the next picture');
+    assert.equal(clock.msSince(began), 1150);
+    // The same failure again notifies nobody a second time.
+    c.pictures[1]!.reject(new Error('bulanık'));
+    await waitUntil(() => clock.pendingSleeps === 1, 'the second pause');
+    assert.deepEqual(serviceStatus.values, ['Okuma hatası: Error: bulanık']);
   });
 });

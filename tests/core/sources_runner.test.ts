@@ -19,6 +19,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** Real time for anything in flight to show; used before asserting that nothing happened. */
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
 const cfg = (over: Partial<SourceCfg> = {}): SourceCfg => ({
   id: 7,
   name: 'Kapı',
@@ -36,8 +39,7 @@ function httpRunner(over: Partial<SourceCfg> = {}) {
 }
 
 describe('makeRunner', () => {
-  it('picks the runner by the exact type', () => {
-    const service = new RecordingService(new SteppingClock());
+  describe('picks the runner by the exact type', () => {
     const cases: [string, 'phone' | 'mjpeg' | 'snapshot'][] = [
       ['phone', 'phone'],
       ['mjpeg', 'mjpeg'],
@@ -49,20 +51,23 @@ describe('makeRunner', () => {
       ['rtsp', 'snapshot'],
     ];
     for (const [type, want] of cases) {
-      const r = makeRunner(cfg({ type }), service);
-      if (want === 'phone') assert.ok(r instanceof PhoneCameraRunner, type);
-      else {
-        assert.ok(r instanceof HttpRunner, type);
-        assert.equal(r.mjpeg, want === 'mjpeg', type);
-      }
-      assert.equal(r.status.value, 'Beklemede');
-      assert.equal(r.cfg.type, type);
+      it(`${JSON.stringify(type)} runs as ${want}`, () => {
+        const service = new RecordingService(new SteppingClock());
+        const r = makeRunner(cfg({ type }), service);
+        if (want === 'phone') assert.ok(r instanceof PhoneCameraRunner);
+        else {
+          assert.ok(r instanceof HttpRunner);
+          assert.equal(r.mjpeg, want === 'mjpeg');
+        }
+        assert.equal(r.status.value, 'Beklemede');
+        assert.equal(r.cfg.type, type);
+      });
     }
   });
 });
 
 describe('maskUrl', () => {
-  it('hides the user information of the first address only', () => {
+  describe('hides the user information of the first address only', () => {
     const cases: [string, string][] = [
       ['http://cam.local/video', 'http://cam.local/video'],
       ['http://admin:1234@cam.local/video', 'http://***@cam.local/video'],
@@ -73,13 +78,31 @@ describe('maskUrl', () => {
       ['back', 'back'],
       ['', ''],
     ];
-    for (const [text, want] of cases) assert.equal(maskUrl(text), want, text);
+    for (const [text, want] of cases) {
+      it(JSON.stringify(text), () => {
+        assert.equal(maskUrl(text), want);
+      });
+    }
+  });
+
+  describe('replaces the first "//…@" whatever stands around it', () => {
+    const cases: [string, string][] = [
+      ['//u:p@cam/x', '//***@cam/x'],
+      // The address's own "//" has no at sign before its next slash; a later one does.
+      ['http://cam/a//u@b', 'http://cam/a//***@b'],
+      ['rtsp://u:p@cam/1 http://v@cam/2', 'rtsp://***@cam/1 http://v@cam/2'],
+      ['http://u:p@@cam/', 'http://***@@cam/'],
+    ];
+    for (const [text, want] of cases) {
+      it(JSON.stringify(text), () => {
+        assert.equal(maskUrl(text), want);
+      });
+    }
   });
 });
 
 describe('request address and headers', () => {
-  it('_cleanUri keeps scheme, host, port, path and query, and drops user information and fragment', () => {
-    const { runner } = httpRunner();
+  describe('_cleanUri keeps scheme, host, port, path and query, and drops user information and fragment', () => {
     const cases: [string, string][] = [
       ['http://cam.local/snap.jpg', 'http://cam.local/snap.jpg'],
       [
@@ -92,11 +115,15 @@ describe('request address and headers', () => {
       ['HTTP://Cam.Local:81/X', 'http://cam.local:81/X'],
       ['http://a:b@c@cam.local/p', 'http://cam.local/p'],
     ];
-    for (const [address, want] of cases) assert.equal(runner._cleanUri(address), want, address);
+    for (const [address, want] of cases) {
+      it(address, () => {
+        const { runner } = httpRunner();
+        assert.equal(runner._cleanUri(address), want);
+      });
+    }
   });
 
-  it('_cleanUri refuses what is not http or https, and says nothing of credentials', () => {
-    const { runner } = httpRunner();
+  describe('_cleanUri refuses what is not http or https, and says nothing of credentials', () => {
     for (const address of [
       'file:///data/plaka.db',
       'ftp://u:gizli@cam/',
@@ -104,15 +131,17 @@ describe('request address and headers', () => {
       'cam.local/x',
       '',
     ]) {
-      assert.throws(
-        () => runner._cleanUri(address),
-        (e: unknown) => String(e) === 'TypeError: Geçersiz adres',
-        address,
-      );
+      it(JSON.stringify(address), () => {
+        const { runner } = httpRunner();
+        assert.throws(
+          () => runner._cleanUri(address),
+          (e: unknown) => String(e) === 'TypeError: Geçersiz adres',
+        );
+      });
     }
   });
 
-  it('_headers: Basic authorization only with a user name; an absent password counts as empty', () => {
+  describe('_headers: Basic authorization only with a user name; an absent password counts as empty', () => {
     const cases: [Partial<SourceCfg>, Record<string, string>][] = [
       [{}, {}],
       [{ user: null, pass: 'x' }, {}],
@@ -127,7 +156,9 @@ describe('request address and headers', () => {
       ],
     ];
     for (const [over, want] of cases) {
-      assert.deepEqual(httpRunner(over).runner._headers(), want, JSON.stringify(over));
+      it(JSON.stringify(over), () => {
+        assert.deepEqual(httpRunner(over).runner._headers(), want);
+      });
     }
   });
 });
@@ -238,5 +269,48 @@ describe('HttpRunner frame file', () => {
     assert.match(a.framePath!, /frame_\d+\.jpg$/);
     assert.equal(a.framePath, b.framePath);
     assert.notEqual(a.framePath, c.framePath);
+  });
+});
+
+describe('_onJpeg and _ocr', () => {
+  function idleRunner() {
+    const clock = new SteppingClock();
+    const service = new RecordingService(clock);
+    const cfg: SourceCfg = { id: 8, name: 'Arka Kapı', type: 'snapshot', url: 'yok' };
+    const runner = new HttpRunner(cfg, service, false, { clock, files: nodeFiles(dir) });
+    return { clock, service, runner };
+  }
+
+  it('tests the view and recognition independently of each other', async () => {
+    const { clock, service, runner } = idleRunner();
+    await runner.start();
+    await runner.stop();
+    // The view took a frame just now, recognition long ago: recognised, not shown.
+    runner.lastPreview = clock.now();
+    const a = Uint8Array.of(0xff, 0xd8, 1, 0xff, 0xd9);
+    runner._onJpeg(a);
+    assert.equal(runner.frame.value, null);
+    await waitUntil(() => service.calls.length === 1 && !runner.ocrBusy, 'the recognition');
+    // A recognition in progress: shown, not recognised.
+    await clock.advance(1000);
+    runner.ocrBusy = true;
+    const b = Uint8Array.of(0xff, 0xd8, 2, 0xff, 0xd9);
+    const ocrBefore = runner.lastOcr;
+    runner._onJpeg(b);
+    assert.equal(runner.frame.value, b);
+    assert.equal(runner.lastOcr, ocrBefore);
+    await settle();
+    assert.equal(service.calls.length, 1);
+  });
+
+  it('a runner never started has no frame file: the frame is shown, nothing recognised, not busy', async () => {
+    const { service, runner } = idleRunner();
+    const frame = Uint8Array.of(0xff, 0xd8, 3, 0xff, 0xd9);
+    runner._onJpeg(frame);
+    assert.equal(runner.frame.value, frame);
+    await settle();
+    assert.equal(runner.ocrBusy, false);
+    assert.equal(service.calls.length, 0);
+    assert.equal(service.status.value, 'Henüz kare işlenmedi');
   });
 });
