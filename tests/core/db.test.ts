@@ -14,6 +14,7 @@ import {
   withFile,
   writeVersion1File,
 } from '../support/db_temp';
+import { tracingOpener, tracingStore } from '../support/db_trace';
 
 let folder: ReturnType<typeof tempFolder>;
 let open: AppDb[];
@@ -273,49 +274,63 @@ describe('sighting log', () => {
     assert.equal((await db.recentLogs({ limit: 1000 })).length, 305);
   });
 
-  it('stores times with and without microseconds exactly and reads them back equal', async () => {
+  it('reads no rows for a limit of 0 and every row for a limit equal to their number', async () => {
     const db = appDb();
-    const times = [
-      at(9),
-      at(9, 120_000),
-      at(9, 123_456),
-      at(9, 1),
-      LocalDateTime.of(2024, 2, 29, 23, 59, 59, 999_999),
-      LocalDateTime.of(1969, 12, 31, 23, 59, 59, 500_000),
-    ];
-    for (const t of times) await db.insertLog(new LogEntry(t, 'Giriş', '34ABC123', 'A (benzer)'));
-    const stored = (tableRows(folder.dir, 'plates') as { time: string }[]).map((r) => r.time);
-    assert.deepEqual(stored, [
-      '2025-03-05T14:07:09.000',
-      '2025-03-05T14:07:09.120',
-      '2025-03-05T14:07:09.123456',
-      '2025-03-05T14:07:09.000001',
-      '2024-02-29T23:59:59.999999',
-      '1969-12-31T23:59:59.500',
-    ]);
-    const back = (await db.recentLogs()).reverse();
-    assert.equal(back.length, times.length);
-    back.forEach((e, i) => assert.ok(e.time.equals(times[i] as LocalDateTime), stored[i]));
-    assert.equal(back[0]?.known, true);
+    const t = LocalDateTime.of(2025, 1, 2, 3, 4, 5);
+    for (const camera of ['a', 'b', 'c']) await db.insertLog(new LogEntry(t, camera, 'p', 'l'));
+    assert.deepEqual(await db.recentLogs({ limit: 0 }), []);
+    assert.deepEqual(
+      (await db.recentLogs({ limit: 3 })).map((e) => e.camera),
+      ['c', 'b', 'a'],
+    );
   });
 
-  it('reads other stored time forms as the general parser does, and fails on bad ones', async () => {
-    const db = appDb();
-    await db.db();
-    const insert = (time: unknown) =>
+  describe('stores times with and without microseconds exactly and reads them back equal', () => {
+    const times: [time: LocalDateTime, stored: string][] = [
+      [at(9), '2025-03-05T14:07:09.000'],
+      [at(9, 120_000), '2025-03-05T14:07:09.120'],
+      [at(9, 123_456), '2025-03-05T14:07:09.123456'],
+      [at(9, 1), '2025-03-05T14:07:09.000001'],
+      [LocalDateTime.of(2024, 2, 29, 23, 59, 59, 999_999), '2024-02-29T23:59:59.999999'],
+      [LocalDateTime.of(1969, 12, 31, 23, 59, 59, 500_000), '1969-12-31T23:59:59.500'],
+    ];
+    for (const [time, stored] of times) {
+      it(stored, async () => {
+        const db = appDb();
+        await db.insertLog(new LogEntry(time, 'Giriş', '34ABC123', 'A (benzer)'));
+        assert.deepEqual(
+          (tableRows(folder.dir, 'plates') as { time: string }[]).map((r) => r.time),
+          [stored],
+        );
+        const back = await db.recentLogs();
+        assert.equal(back.length, 1);
+        assert.ok(back[0]?.time.equals(time));
+        assert.equal(back[0]?.known, true);
+      });
+    }
+  });
+
+  describe('reads other stored time forms as the general parser does, and fails on bad ones', () => {
+    async function dbWithStoredTime(time: unknown): Promise<AppDb> {
+      const db = appDb();
+      await db.db();
       withFile(folder.dir, (raw) =>
         raw
           .prepare("INSERT INTO plates (time, camera, plate, label) VALUES (?, 'c', 'p', 'l')")
           .run(time),
       );
+      return db;
+    }
     for (const text of [
       '2025-03-05 14:07:09.5',
       '2025-03-05T14:07:09',
       '2025-03-05T14:07:09.12345',
     ]) {
-      insert(text);
-      const [e] = await db.recentLogs({ limit: 1 });
-      assert.ok(e?.time.equals(LocalDateTime.parseIso(text)), text);
+      it(`reads ${text}`, async () => {
+        const db = await dbWithStoredTime(text);
+        const [e] = await db.recentLogs({ limit: 1 });
+        assert.ok(e?.time.equals(LocalDateTime.parseIso(text)));
+      });
     }
     for (const [bad, error] of [
       ['2025-02-30T10:00:00.000', /Geçersiz zaman/],
@@ -324,8 +339,10 @@ describe('sighting log', () => {
       ['2025-03-05T14:07:09.000+03:00', /Geçersiz zaman/],
       [Buffer.from('2025'), /time sütunu metin değil/],
     ] as const) {
-      insert(bad);
-      await assert.rejects(db.recentLogs({ limit: 1 }), error, String(bad));
+      it(`fails on ${typeof bad === 'string' ? bad : 'bytes'}`, async () => {
+        const db = await dbWithStoredTime(bad);
+        await assert.rejects(db.recentLogs({ limit: 1 }), error);
+      });
     }
   });
 
@@ -342,6 +359,20 @@ describe('sighting log', () => {
 });
 
 describe('LogEntry', () => {
+  describe('fails fromMap on a column that is a number or bytes instead of text', () => {
+    const row = { time: '2025-01-02T03:04:05.000', camera: 'c', plate: 'p', label: 'l' };
+    for (const column of ['time', 'camera', 'plate', 'label'] as const) {
+      for (const value of [42, new Uint8Array([0x41])]) {
+        it(`${column} = ${value instanceof Uint8Array ? 'bytes' : String(value)}`, () => {
+          assert.throws(
+            () => LogEntry.fromMap({ ...row, [column]: value }),
+            new RegExp(`^TypeError: ${column} sütunu metin değil`),
+          );
+        });
+      }
+    }
+  });
+
   it('maps to the four columns and back; known is false only for "Kayıtsız"', () => {
     const e = new LogEntry(
       LocalDateTime.of(2025, 3, 5, 14, 7, 9, 7),
@@ -401,5 +432,120 @@ describe('AppDb.instance', () => {
       AppDb.useInstance(undefined);
     }
     assert.notEqual(AppDb.instance, mine);
+  });
+});
+
+describe('statements as the driver sees them', () => {
+  let events: string[];
+  beforeEach(() => {
+    events = [];
+  });
+
+  /** An AppDb whose driver and secure store calls are written to `events`. */
+  function tracedDb(failOn?: string): AppDb {
+    const db = new AppDb({
+      sqlite: tracingOpener(folder.dir, events, failOn),
+      secureStore: tracingStore(memorySecureStore(), events),
+    });
+    open.push(db);
+    return db;
+  }
+
+  const version = () => withFile(folder.dir, (raw) => raw.pragma('user_version', { simple: true }));
+
+  const createStatements = [
+    'CREATE TABLE registry(plate TEXT PRIMARY KEY, label TEXT NOT NULL)',
+    'CREATE TABLE plates(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT, camera TEXT, plate TEXT, label TEXT)',
+    'CREATE TABLE sources(id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, type TEXT, url TEXT, auth_key TEXT)',
+  ];
+
+  describe('opening, statement by statement', () => {
+    const opening = ['open plaka.db', 'PRAGMA secure_delete = ON', 'PRAGMA user_version'];
+    const cases: [what: string, prepare: () => void, inside: string[] | null][] = [
+      ['a new file', () => {}, createStatements],
+      [
+        'a version-1 file',
+        () => writeVersion1File(folder.dir, []),
+        ['ALTER TABLE sources ADD COLUMN auth_key TEXT'],
+      ],
+      [
+        'a file above version 2',
+        () => withFile(folder.dir, (raw) => raw.exec('PRAGMA user_version = 3')),
+        [],
+      ],
+      [
+        'a version-2 file',
+        () =>
+          withFile(folder.dir, (raw) =>
+            raw.exec(createStatements.join(';') + ';PRAGMA user_version = 2'),
+          ),
+        null,
+      ],
+    ];
+    for (const [what, prepare, inside] of cases) {
+      it(`runs the set-up of ${what} in one exclusive transaction, or none when current`, async () => {
+        prepare();
+        const db = tracedDb();
+        const [a, b] = await Promise.all([db.db(), db.db()]);
+        assert.equal(a, b);
+        assert.deepEqual(
+          events,
+          inside === null
+            ? opening
+            : [
+                ...opening,
+                'BEGIN EXCLUSIVE',
+                'PRAGMA user_version',
+                ...inside,
+                'PRAGMA user_version = 2',
+                'COMMIT',
+              ],
+        );
+        assert.equal(version(), 2);
+      });
+    }
+
+    it('rolls back when setting the version fails, closes, and keeps the file at version 1', async () => {
+      writeVersion1File(folder.dir, [{ name: 'Kapı', type: 'mjpeg', url: 'http://h/' }]);
+      const db = tracedDb('PRAGMA user_version = 2');
+      await assert.rejects(db.loadSources(), /^Error: kasıtlı hata: PRAGMA user_version = 2$/);
+      assert.deepEqual(events.slice(-4), [
+        'ALTER TABLE sources ADD COLUMN auth_key TEXT',
+        'PRAGMA user_version = 2',
+        'ROLLBACK',
+        'close',
+      ]);
+      assert.equal(version(), 1);
+      assert.deepEqual(tableRows(folder.dir, 'sources'), [
+        { id: 1, name: 'Kapı', type: 'mjpeg', url: 'http://h/' },
+      ]);
+    });
+  });
+
+  describe('registry and log statements', () => {
+    it('uses the statements as given, every value bound', async () => {
+      const db = tracedDb();
+      await db.db();
+      events.length = 0;
+      await db.setRegistry('34ABC123', "A'; DROP TABLE registry; --");
+      await db.setRegistryBulk(new Map([['06XY4321', 'B']]));
+      await db.deleteRegistry('34ABC123');
+      await db.loadRegistry();
+      const t = LocalDateTime.of(2025, 1, 2, 3, 4, 5, 6_000);
+      await db.insertLog(new LogEntry(t, 'Giriş', '34ABC123', 'Kayıtsız'));
+      await db.recentLogs({ limit: 7 });
+      const replace = 'INSERT OR REPLACE INTO registry (plate, label) VALUES (?, ?)';
+      assert.deepEqual(events, [
+        `${replace} ["34ABC123","A'; DROP TABLE registry; --"]`,
+        'BEGIN IMMEDIATE',
+        `${replace} (each)`,
+        'COMMIT',
+        'DELETE FROM registry WHERE plate = ? ["34ABC123"]',
+        'SELECT * FROM registry',
+        'INSERT INTO plates (time, camera, plate, label) VALUES (?, ?, ?, ?) ' +
+          '["2025-01-02T03:04:05.006","Giriş","34ABC123","Kayıtsız"]',
+        'SELECT * FROM plates ORDER BY id DESC LIMIT ? [7]',
+      ]);
+    });
   });
 });

@@ -12,6 +12,7 @@ import { memorySecureStore } from '../../platform/secure_store/memory';
 import type { SqliteOpener } from '../../platform/sqlite/types';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { tableRows, tempFolder, withFile, writeVersion1File } from '../support/db_temp';
+import { tracingOpener, tracingStore } from '../support/db_trace';
 
 let folder: ReturnType<typeof tempFolder>;
 let store: ReturnType<typeof memorySecureStore>;
@@ -89,6 +90,18 @@ describe('splitCredentials', () => {
     ['', { pass: null, url: '', user: null }],
     // The scheme is matched case-sensitively as written; upper case letters are letters.
     ['HTTP://U:P@H/', { pass: 'P', url: 'HTTP://H/', user: 'U' }],
+    // Only the match at the start is removed, even when its text comes again later.
+    ['http://u:p@http://u:p@h/', { pass: 'p', url: 'http://http://u:p@h/', user: 'u' }],
+    // %2B is a "+", a literal "+" stays; %25 decodes once only.
+    ['http://a+b%2B:c%2541@h/', { pass: 'c%41', url: 'http://h/', user: 'a+b+' }],
+    // Four-byte UTF-8 and an escaped colon in the user name: the first colon splits.
+    ['http://%F0%9F%9A%97%3Ax:y:z@h/', { pass: 'x:y:z', url: 'http://h/', user: '🚗' }],
+    // The user information runs to the first "@", across "?" and "#".
+    ['http://h?q=1#u:p@x/', { pass: 'p', url: 'http://x/', user: 'h?q=1#u' }],
+    ['https://u:p@h:8443@x/', { pass: 'p', url: 'https://h:8443@x/', user: 'u' }],
+    ['a.b-c+d://u:p@h', { pass: 'p', url: 'a.b-c+d://h', user: 'u' }],
+    ['http:/u:p@h/', { pass: null, url: 'http:/u:p@h/', user: null }],
+    ['x-y_z://u:p@h', { pass: null, url: 'x-y_z://u:p@h', user: null }],
   ];
   for (const [address, expected] of cases) {
     it(`splits ${JSON.stringify(address)}`, () => {
@@ -96,7 +109,7 @@ describe('splitCredentials', () => {
     });
   }
 
-  it('fails on malformed escapes and on escaped bytes that are not UTF-8', () => {
+  describe('fails on malformed escapes and on escaped bytes that are not UTF-8', () => {
     for (const address of [
       'http://u:%@h/',
       'http://u:%4@h/',
@@ -106,7 +119,9 @@ describe('splitCredentials', () => {
       'http://u:%FF%FE@h/',
       'http://u:%ED%A0%80@h/',
     ]) {
-      assert.throws(() => splitCredentials(address), URIError, address);
+      it(address, () => {
+        assert.throws(() => splitCredentials(address), URIError);
+      });
     }
   });
 });
@@ -141,6 +156,16 @@ describe('_AuthStore', () => {
     await _AuthStore.delete('ab', store);
   });
 
+  it('writes compact JSON that reads back exactly, whatever the characters', async () => {
+    const user = 'a"b\\c\n\u2028ş';
+    const pass = ' {"u":"x"} ';
+    await _AuthStore.write('k', user, pass, store);
+    const value = store.entries.get('kamera_auth_k') ?? '';
+    assert.equal(value, JSON.stringify({ u: user, p: pass }));
+    assert.ok(value.startsWith('{"u":'));
+    assert.deepEqual(await _AuthStore.read('k', store), { user, pass });
+  });
+
   const reads: [stored: string | undefined, expected: { user: string; pass: string } | null][] = [
     [undefined, null],
     ['', null],
@@ -157,6 +182,11 @@ describe('_AuthStore', () => {
     ['{"u":1234,"p":true}', { user: '1234', pass: 'true' }],
     ['{"u":"a","p":{"k":[1]}}', { user: 'a', pass: '{"k":[1]}' }],
     [' { "p" : "b" , "u" : "a" } ', { user: 'a', pass: 'b' }],
+    ['{"u":12,"p":-3.5}', { user: '12', pass: '-3.5' }],
+    ['{"u":false}', { user: 'false', pass: '' }],
+    ['{"__proto__":{"u":"x","p":"y"}}', { user: '', pass: '' }],
+    ['   ', null],
+    ['true', null],
   ];
   for (const [stored, expected] of reads) {
     it(`reads ${stored === undefined ? 'a missing entry' : JSON.stringify(stored)}`, async () => {
@@ -186,6 +216,103 @@ describe('_AuthStore', () => {
     } finally {
       _AuthStore.store = before;
     }
+  });
+});
+
+describe('source operations as the driver sees them', () => {
+  let events: string[];
+  beforeEach(() => {
+    events = [];
+  });
+
+  /** An AppDb whose driver and secure store calls are written to `events`. */
+  const tracedDb = (random: SecureRandom) =>
+    appDb({
+      sqlite: tracingOpener(folder.dir, events),
+      secureStore: tracingStore(store, events),
+      random,
+    });
+  const keyBytes = (first: number) => Array.from({ length: 16 }, (_, i) => (first + i) % 256);
+  const hexOf = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
+
+  it('inserts with NULL key for an absent or empty user, the store written first otherwise', async () => {
+    const key = keyBytes(0xf0);
+    const db = tracedDb(fixedRandom(key));
+    await db.db();
+    events.length = 0;
+    await db.insertSource({ name: 'Tel', type: 'phone', url: 'back' });
+    await db.insertSource({ name: 'Boş', type: 'snapshot', url: 'http://x:y@h/s', user: '' });
+    await db.insertSource({ name: 'Kapı', type: 'mjpeg', url: 'http://h/v', user: 'ali' });
+    const insert = 'INSERT INTO sources (name, type, url, auth_key) VALUES (?, ?, ?, ?)';
+    assert.deepEqual(events, [
+      `${insert} ["Tel","phone","back",null]`,
+      `${insert} ["Boş","snapshot","http://h/s",null]`,
+      `store.write kamera_auth_${hexOf(key)} {"u":"ali","p":""}`,
+      `${insert} ["Kapı","mjpeg","http://h/v","${hexOf(key)}"]`,
+    ]);
+  });
+
+  it('migrates in row order: new key, store write, one UPDATE, then the read; a kept key is reused', async () => {
+    writeVersion1File(
+      folder.dir,
+      [
+        { name: 'a', type: 'mjpeg', url: 'http://u1:p%3A1@h1/' },
+        { name: 'b', type: 'snapshot', url: 'http://h2/' },
+        { name: 'c', type: 'mjpeg', url: 'http://u3@h3/' },
+      ],
+      { withAuthKeyColumn: true },
+    );
+    // A version-2 file whose rows still carry addresses with credentials, one of them with a key.
+    withFile(folder.dir, (raw) =>
+      raw.exec("UPDATE sources SET auth_key = 'eski' WHERE id = 3; PRAGMA user_version = 2"),
+    );
+    const key = keyBytes(1);
+    const db = tracedDb(fixedRandom(key));
+    await db.db();
+    events.length = 0;
+    const loaded = await db.loadSources();
+    const update = 'UPDATE sources SET url = ?, auth_key = ? WHERE id = ?';
+    const k1 = `kamera_auth_${hexOf(key)}`;
+    assert.deepEqual(events, [
+      'SELECT * FROM sources ORDER BY id',
+      `store.write ${k1} {"u":"u1","p":"p:1"}`,
+      `${update} ["http://h1/","${hexOf(key)}",1]`,
+      `store.read ${k1}`,
+      'store.write kamera_auth_eski {"u":"u3","p":""}',
+      `${update} ["http://h3/","eski",3]`,
+      'store.read kamera_auth_eski',
+    ]);
+    assert.deepEqual(
+      loaded.map((s) => [s.id, s.url, s.user, s.pass]),
+      [
+        [1, 'http://h1/', 'u1', 'p:1'],
+        [2, 'http://h2/', null, null],
+        [3, 'http://h3/', 'u3', ''],
+      ],
+    );
+  });
+
+  it('deletes the entry before the row, and asks the store nothing without a key', async () => {
+    const key = keyBytes(9);
+    const db = tracedDb(fixedRandom(key));
+    const plain = await db.insertSource({ name: 'p', type: 'phone', url: 'front' });
+    const cam = await db.insertSource({ name: 'k', type: 'mjpeg', url: 'http://h/', user: 'u' });
+    events.length = 0;
+    await db.deleteSource(plain);
+    await db.deleteSource(cam);
+    await db.deleteSource(cam);
+    const select = 'SELECT auth_key FROM sources WHERE id = ?';
+    const del = 'DELETE FROM sources WHERE id = ?';
+    assert.deepEqual(events, [
+      `${select} [${plain}]`,
+      `${del} [${plain}]`,
+      `${select} [${cam}]`,
+      `store.delete kamera_auth_${hexOf(key)}`,
+      `${del} [${cam}]`,
+      `${select} [${cam}]`,
+      `${del} [${cam}]`,
+    ]);
+    assert.equal(store.entries.size, 0);
   });
 });
 
