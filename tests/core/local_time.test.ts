@@ -69,4 +69,29 @@ describe('LocalDateTime', () => {
     const wall = new Date();
     assert.ok(Math.abs(now.hour - wall.getHours()) % 23 <= 1);
   });
+
+  describe('the current local time', () => {
+    // The monotonic clock under performance.now() stops while the phone sleeps,
+    // and the wall clock may be set (network time) while the app runs: after
+    // either, the two no longer agree, and a sighting must carry the wall clock.
+    for (const [name, offsetMs] of [
+      ['after the device slept for two hours', 2 * 3_600_000],
+      ['after the wall clock was set back a minute', -60_000],
+    ] as const) {
+      it(`follows the wall clock ${name}`, (t) => {
+        const realNow = Date.now.bind(Date);
+        t.mock.method(Date, 'now', () => realNow() + offsetMs);
+        const now = LocalDateTime.now();
+        const wall = LocalDateTime.fromDate(new Date(Date.now()));
+        const apartMs = Math.abs(now.microsSince(wall)) / 1000;
+        assert.ok(apartMs < 50, `${apartMs} ms away from the wall clock`);
+      });
+    }
+
+    it('keeps the sub-millisecond part while both clocks agree', () => {
+      const seen = new Set<number>();
+      for (let i = 0; i < 2000 && seen.size < 2; i++) seen.add(LocalDateTime.now().microsecond);
+      assert.ok(seen.size >= 2, 'the microseconds never moved');
+    });
+  });
 });

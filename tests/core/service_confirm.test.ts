@@ -409,6 +409,27 @@ describe('loading', () => {
       await h.close();
     }
   });
+
+  it('init sets the registry before it reads the log, and announces after both', async () => {
+    const h = await openHarness();
+    try {
+      await h.db.setRegistry('34ABC123', 'A Blok');
+      const original = h.db.recentLogs.bind(h.db);
+      let registryWhileReading = -1;
+      let announcedWhileReading = -1;
+      h.db.recentLogs = (options) => {
+        registryWhileReading = h.service.registry.size;
+        announcedWhileReading = h.announcements();
+        return original(options);
+      };
+      await h.service.init();
+      assert.equal(registryWhileReading, 1);
+      assert.equal(announcedWhileReading, 0);
+      assert.equal(h.announcements(), 1);
+    } finally {
+      await h.close();
+    }
+  });
 });
 
 // ---------------------------------------------------------------------------

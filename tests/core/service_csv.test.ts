@@ -226,6 +226,24 @@ describe('importing the registry from CSV', () => {
     // The whole batch was undone.
     assert.deepEqual([...(await h.db.loadRegistry())], [['06AB1234', 'B']]);
   });
+
+  it('an import whose reading back fails leaves the registry and announces nothing', async () => {
+    await h.service.setRegistry('06AB1234', 'B');
+    const before = h.service.registry;
+    const told = h.announcements();
+    h.db.loadRegistry = () => Promise.reject(new Error('disk I/O error'));
+    await assert.rejects(h.service.importCsv(Buffer.from('34ABC123;A\n')), /disk I\/O error/);
+    assert.equal(h.service.registry, before);
+    assert.equal(h.announcements(), told);
+  });
+
+  it('splits CR, CR LF and LF exactly once each, also in a row', async () => {
+    const result = await h.service.importCsv(
+      Buffer.from('34ABC123;A\r\r\n06AB1234;B\n\r35KL456;C\r\n\n01A2345;D\r'),
+    );
+    assert.deepEqual(result, { added: 4, skipped: 0 });
+    assert.deepEqual([...h.service.registry.values()].sort(), ['A', 'B', 'C', 'D']);
+  });
 });
 
 describe('setting and deleting registry entries', () => {
