@@ -78,26 +78,32 @@ describe('secure store in the browser', () => {
   const entry = 'kamera_auth_0123456789abcdef0123456789abcdef';
   const value = JSON.stringify({ u: 'kapıcı', p: password });
 
-  it('reads back what was written, null for a missing name, nothing after delete', async () => {
-    const cases = [
-      value,
-      '',
-      'çğıöşü ÇĞİÖŞÜ',
-      // a lone surrogate, which UTF-8 cannot carry
-      'a\ud800b',
-      'x'.repeat(100_000),
+  describe('reads back what was written', () => {
+    const cases: [name: string, value: string][] = [
+      ['a camera entry', value],
+      ['empty', ''],
+      ['Turkish letters', 'çğıöşü ÇĞİÖŞÜ'],
+      ['a lone surrogate, which UTF-8 cannot carry', 'a\ud800b'],
+      ['100 000 characters', 'x'.repeat(100_000)],
     ];
-    const results = await page.evaluate(async (values) => {
-      const s = window.korvaneAdapters!.secure;
-      const out: (string | null)[] = [];
-      for (const [i, v] of values.entries()) {
-        await s.write(`roundtrip_${i}`, v);
-        out.push(await s.read(`roundtrip_${i}`));
-      }
-      return out;
-    }, cases);
-    assert.deepEqual(results, cases);
+    for (const [i, [name, written]] of cases.entries()) {
+      it(name, async () => {
+        const read = await page.evaluate(
+          async ([n, v]) => {
+            const s = window.korvaneAdapters!.secure;
+            await s.write(n, v);
+            const back = await s.read(n);
+            await s.delete(n);
+            return back;
+          },
+          [`roundtrip_${i}`, written] as const,
+        );
+        assert.equal(read, written);
+      });
+    }
+  });
 
+  it('reads null for a missing name, nothing after delete', async () => {
     const afterDelete = await page.evaluate(async () => {
       const s = window.korvaneAdapters!.secure;
       await s.write('gone', 'first');
@@ -108,9 +114,6 @@ describe('secure store in the browser', () => {
       return { replaced, deleted: await s.read('gone'), missing: await s.read('never_written') };
     });
     assert.deepEqual(afterDelete, { replaced: 'second', deleted: null, missing: null });
-    for (let i = 0; i < cases.length; i++) {
-      await page.evaluate((n) => window.korvaneAdapters!.secure.delete(n), `roundtrip_${i}`);
-    }
   });
 
   it('keeps a value across a reload of the page', async () => {
@@ -260,16 +263,18 @@ describe('file store in the browser', () => {
 });
 
 describe('picture codec in the browser', () => {
-  it('describes the fixture pictures by their headers', async () => {
+  describe('describes the fixture pictures by their headers', () => {
     for (const name of ['plate_scene.jpg', 'plate_crop.jpg', 'wide_1200.png', 'wide_4000.png']) {
-      const truth = JSON.parse(
-        await readFile(join(fixturesDir, name.replace(/\.\w+$/, '.json')), 'utf8'),
-      ) as { width: number; height: number };
-      const size = await page.evaluate(
-        (url) => window.korvaneAdapters!.describePicture(url),
-        `/fixtures/${name}`,
-      );
-      assert.deepEqual(size, { width: truth.width, height: truth.height }, name);
+      it(name, async () => {
+        const truth = JSON.parse(
+          await readFile(join(fixturesDir, name.replace(/\.\w+$/, '.json')), 'utf8'),
+        ) as { width: number; height: number };
+        const size = await page.evaluate(
+          (url) => window.korvaneAdapters!.describePicture(url),
+          `/fixtures/${name}`,
+        );
+        assert.deepEqual(size, { width: truth.width, height: truth.height });
+      });
     }
   });
 

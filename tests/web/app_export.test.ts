@@ -40,8 +40,7 @@ after(() =>
 );
 
 describe('exported web app', { timeout: 120_000 }, () => {
-  it('carries the recognizer worker, its models and its wasm engine from public/', async (t) => {
-    t.diagnostic(exported.fresh ? `fresh export in ${exported.dir}` : 'dist/web is up to date');
+  describe('carries the recognizer worker, its models and its wasm engine from public/', () => {
     for (const file of [
       'recognizer-worker.js',
       'ocr/ch_PP-OCRv4_det_infer.onnx',
@@ -50,12 +49,18 @@ describe('exported web app', { timeout: 120_000 }, () => {
       'ort/ort-wasm-simd-threaded.mjs',
       'ort/ort-wasm-simd-threaded.wasm',
     ]) {
-      const [ours, theirs] = await Promise.all([
-        stat(join(exported.dir, file)),
-        stat(join(publicDir, file)),
-      ]);
-      assert.equal(ours.size, theirs.size, file);
+      it(file, async () => {
+        const [ours, theirs] = await Promise.all([
+          stat(join(exported.dir, file)),
+          stat(join(publicDir, file)),
+        ]);
+        assert.equal(ours.size, theirs.size);
+      });
     }
+  });
+
+  it('carries the recognizer worker unchanged', async (t) => {
+    t.diagnostic(exported.fresh ? `fresh export in ${exported.dir}` : 'dist/web is up to date');
     const worker = await readFile(join(exported.dir, 'recognizer-worker.js'), 'utf8');
     assert.equal(worker, await readFile(join(publicDir, 'recognizer-worker.js'), 'utf8'));
   });

@@ -87,20 +87,25 @@ describe('recognizer in a module worker', { timeout: 60_000 }, () => {
     assert.equal(await page.evaluate(() => window.korvaneRecognizer!.crossOriginIsolated()), true);
   });
 
-  it('reads each fixture plate exactly, each on a line of its own', async () => {
+  describe('reads each fixture plate exactly, each on a line of its own', () => {
     for (const name of pictures) {
-      const result = await page.evaluate((n) => window.korvaneRecognizer!.read(n), name);
-      alone.set(name, result);
-      assert.equal(result.text, result.blocks.map((b) => b.text).join('\n'), name);
-      for (const block of result.blocks) {
-        assert.equal(block.text, block.lines.map((l) => l.text).join('\n'), name);
-      }
-      assert.deepEqual(
-        new Set(platesByLine(result)),
-        new Set(await groundTruth(name)),
-        `${name}: ${JSON.stringify(result.text)}`,
-      );
+      it(name, async () => {
+        const result = await page.evaluate((n) => window.korvaneRecognizer!.read(n), name);
+        alone.set(name, result);
+        assert.equal(result.text, result.blocks.map((b) => b.text).join('\n'));
+        for (const block of result.blocks) {
+          assert.equal(block.text, block.lines.map((l) => l.text).join('\n'));
+        }
+        assert.deepEqual(
+          new Set(platesByLine(result)),
+          new Set(await groundTruth(name)),
+          JSON.stringify(result.text),
+        );
+      });
     }
+  });
+
+  it('ran the readings in one worker of the app, its engine fetched from this server', async () => {
     const { urls, posted } = await page.evaluate(() => window.korvaneRecognizer!.watch());
     assert.deepEqual(urls, [new URL('recognizer-worker.js', server.origin).href]);
     assert.equal(posted[0], 'init');
@@ -120,26 +125,35 @@ describe('recognizer in a module worker', { timeout: 60_000 }, () => {
     names.forEach((name, i) => assert.deepEqual(results[i], alone.get(name), name));
   });
 
-  it('fails a picture it cannot decode with an error, and reads the next one', async (t) => {
-    const scene = await readFile(join(fixturesDir, 'plate_scene.jpg'));
-    const damaged: [name: string, bytes: Buffer][] = [
-      ['not_a_picture.jpg', Buffer.from('plain text, not a JPEG')],
-      ['cut_short.jpg', scene.subarray(0, 600)],
-      ['empty.jpg', Buffer.alloc(0)],
+  describe('fails a picture it cannot decode with an error, and reads the next one', () => {
+    const damaged: [name: string, bytes: () => Promise<Buffer>][] = [
+      ['not_a_picture.jpg', async () => Buffer.from('plain text, not a JPEG')],
+      [
+        'cut_short.jpg',
+        async () => (await readFile(join(fixturesDir, 'plate_scene.jpg'))).subarray(0, 600),
+      ],
+      ['empty.jpg', async () => Buffer.alloc(0)],
     ];
     for (const [name, bytes] of damaged) {
-      await page.evaluate(([n, b]) => window.korvaneRecognizer!.store(n, b), [
-        name,
-        bytes.toString('base64'),
-      ] as const);
-      const failure = await page.evaluate((n) => window.korvaneRecognizer!.failureOfRead(n), name);
-      assert.ok(failure !== null && failure.length > 'Error: '.length, `${name}: ${failure}`);
-      t.diagnostic(`${name}: ${failure}`);
+      it(name, async (t) => {
+        await page.evaluate(([n, b]) => window.korvaneRecognizer!.store(n, b), [
+          name,
+          (await bytes()).toString('base64'),
+        ] as const);
+        const failure = await page.evaluate(
+          (n) => window.korvaneRecognizer!.failureOfRead(n),
+          name,
+        );
+        assert.ok(failure !== null && failure.length > 'Error: '.length, String(failure));
+        t.diagnostic(`${name}: ${failure}`);
+      });
     }
-    assert.deepEqual(
-      await page.evaluate((n) => window.korvaneRecognizer!.read(n), 'plate_scene.jpg'),
-      alone.get('plate_scene.jpg'),
-    );
+    it('the next picture after the failures', async () => {
+      assert.deepEqual(
+        await page.evaluate((n) => window.korvaneRecognizer!.read(n), 'plate_scene.jpg'),
+        alone.get('plate_scene.jpg'),
+      );
+    });
   });
 
   it('fails a request with the text of the fault when the models cannot be fetched', async () => {
