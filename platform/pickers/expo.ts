@@ -52,7 +52,23 @@ export function mimeTypesFor(extensions: readonly string[]): string[] {
   return [...types];
 }
 
+/**
+ * Removes a picker's copy in the cache directory. The system clears that
+ * directory by itself, so a copy that is gone already or cannot be removed
+ * must not fail the pick.
+ */
+function removeCopy(copy: Pick<ExpoFileLike, 'delete'>): void {
+  try {
+    copy.delete();
+  } catch {
+    // left to the system's clearing of the cache
+  }
+}
+
 export function androidPickers({ imagePicker, documentPicker, File }: AndroidPickerModules) {
+  /** The copy of the picture picked last; the next pick removes it, so repeated tests keep one. */
+  let lastPicture: string | null = null;
+
   return {
     // Android's photo picker needs no permission; the module copies the
     // picture into the app's cache and answers with that file's URI.
@@ -67,6 +83,9 @@ export function androidPickers({ imagePicker, documentPicker, File }: AndroidPic
       const uri = result.assets[0]?.uri;
       if (!uri) return null;
       if (!uri.startsWith('file://')) throw new Error(`picked picture is not a local file: ${uri}`);
+      const previous = lastPicture;
+      lastPicture = uri;
+      if (previous !== null && previous !== uri) removeCopy(new File(previous));
       return pathFromFileUri(uri);
     },
 
@@ -85,12 +104,7 @@ export function androidPickers({ imagePicker, documentPicker, File }: AndroidPic
           throw wrongExtensionError(asset.name, extensions);
         return { name: asset.name, bytes: await copy.bytes() };
       } finally {
-        try {
-          copy.delete();
-        } catch {
-          // The copy is in the cache directory, which the system clears; a
-          // copy that cannot be removed must not fail the pick.
-        }
+        removeCopy(copy);
       }
     },
   } satisfies Pickers;

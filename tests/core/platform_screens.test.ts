@@ -292,6 +292,18 @@ describe('image picker on Android', () => {
     assert.deepEqual(gallery.permissionCalls, []);
   });
 
+  it('removes the copy of the previous picture when the next one is picked', async () => {
+    const picture = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
+    gallery.answers.push({ pick: 'bir.jpeg', bytes: picture }, 'cancel');
+    gallery.answers.push({ pick: 'iki.jpeg', bytes: picture });
+    const first = await pickers.pickImage();
+    assert.equal(await pickers.pickImage(), null);
+    assert.ok(first && existsSync(first), 'a cancel keeps the last picture');
+    const second = await pickers.pickImage();
+    assert.deepEqual(await readdir(join(cache, 'ImagePicker')), ['iki.jpeg']);
+    assert.equal(second, join(cache, 'ImagePicker', 'iki.jpeg'));
+  });
+
   const empty: { name: string; answer: GalleryAnswer }[] = [
     { name: 'a cancel gives null', answer: 'cancel' },
     { name: 'an answer without any picture gives null', answer: { assets: [] } },
