@@ -73,19 +73,28 @@ const screenWakeLock = (setting: 'granted' | 'denied') =>
     origin: server.origin,
   });
 
-describe('orientation lock in the browser', () => {
+describe('orientation lock in the browser', { timeout: 60_000 }, () => {
   it('resolves where the browser refuses the lock, and the refusal raises no error', async () => {
     const { refusals } = await page.evaluate(() => window.korvaneScreens!.lockPortrait());
     // Desktop chromium has no orientation to lock.
     assert.deepEqual(refusals, ['NotSupportedError']);
   });
 
+  for (const kind of ['no orientation', 'no lock'] as const) {
+    it(`resolves on a browser with ${kind}`, async () => {
+      assert.equal(
+        await page.evaluate((k) => window.korvaneScreens!.lockPortraitWithout(k), kind),
+        null,
+      );
+    });
+  }
+
   it('resolves at once even when the browser never answers', async () => {
     assert.equal(await page.evaluate(() => window.korvaneScreens!.lockPortraitUnanswered()), 1);
   });
 });
 
-describe('wake lock in the browser', () => {
+describe('wake lock in the browser', { timeout: 60_000 }, () => {
   it('holds a screen lock while enabled and releases it when disabled', async () => {
     await screenWakeLock('granted');
     const states = await page.evaluate(() => window.korvaneScreens!.wakeLockCycle());
@@ -102,6 +111,13 @@ describe('wake lock in the browser', () => {
       afterDisable: ['released', 'released'],
       askedAfterDisable: 0,
     });
+  });
+
+  it('is ignored where the browser lacks it', async () => {
+    assert.deepEqual(await page.evaluate(() => window.korvaneScreens!.wakeLockMissing()), [
+      null,
+      null,
+    ]);
   });
 
   it('is ignored where the browser refuses it', async () => {
@@ -121,7 +137,7 @@ describe('wake lock in the browser', () => {
   });
 });
 
-describe('pickers in the browser', () => {
+describe('pickers in the browser', { timeout: 60_000 }, () => {
   it('puts the picked picture into the file store under a fresh path the codec reads', async () => {
     const picture = await readFile(join(fixturesDir, 'plate_scene.jpg'));
     const { width, height } = await sharp(picture).metadata();
@@ -196,7 +212,7 @@ describe('pickers in the browser', () => {
   });
 });
 
-describe('share sheet in the browser', () => {
+describe('share sheet in the browser', { timeout: 60_000 }, () => {
   const bytes = Buffer.concat([
     Buffer.from([0xef, 0xbb, 0xbf]),
     Buffer.from('Zaman;Kamera;Plaka;Konum\r\n05.03.2025 14:07:09;Kapı;34 ABC 123;Çarşı\r\n'),

@@ -115,6 +115,18 @@ const api = {
     return asked;
   },
 
+  /** Locks on a browser without the API (`undefined`) or with one that has no lock. */
+  lockPortraitWithout: (kind: 'no orientation' | 'no lock') =>
+    failureOf(() =>
+      webOrientationLock(() => (kind === 'no orientation' ? undefined : {})).lockPortrait(),
+    ),
+
+  /** A browser without the Wake Lock API (as in a page served over plain HTTP). */
+  async wakeLockMissing() {
+    const lock = webWakeLock(() => ({ wakeLock: undefined, document }));
+    return [await failureOf(() => lock.enable()), await failureOf(() => lock.disable())];
+  },
+
   sentinelStates,
   wakeLockSentinelCount: () => sentinels.length,
 
@@ -138,7 +150,7 @@ const api = {
     const asked = requests;
     document.dispatchEvent(new Event('visibilitychange'));
     const askedAgain = requests - asked;
-    await sentinelsReach(before + 2);
+    if (askedAgain > 0) await sentinelsReach(before + 2);
     const whileEnabled = sentinelStates().slice(before);
     await lock.disable();
     const afterDisable = sentinelStates().slice(before);
