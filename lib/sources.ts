@@ -803,7 +803,12 @@ export class GateKeeper {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.http.close();
-    await Promise.allSettled([...this.inFlight]);
+    await this.idle();
+  }
+
+  /** Settles when every decision under way has been acted on and kept. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
   /** The latest decision about the gate of a source, for its card. */
