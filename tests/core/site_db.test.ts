@@ -57,7 +57,10 @@ describe('SiteDb', () => {
     await site.loadGates();
     const schema = schemaOf(join(folder.dir, 'korvane.db'));
     assert.equal(schema.version, 1);
-    assert.equal(schema.sql.filter((s) => s.startsWith('CREATE TABLE')).length, 3);
+    const tables = schema.sql
+      .map((s) => /^CREATE TABLE (\w+)/.exec(s)?.[1])
+      .filter((name) => name !== undefined && name !== 'sqlite_sequence');
+    assert.deepEqual(tables, ['gate_attempts', 'gates', 'watched']);
   });
 
   it('keeps a gate with its credentials in the secure store only', async () => {
