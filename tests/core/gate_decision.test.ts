@@ -5,6 +5,7 @@ import { LogEntry, UNREGISTERED, type GateAttempt, type GateCfg } from '../../li
 import { WatchAlarm, WatchList } from '../../lib/service';
 import { decideGate, GATE_SKIP_TEXTS, GateKeeper } from '../../lib/sources';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
+import { testGate } from '../support/gates';
 import { openHarness, START, type Harness } from '../support/service_harness';
 
 const at = (seconds: number) => START.plusMicros(seconds * 1e6);
@@ -79,17 +80,7 @@ describe('GateKeeper with recorded sightings', () => {
   let watch: WatchList;
   let watchedPlates: Set<string>;
 
-  const gate = (over: Partial<GateCfg> = {}): GateCfg => ({
-    sourceId: 1,
-    kind: 'gen1',
-    address: relay.host,
-    method: 'GET',
-    body: '',
-    pulseSeconds: 2,
-    recordOnly: false,
-    holdOffSeconds: 60,
-    ...over,
-  });
+  const gate = (over: Partial<GateCfg> = {}) => testGate(relay.host, over);
 
   /** Two readings 1 s apart record the plate on the camera. */
   const sighting = async (camera: string, seconds: number, line: string) => {
@@ -180,12 +171,17 @@ describe('GateKeeper with recorded sightings', () => {
     assert.equal(relay.requests.length, 2);
   });
 
-  it('never opens for a watched plate, and raises the alarm until it is acknowledged', async () => {
-    gates.set('Kapı', gate());
-    watchedPlates.add('06YZ4567');
+  const watching = async (plate: string) => {
+    watchedPlates.add(plate);
     await watch.load();
     const alarm = new WatchAlarm(h.service, watch);
     alarm.start();
+    return alarm;
+  };
+
+  it('never opens for a watched plate, and raises the alarm until it is acknowledged', async () => {
+    gates.set('Kapı', gate());
+    const alarm = await watching('06YZ4567');
     try {
       await sighting('Kapı', 0, '06 YZ 4567');
       assert.equal(relay.requests.length, 0);
@@ -200,10 +196,7 @@ describe('GateKeeper with recorded sightings', () => {
   });
 
   it('queues the alarms of two watched sightings so that none is lost', async () => {
-    watchedPlates.add('06YZ4567');
-    await watch.load();
-    const alarm = new WatchAlarm(h.service, watch);
-    alarm.start();
+    const alarm = await watching('06YZ4567');
     try {
       await sighting('Kapı', 0, '06 YZ 4567');
       await sighting('Otopark', 0.5, '06 YZ 4567');

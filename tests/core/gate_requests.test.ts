@@ -8,23 +8,12 @@ import type { HttpClient } from '../../platform/http/types';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
 import { waitUntil } from '../support/camera_http';
 import { FakeClock } from '../support/fake_clock';
+import { testGate } from '../support/gates';
 
 const basic = (user: string, pass: string) =>
   'Basic ' + Buffer.from(`${user}:${pass}`).toString('base64');
 
-function gateOf(relay: RelaySim, over: Partial<GateCfg>): GateCfg {
-  return {
-    sourceId: 1,
-    kind: 'gen1',
-    address: relay.host,
-    method: 'GET',
-    body: '',
-    pulseSeconds: 2,
-    recordOnly: false,
-    holdOffSeconds: 60,
-    ...over,
-  };
-}
+const gateOf = (relay: RelaySim, over: Partial<GateCfg>) => testGate(relay.host, over);
 
 describe('gate requests over the wire', () => {
   let relay: RelaySim;
