@@ -120,6 +120,7 @@ function countingHttp(counters: Counters): HttpClientFactory {
         }),
       // Only the wait for the head counts: the body is read for as long as the stream runs.
       send: (url, headers, opts) => tracked(() => client.send(url, headers, opts)),
+      request: (req) => tracked(() => client.request(req)),
       close() {
         if (!closed) counters.clientsOpen--;
         closed = true;

@@ -576,3 +576,301 @@ async function _withCleanup(failure: unknown, cleanup: () => Promise<void>): Pro
 function _message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+// ---------------------------------------------------------------------------
+// Site database: gates, gate attempts and watched plates
+// ---------------------------------------------------------------------------
+
+/**
+ * What the site keeps beside "plaka.db", in a file of its own, so that
+ * "plaka.db" stays exactly as other tools expect it.
+ */
+const _siteFileName = 'korvane.db';
+const _siteVersion = 1;
+
+const _siteCreateStatements = [
+  'CREATE TABLE gates(source_id INTEGER PRIMARY KEY, kind TEXT NOT NULL, address TEXT NOT NULL, method TEXT NOT NULL, body TEXT NOT NULL, pulse_seconds REAL NOT NULL, auth_key TEXT, record_only INTEGER NOT NULL, hold_off_seconds REAL NOT NULL)',
+  'CREATE TABLE gate_attempts(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT NOT NULL, source_id INTEGER NOT NULL, camera TEXT NOT NULL, plate TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL, ms INTEGER NOT NULL)',
+  'CREATE TABLE watched(plate TEXT PRIMARY KEY)',
+];
+
+const _siteSql = {
+  selectGates: 'SELECT * FROM gates ORDER BY source_id',
+  gateKey: 'SELECT auth_key FROM gates WHERE source_id = ?',
+  replaceGate:
+    'INSERT OR REPLACE INTO gates (source_id, kind, address, method, body, pulse_seconds, auth_key, record_only, hold_off_seconds) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  deleteGate: 'DELETE FROM gates WHERE source_id = ?',
+  insertAttempt:
+    'INSERT INTO gate_attempts (time, source_id, camera, plate, outcome, detail, ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  recentAttempts: 'SELECT * FROM gate_attempts ORDER BY id DESC LIMIT ?',
+  selectWatched: 'SELECT plate FROM watched',
+  insertWatched: 'INSERT OR IGNORE INTO watched (plate) VALUES (?)',
+  deleteWatched: 'DELETE FROM watched WHERE plate = ?',
+};
+
+/**
+ * The kinds of gate relay: the two common relay boxes, switched on with their
+ * own auto-off, and a request written out by the operator.
+ */
+export type GateKind = 'gen1' | 'gen2' | 'generic';
+
+/** The one gate a camera source may have; the relay logic lives with the runners. */
+export interface GateCfg {
+  /** The camera source whose recorded sightings open the gate. */
+  sourceId: number;
+  kind: GateKind;
+  /**
+   * For the relay boxes the relay's address ("192.168.1.50", "host:port" or
+   * "http://host:port"); for a generic request the whole http(s) address.
+   */
+  address: string;
+  /** Generic requests only. */
+  method: 'GET' | 'POST';
+  /** Generic POST requests only; sent as it is. */
+  body: string;
+  /** How long the relay box keeps the gate contact closed before it opens by itself. */
+  pulseSeconds: number;
+  user?: string | null;
+  pass?: string | null;
+  /** "Kayıt modu": decide and record, send nothing. */
+  recordOnly: boolean;
+  /** The same plate on the same camera does not open the gate again for this long. */
+  holdOffSeconds: number;
+}
+
+export interface GateAttempt {
+  time: LocalDateTime;
+  sourceId: number;
+  camera: string;
+  plate: string;
+  outcome: string;
+  detail: string;
+  ms: number;
+}
+
+/**
+ * The site database, opened like "plaka.db": on first use, in one exclusive
+ * transaction that creates or upgrades it, shared by every caller.
+ */
+export class SiteDb {
+  private static _instance: SiteDb | undefined;
+
+  static get instance(): SiteDb {
+    SiteDb._instance ??= new SiteDb();
+    return SiteDb._instance;
+  }
+
+  static useInstance(db: SiteDb | undefined): void {
+    SiteDb._instance = db;
+  }
+
+  private _database: SqlConnection | undefined;
+  private _opening: Promise<SqlConnection> | undefined;
+  private readonly _sqlite: SqliteOpener;
+  private readonly _secureStore: SecureStore | undefined;
+  private readonly _random: SecureRandom;
+
+  constructor(deps: AppDbDeps = {}) {
+    this._sqlite = deps.sqlite ?? defaultSqlite;
+    this._secureStore = deps.secureStore;
+    this._random = deps.random ?? defaultRandom;
+  }
+
+  private get _store(): SecureStore {
+    return this._secureStore ?? _AuthStore.store;
+  }
+
+  db(): Promise<SqlConnection> {
+    if (this._database !== undefined) return Promise.resolve(this._database);
+    this._opening ??= _openVersioned(this._sqlite, _siteFileName, _siteVersion, async (tx) => {
+      for (const statement of _siteCreateStatements) await tx.execute(statement);
+    }).then(
+      (connection) => {
+        this._database = connection;
+        this._opening = undefined;
+        return connection;
+      },
+      (e: unknown) => {
+        this._opening = undefined;
+        throw e;
+      },
+    );
+    return this._opening;
+  }
+
+  async close(): Promise<void> {
+    const opening = this._opening;
+    if (opening !== undefined) await opening.catch(() => undefined);
+    const connection = this._database;
+    this._database = undefined;
+    if (connection !== undefined) await connection.close();
+  }
+
+  // ---- gates ----
+
+  /** Every gate by its source id, with its credentials from the secure store. */
+  async loadGates(): Promise<Map<number, GateCfg>> {
+    const rows = await (await this.db()).getAll(_siteSql.selectGates);
+    const gates = new Map<number, GateCfg>();
+    for (const row of rows) {
+      const sourceId = _integer(row.source_id, 'source_id');
+      const key = row.auth_key === null ? null : _rawText(row.auth_key, 'auth_key');
+      const creds = key === null ? null : await _AuthStore.read(key, this._store);
+      const kind = _rawText(row.kind, 'kind');
+      const method = _rawText(row.method, 'method');
+      if (kind !== 'gen1' && kind !== 'gen2' && kind !== 'generic')
+        throw new TypeError(`Bilinmeyen röle türü: ${kind}`);
+      if (method !== 'GET' && method !== 'POST')
+        throw new TypeError(`Bilinmeyen yöntem: ${method}`);
+      gates.set(sourceId, {
+        sourceId,
+        kind,
+        address: _rawText(row.address, 'address'),
+        method,
+        body: _rawText(row.body, 'body'),
+        pulseSeconds: _number(row.pulse_seconds, 'pulse_seconds'),
+        user: creds?.user ?? null,
+        pass: creds?.pass ?? null,
+        recordOnly: _number(row.record_only, 'record_only') !== 0,
+        holdOffSeconds: _number(row.hold_off_seconds, 'hold_off_seconds'),
+      });
+    }
+    return gates;
+  }
+
+  /**
+   * Stores the gate of a source, replacing the one it had. New credentials are
+   * written under a new key before the row points at them, and the old entry
+   * is removed only after the row has moved on, so a failure loses nothing.
+   */
+  async saveGate(gate: GateCfg): Promise<void> {
+    const connection = await this.db();
+    const store = this._store;
+    const old = await connection.getAll(_siteSql.gateKey, [gate.sourceId]);
+    const oldKey = old[0]?.auth_key;
+    let key: string | null = null;
+    if (gate.user !== undefined && gate.user !== null && gate.user !== '') {
+      key = _newAuthKey(this._random);
+      await _AuthStore.write(key, gate.user, gate.pass ?? '', store);
+    }
+    try {
+      await connection.run(_siteSql.replaceGate, [
+        gate.sourceId,
+        gate.kind,
+        gate.address,
+        gate.method,
+        gate.body,
+        gate.pulseSeconds,
+        key,
+        gate.recordOnly ? 1 : 0,
+        gate.holdOffSeconds,
+      ]);
+    } catch (e) {
+      if (key !== null) {
+        const written = key;
+        await _withCleanup(e, () => _AuthStore.delete(written, store));
+      }
+      throw e;
+    }
+    if (typeof oldKey === 'string') await _AuthStore.delete(oldKey, store);
+  }
+
+  /** Removes the gate of a source (its row, then its credentials), if it has one. */
+  async deleteGate(sourceId: number): Promise<void> {
+    const connection = await this.db();
+    const rows = await connection.getAll(_siteSql.gateKey, [sourceId]);
+    await connection.run(_siteSql.deleteGate, [sourceId]);
+    const key = rows[0]?.auth_key;
+    if (typeof key === 'string') await _AuthStore.delete(key, this._store);
+  }
+
+  async insertGateAttempt(attempt: GateAttempt): Promise<void> {
+    await (
+      await this.db()
+    ).run(_siteSql.insertAttempt, [
+      attempt.time.toIso(),
+      attempt.sourceId,
+      attempt.camera,
+      attempt.plate,
+      attempt.outcome,
+      attempt.detail,
+      Math.round(attempt.ms),
+    ]);
+  }
+
+  /** The newest attempts first. */
+  async recentGateAttempts(limit = 100): Promise<GateAttempt[]> {
+    const rows = await (await this.db()).getAll(_siteSql.recentAttempts, [limit]);
+    return rows.map((row) => ({
+      time: _parseTime(_rawText(row.time, 'time')),
+      sourceId: _integer(row.source_id, 'source_id'),
+      camera: _rawText(row.camera, 'camera'),
+      plate: _rawText(row.plate, 'plate'),
+      outcome: _rawText(row.outcome, 'outcome'),
+      detail: _rawText(row.detail, 'detail'),
+      ms: _number(row.ms, 'ms'),
+    }));
+  }
+
+  // ---- watched plates ----
+
+  async loadWatched(): Promise<Set<string>> {
+    const rows = await (await this.db()).getAll(_siteSql.selectWatched);
+    return new Set(rows.map((row) => _rawText(row.plate, 'plate')));
+  }
+
+  async setWatched(plate: string, watched: boolean): Promise<void> {
+    await (await this.db()).run(watched ? _siteSql.insertWatched : _siteSql.deleteWatched, [plate]);
+  }
+}
+
+/**
+ * Opens a file and brings its schema to `version` in one exclusive
+ * transaction. A file written by a newer version of the app is left untouched
+ * and the opening fails, since stamping it back would make that version's
+ * upgrade run again.
+ */
+async function _openVersioned(
+  sqlite: SqliteOpener,
+  fileName: string,
+  version: number,
+  onCreate: (tx: SqlExecutor) => Promise<void>,
+): Promise<SqlConnection> {
+  const connection = await sqlite.open(fileName);
+  try {
+    await connection.execute('PRAGMA secure_delete = ON');
+    const found = await _userVersion(connection);
+    if (found > version) {
+      throw new Error(
+        `${fileName} uygulamanın daha yeni bir sürümüne ait (sürüm ${found}); bu sürüm açamaz`,
+      );
+    }
+    if (found !== version) {
+      await connection.exclusiveTransaction(async (tx) => {
+        if ((await _userVersion(tx)) === 0) await onCreate(tx);
+        await tx.execute(`PRAGMA user_version = ${version}`);
+      });
+    }
+  } catch (e) {
+    try {
+      await connection.close();
+    } catch (closeFailure) {
+      throw new Error(`${_message(e)}; bağlantı da kapatılamadı: ${_message(closeFailure)}`, {
+        cause: e,
+      });
+    }
+    throw e;
+  }
+  return connection;
+}
+
+function _number(v: unknown, column: string): number {
+  if (typeof v !== 'number') throw new TypeError(`${column} sütunu sayı değil: ${String(v)}`);
+  return v;
+}
+
+function _integer(v: unknown, column: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new TypeError(`${column} sütunu tamsayı değil: ${String(v)}`);
+  return v;
+}

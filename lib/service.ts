@@ -3,7 +3,7 @@
 
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { AppDb, LogEntry, UNREGISTERED } from './db';
+import { AppDb, LogEntry, SiteDb, UNREGISTERED } from './db';
 import {
   cleanPlate,
   findPlate,
@@ -158,7 +158,9 @@ const _recentMax = 300;
 const _shownTextMax = 140;
 /** Gallery pictures are scaled down to at most this width before recognition. */
 const _testImageMaxWidth = 1600;
-const _near = ' (benzer)';
+/** What follows the label of a near match. */
+export const NEAR_MATCH_SUFFIX = ' (benzer)';
+const _near = NEAR_MATCH_SUFFIX;
 
 /** A run of sightings of one key that is not yet confirmed. */
 export class _Pending {
@@ -517,4 +519,87 @@ function _decodeCp1254(bytes: Uint8Array): string {
     out += String.fromCharCode(...units.subarray(i, i + 2048));
   }
   return out;
+}
+
+// ---------------------------------------------------------------------------
+// Watched plates
+// ---------------------------------------------------------------------------
+
+/** Where the watch marks are kept. */
+export type WatchStore = Pick<SiteDb, 'loadWatched' | 'setWatched'>;
+
+/**
+ * The registry plates the site watches (a banned car, say). Kept apart from
+ * the registry itself, so that a registry import leaves the marks alone; the
+ * set is replaced whole at each change, so a list can compare it by identity.
+ */
+export class WatchList extends ChangeNotifier {
+  plates: ReadonlySet<string> = new Set();
+
+  constructor(private readonly store: WatchStore = SiteDb.instance) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    this.plates = await this.store.loadWatched();
+    this.notifyListeners();
+  }
+
+  async set(plate: string, watched: boolean): Promise<void> {
+    await this.store.setWatched(plate, watched);
+    const next = new Set(this.plates);
+    if (watched) next.add(plate);
+    else next.delete(plate);
+    this.plates = next;
+    this.notifyListeners();
+  }
+}
+
+/** A recorded sighting of a watched plate, until the operator acknowledges it. */
+export interface WatchAlarmEvent {
+  entry: LogEntry;
+}
+
+/**
+ * Raises an alarm for every recorded sighting of a watched plate. Alarms
+ * queue: acknowledging one shows the next, so none is lost while another is
+ * on screen.
+ */
+export class WatchAlarm {
+  /** The alarm on screen, or null. */
+  readonly current = new Observable<WatchAlarmEvent | null>(null);
+  private readonly queue: WatchAlarmEvent[] = [];
+  private seen: LogEntry | null;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly service: PlateService,
+    private readonly watch: WatchList,
+  ) {
+    this.seen = service.last;
+  }
+
+  start(): void {
+    if (this.unsubscribe !== null) return;
+    this.seen = this.service.last;
+    this.unsubscribe = this.service.addListener(() => {
+      const last = this.service.last;
+      if (last === null || last === this.seen) return;
+      this.seen = last;
+      if (!this.watch.plates.has(last.plate)) return;
+      const event = { entry: last };
+      if (this.current.value === null) this.current.value = event;
+      else this.queue.push(event);
+    });
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** The operator has seen the alarm on screen; the next one (if any) takes its place. */
+  acknowledge(): void {
+    this.current.value = this.queue.shift() ?? null;
+  }
 }

@@ -3,9 +3,9 @@
 
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
-import type { SourceCfg } from './db';
+import type { GateAttempt, GateCfg, GateKind, LogEntry, SourceCfg } from './db';
 import { LocalDateTime } from './plate_utils';
-import { Observable } from './service';
+import { Observable, type PlateService } from './service';
 import { stillCameraSettings, type CameraController, type CameraService } from '../platform/camera';
 import { defaultCamera } from '../platform/camera';
 import { systemClock, type Clock } from './plate_utils';
@@ -17,6 +17,7 @@ import {
   type ByteTools,
   type HttpClient,
   type HttpClientFactory,
+  type HttpRequest,
 } from '../platform/http';
 import { defaultByteTools, defaultHttpClient } from '../platform/http';
 import { inputImageFromFilePath, type InputImage } from '../platform/recognizer';
@@ -584,5 +585,282 @@ export class _MjpegCutter {
     }
     out.set(chunk.subarray(from, to), o);
     return out;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Gate relays
+// ---------------------------------------------------------------------------
+
+export const GATE_KINDS: readonly { kind: GateKind; title: string }[] = [
+  { kind: 'gen1', title: 'Röle (/relay/0?turn=on&timer=…)' },
+  { kind: 'gen2', title: 'Röle (/rpc/Switch.Set?…&toggle_after=…)' },
+  { kind: 'generic', title: 'Genel HTTP isteği' },
+];
+
+export const GATE_TIMEOUT_MS = 3000;
+export const GATE_DEFAULT_PULSE_SECONDS = 2;
+export const GATE_DEFAULT_HOLD_OFF_SECONDS = 60;
+const _maxPulseSeconds = 60;
+
+/**
+ * What became of one decision to open: "açıldı" (the relay answered 2xx),
+ * "reddedildi" (the relay answered with another status), "hata" (no answer:
+ * refused, timed out, bad address), or "kayıt modu" (recorded, nothing sent).
+ */
+export type GateOutcome = 'açıldı' | 'reddedildi' | 'hata' | 'kayıt modu';
+
+export interface GateResult {
+  outcome: GateOutcome;
+  /** The status ("HTTP 401") or the error's text; empty when it opened. */
+  detail: string;
+  /** How long the request took; 0 when nothing was sent. */
+  ms: number;
+}
+
+/** The problem with a gate's settings, in the operator's words, or null. */
+export function checkGate(cfg: GateCfg): string | null {
+  if (cfg.address.trim() === '') return 'Röle adresi boş';
+  if (cfg.kind !== 'generic') {
+    if (!(cfg.pulseSeconds > 0 && cfg.pulseSeconds <= _maxPulseSeconds))
+      return `Açık kalma süresi 0 ile ${_maxPulseSeconds} saniye arasında olmalı`;
+  }
+  if (!(cfg.holdOffSeconds >= 0)) return 'Bekleme süresi geçersiz';
+  try {
+    gateRequest(cfg);
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  return null;
+}
+
+/**
+ * The request that opens the gate. A relay box is told to switch on with its
+ * own auto-off, never switched off by a second request, so that a lost
+ * request cannot leave the gate open.
+ */
+export function gateRequest(cfg: GateCfg): HttpRequest {
+  const headers = _basicAuthorization(cfg.user, cfg.pass);
+  const address = cfg.address.trim();
+  if (cfg.kind === 'generic') {
+    const url = checkRequestUrl(_withoutUserInfo(address));
+    url.hash = '';
+    return cfg.method === 'POST'
+      ? { method: 'POST', url: url.href, headers, body: cfg.body, timeoutMs: GATE_TIMEOUT_MS }
+      : { method: 'GET', url: url.href, headers, timeoutMs: GATE_TIMEOUT_MS };
+  }
+  const base = checkRequestUrl(
+    /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`,
+  );
+  if (base.pathname !== '/' || base.search !== '' || base.hash !== '')
+    throw new TypeError('Röle adresi yalnızca sunucu ve port olmalı');
+  const pulse = String(cfg.pulseSeconds);
+  const url =
+    cfg.kind === 'gen1'
+      ? `${base.origin}/relay/0?turn=on&timer=${pulse}`
+      : `${base.origin}/rpc/Switch.Set?id=0&on=true&toggle_after=${pulse}`;
+  return { method: 'GET', url, headers, timeoutMs: GATE_TIMEOUT_MS };
+}
+
+/**
+ * Sends the gate's request once. Never retried: a request that timed out may
+ * still have reached the relay, and a second one would open the gate twice.
+ */
+export async function openGate(
+  cfg: GateCfg,
+  client: HttpClient,
+  elapsedMs: () => number = () => performance.now(),
+): Promise<GateResult> {
+  if (cfg.recordOnly) return { outcome: 'kayıt modu', detail: '', ms: 0 };
+  const started = elapsedMs();
+  const took = () => Math.round(elapsedMs() - started);
+  try {
+    const response = await client.request(gateRequest(cfg));
+    if (response.status >= 200 && response.status < 300)
+      return { outcome: 'açıldı', detail: '', ms: took() };
+    return { outcome: 'reddedildi', detail: `HTTP ${response.status}`, ms: took() };
+  } catch (e) {
+    return { outcome: 'hata', detail: _errorText(e), ms: took() };
+  }
+}
+
+/** HTTP Basic authorization when a user name is set. */
+function _basicAuthorization(
+  user: string | null | undefined,
+  pass: string | null | undefined,
+): Record<string, string> {
+  if (user === undefined || user === null || user === '') return {};
+  const token = base64Encode(new TextEncoder().encode(`${user}:${pass ?? ''}`));
+  return { Authorization: `Basic ${token}` };
+}
+
+/** Why a recorded sighting did not open its camera's gate. */
+export const GATE_SKIP_TEXTS = {
+  unregistered: 'Kayıtsız plaka',
+  near: 'Yalnızca benzer plaka kayıtlı',
+  watched: 'İzlenen plaka',
+  holdOff: 'Bekleme süresi dolmadı',
+} as const;
+
+export type GateDecision =
+  { open: true } | { open: false; reason: (typeof GATE_SKIP_TEXTS)[keyof typeof GATE_SKIP_TEXTS] };
+
+/**
+ * Whether a recorded sighting opens its camera's gate: only a plate that is in
+ * the registry exactly (never a near match, never an unregistered or watched
+ * plate), and not again for the same plate and camera within the hold-off.
+ */
+export function decideGate(input: {
+  entry: LogEntry;
+  registry: ReadonlyMap<string, string>;
+  watched: ReadonlySet<string>;
+  holdOffSeconds: number;
+  /** When this plate last opened this camera's gate, if it did. */
+  lastOpened: LocalDateTime | undefined;
+}): GateDecision {
+  const { entry } = input;
+  if (input.watched.has(entry.plate)) return { open: false, reason: GATE_SKIP_TEXTS.watched };
+  if (!input.registry.has(entry.plate)) {
+    return {
+      open: false,
+      reason: entry.known ? GATE_SKIP_TEXTS.near : GATE_SKIP_TEXTS.unregistered,
+    };
+  }
+  if (
+    input.lastOpened !== undefined &&
+    entry.time.microsSince(input.lastOpened) < input.holdOffSeconds * 1_000_000
+  ) {
+    return { open: false, reason: GATE_SKIP_TEXTS.holdOff };
+  }
+  return { open: true };
+}
+
+/** One decision about a gate as the card and the log show it. */
+export interface GateEvent {
+  time: LocalDateTime;
+  plate: string;
+  /** The outcome of a request, or "açılmadı" when the decision was not to open. */
+  outcome: GateOutcome | 'açılmadı';
+  detail: string;
+  ms: number;
+}
+
+export interface GateKeeperDeps {
+  service: PlateService;
+  /** The gate of the camera that recorded a sighting (by its name), if it has one. */
+  gateFor: (camera: string) => GateCfg | undefined;
+  /** The plates the site watches; they never open a gate. */
+  watched: () => ReadonlySet<string>;
+  /** Where each decision is kept. */
+  record: (attempt: GateAttempt) => Promise<void>;
+  http?: HttpClientFactory;
+  clock?: Clock;
+  elapsedMs?: () => number;
+}
+
+/**
+ * Opens a camera's gate for the sightings the service records, one request
+ * per decision, and keeps the latest decision of each gate in an observable
+ * of its own for that camera's card.
+ */
+export class GateKeeper {
+  private readonly deps: GateKeeperDeps;
+  private readonly http: HttpClient;
+  private readonly lastOpened = new Map<string, LocalDateTime>();
+  private readonly latest = new Map<number, Observable<GateEvent | null>>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private seen: LogEntry | null;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(deps: GateKeeperDeps) {
+    this.deps = deps;
+    this.http = (deps.http ?? defaultHttpClient)({ clock: deps.clock });
+    this.seen = deps.service.last;
+  }
+
+  /** Starts following the service's recorded sightings. */
+  start(): void {
+    if (this.unsubscribe !== null) return;
+    this.seen = this.deps.service.last;
+    this.unsubscribe = this.deps.service.addListener(() => {
+      const last = this.deps.service.last;
+      if (last === null || last === this.seen) return;
+      this.seen = last;
+      this.track(this.handle(last));
+    });
+  }
+
+  /** Stops following sightings, ends requests under way and waits for their records. */
+  async stop(): Promise<void> {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.http.close();
+    await this.idle();
+  }
+
+  /** Settles when every decision under way has been acted on and kept. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  /** The latest decision about the gate of a source, for its card. */
+  latestOf(sourceId: number): Observable<GateEvent | null> {
+    let observable = this.latest.get(sourceId);
+    if (observable === undefined) {
+      observable = new Observable<GateEvent | null>(null);
+      this.latest.set(sourceId, observable);
+    }
+    return observable;
+  }
+
+  /** Decides about one recorded sighting and acts on it; yields what was done. */
+  async handle(entry: LogEntry): Promise<GateEvent | null> {
+    const gate = this.deps.gateFor(entry.camera);
+    if (gate === undefined) return null;
+    const key = `${gate.sourceId}|${entry.plate}`;
+    const decision = decideGate({
+      entry,
+      registry: this.deps.service.registry,
+      watched: this.deps.watched(),
+      holdOffSeconds: gate.holdOffSeconds,
+      lastOpened: this.lastOpened.get(key),
+    });
+    let event: GateEvent;
+    if (!decision.open) {
+      event = {
+        time: entry.time,
+        plate: entry.plate,
+        outcome: 'açılmadı',
+        detail: decision.reason,
+        ms: 0,
+      };
+    } else {
+      // Held off before the request is sent, so a sighting that arrives
+      // meanwhile cannot open the gate a second time.
+      this.lastOpened.set(key, entry.time);
+      const result = await openGate(gate, this.http, this.deps.elapsedMs);
+      event = { time: entry.time, plate: entry.plate, ...result };
+    }
+    try {
+      await this.deps.record({
+        time: event.time,
+        sourceId: gate.sourceId,
+        camera: entry.camera,
+        plate: entry.plate,
+        outcome: event.outcome,
+        detail: event.detail,
+        ms: event.ms,
+      });
+    } catch (e) {
+      // What was done stands; the card says that it could not be kept.
+      event = { ...event, detail: `${event.detail} (kaydedilemedi: ${_errorText(e)})`.trim() };
+    }
+    this.latestOf(gate.sourceId).value = event;
+    return event;
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work));
   }
 }

@@ -10,6 +10,7 @@ import {
   type HttpClient,
   type HttpClientFactory,
   type HttpHeaders,
+  type HttpRequest,
   type HttpResponse,
   type HttpStreamResponse,
 } from './types';
@@ -18,7 +19,8 @@ import {
 export type FetchFunction = (
   url: string,
   init: {
-    method: 'GET';
+    method: 'GET' | 'POST';
+    body?: string;
     headers: Record<string, string>;
     signal: AbortSignal;
     redirect: 'follow';
@@ -65,6 +67,22 @@ class _FetchClient implements HttpClient {
     }
   }
 
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const request = this.open();
+    try {
+      return await this.limited(request, req.timeoutMs, 'Yanıt', async () => {
+        const response = await this.fetch(req.url, req.headers, request.signal, {
+          method: req.method,
+          body: req.body,
+        });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, body };
+      });
+    } finally {
+      this.requests.delete(request);
+    }
+  }
+
   async send(
     url: string,
     headers?: HttpHeaders,
@@ -98,10 +116,16 @@ class _FetchClient implements HttpClient {
     return request;
   }
 
-  private async fetch(url: string, headers: HttpHeaders | undefined, signal: AbortSignal) {
+  private async fetch(
+    url: string,
+    headers: HttpHeaders | undefined,
+    signal: AbortSignal,
+    { method = 'GET', body }: { method?: 'GET' | 'POST'; body?: string } = {},
+  ) {
     const checked = checkRequestUrl(url);
     return await this.fetchFn(checked.href, {
-      method: 'GET',
+      method,
+      ...(body === undefined ? {} : { body }),
       headers: { ...headers },
       signal,
       redirect: 'follow',

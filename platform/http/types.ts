@@ -21,6 +21,14 @@ export interface HttpStreamResponse {
 
 export type HttpHeaders = Readonly<Record<string, string>>;
 
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers?: HttpHeaders;
+  readonly body?: string;
+  readonly timeoutMs?: number;
+}
+
 export interface HttpClient {
   /**
    * GET with the given headers; resolves with the complete response. When
@@ -37,6 +45,12 @@ export interface HttpClient {
     headers?: HttpHeaders,
     options?: { headTimeoutMs?: number },
   ): Promise<HttpStreamResponse>;
+  /**
+   * One request of any method with an optional body (a gate relay's command);
+   * resolves with the complete response. When `timeoutMs` passes first, the
+   * request is aborted and the promise fails.
+   */
+  request(request: HttpRequest): Promise<HttpResponse>;
   /**
    * Ends every request and body of this client at once, also from outside the
    * code that reads it; they fail with the closing error. Closing again does

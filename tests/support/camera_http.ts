@@ -109,6 +109,7 @@ export function countingHttp(): {
         sends++;
         return client.send(...args);
       },
+      request: (req) => client.request(req),
       close: () => client.close(),
     };
   };

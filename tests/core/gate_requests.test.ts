@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import type { GateCfg } from '../../lib/db';
+import { checkGate, GATE_TIMEOUT_MS, gateRequest, openGate } from '../../lib/sources';
+import { fetchHttpClient } from '../../platform/http/fetch';
+import type { HttpClient } from '../../platform/http/types';
+import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
+import { waitUntil } from '../support/camera_http';
+import { FakeClock } from '../support/fake_clock';
+import { testGate } from '../support/gates';
+
+const basic = (user: string, pass: string) =>
+  'Basic ' + Buffer.from(`${user}:${pass}`).toString('base64');
+
+const gateOf = (relay: RelaySim, over: Partial<GateCfg>) => testGate(relay.host, over);
+
+describe('gate requests over the wire', () => {
+  let relay: RelaySim;
+  let client: HttpClient;
+
+  before(async () => {
+    relay = await startRelaySim({ user: 'kapı', pass: 'gizli:şifre' });
+  });
+  after(async () => {
+    await relay.close();
+  });
+  afterEach(() => {
+    client?.close();
+    relay.requests.length = 0;
+    relay.setFault('none');
+  });
+
+  const kinds: {
+    name: string;
+    gate: (relay: RelaySim) => Partial<GateCfg>;
+    method: string;
+    path: string;
+    query: [string, string][];
+    body: string;
+    pulse: number | null;
+  }[] = [
+    {
+      name: 'a Gen1-style relay is switched on with its own timer',
+      gate: () => ({ kind: 'gen1', pulseSeconds: 3 }),
+      method: 'GET',
+      path: '/relay/0',
+      query: [
+        ['turn', 'on'],
+        ['timer', '3'],
+      ],
+      body: '',
+      pulse: 3,
+    },
+    {
+      name: 'a Gen2-style relay is switched on with toggle_after',
+      gate: (r) => ({ kind: 'gen2', address: `http://${r.host}`, pulseSeconds: 1.5 }),
+      method: 'GET',
+      path: '/rpc/Switch.Set',
+      query: [
+        ['id', '0'],
+        ['on', 'true'],
+        ['toggle_after', '1.5'],
+      ],
+      body: '',
+      pulse: 1.5,
+    },
+    {
+      name: 'a generic GET goes to its address as written, without the fragment',
+      gate: (r) => ({ kind: 'generic', address: `${r.url}/cgi-bin/kapi?ac=1&sure=2#x` }),
+      method: 'GET',
+      path: '/cgi-bin/kapi',
+      query: [
+        ['ac', '1'],
+        ['sure', '2'],
+      ],
+      body: '',
+      pulse: null,
+    },
+    {
+      name: 'a generic POST carries its body',
+      gate: (r) => ({
+        kind: 'generic',
+        method: 'POST',
+        address: `${r.url}/api/open`,
+        body: '{"pulse_ms":800}',
+      }),
+      method: 'POST',
+      path: '/api/open',
+      query: [],
+      body: '{"pulse_ms":800}',
+      pulse: null,
+    },
+  ];
+  for (const k of kinds) {
+    it(k.name, async () => {
+      client = fetchHttpClient()();
+      const gate = gateOf(relay, { ...k.gate(relay), user: 'kapı', pass: 'gizli:şifre' });
+      const result = await openGate(gate, client);
+      assert.equal(result.outcome, 'açıldı', result.detail);
+      assert.equal(relay.requests.length, 1);
+      const seen = relay.requests[0]!;
+      assert.equal(seen.method, k.method);
+      assert.equal(seen.path, k.path);
+      assert.deepEqual(seen.query, k.query);
+      assert.equal(seen.body, k.body);
+      assert.equal(seen.pulseSeconds, k.pulse);
+      assert.equal(seen.authorization, basic('kapı', 'gizli:şifre'));
+    });
+  }
+
+  const failures: {
+    name: string;
+    fault: 'refuse' | 'unauthorized';
+    outcome: string;
+    detail: RegExp;
+  }[] = [
+    { name: 'a relay that refuses the connection', fault: 'refuse', outcome: 'hata', detail: /./ },
+    {
+      name: 'a relay that answers 401',
+      fault: 'unauthorized',
+      outcome: 'reddedildi',
+      detail: /^HTTP 401$/,
+    },
+  ];
+  for (const f of failures) {
+    it(`${f.name} gives "${f.outcome}" with its text, after exactly one request`, async () => {
+      client = fetchHttpClient()();
+      relay.setFault(f.fault);
+      const result = await openGate(gateOf(relay, { user: 'kapı', pass: 'gizli:şifre' }), client);
+      assert.equal(result.outcome, f.outcome);
+      assert.match(result.detail, f.detail);
+      assert.equal(relay.requests.length, 1);
+    });
+  }
+
+  it('a relay without credentials is refused with 401 and told nothing of them', async () => {
+    client = fetchHttpClient()();
+    const result = await openGate(gateOf(relay, {}), client);
+    assert.deepEqual([result.outcome, result.detail], ['reddedildi', 'HTTP 401']);
+    assert.equal(relay.requests[0]?.authorization, undefined);
+  });
+
+  for (const fault of ['no-answer', 'slow'] as const) {
+    it(`gives up on a relay that gives no answer within ${GATE_TIMEOUT_MS} ms (${fault})`, async () => {
+      const clock = new FakeClock();
+      client = fetchHttpClient()({ clock });
+      relay.setFault(fault);
+      let elapsed = 0;
+      const pending = openGate(
+        gateOf(relay, { user: 'kapı', pass: 'gizli:şifre' }),
+        client,
+        () => elapsed,
+      );
+      await waitUntil(() => relay.requests.length === 1, 'the request');
+      await clock.advance(GATE_TIMEOUT_MS - 1);
+      elapsed = GATE_TIMEOUT_MS;
+      await clock.advance(1);
+      const result = await pending;
+      assert.equal(result.outcome, 'hata');
+      assert.match(result.detail, /3 saniye/);
+      assert.equal(result.ms, GATE_TIMEOUT_MS);
+      assert.equal(relay.requests.length, 1);
+    });
+  }
+
+  it('sends nothing in "Kayıt modu"', async () => {
+    client = fetchHttpClient()();
+    const result = await openGate(gateOf(relay, { recordOnly: true }), client);
+    assert.deepEqual(result, { outcome: 'kayıt modu', detail: '', ms: 0 });
+    assert.equal(relay.requests.length, 0);
+  });
+});
+
+describe('checkGate', () => {
+  const base: GateCfg = {
+    sourceId: 1,
+    kind: 'gen1',
+    address: '192.168.1.50',
+    method: 'GET',
+    body: '',
+    pulseSeconds: 2,
+    recordOnly: false,
+    holdOffSeconds: 60,
+  };
+  const cases: { name: string; over: Partial<GateCfg>; problem: RegExp | null }[] = [
+    { name: 'a bare IP address', over: {}, problem: null },
+    { name: 'host and port', over: { address: '10.0.0.7:8080' }, problem: null },
+    { name: 'an empty address', over: { address: '  ' }, problem: /boş/ },
+    {
+      name: 'a relay address with a path',
+      over: { address: 'http://10.0.0.7/relay/0' },
+      problem: /yalnızca sunucu/,
+    },
+    { name: 'no pulse', over: { pulseSeconds: 0 }, problem: /saniye/ },
+    { name: 'a pulse of over a minute', over: { pulseSeconds: 61 }, problem: /saniye/ },
+    {
+      name: 'a generic address that is no http address',
+      over: { kind: 'generic', address: 'ftp://x/y' },
+      problem: /Geçersiz adres/,
+    },
+    {
+      name: 'a generic http address',
+      over: { kind: 'generic', address: 'http://x/y?z=1' },
+      problem: null,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const problem = checkGate({ ...base, ...c.over });
+      if (c.problem === null) assert.equal(problem, null);
+      else assert.match(problem ?? '', c.problem);
+    });
+  }
+
+  it('puts credentials only into the Authorization header, never into the address', () => {
+    const request = gateRequest({
+      ...base,
+      kind: 'generic',
+      address: 'http://u:p@10.0.0.7/open',
+      user: 'admin',
+      pass: 'p@ss',
+    });
+    assert.equal(request.url, 'http://10.0.0.7/open');
+    assert.equal(request.headers?.Authorization, basic('admin', 'p@ss'));
+  });
+});

@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { AppDb, LogEntry, SiteDb, type GateCfg } from '../../lib/db';
+import { LocalDateTime } from '../../lib/plate_utils';
+import { memorySecureStore } from '../../platform/secure_store/memory';
+import type { SecureStore } from '../../platform/secure_store/types';
+import { nodeSqlite } from '../../platform/sqlite/node';
+import { tempFolder } from '../support/db_temp';
+
+const gate: GateCfg = {
+  sourceId: 7,
+  kind: 'gen2',
+  address: '192.168.1.50',
+  method: 'GET',
+  body: '',
+  pulseSeconds: 2,
+  user: 'admin',
+  pass: 'Çok:gizli@1',
+  recordOnly: true,
+  holdOffSeconds: 45,
+};
+
+function schemaOf(file: string): { version: number; sql: string[] } {
+  const raw = new Database(file, { readonly: true });
+  try {
+    const version = raw.pragma('user_version', { simple: true }) as number;
+    const sql = (
+      raw.prepare('SELECT sql FROM sqlite_master ORDER BY name').all() as { sql: string | null }[]
+    ).map((r) => r.sql ?? '');
+    return { version, sql };
+  } finally {
+    raw.close();
+  }
+}
+
+describe('SiteDb', () => {
+  let folder: { dir: string; remove: () => void };
+  let store: SecureStore & { entries?: unknown };
+  let site: SiteDb;
+
+  beforeEach(() => {
+    folder = tempFolder();
+    store = memorySecureStore();
+    site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store });
+  });
+  afterEach(async () => {
+    await site.close();
+    folder.remove();
+  });
+
+  it('creates its own file at version 1 with the gate, attempt and watch tables', async () => {
+    await site.loadGates();
+    const schema = schemaOf(join(folder.dir, 'korvane.db'));
+    assert.equal(schema.version, 1);
+    const tables = schema.sql
+      .map((s) => /^CREATE TABLE (\w+)/.exec(s)?.[1])
+      .filter((name) => name !== undefined && name !== 'sqlite_sequence');
+    assert.deepEqual(tables, ['gate_attempts', 'gates', 'watched']);
+  });
+
+  it('keeps a gate with its credentials in the secure store only', async () => {
+    await site.saveGate(gate);
+    const loaded = await site.loadGates();
+    assert.deepEqual(loaded.get(7), gate);
+    await site.close();
+    const bytes = readFileSync(join(folder.dir, 'korvane.db'));
+    assert.equal(bytes.includes(Buffer.from('Çok:gizli@1')), false);
+    assert.equal(bytes.includes(Buffer.from('admin')), false);
+  });
+
+  it('replaces a gate: the new credentials are read back and the old entry is gone', async () => {
+    const written: string[] = [];
+    const deleted: string[] = [];
+    const inner = store;
+    site = new SiteDb({
+      sqlite: nodeSqlite(folder.dir),
+      secureStore: {
+        write: async (name, value) => {
+          written.push(name);
+          await inner.write(name, value);
+        },
+        read: (name) => inner.read(name),
+        delete: async (name) => {
+          deleted.push(name);
+          await inner.delete(name);
+        },
+      },
+    });
+    await site.saveGate(gate);
+    await site.saveGate({ ...gate, user: 'operator', pass: 'yeni' });
+    assert.equal((await site.loadGates()).get(7)?.user, 'operator');
+    assert.deepEqual(deleted, [written[0]]);
+    assert.equal(await inner.read(written[0]!), null);
+  });
+
+  it('deletes a gate with its credentials', async () => {
+    await site.saveGate(gate);
+    await site.deleteGate(7);
+    assert.equal((await site.loadGates()).size, 0);
+  });
+
+  it('keeps the attempts newest first and the watch marks', async () => {
+    const t = LocalDateTime.of(2025, 3, 5, 14, 7, 9);
+    await site.insertGateAttempt({
+      time: t,
+      sourceId: 7,
+      camera: 'Kapı',
+      plate: '34ABC123',
+      outcome: 'açıldı',
+      detail: '',
+      ms: 41.6,
+    });
+    await site.insertGateAttempt({
+      time: t.plusMicros(1e6),
+      sourceId: 7,
+      camera: 'Kapı',
+      plate: '35ZZ999',
+      outcome: 'hata',
+      detail: 'Yanıt 3 saniye içinde gelmedi',
+      ms: 3000,
+    });
+    const attempts = await site.recentGateAttempts();
+    assert.deepEqual(
+      attempts.map((a) => [a.plate, a.outcome, a.detail, a.ms, a.time.toIso()]),
+      [
+        ['35ZZ999', 'hata', 'Yanıt 3 saniye içinde gelmedi', 3000, t.plusMicros(1e6).toIso()],
+        ['34ABC123', 'açıldı', '', 42, t.toIso()],
+      ],
+    );
+    await site.setWatched('06YZ4567', true);
+    await site.setWatched('06YZ4567', true);
+    await site.setWatched('34ABC123', true);
+    await site.setWatched('34ABC123', false);
+    assert.deepEqual([...(await site.loadWatched())], ['06YZ4567']);
+  });
+
+  it('leaves a file of a newer version untouched and says so', async () => {
+    await site.loadGates();
+    await site.close();
+    const file = join(folder.dir, 'korvane.db');
+    const raw = new Database(file);
+    raw.pragma('user_version = 5');
+    raw.close();
+    const before = readFileSync(file);
+    await assert.rejects(site.loadGates(), /daha yeni bir sürüm/);
+    assert.deepEqual(readFileSync(file), before);
+  });
+
+  it('leaves plaka.db exactly as it was in schema while gates and marks are used', async () => {
+    const app = new AppDb({ sqlite: nodeSqlite(folder.dir), secureStore: store });
+    try {
+      await app.insertLog(
+        new LogEntry(LocalDateTime.of(2025, 1, 1, 8, 0, 0), 'Kapı', '34ABC123', 'A'),
+      );
+      await app.close();
+      const before = schemaOf(join(folder.dir, 'plaka.db'));
+      await site.saveGate(gate);
+      await site.setWatched('34ABC123', true);
+      await site.insertGateAttempt({
+        time: LocalDateTime.of(2025, 1, 1, 8, 0, 1),
+        sourceId: 7,
+        camera: 'Kapı',
+        plate: '34ABC123',
+        outcome: 'açıldı',
+        detail: '',
+        ms: 5,
+      });
+      await app.loadRegistry();
+      await app.close();
+      assert.deepEqual(schemaOf(join(folder.dir, 'plaka.db')), before);
+    } finally {
+      await app.close();
+    }
+  });
+});
