@@ -13,9 +13,23 @@ import { androidSqlite } from '../../platform/sqlite/expo';
 import { fakeExpoSqlite } from './db_expo_sqlite_fake';
 import { openHarness, type Harness } from './service_harness';
 
-/** A service harness whose database goes through the Android SQLite adapter. */
-export function openScreenHarness(): Promise<Harness> {
-  return openHarness({ db: (dir) => new AppDb({ sqlite: androidSqlite(fakeExpoSqlite(dir)) }) });
+/**
+ * A service harness whose database goes through the Android SQLite adapter
+ * and is the application's database while the harness is open.
+ */
+const makeAppDatabase: (db: AppDb | undefined) => void = AppDb.useInstance.bind(AppDb);
+
+export async function openScreenHarness(): Promise<Harness> {
+  const h = await openHarness({
+    db: (dir) => new AppDb({ sqlite: androidSqlite(fakeExpoSqlite(dir)) }),
+  });
+  makeAppDatabase(h.db);
+  const close = h.close;
+  h.close = async () => {
+    makeAppDatabase(undefined);
+    await close();
+  };
+  return h;
 }
 
 export interface Rendered {
@@ -65,7 +79,7 @@ export async function settle<T>(h: Harness, work: () => Promise<T> | T): Promise
   let out!: T;
   await act(async () => {
     out = await work();
-    await h.db.recentLogs({ limit: 1 });
+    await h.db.loadRegistry().catch(() => undefined);
   });
   return out;
 }
