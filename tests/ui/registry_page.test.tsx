@@ -166,8 +166,20 @@ describe('adding and editing', () => {
       void editRegistry(r.ui(), h.service);
     });
     expect(screen.getByText('Plaka ekle')).toBeTruthy();
-    expect(screen.getByTestId('registry-plate').props.value).toBe('');
-    expect(screen.getByTestId('registry-label').props.value).toBe('');
+    const plate = screen.getByTestId('registry-plate').props;
+    const label = screen.getByTestId('registry-label').props;
+    expect([plate.value, plate.placeholder, plate.autoCapitalize]).toEqual([
+      '',
+      '34 ABC 123',
+      'characters',
+    ]);
+    expect([label.value, label.placeholder, label.autoCapitalize]).toEqual([
+      '',
+      'A Blok D:8',
+      'none',
+    ]);
+    expect(screen.getAllByText('Plaka').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Konum').length).toBeGreaterThan(0);
   });
 
   it('editing without changing the plate updates only the label', async () => {
@@ -337,6 +349,25 @@ describe('importing a CSV file', () => {
     await settle(h, () => importRegistryCsv(r.ui(), h.service, new ScriptedPickers()));
     expect(screen.queryByText(/eklendi|Hata/)).toBeNull();
     expect(r.renders()).toBe(0);
+  });
+
+  it('drops the message when the screen has gone away during the import', async () => {
+    await show();
+    let answer!: (file: { name: string; bytes: Uint8Array }) => void;
+    const slowPicker = {
+      pickImage: () => Promise.resolve(null),
+      pickFileBytes: () =>
+        new Promise<{ name: string; bytes: Uint8Array }>((res) => (answer = res)),
+    };
+    const ui = r.ui();
+    const done = importRegistryCsv(ui, h.service, slowPicker);
+    screen.unmount();
+    expect(ui.mounted()).toBe(false);
+    const shown = jest.spyOn(ui, 'showSnackBar');
+    answer(utf8('34ABC123;A\n'));
+    await done;
+    expect(shown).not.toHaveBeenCalled();
+    expect(await stored()).toEqual([['34ABC123', 'A']]);
   });
 
   const failures: { name: string; prepare: (p: ScriptedPickers) => Promise<void>; text: RegExp }[] =
