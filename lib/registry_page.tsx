@@ -1,3 +1,151 @@
 // The registry screen: the known plates sorted by label, with edit, delete and CSV import.
 
-export {};
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { cleanPlate, formatPlate, isValidPlate } from './plate_utils';
+import type { PlateService } from './service';
+import { useUi, type UiContext } from './views/dialogs';
+import { showFailure } from './views/error_snack';
+import { ListDivider } from './views/list_divider';
+import { ConfirmDialog, RegistryDialog, type RegistryForm } from './views/registry_dialog';
+import { RegistryRow } from './views/registry_row';
+import { useSelector } from './views/use_service';
+import { defaultPickers, type Pickers } from '../platform/pickers';
+
+const HELP_TEXT =
+  'Kayıtlı plaka yok.\n+ ile ekleyin veya üstteki simgeyle CSV yükleyin.\nCSV satırı örneği: 34ABC123;A Blok D:8';
+const INVALID_TEXT = 'Geçerli bir Türk plakası ve konum girin.';
+const CSV_EXTENSIONS = ['csv', 'txt'] as const;
+const MESSAGE_MS = 4000;
+
+interface Entry {
+  plate: string;
+  label: string;
+}
+
+/** By label, code unit by code unit: no collation, upper case before lower case. */
+function sortedByLabel(registry: ReadonlyMap<string, string>): Entry[] {
+  const entries: Entry[] = [];
+  for (const [plate, label] of registry) entries.push({ plate, label });
+  return entries.sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
+}
+
+const plateOf = (e: Entry) => e.plate;
+
+export interface RegistryPageProps {
+  service: PlateService;
+}
+
+/** The registry as the service holds it; drawn again only when the registry changes. */
+export const RegistryPage = memo(function RegistryPage({ service }: RegistryPageProps) {
+  const ui = useUi();
+  const registry = useSelector(service, (s) => s.registry);
+  const entries = useMemo(() => sortedByLabel(registry), [registry]);
+  const onEdit = useCallback(
+    (plate: string) => void editRegistry(ui, service, plate),
+    [ui, service],
+  );
+  const onDelete = useCallback(
+    (plate: string) => void _confirmDelete(ui, service, plate),
+    [ui, service],
+  );
+  const renderRow = useCallback<ListRenderItem<Entry>>(
+    ({ item }) => (
+      <RegistryRow plate={item.plate} label={item.label} onEdit={onEdit} onDelete={onDelete} />
+    ),
+    [onEdit, onDelete],
+  );
+
+  if (entries.length === 0) {
+    return (
+      <View style={styles.help}>
+        <Text variant="bodyLarge" style={styles.helpText}>
+          {HELP_TEXT}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={entries}
+      keyExtractor={plateOf}
+      renderItem={renderRow}
+      ItemSeparatorComponent={ListDivider}
+    />
+  );
+});
+
+/**
+ * The dialog for a new entry (no `existing`) or for the entry of `existing`;
+ * stores what was saved. Moving an entry to another plate stores the new one
+ * before the old one is deleted, so a failure never loses the entry.
+ */
+export async function editRegistry(
+  ui: UiContext,
+  service: PlateService,
+  existing?: string,
+): Promise<void> {
+  const initial: RegistryForm =
+    existing === undefined
+      ? { plate: '', label: '' }
+      : { plate: formatPlate(existing), label: service.registry.get(existing) ?? '' };
+  const title = existing === undefined ? 'Plaka ekle' : 'Plakayı düzenle';
+  const form = await ui.showDialog<RegistryForm | false>((close) => (
+    <RegistryDialog title={title} initial={initial} close={close} />
+  ));
+  if (form === undefined || form === false) return;
+  const plate = cleanPlate(form.plate);
+  const label = form.label.trim();
+  if (!isValidPlate(plate) || label === '') {
+    if (ui.mounted()) ui.showSnackBar(INVALID_TEXT, MESSAGE_MS);
+    return;
+  }
+  try {
+    await service.setRegistry(plate, label);
+    if (existing !== undefined && existing !== plate) await service.deleteRegistry(existing);
+  } catch (e) {
+    showFailure(ui, e);
+  }
+}
+
+/** Picks a CSV file and imports it; tells how many plates were added and lines skipped. */
+export async function importRegistryCsv(
+  ui: UiContext,
+  service: PlateService,
+  pickers: Pickers = defaultPickers,
+): Promise<void> {
+  try {
+    const picked = await pickers.pickFileBytes(CSV_EXTENSIONS);
+    if (picked === null) return;
+    const { added, skipped } = await service.importCsv(picked.bytes);
+    if (ui.mounted()) {
+      ui.showSnackBar(`${added} plaka eklendi, ${skipped} satır atlandı.`, MESSAGE_MS);
+    }
+  } catch (e) {
+    showFailure(ui, e);
+  }
+}
+
+/** Asks before deleting the entry of `plate`; deletes it only on "Sil". */
+export async function _confirmDelete(
+  ui: UiContext,
+  service: PlateService,
+  plate: string,
+): Promise<void> {
+  const sure = await ui.showDialog<boolean>((close) => (
+    <ConfirmDialog title={formatPlate(plate) + ' silinsin mi?'} confirm="Sil" close={close} />
+  ));
+  if (sure !== true) return;
+  try {
+    await service.deleteRegistry(plate);
+  } catch (e) {
+    showFailure(ui, e);
+  }
+}
+
+const styles = StyleSheet.create({
+  help: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 24 },
+  helpText: { textAlign: 'center' },
+});

@@ -1,0 +1,8 @@
+// The one way a screen action tells the operator that it failed.
+
+import type { UiContext } from './dialogs';
+
+/** "Hata: " and the error's own text, in the snack bar, while the screen is still shown. */
+export function showFailure(ui: UiContext, e: unknown): void {
+  if (ui.mounted()) ui.showSnackBar('Hata: ' + String(e));
+}

@@ -1,0 +1,42 @@
+// One recorded sighting in the history list.
+
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+export const KNOWN_COLOR = '#4CAF50';
+export const UNKNOWN_COLOR = '#FF9800';
+
+export interface HistoryRowProps {
+  /** The plate in display form, an arrow and the label. */
+  title: string;
+  /** The time and the camera name. */
+  subtitle: string;
+  /** A registered plate, near matches included. */
+  known: boolean;
+}
+
+/** Takes only texts, so a row whose sighting did not change is not drawn again. */
+export const HistoryRow = memo(function HistoryRow({ title, subtitle, known }: HistoryRowProps) {
+  return (
+    <View style={styles.row}>
+      <MaterialIcons
+        name={known ? 'check-circle' : 'help-outline'}
+        color={known ? KNOWN_COLOR : UNKNOWN_COLOR}
+        size={24}
+        style={styles.icon}
+      />
+      <View style={styles.texts}>
+        <Text variant="bodyLarge">{title}</Text>
+        <Text variant="bodyMedium">{subtitle}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  icon: { marginRight: 16 },
+  texts: { flex: 1 },
+});

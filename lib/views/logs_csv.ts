@@ -1,0 +1,107 @@
+// The sighting log as a CSV file for spreadsheets, and its export through the
+// share sheet. Free of React Native, so the core tests load it in plain Node.
+
+import { AppDb, type LogEntry } from '../db';
+import { formatPlate, formatTime, systemClock, two, type LocalDateTime } from '../plate_utils';
+import type { UiContext } from './dialogs';
+import { showFailure } from './error_snack';
+import { defaultFiles, type Files } from '../../platform/files';
+import { defaultShareSheet, type ShareSheet } from '../../platform/share';
+
+export const EXPORT_MAX_LINES = 100_000;
+export const CSV_HEADER = 'Zaman;Kamera;Plaka;Konum';
+const CSV_MIME = 'text/csv';
+const SHARE_TEXT = 'Plaka kayıtları';
+const BYTE_ORDER_MARK = '\uFEFF';
+const CRLF = '\r\n';
+
+/** The part of the database the log is read through. */
+export type LogReader = Pick<AppDb, 'recentLogs'>;
+
+const _needsFlattening = /[;\r\n]/;
+const _lineBreaks = /[\r\n]/g;
+/** What a spreadsheet takes for the start of a formula, or of a quoted cell. */
+const _formulaStart = /^[=+\-@\t"]/;
+
+/**
+ * One field of a line: ";" becomes "," and a line break a blank, so the line
+ * keeps its four fields; a field a spreadsheet would run as a formula (or
+ * open as a quoted cell) is led by "'".
+ */
+function _csvField(text: string): string {
+  const flat = _needsFlattening.test(text)
+    ? text.replaceAll(';', ',').replace(_lineBreaks, ' ')
+    : text;
+  return _formulaStart.test(flat) ? "'" + flat : flat;
+}
+
+/**
+ * The export's text: byte order mark, header, one line per entry in the given
+ * order (at most 100000), every line ended by CR LF.
+ */
+export function logsCsvText(entries: readonly LogEntry[]): string {
+  const n = Math.min(entries.length, EXPORT_MAX_LINES);
+  const lines = new Array<string>(n + 1);
+  lines[0] = BYTE_ORDER_MARK + CSV_HEADER + CRLF;
+  for (let i = 0; i < n; i++) {
+    const e = entries[i] as LogEntry;
+    lines[i + 1] =
+      formatTime(e.time) +
+      ';' +
+      _csvField(e.camera) +
+      ';' +
+      _csvField(formatPlate(e.plate)) +
+      ';' +
+      _csvField(e.label) +
+      CRLF;
+  }
+  return lines.join('');
+}
+
+/** The export's bytes in UTF-8; the file begins with EF BB BF. */
+export function logsCsvBytes(entries: readonly LogEntry[]): Uint8Array {
+  return new TextEncoder().encode(logsCsvText(entries));
+}
+
+/** "plaka_log_" and the local date, e.g. plaka_log_2025-01-07.csv. */
+export function logsCsvFileName(day: LocalDateTime): string {
+  return `plaka_log_${day.year}-${two(day.month)}-${two(day.day)}.csv`;
+}
+
+export interface ExportOptions {
+  /**
+   * Where a failure is told ("Hata: " and its text). Without it the export
+   * fails with the error for its caller to report.
+   */
+  ui?: UiContext;
+  db?: LogReader;
+  files?: Files;
+  share?: ShareSheet;
+  clock?: { now(): LocalDateTime };
+}
+
+/**
+ * Writes the newest 100000 sightings to "plaka_log_<date>.csv" in the
+ * temporary directory (replacing an earlier export of the day) and hands the
+ * file to the share sheet.
+ */
+export async function exportLogsCsv(options: ExportOptions = {}): Promise<void> {
+  try {
+    await _writeAndShare(options);
+  } catch (e) {
+    if (options.ui === undefined) throw e;
+    showFailure(options.ui, e);
+  }
+}
+
+async function _writeAndShare(options: ExportOptions): Promise<void> {
+  const db = options.db ?? AppDb.instance;
+  const files = options.files ?? defaultFiles;
+  const share = options.share ?? defaultShareSheet;
+  const clock = options.clock ?? systemClock;
+  const entries = await db.recentLogs({ limit: EXPORT_MAX_LINES });
+  const bytes = logsCsvBytes(entries);
+  const path = files.join(await files.temporaryDirectory(), logsCsvFileName(clock.now()));
+  await files.writeFile(path, bytes);
+  await share.shareFile(path, { mimeType: CSV_MIME, text: SHARE_TEXT });
+}

@@ -1,0 +1,53 @@
+// One registry entry in the registry list: plate, label, edit and delete.
+
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { formatPlate } from '../plate_utils';
+
+export interface RegistryRowProps {
+  /** Compact form; shown in display form. */
+  plate: string;
+  label: string;
+  onEdit(plate: string): void;
+  onDelete(plate: string): void;
+}
+
+const editIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="edit" size={size} color={color} />
+);
+const deleteIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="delete-outline" size={size} color={color} />
+);
+
+/**
+ * Takes the entry's texts and callbacks that stay the same, so a change of one
+ * entry draws only its own row again.
+ */
+export const RegistryRow = memo(function RegistryRow({
+  plate,
+  label,
+  onEdit,
+  onDelete,
+}: RegistryRowProps) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.texts}>
+        <Text variant="titleMedium" style={styles.plate}>
+          {formatPlate(plate)}
+        </Text>
+        <Text variant="bodyMedium">{label}</Text>
+      </View>
+      <IconButton icon={editIcon} testID={`edit-${plate}`} onPress={() => onEdit(plate)} />
+      <IconButton icon={deleteIcon} testID={`delete-${plate}`} onPress={() => onDelete(plate)} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 4 },
+  texts: { flex: 1 },
+  plate: { fontWeight: '700' },
+});
