@@ -595,7 +595,13 @@ export class AppDb {
       // Deleted and rewritten content is overwritten with zeros, so an address that
       // carried credentials does not linger in free space once it has been migrated.
       await connection.execute('PRAGMA secure_delete = ON');
-      if ((await _userVersion(connection)) !== _version) {
+      const found = await _userVersion(connection);
+      if (found !== _version) {
+        // Passwords that version 1 kept in addresses linger in free pages where
+        // its rows were deleted; secure_delete clears only what goes from now
+        // on. Done before the upgrade, so that a file left at version 1 by an
+        // interrupted opening is cleaned at the next.
+        if (found === 1) await connection.execute('VACUUM');
         await connection.exclusiveTransaction(async (tx) => {
           const version = await _userVersion(tx);
           if (version === 0) await _onCreate(tx, _version);
