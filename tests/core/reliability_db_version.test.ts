@@ -1,15 +1,17 @@
 // Opening files of other versions: a version-1 file loses what its deleted
-// rows left in free pages, once.
+// rows left in free pages, once; a file of a newer version is not touched.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb } from '../../lib/db';
+import { AppDb, DatabaseVersionError, storageTexts } from '../../lib/db';
+import { PlateService } from '../../lib/service';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import type { SqliteOpener } from '../../platform/sqlite/types';
-import { tempFolder, withFile, writeVersion1File } from '../support/db_temp';
+import { dbFile, tempFolder, withFile, writeVersion1File } from '../support/db_temp';
 
 let folder: ReturnType<typeof tempFolder>;
 const opened: AppDb[] = [];
@@ -85,5 +87,61 @@ describe('a version-1 file', () => {
       later.executed.filter((sql) => sql === 'VACUUM'),
       [],
     );
+  });
+});
+
+describe('a file of a newer version', () => {
+  function newerFile(version: number) {
+    withFile(folder.dir, (raw) =>
+      raw.exec(
+        'CREATE TABLE registry(plate TEXT PRIMARY KEY, label TEXT NOT NULL, color TEXT);' +
+          "INSERT INTO registry VALUES ('34ABC123', 'A Blok', 'mavi');" +
+          `PRAGMA user_version = ${version};`,
+      ),
+    );
+  }
+  const fileHash = () =>
+    createHash('sha256')
+      .update(readFileSync(dbFile(folder.dir)))
+      .digest('hex');
+
+  for (const version of [3, 12]) {
+    it(`version ${version}: every operation fails with the same clear text, the file stays byte for byte`, async () => {
+      newerFile(version);
+      const before = fileHash();
+      const watched = watchedOpener();
+      const db = start(watched.opener);
+      const text = `Veritabanı uygulamanın daha yeni bir sürümüyle kaydedilmiş (şema sürümü ${version}); bu sürüm onu açamaz. Uygulamayı güncelleyin.`;
+      assert.equal(storageTexts.newerFile(version), text);
+      for (const operation of [
+        () => db.db(),
+        () => db.loadRegistry(),
+        () => db.loadSources(),
+        () => db.recentLogs(),
+      ]) {
+        await assert.rejects(operation(), (e: unknown) => {
+          assert.ok(e instanceof DatabaseVersionError);
+          assert.equal(e.message, text);
+          return true;
+        });
+      }
+      // Each attempt closed what it opened and wrote nothing.
+      assert.equal(watched.closes(), 4);
+      assert.deepEqual(watched.executed, Array(4).fill('PRAGMA secure_delete = ON'));
+      assert.equal(fileHash(), before);
+      withFile(folder.dir, (raw) =>
+        assert.equal(raw.pragma('user_version', { simple: true }), version),
+      );
+    });
+  }
+
+  it('the service fails to start with that text, so the screens can show it', async () => {
+    newerFile(3);
+    const recognizer = {
+      processImage: async () => ({ text: '', blocks: [] }),
+      close: async () => undefined,
+    };
+    const service = new PlateService({ db: start(), recognizer });
+    await assert.rejects(service.init(), { message: storageTexts.newerFile(3) });
   });
 });
