@@ -175,6 +175,8 @@ export const CSV_MAX_BYTES = 10 * 1024 * 1024;
 const _csvPlateFieldMax = 64;
 /** Lines read between two turns of the event loop. */
 const _csvLinesPerSlice = 4096;
+/** Characters searched for separators between two turns of the event loop. */
+const _csvCountSlice = 1 << 20;
 
 /** The texts of the registry import that the operator sees. */
 export const importTexts = {
@@ -463,7 +465,8 @@ export class PlateService extends ChangeNotifier {
       text = _decodeCp1254(bytes);
     }
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const sep = _countOf(text, ';') < _countOf(text, ',') ? ',' : ';';
+    await yieldToEventLoop();
+    const sep = await _separatorOf(text);
     const entries = new Map<string, string>();
     let skipped = 0;
     const lines = new _Lines(text, sep);
@@ -552,10 +555,25 @@ function _indexOrEnd(text: string, what: string, from: number): number {
   return i < 0 ? text.length : i;
 }
 
-function _countOf(text: string, ch: string): number {
-  const code = ch.charCodeAt(0);
+/** "," when the text holds more commas than semicolons, otherwise ";". */
+async function _separatorOf(text: string): Promise<string> {
+  let semicolons = 0;
+  let commas = 0;
+  for (let from = 0; from < text.length; from += _csvCountSlice) {
+    const to = Math.min(text.length, from + _csvCountSlice);
+    semicolons += _countIn(text, ';', from, to);
+    commas += _countIn(text, ',', from, to);
+    await yieldToEventLoop();
+  }
+  return semicolons < commas ? ',' : ';';
+}
+
+/** Occurrences of `ch` from `from` up to `to`. */
+function _countIn(text: string, ch: string, from: number, to: number): number {
+  // The engine's own search skips the text between occurrences far faster
+  // than a look at every character.
   let n = 0;
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === code) n++;
+  for (let i = text.indexOf(ch, from); i >= 0 && i < to; i = text.indexOf(ch, i + 1)) n++;
   return n;
 }
 
