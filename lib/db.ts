@@ -457,8 +457,8 @@ export class _AuthStore {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const obj = parsed as Record<string, unknown>;
     const creds: StoredCredentials = { user: _memberText(obj.u), pass: _memberText(obj.p) };
-    if (Object.hasOwn(obj, 'q')) {
-      const q = obj.q;
+    const q = obj.q;
+    if (q !== undefined) {
       if (!Array.isArray(q) || !q.every((v) => typeof v === 'string')) {
         throw new Error(storageTexts.unreadableCredentials);
       }

@@ -468,7 +468,11 @@ const _addressStartRe = /(?:^|\s)[a-zA-Z][a-zA-Z0-9+.-]*:/g;
  * a "//" up to an "@" hidden.
  */
 export function maskUrl(text: string): string {
-  const starts = [...text.matchAll(_addressStartRe)].map((m) => m.index + m[0].search(/\S/));
+  const starts: number[] = [];
+  _addressStartRe.lastIndex = 0;
+  for (let m = _addressStartRe.exec(text); m !== null; m = _addressStartRe.exec(text)) {
+    starts.push(m.index + m[0].search(/\S/));
+  }
   starts.push(0);
   for (const start of starts) {
     const address = text.slice(start);
