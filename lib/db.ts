@@ -199,13 +199,8 @@ export interface CredentialSpans {
   queryValues: TextSpan[];
 }
 
-let _userInfoPattern: RegExp | undefined;
-
 /** The scheme and its colon at the start of an address (group 1: the scheme). */
-function _userInfoRe(): RegExp {
-  _userInfoPattern ??= /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
-  return _userInfoPattern;
-}
+const _schemeRe = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
 /**
  * The address as a URL parser reads it: blanks around it and tabs and line
@@ -216,15 +211,16 @@ export function normalizeAddress(address: string): string {
 }
 
 /**
- * Finds the credentials of an address the way a URL parser sees them: the
+ * Finds the credentials of an address the way a URL parser sees them. The
  * user information is everything before the last "@" of the authority, which
  * begins after the scheme's slashes (any run of slashes and backslashes for
- * http and its kin, exactly "//" otherwise) and ends at the first "/", "?" or
- * "#" (or backslash for http and its kin); the query runs from the first "?" after it to the
- * "#". The address is taken as it stands; see `normalizeAddress`.
+ * http and its kin, exactly "//" otherwise) and ends at the first "/", "?"
+ * or "#" (or backslash, for http and its kin). The query runs from the first
+ * "?" after it to the "#". The address is taken as it stands; see
+ * `normalizeAddress`.
  */
 export function credentialSpans(address: string): CredentialSpans {
-  const m = _userInfoRe().exec(address);
+  const m = _schemeRe.exec(address);
   let userInfo: TextSpan | null = null;
   let rest = 0;
   if (m !== null) {
