@@ -6,10 +6,30 @@ import type { SecureRandom } from '../platform/random';
 import { defaultRandom } from '../platform/random';
 import type { SecureStore } from '../platform/secure_store';
 import { defaultSecureStore } from '../platform/secure_store';
-import type { SqlConnection, SqlExecutor, SqliteOpener, SqlValue } from '../platform/sqlite';
+import type {
+  SqlConnection,
+  SqlExecutor,
+  SqliteOpener,
+  SqlRow,
+  SqlValue,
+} from '../platform/sqlite';
 import { defaultSqlite } from '../platform/sqlite';
 
 export const UNREGISTERED = 'Kayıtsız';
+
+/** The texts of storage that the operator sees. */
+export const storageTexts = {
+  undecodableUserInfo:
+    'Adresteki kullanıcı adı ya da şifre çözülemedi: "%" işaretinden sonra iki onaltılık rakam gelmeli (örneğin "@" için "%40").',
+  undecodableStoredAddress:
+    'Kayıtlı adresteki kullanıcı adı ya da şifre okunamadı. Kamerayı silip yeniden ekleyin.',
+  unreadableCredentials: 'Kameranın kayıtlı şifresi okunamadı. Kamerayı silip yeniden ekleyin.',
+  credentialsNotMoved:
+    'Kameranın şifresi güvenli depoya taşınamadı. Uygulamayı yeniden açın; düzelmezse kamerayı silip yeniden ekleyin.',
+  incompleteRow: 'Kamera kaydı eksik ya da bozuk. Kamerayı silip yeniden ekleyin.',
+  newerFile: (version: number) =>
+    `Veritabanı uygulamanın daha yeni bir sürümüyle kaydedilmiş (şema sürümü ${version}); bu sürüm onu açamaz. Uygulamayı güncelleyin.`,
+} as const;
 
 /** One recorded sighting. */
 export class LogEntry {
@@ -53,6 +73,13 @@ export interface SourceCfg {
   url: string;
   user?: string | null;
   pass?: string | null;
+  /**
+   * Credentials of the address's query: what followed each of their names
+   * ("=" and the value), in order, while `url` keeps the names alone. Held in
+   * memory and in the secure store only, like `user` and `pass`, and put
+   * back into the address only for the request.
+   */
+  query?: readonly string[] | null;
   /**
    * Set when the stored row could not be loaded whole (for example its
    * credentials could not be read): the card shows it so that the operator can
@@ -148,38 +175,221 @@ function _daysFromCivil(year: number, month: number, day: number): number {
 // Credentials
 // ---------------------------------------------------------------------------
 
-let _userInfoPattern: RegExp | undefined;
+/** Schemes after whose colon a URL parser skips any run of slashes and backslashes. */
+const _specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
-/** Scheme with "://" (group 1) and the user information before the first "@" (group 2). */
-function _userInfoRe(): RegExp {
-  _userInfoPattern ??= /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)([^/@]*)@/;
-  return _userInfoPattern;
+/** Query parameters that cameras take credentials in, compared in lower case. */
+const _queryCredentialNames = new Set([
+  'user',
+  'username',
+  'usr',
+  'pwd',
+  'pass',
+  'password',
+  'passwd',
+]);
+
+/** A run of an address's text, from `start` up to but not including `end`. */
+export interface TextSpan {
+  start: number;
+  end: number;
+}
+
+/** Where an address carries credentials. */
+export interface CredentialSpans {
+  /** The user information; the "@" that ends it follows at `end`. Null when there is none. */
+  userInfo: TextSpan | null;
+  /**
+   * Of each credential parameter of the query, in order, what follows its
+   * name: "=" and the value, or nothing when the name stands alone.
+   */
+  queryValues: TextSpan[];
+}
+
+/** The scheme and its colon at the start of an address (group 1: the scheme). */
+const _schemeRe = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+
+/**
+ * The address as a URL parser reads it: blanks around it and tabs and line
+ * ends inside it are not part of it.
+ */
+export function normalizeAddress(address: string): string {
+  return address.replace(/[\t\n\r]/g, '').trim();
 }
 
 /**
- * Splits the user information out of an address. `user` and `pass` are both
- * null exactly when there is none. Fails on a malformed percent escape or on
- * escaped bytes that are not UTF-8.
+ * Finds the credentials of an address the way a URL parser sees them. The
+ * user information is everything before the last "@" of the authority, which
+ * begins after the scheme's slashes (any run of slashes and backslashes for
+ * http and its kin, exactly "//" otherwise) and ends at the first "/", "?"
+ * or "#" (or backslash, for http and its kin). The query runs from the first
+ * "?" after it to the "#". The address is taken as it stands; see
+ * `normalizeAddress`.
+ */
+export function credentialSpans(address: string): CredentialSpans {
+  const m = _schemeRe.exec(address);
+  let userInfo: TextSpan | null = null;
+  let rest = 0;
+  if (m !== null) {
+    const special = _specialSchemes.has((m[1] as string).toLowerCase());
+    let i = m[0].length;
+    let hasAuthority = true;
+    if (special) {
+      while (address[i] === '/' || address[i] === '\\') i++;
+    } else if (address.startsWith('//', i)) {
+      i += 2;
+    } else {
+      hasAuthority = false;
+    }
+    if (hasAuthority) {
+      let end = i;
+      while (end < address.length) {
+        const c = address[end];
+        if (c === '/' || c === '?' || c === '#' || (special && c === '\\')) break;
+        end++;
+      }
+      const at = address.lastIndexOf('@', end - 1);
+      if (at >= i) {
+        userInfo = { start: i, end: at };
+      } else if (special) {
+        userInfo = _userInfoWithSlash(address, i);
+      }
+      rest = userInfo === null ? end : userInfo.end + 1;
+    } else {
+      rest = i;
+    }
+  }
+  return { userInfo, queryValues: _queryCredentialValues(address, rest) };
+}
+
+/**
+ * A password typed with a "/" in it ends the authority early, and the address
+ * then cannot be parsed at all. When cutting before the last "@" ahead of the
+ * query makes it parsable, that is the user information; an address that
+ * parses as it stands (a path holding an "@") is left alone.
+ */
+function _userInfoWithSlash(address: string, start: number): TextSpan | null {
+  let stop = address.length;
+  for (const c of ['?', '#']) {
+    const at = address.indexOf(c, start);
+    if (at >= 0 && at < stop) stop = at;
+  }
+  const at = address.lastIndexOf('@', stop - 1);
+  if (at < start || _parses(address)) return null;
+  return _parses(address.slice(0, start) + address.slice(at + 1)) ? { start, end: at } : null;
+}
+
+function _parses(address: string): boolean {
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The credential parameters of the query that begins at the first "?" from `from` on. */
+function _queryCredentialValues(address: string, from: number): TextSpan[] {
+  const hash = address.indexOf('#', from);
+  const end = hash < 0 ? address.length : hash;
+  const question = address.indexOf('?', from);
+  const spans: TextSpan[] = [];
+  if (question < 0 || question >= end) return spans;
+  let p = question + 1;
+  while (p <= end) {
+    let q = address.indexOf('&', p);
+    if (q < 0 || q > end) q = end;
+    const eq = address.indexOf('=', p);
+    const nameEnd = eq >= 0 && eq < q ? eq : q;
+    if (_queryCredentialNames.has(_decodedLower(address.slice(p, nameEnd)))) {
+      spans.push({ start: nameEnd, end: q });
+    }
+    p = q + 1;
+  }
+  return spans;
+}
+
+/** A parameter name as a camera's server reads it, in lower case. */
+function _decodedLower(name: string): string {
+  let decoded = name.replaceAll('+', ' ');
+  try {
+    decoded = decodeURIComponent(decoded);
+  } catch {
+    // A name with a broken escape is compared as it stands.
+  }
+  return decoded.toLowerCase();
+}
+
+/** The text with each span replaced by what `by` gives for it; spans in order, not overlapping. */
+export function replaceSpans(
+  text: string,
+  spans: readonly TextSpan[],
+  by: (span: TextSpan, index: number) => string,
+): string {
+  let out = '';
+  let at = 0;
+  spans.forEach((span, index) => {
+    out += text.slice(at, span.start) + by(span, index);
+    at = span.end;
+  });
+  return out + text.slice(at);
+}
+
+/** The address shown for a source that could not be loaded: no credentials of any kind. */
+function _withoutAnyCredentials(address: string): string {
+  return takeQueryCredentials(withoutUserInfo(normalizeAddress(address))).url;
+}
+
+/** The address without its user information and the "@" after it; nothing is decoded. */
+export function withoutUserInfo(address: string): string {
+  const { userInfo } = credentialSpans(address);
+  if (userInfo === null) return address;
+  return address.slice(0, userInfo.start) + address.slice(userInfo.end + 1);
+}
+
+/**
+ * Splits the user information out of an address, read as a URL parser reads
+ * it (see `credentialSpans`). `user` and `pass` are both null exactly when
+ * there is none. `url` keeps everything else, the query with its credential
+ * parameters included (`insertSource` keeps those out of the database). Fails
+ * on a malformed percent escape or on escaped bytes that are not UTF-8.
  */
 export function splitCredentials(address: string): {
   pass: string | null;
   url: string;
   user: string | null;
 } {
-  const m = _userInfoRe().exec(address);
-  if (m === null) return { pass: null, url: address, user: null };
-  const scheme = m[1] as string;
+  const text = normalizeAddress(address);
+  const { userInfo } = credentialSpans(text);
+  if (userInfo === null) return { pass: null, url: text, user: null };
   // decodeURIComponent leaves "+" alone and refuses bad escapes and non-UTF-8 bytes.
   let decoded: string;
   try {
-    decoded = decodeURIComponent(m[2] as string);
-  } catch (e) {
-    throw new URIError(`Adresteki kullanıcı bilgisi çözülemedi: ${(e as Error).message}`);
+    decoded = decodeURIComponent(text.slice(userInfo.start, userInfo.end));
+  } catch {
+    throw new URIError(storageTexts.undecodableUserInfo);
   }
   const colon = decoded.indexOf(':');
   const user = colon < 0 ? decoded : decoded.slice(0, colon);
   const pass = colon < 0 ? '' : decoded.slice(colon + 1);
-  return { pass, url: scheme + address.slice(m[0].length), user };
+  return { pass, url: text.slice(0, userInfo.start) + text.slice(userInfo.end + 1), user };
+}
+
+/**
+ * The address with the values of its credential parameters taken out (each
+ * name stays, alone), and those values ("=" included) in order.
+ */
+export function takeQueryCredentials(address: string): { url: string; values: string[] } {
+  const { queryValues } = credentialSpans(address);
+  const values = queryValues.map((s) => address.slice(s.start, s.end));
+  return { url: replaceSpans(address, queryValues, () => ''), values };
+}
+
+/** Puts the values taken by `takeQueryCredentials` back after their names. */
+export function restoreQueryCredentials(address: string, values: readonly string[]): string {
+  const { queryValues } = credentialSpans(address);
+  if (queryValues.length !== values.length) throw new Error(storageTexts.unreadableCredentials);
+  return replaceSpans(address, queryValues, (_span, i) => values[i] as string);
 }
 
 const _authKeyBytes = 16;
@@ -191,6 +401,14 @@ export function _newAuthKey(random: SecureRandom = defaultRandom): string {
   let key = '';
   for (const b of bytes) key += b.toString(16).padStart(2, '0');
   return key;
+}
+
+/** A source's entry in the secure store. */
+export interface StoredCredentials {
+  user: string;
+  pass: string;
+  /** As `SourceCfg.query`. */
+  query?: string[];
 }
 
 /**
@@ -210,15 +428,26 @@ export class _AuthStore {
     user: string,
     password: string,
     store: SecureStore = _AuthStore.store,
+    query?: readonly string[] | null,
   ): Promise<void> {
-    await store.write(_AuthStore._k(authKey), JSON.stringify({ u: user, p: password }));
+    // Credentials taken from the query go in a member of their own, after the
+    // two that every entry has.
+    const value =
+      query === undefined || query === null || query.length === 0
+        ? { u: user, p: password }
+        : { u: user, p: password, q: query };
+    await store.write(_AuthStore._k(authKey), JSON.stringify(value));
   }
 
-  /** The stored credentials, or null when the entry is missing or not an object. */
+  /**
+   * The stored credentials, or null when the entry is missing or not an
+   * object; `query` only when the entry holds credentials of the query. Fails
+   * when those cannot be read.
+   */
   static async read(
     authKey: string,
     store: SecureStore = _AuthStore.store,
-  ): Promise<{ user: string; pass: string } | null> {
+  ): Promise<StoredCredentials | null> {
     const value = await store.read(_AuthStore._k(authKey));
     if (value === null || value === '') return null;
     let parsed: unknown;
@@ -230,7 +459,15 @@ export class _AuthStore {
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const obj = parsed as Record<string, unknown>;
-    return { user: _memberText(obj.u), pass: _memberText(obj.p) };
+    const creds: StoredCredentials = { user: _memberText(obj.u), pass: _memberText(obj.p) };
+    const q = obj.q;
+    if (q !== undefined) {
+      if (!Array.isArray(q) || !q.every((v) => typeof v === 'string')) {
+        throw new Error(storageTexts.unreadableCredentials);
+      }
+      creds.query = q as string[];
+    }
+    return creds;
   }
 
   static async delete(authKey: string, store: SecureStore = _AuthStore.store): Promise<void> {
@@ -282,50 +519,16 @@ export interface AppDbDeps {
 }
 
 /**
- * The application's one access point to "plaka.db". On Node with no `sqlite`
- * given (a tool using `AppDb.instance`), the file lives in $KORVANE_DATA_DIR,
- * or in "korvane-data" under the system's temporary directory when that is
- * not set; the secure store there is the in-memory test store.
+ * One connection per database file, opened by the first operation that
+ * needs it. Calls made while it opens share that one opening; a failed
+ * opening is forgotten, so the next call tries again.
  */
-export class AppDb {
-  private static _instance: AppDb | undefined;
-
-  /** The one process-wide instance, created with the platform's defaults on first use. */
-  static get instance(): AppDb {
-    AppDb._instance ??= new AppDb();
-    return AppDb._instance;
-  }
-
-  /**
-   * Makes `db` the instance that `AppDb.instance` yields from now on (tests
-   * and tools); `undefined` goes back to a default one created at next use.
-   * The replaced instance is not closed.
-   */
-  static useInstance(db: AppDb | undefined): void {
-    AppDb._instance = db;
-  }
-
+abstract class _SharedConnection {
   private _database: SqlConnection | undefined;
   private _opening: Promise<SqlConnection> | undefined;
-  private readonly _sqlite: SqliteOpener;
-  private readonly _secureStore: SecureStore | undefined;
-  private readonly _random: SecureRandom;
 
-  constructor(deps: AppDbDeps = {}) {
-    this._sqlite = deps.sqlite ?? defaultSqlite;
-    this._secureStore = deps.secureStore;
-    this._random = deps.random ?? defaultRandom;
-  }
+  protected abstract _open(): Promise<SqlConnection>;
 
-  private get _store(): SecureStore {
-    return this._secureStore ?? _AuthStore.store;
-  }
-
-  /**
-   * The open connection, opened by the first call. Calls made while it opens
-   * share that one opening; a failed opening is forgotten, so the next call
-   * tries again.
-   */
   db(): Promise<SqlConnection> {
     if (this._database !== undefined) return Promise.resolve(this._database);
     this._opening ??= this._open().then(
@@ -353,33 +556,107 @@ export class AppDb {
     this._database = undefined;
     if (connection !== undefined) await connection.close();
   }
+}
+
+interface _Schema {
+  fileName: string;
+  version: number;
+  create(tx: SqlExecutor): Promise<void>;
+  upgrade(tx: SqlExecutor, from: number): Promise<void>;
+  /** Runs before the upgrade's transaction, outside it, on a file at version `from`. */
+  beforeUpgrade?(connection: SqlConnection, from: number): Promise<void>;
+}
+
+/**
+ * Opens a file and brings its schema to the schema's version in one exclusive
+ * transaction. A newer application's file is left as it is: stamping it back
+ * would make that application run its own upgrade again.
+ */
+async function _openVersioned(sqlite: SqliteOpener, schema: _Schema): Promise<SqlConnection> {
+  const connection = await sqlite.open(schema.fileName);
+  try {
+    // Deleted and rewritten content is overwritten with zeros, so an address that
+    // carried credentials does not linger in free space once it has been migrated.
+    await connection.execute('PRAGMA secure_delete = ON');
+    const found = await _userVersion(connection);
+    if (found > schema.version) throw new DatabaseVersionError(found);
+    if (found !== schema.version) {
+      if (found > 0) await schema.beforeUpgrade?.(connection, found);
+      await connection.exclusiveTransaction(async (tx) => {
+        const version = await _userVersion(tx);
+        if (version > schema.version) throw new DatabaseVersionError(version);
+        if (version === 0) await schema.create(tx);
+        else if (version < schema.version) await schema.upgrade(tx, version);
+        await tx.execute(`PRAGMA user_version = ${schema.version}`);
+      });
+    }
+  } catch (e) {
+    try {
+      await connection.close();
+    } catch (closeFailure) {
+      throw new Error(`${_message(e)}; bağlantı da kapatılamadı: ${_message(closeFailure)}`, {
+        cause: e,
+      });
+    }
+    throw e;
+  }
+  return connection;
+}
+
+/**
+ * The application's one access point to "plaka.db". On Node with no `sqlite`
+ * given (a tool using `AppDb.instance`), the file lives in $KORVANE_DATA_DIR,
+ * or in "korvane-data" under the system's temporary directory when that is
+ * not set; the secure store there is the in-memory test store.
+ */
+export class AppDb extends _SharedConnection {
+  private static _instance: AppDb | undefined;
+
+  /** The one process-wide instance, created with the platform's defaults on first use. */
+  static get instance(): AppDb {
+    AppDb._instance ??= new AppDb();
+    return AppDb._instance;
+  }
+
+  /**
+   * Makes `db` the instance that `AppDb.instance` yields from now on (tests
+   * and tools); `undefined` goes back to a default one created at next use.
+   * The replaced instance is not closed.
+   */
+  static useInstance(db: AppDb | undefined): void {
+    AppDb._instance = db;
+  }
+
+  private readonly _sqlite: SqliteOpener;
+  private readonly _secureStore: SecureStore | undefined;
+  private readonly _random: SecureRandom;
+
+  constructor(deps: AppDbDeps = {}) {
+    super();
+    this._sqlite = deps.sqlite ?? defaultSqlite;
+    this._secureStore = deps.secureStore;
+    this._random = deps.random ?? defaultRandom;
+  }
+
+  private get _store(): SecureStore {
+    return this._secureStore ?? _AuthStore.store;
+  }
 
   /** Opens the file and brings its schema to version 2 in one exclusive transaction. */
-  private async _open(): Promise<SqlConnection> {
-    const connection = await this._sqlite.open(_fileName);
-    try {
-      // Deleted and rewritten content is overwritten with zeros, so an address that
-      // carried credentials does not linger in free space once it has been migrated.
-      await connection.execute('PRAGMA secure_delete = ON');
-      if ((await _userVersion(connection)) !== _version) {
-        await connection.exclusiveTransaction(async (tx) => {
-          const version = await _userVersion(tx);
-          if (version === 0) await _onCreate(tx, _version);
-          else if (version < _version) await _onUpgrade(tx, version, _version);
-          await tx.execute(`PRAGMA user_version = ${_version}`);
-        });
-      }
-    } catch (e) {
-      try {
-        await connection.close();
-      } catch (closeFailure) {
-        throw new Error(`${_message(e)}; bağlantı da kapatılamadı: ${_message(closeFailure)}`, {
-          cause: e,
-        });
-      }
-      throw e;
-    }
-    return connection;
+  protected override _open(): Promise<SqlConnection> {
+    return _openVersioned(this._sqlite, {
+      fileName: _fileName,
+      version: _version,
+      create: (tx) => _onCreate(tx, _version),
+      upgrade: (tx, from) => _onUpgrade(tx, from, _version),
+      // Passwords that version 1 kept in addresses linger in free pages where
+      // its rows were deleted; secure_delete clears only what goes from now
+      // on. Done before the upgrade, so that a file left at version 1 by an
+      // interrupted opening is cleaned at the next.
+      beforeUpgrade: async (connection, from) => {
+        if (from === 1) await connection.execute('VACUUM');
+      },
+    });
   }
 
   // ---- registry ----
@@ -447,8 +724,10 @@ export class AppDb {
 
   /**
    * Every source in ascending id order, with its credentials from the secure
-   * store. A row whose address still holds user information is migrated
-   * first: the credentials go to the store and the row keeps only the key.
+   * store. A row without a key whose address still holds credentials (in its
+   * user information or its query) is migrated first, once: the credentials
+   * go to the store and the row keeps only the key. A row that cannot be read
+   * whole does not hide the others (see `_loadSource`).
    */
   async loadSources(): Promise<SourceCfg[]> {
     const connection = await this.db();
@@ -458,58 +737,114 @@ export class AppDb {
     for (const row of rows) {
       const id = row.id;
       if (typeof id !== 'number') throw new TypeError(`id sütunu tamsayı değil: ${String(id)}`);
-      let url = row.url === null || row.url === undefined ? '' : _rawText(row.url, 'url');
-      let authKey =
-        row.auth_key === null || row.auth_key === undefined
-          ? null
-          : _rawText(row.auth_key, 'auth_key');
-
-      const split = splitCredentials(url);
-      if (split.user !== null) {
-        const newKey = authKey === null;
-        const key = authKey ?? _newAuthKey(this._random);
-        await _AuthStore.write(key, split.user, split.pass ?? '', store);
-        try {
-          await connection.run(_sql.migrateSource, [split.url, key, id]);
-        } catch (e) {
-          // A key the row never got would leave its entry behind for good.
-          if (newKey) await _withCleanup(e, () => _AuthStore.delete(key, store));
-          throw e;
-        }
-        url = split.url;
-        authKey = key;
-      }
-
-      let user: string | null = null;
-      let pass: string | null = null;
-      if (authKey !== null) {
-        const creds = await _AuthStore.read(authKey, store);
-        if (creds !== null) ({ user, pass } = creds);
-      }
-      sources.push({
-        id,
-        name: _rawText(row.name, 'name'),
-        type: _rawText(row.type, 'type'),
-        url,
-        user,
-        pass,
-      });
+      sources.push(await this._loadSource(connection, store, id, row));
     }
     return sources;
   }
 
   /**
+   * One source from its row. What is wrong with the row itself (a field
+   * missing, credentials that cannot be decoded, moved or read) does not fail
+   * the load: the source comes without credentials and with `loadError`
+   * saying what is wrong, so that the operator can delete it and add it again.
+   * A failing database statement fails the whole load.
+   */
+  private async _loadSource(
+    connection: SqlConnection,
+    store: SecureStore,
+    id: number,
+    row: SqlRow,
+  ): Promise<SourceCfg> {
+    const { name, type, auth_key: storedKey } = row;
+    const storedUrl = row.url ?? '';
+    const broken = (loadError: string): SourceCfg => ({
+      id,
+      name: typeof name === 'string' ? name : '',
+      type: typeof type === 'string' ? type : '',
+      url: typeof storedUrl === 'string' ? _withoutAnyCredentials(storedUrl) : '',
+      user: null,
+      pass: null,
+      loadError,
+    });
+    if (
+      typeof name !== 'string' ||
+      typeof type !== 'string' ||
+      typeof storedUrl !== 'string' ||
+      (storedKey !== null && storedKey !== undefined && typeof storedKey !== 'string')
+    ) {
+      return broken(storageTexts.incompleteRow);
+    }
+    let url = storedUrl;
+    let authKey = storedKey ?? null;
+
+    if (authKey === null) {
+      let split: ReturnType<typeof splitCredentials>;
+      try {
+        split = splitCredentials(url);
+      } catch {
+        return broken(storageTexts.undecodableStoredAddress);
+      }
+      const taken = takeQueryCredentials(split.url);
+      if (split.user !== null || taken.values.length > 0) {
+        const key = _newAuthKey(this._random);
+        try {
+          await _AuthStore.write(key, split.user ?? '', split.pass ?? '', store, taken.values);
+        } catch {
+          return broken(storageTexts.credentialsNotMoved);
+        }
+        try {
+          await connection.run(_sql.migrateSource, [taken.url, key, id]);
+        } catch (e) {
+          // A key the row never got would leave its entry behind for good.
+          await _withCleanup(e, () => _AuthStore.delete(key, store));
+          throw e;
+        }
+        url = taken.url;
+        authKey = key;
+      }
+    } else if (credentialSpans(normalizeAddress(url)).userInfo !== null) {
+      // A row that has its key was migrated already, and its entry is what
+      // holds its credentials: user information left in the address is never
+      // sent, so it only leaves the file, and the entry is not touched.
+      const cleaned = withoutUserInfo(normalizeAddress(url));
+      await connection.run(_sql.migrateSource, [cleaned, authKey, id]);
+      url = cleaned;
+    }
+
+    if (authKey === null) return { id, name, type, url, user: null, pass: null };
+    let creds: StoredCredentials | null;
+    try {
+      creds = await _AuthStore.read(authKey, store);
+      // The values must fit the names the address kept.
+      if (creds?.query !== undefined) restoreQueryCredentials(url, creds.query);
+    } catch {
+      return broken(storageTexts.unreadableCredentials);
+    }
+    if (creds === null) return { id, name, type, url, user: null, pass: null };
+    const source: SourceCfg = { id, name, type, url, user: creds.user, pass: creds.pass };
+    if (creds.query !== undefined) source.query = creds.query;
+    return source;
+  }
+
+  /**
    * Stores a source and yields its new row id; `cfg` is not changed. Its
-   * credentials go to the secure store first, and the entry is removed again
-   * when the row cannot be stored.
+   * credentials (the user and password given, and those of the address's
+   * query) go to the secure store first, and the entry is removed again when
+   * the row cannot be stored. The row keeps the address without any of them.
    */
   async insertSource(cfg: SourceCfg): Promise<number> {
-    const url = splitCredentials(cfg.url).url;
+    const typed = splitCredentials(cfg.url).url;
+    const { url, values } = takeQueryCredentials(
+      cfg.query === undefined || cfg.query === null
+        ? typed
+        : restoreQueryCredentials(typed, cfg.query),
+    );
     const store = this._store;
     let key: string | null = null;
-    if (cfg.user !== undefined && cfg.user !== null && cfg.user !== '') {
+    const hasUser = cfg.user !== undefined && cfg.user !== null && cfg.user !== '';
+    if (hasUser || values.length > 0) {
       key = _newAuthKey(this._random);
-      await _AuthStore.write(key, cfg.user, cfg.pass ?? '', store);
+      await _AuthStore.write(key, cfg.user ?? '', cfg.pass ?? '', store, values);
     }
     try {
       const connection = await this.db();
@@ -533,6 +868,14 @@ export class AppDb {
       await _AuthStore.delete(_rawText(key, 'auth_key'), this._store);
     }
     await connection.run(_sql.deleteSource, [id]);
+  }
+}
+
+/** The database file was written by a newer version of the application. */
+export class DatabaseVersionError extends Error {
+  override name = 'DatabaseVersionError';
+  constructor(readonly version: number) {
+    super(storageTexts.newerFile(version));
   }
 }
 
@@ -652,7 +995,7 @@ export interface GateAttempt {
  * The site database, opened like "plaka.db": on first use, in one exclusive
  * transaction that creates or upgrades it, shared by every caller.
  */
-export class SiteDb {
+export class SiteDb extends _SharedConnection {
   private static _instance: SiteDb | undefined;
 
   static get instance(): SiteDb {
@@ -664,13 +1007,12 @@ export class SiteDb {
     SiteDb._instance = db;
   }
 
-  private _database: SqlConnection | undefined;
-  private _opening: Promise<SqlConnection> | undefined;
   private readonly _sqlite: SqliteOpener;
   private readonly _secureStore: SecureStore | undefined;
   private readonly _random: SecureRandom;
 
   constructor(deps: AppDbDeps = {}) {
+    super();
     this._sqlite = deps.sqlite ?? defaultSqlite;
     this._secureStore = deps.secureStore;
     this._random = deps.random ?? defaultRandom;
@@ -680,30 +1022,15 @@ export class SiteDb {
     return this._secureStore ?? _AuthStore.store;
   }
 
-  db(): Promise<SqlConnection> {
-    if (this._database !== undefined) return Promise.resolve(this._database);
-    this._opening ??= _openVersioned(this._sqlite, _siteFileName, _siteVersion, async (tx) => {
-      for (const statement of _siteCreateStatements) await tx.execute(statement);
-    }).then(
-      (connection) => {
-        this._database = connection;
-        this._opening = undefined;
-        return connection;
+  protected override _open(): Promise<SqlConnection> {
+    return _openVersioned(this._sqlite, {
+      fileName: _siteFileName,
+      version: _siteVersion,
+      create: async (tx) => {
+        for (const statement of _siteCreateStatements) await tx.execute(statement);
       },
-      (e: unknown) => {
-        this._opening = undefined;
-        throw e;
-      },
-    );
-    return this._opening;
-  }
-
-  async close(): Promise<void> {
-    const opening = this._opening;
-    if (opening !== undefined) await opening.catch(() => undefined);
-    const connection = this._database;
-    this._database = undefined;
-    if (connection !== undefined) await connection.close();
+      upgrade: async () => {},
+    });
   }
 
   // ---- gates ----
@@ -822,46 +1149,6 @@ export class SiteDb {
   async setWatched(plate: string, watched: boolean): Promise<void> {
     await (await this.db()).run(watched ? _siteSql.insertWatched : _siteSql.deleteWatched, [plate]);
   }
-}
-
-/**
- * Opens a file and brings its schema to `version` in one exclusive
- * transaction. A file written by a newer version of the app is left untouched
- * and the opening fails, since stamping it back would make that version's
- * upgrade run again.
- */
-async function _openVersioned(
-  sqlite: SqliteOpener,
-  fileName: string,
-  version: number,
-  onCreate: (tx: SqlExecutor) => Promise<void>,
-): Promise<SqlConnection> {
-  const connection = await sqlite.open(fileName);
-  try {
-    await connection.execute('PRAGMA secure_delete = ON');
-    const found = await _userVersion(connection);
-    if (found > version) {
-      throw new Error(
-        `${fileName} uygulamanın daha yeni bir sürümüne ait (sürüm ${found}); bu sürüm açamaz`,
-      );
-    }
-    if (found !== version) {
-      await connection.exclusiveTransaction(async (tx) => {
-        if ((await _userVersion(tx)) === 0) await onCreate(tx);
-        await tx.execute(`PRAGMA user_version = ${version}`);
-      });
-    }
-  } catch (e) {
-    try {
-      await connection.close();
-    } catch (closeFailure) {
-      throw new Error(`${_message(e)}; bağlantı da kapatılamadı: ${_message(closeFailure)}`, {
-        cause: e,
-      });
-    }
-    throw e;
-  }
-  return connection;
 }
 
 function _number(v: unknown, column: string): number {

@@ -3,7 +3,19 @@
 
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
-import type { GateAttempt, GateCfg, GateKind, LogEntry, SourceCfg } from './db';
+import {
+  credentialSpans,
+  normalizeAddress,
+  replaceSpans,
+  restoreQueryCredentials,
+  withoutUserInfo,
+  type GateAttempt,
+  type GateCfg,
+  type GateKind,
+  type LogEntry,
+  type SourceCfg,
+  type TextSpan,
+} from './db';
 import { LocalDateTime } from './plate_utils';
 import { Observable, type PlateService } from './service';
 import { stillCameraSettings, type CameraController, type CameraService } from '../platform/camera';
@@ -45,6 +57,8 @@ const SNAPSHOT_ROUND_PAUSE_MS = 500;
 const RETRY_PAUSE_MS = 3000;
 const SNAPSHOT_LIMIT_MS = 8000;
 const STREAM_HEAD_LIMIT_MS = 10000;
+/** A stream that sends no byte for this long is taken for a broken connection. */
+const STREAM_SILENCE_LIMIT_MS = 10000;
 const PREVIEW_INTERVAL_MS = 100;
 const OCR_INTERVAL_MS = 500;
 
@@ -312,12 +326,16 @@ export class HttpRunner extends Runner {
   async _loopSnapshot(g: number, signal?: AbortSignal): Promise<void> {
     while (this._alive(g)) {
       try {
-        const url = this._cleanUri(this.cfg.url);
+        const url = this._cleanUri(this._address());
         const headers = this._headers();
         const client = this.http({ clock: this.clock });
         let response;
         try {
-          response = await client.get(url, headers, { timeoutMs: SNAPSHOT_LIMIT_MS });
+          // A picture larger than the stream reader's frame limit is no picture.
+          response = await client.get(url, headers, {
+            timeoutMs: SNAPSHOT_LIMIT_MS,
+            maxBytes: MJPEG_FRAME_LIMIT,
+          });
         } finally {
           client.close();
         }
@@ -343,9 +361,10 @@ export class HttpRunner extends Runner {
       this.client = client;
       try {
         this.status.value = 'Bağlanıyor...';
-        const url = this._cleanUri(this.cfg.url);
+        const url = this._cleanUri(this._address());
         const response = await client.send(url, this._headers(), {
           headTimeoutMs: STREAM_HEAD_LIMIT_MS,
+          idleTimeoutMs: STREAM_SILENCE_LIMIT_MS,
         });
         if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
         this.status.value = 'Çalışıyor';
@@ -405,35 +424,33 @@ export class HttpRunner extends Runner {
     }
   }
 
+  /** The source's address with the credentials of its query put back, for the request alone. */
+  _address(): string {
+    const query = this.cfg.query;
+    if (query === undefined || query === null) return this.cfg.url;
+    return restoreQueryCredentials(this.cfg.url, query);
+  }
+
   /**
    * The address to request: scheme, host, port, path and query, without user
    * information and fragment. Only http and https addresses are accepted.
    */
   _cleanUri(address: string): string {
-    const url = checkRequestUrl(_withoutUserInfo(address));
+    // Cut where the parser would find user information, so that credentials
+    // typed into the address reach neither the request nor an error text.
+    const url = checkRequestUrl(withoutUserInfo(normalizeAddress(address)));
     url.hash = '';
     return url.href;
   }
 
   /** HTTP Basic authorization when the source has a user name. */
   _headers(): Record<string, string> {
-    const user = this.cfg.user;
-    if (user === undefined || user === null || user === '') return {};
-    const token = base64Encode(new TextEncoder().encode(`${user}:${this.cfg.pass ?? ''}`));
-    return { Authorization: `Basic ${token}` };
+    return _basicAuthorization(this.cfg.user, this.cfg.pass);
   }
 
   buildView(): ReactElement {
     return createElement(_registeredViews().http, { runner: this });
   }
-}
-
-/**
- * The address with its user information removed before it is parsed, so that
- * credentials typed into it reach neither the request nor an error text.
- */
-function _withoutUserInfo(address: string): string {
-  return address.replace(/^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
 }
 
 function _wholeMs(now: LocalDateTime, earlier: LocalDateTime): number {
@@ -451,8 +468,37 @@ function _errorText(e: unknown): string {
   return String(e);
 }
 
-/** Hides the user information of the first address in the text. */
+/** Where an address may begin in a text: at its start or after a blank. */
+const _addressStartRe = /(?:^|\s)[a-zA-Z][a-zA-Z0-9+.-]*:/g;
+
+/**
+ * Hides the credentials of the first address in the text that has any: its
+ * user information, as the request and `splitCredentials` find it, and the
+ * values of its credential parameters. A text with no such address still has
+ * a "//" up to an "@" hidden.
+ */
 export function maskUrl(text: string): string {
+  const starts: number[] = [];
+  _addressStartRe.lastIndex = 0;
+  for (let m = _addressStartRe.exec(text); m !== null; m = _addressStartRe.exec(text)) {
+    starts.push(m.index + m[0].search(/\S/));
+  }
+  starts.push(0);
+  for (const start of starts) {
+    const address = text.slice(start);
+    const { userInfo, queryValues } = credentialSpans(address);
+    const hidden: [TextSpan, string][] = queryValues
+      .filter((v) => v.end > v.start)
+      .map((v) => [v, '=***']);
+    if (userInfo !== null) hidden.unshift([userInfo, '***']);
+    if (hidden.length === 0) continue;
+    const masked = replaceSpans(
+      address,
+      hidden.map(([span]) => span),
+      (_span, i) => hidden[i]![1],
+    );
+    return text.slice(0, start) + masked;
+  }
   return text.replace(/\/\/[^/@]*@/, '//***@');
 }
 
@@ -599,6 +645,8 @@ export const GATE_KINDS: readonly { kind: GateKind; title: string }[] = [
 ];
 
 export const GATE_TIMEOUT_MS = 3000;
+/** A relay answers a few bytes; anything this long is not a relay. */
+const _gateAnswerMaxBytes = 64 * 1024;
 export const GATE_DEFAULT_PULSE_SECONDS = 2;
 export const GATE_DEFAULT_HOLD_OFF_SECONDS = 60;
 const _maxPulseSeconds = 60;
@@ -643,11 +691,24 @@ export function gateRequest(cfg: GateCfg): HttpRequest {
   const headers = _basicAuthorization(cfg.user, cfg.pass);
   const address = cfg.address.trim();
   if (cfg.kind === 'generic') {
-    const url = checkRequestUrl(_withoutUserInfo(address));
+    const url = checkRequestUrl(withoutUserInfo(normalizeAddress(address)));
     url.hash = '';
     return cfg.method === 'POST'
-      ? { method: 'POST', url: url.href, headers, body: cfg.body, timeoutMs: GATE_TIMEOUT_MS }
-      : { method: 'GET', url: url.href, headers, timeoutMs: GATE_TIMEOUT_MS };
+      ? {
+          method: 'POST',
+          url: url.href,
+          headers,
+          body: cfg.body,
+          timeoutMs: GATE_TIMEOUT_MS,
+          maxBytes: _gateAnswerMaxBytes,
+        }
+      : {
+          method: 'GET',
+          url: url.href,
+          headers,
+          timeoutMs: GATE_TIMEOUT_MS,
+          maxBytes: _gateAnswerMaxBytes,
+        };
   }
   const base = checkRequestUrl(
     /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`,
@@ -659,7 +720,7 @@ export function gateRequest(cfg: GateCfg): HttpRequest {
     cfg.kind === 'gen1'
       ? `${base.origin}/relay/0?turn=on&timer=${pulse}`
       : `${base.origin}/rpc/Switch.Set?id=0&on=true&toggle_after=${pulse}`;
-  return { method: 'GET', url, headers, timeoutMs: GATE_TIMEOUT_MS };
+  return { method: 'GET', url, headers, timeoutMs: GATE_TIMEOUT_MS, maxBytes: _gateAnswerMaxBytes };
 }
 
 /**

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb, LogEntry, UNREGISTERED } from '../../lib/db';
+import { AppDb, DatabaseVersionError, LogEntry, UNREGISTERED } from '../../lib/db';
 import { LocalDateTime } from '../../lib/plate_utils';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
@@ -90,12 +90,12 @@ describe('opening', () => {
     assert.deepEqual(tableRows(folder.dir, 'plates'), platesBefore);
   });
 
-  it('runs nothing on a file above version 2 and sets its version to 2', async () => {
+  it('leaves a file above version 2 as it is and fails the opening', async () => {
     withFile(folder.dir, (db) => db.exec('CREATE TABLE future(x); PRAGMA user_version = 7;'));
     const db = appDb();
-    await db.db();
+    await assert.rejects(db.db(), DatabaseVersionError);
     const schema = schemaOf(folder.dir);
-    assert.equal(schema.version, 2);
+    assert.equal(schema.version, 7);
     assert.deepEqual(
       schema.tables.map((t) => t.name),
       ['future'],
@@ -461,28 +461,25 @@ describe('statements as the driver sees them', () => {
 
   describe('opening, statement by statement', () => {
     const opening = ['open plaka.db', 'PRAGMA secure_delete = ON', 'PRAGMA user_version'];
-    const cases: [what: string, prepare: () => void, inside: string[] | null][] = [
-      ['a new file', () => {}, createStatements],
+    const cases: [what: string, prepare: () => void, inside: string[] | null, before?: string[]][] =
       [
-        'a version-1 file',
-        () => writeVersion1File(folder.dir, []),
-        ['ALTER TABLE sources ADD COLUMN auth_key TEXT'],
-      ],
-      [
-        'a file above version 2',
-        () => withFile(folder.dir, (raw) => raw.exec('PRAGMA user_version = 3')),
-        [],
-      ],
-      [
-        'a version-2 file',
-        () =>
-          withFile(folder.dir, (raw) =>
-            raw.exec(createStatements.join(';') + ';PRAGMA user_version = 2'),
-          ),
-        null,
-      ],
-    ];
-    for (const [what, prepare, inside] of cases) {
+        ['a new file', () => {}, createStatements],
+        [
+          'a version-1 file',
+          () => writeVersion1File(folder.dir, []),
+          ['ALTER TABLE sources ADD COLUMN auth_key TEXT'],
+          ['VACUUM'],
+        ],
+        [
+          'a version-2 file',
+          () =>
+            withFile(folder.dir, (raw) =>
+              raw.exec(createStatements.join(';') + ';PRAGMA user_version = 2'),
+            ),
+          null,
+        ],
+      ];
+    for (const [what, prepare, inside, before = []] of cases) {
       it(`runs the set-up of ${what} in one exclusive transaction, or none when current`, async () => {
         prepare();
         const db = tracedDb();
@@ -494,6 +491,7 @@ describe('statements as the driver sees them', () => {
             ? opening
             : [
                 ...opening,
+                ...before,
                 'BEGIN EXCLUSIVE',
                 'PRAGMA user_version',
                 ...inside,

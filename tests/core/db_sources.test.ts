@@ -5,7 +5,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb, _AuthStore, _newAuthKey, splitCredentials, type SourceCfg } from '../../lib/db';
+import {
+  AppDb,
+  _AuthStore,
+  _newAuthKey,
+  splitCredentials,
+  storageTexts,
+  type SourceCfg,
+} from '../../lib/db';
 import type { SecureRandom } from '../../platform/random/types';
 import type { SecureStore } from '../../platform/secure_store/types';
 import { memorySecureStore } from '../../platform/secure_store/memory';
@@ -77,14 +84,15 @@ describe('splitCredentials', () => {
       { pass: 'şifre', url: 'http://h/', user: 'çağrı' },
     ],
     ['http://u:a+b@h/', { pass: 'a+b', url: 'http://h/', user: 'u' }],
-    // The user information ends at the first "@"; the rest of a literal "@" stays in the address.
-    ['http://u:p@ss@h/', { pass: 'p', url: 'http://ss@h/', user: 'u' }],
+    // The user information ends at the last "@" before the host, as a URL parser reads it.
+    ['http://u:p@ss@h/', { pass: 'p@ss', url: 'http://h/', user: 'u' }],
     // No match: "@" only after the path, a "/" in the user information, no scheme, bad scheme.
     ['http://cam/path@x?y=@z', { pass: null, url: 'http://cam/path@x?y=@z', user: null }],
     ['http://a/b:c@h/', { pass: null, url: 'http://a/b:c@h/', user: null }],
     ['u:p@cam/video', { pass: null, url: 'u:p@cam/video', user: null }],
     ['1http://u:p@h/', { pass: null, url: '1http://u:p@h/', user: null }],
-    [' http://u:p@h/', { pass: null, url: ' http://u:p@h/', user: null }],
+    // Blanks around the address are not part of it.
+    [' http://u:p@h/', { pass: 'p', url: 'http://h/', user: 'u' }],
     ['back', { pass: null, url: 'back', user: null }],
     ['front', { pass: null, url: 'front', user: null }],
     ['', { pass: null, url: '', user: null }],
@@ -96,11 +104,11 @@ describe('splitCredentials', () => {
     ['http://a+b%2B:c%2541@h/', { pass: 'c%41', url: 'http://h/', user: 'a+b+' }],
     // Four-byte UTF-8 and an escaped colon in the user name: the first colon splits.
     ['http://%F0%9F%9A%97%3Ax:y:z@h/', { pass: 'x:y:z', url: 'http://h/', user: '🚗' }],
-    // The user information runs to the first "@", across "?" and "#".
-    ['http://h?q=1#u:p@x/', { pass: 'p', url: 'http://x/', user: 'h?q=1#u' }],
-    ['https://u:p@h:8443@x/', { pass: 'p', url: 'https://h:8443@x/', user: 'u' }],
+    // The authority ends at "?" and "#"; its last "@" ends the user information.
+    ['http://h?q=1#u:p@x/', { pass: null, url: 'http://h?q=1#u:p@x/', user: null }],
+    ['https://u:p@h:8443@x/', { pass: 'p@h:8443', url: 'https://x/', user: 'u' }],
     ['a.b-c+d://u:p@h', { pass: 'p', url: 'a.b-c+d://h', user: 'u' }],
-    ['http:/u:p@h/', { pass: null, url: 'http:/u:p@h/', user: null }],
+    ['http:/u:p@h/', { pass: 'p', url: 'http:/h/', user: 'u' }],
     ['x-y_z://u:p@h', { pass: null, url: 'x-y_z://u:p@h', user: null }],
   ];
   for (const [address, expected] of cases) {
@@ -252,7 +260,7 @@ describe('source operations as the driver sees them', () => {
     ]);
   });
 
-  it('migrates in row order: new key, store write, one UPDATE, then the read; a kept key is reused', async () => {
+  it('migrates in row order: new key, store write, one UPDATE, then the read; a keyed row keeps its entry', async () => {
     writeVersion1File(
       folder.dir,
       [
@@ -278,7 +286,6 @@ describe('source operations as the driver sees them', () => {
       `store.write ${k1} {"u":"u1","p":"p:1"}`,
       `${update} ["http://h1/","${hexOf(key)}",1]`,
       `store.read ${k1}`,
-      'store.write kamera_auth_eski {"u":"u3","p":""}',
       `${update} ["http://h3/","eski",3]`,
       'store.read kamera_auth_eski',
     ]);
@@ -287,7 +294,7 @@ describe('source operations as the driver sees them', () => {
       [
         [1, 'http://h1/', 'u1', 'p:1'],
         [2, 'http://h2/', null, null],
-        [3, 'http://h3/', 'u3', ''],
+        [3, 'http://h3/', null, null],
       ],
     );
   });
@@ -390,13 +397,16 @@ describe('sources', () => {
     assert.equal(calls, 0);
   });
 
-  it('fails loading on a row whose name or type is NULL', async () => {
+  it('lists a row whose name or type is NULL with its load error', async () => {
     const db = appDb();
     await db.db();
     withFile(folder.dir, (raw) =>
       raw.exec("INSERT INTO sources (type, url) VALUES ('phone', 'back')"),
     );
-    await assert.rejects(db.loadSources(), /name sütunu metin değil: null/);
+    assert.deepEqual(
+      (await db.loadSources()).map((s) => [s.name, s.loadError]),
+      [['', storageTexts.incompleteRow]],
+    );
   });
 
   it('loads a source whose entry is damaged without credentials', async () => {
@@ -458,7 +468,7 @@ describe('migration of version-1 addresses', () => {
     assert.equal(again[0]?.pass, 'S3cr@t-pw');
   });
 
-  it('keeps an existing key and overwrites its entry; "@" alone gives empty credentials', async () => {
+  it('keeps an existing key and its entry; "@" alone gives empty credentials', async () => {
     writeVersion1File(folder.dir, [
       { name: 'a', type: 'mjpeg', url: 'http://u2:p2@h/' },
       { name: 'b', type: 'mjpeg', url: 'http://@h/' },
@@ -475,7 +485,7 @@ describe('migration of version-1 addresses', () => {
     assert.deepEqual(
       loaded.map((s) => [s.url, s.user, s.pass]),
       [
-        ['http://h/', 'u2', 'p2'],
+        ['http://h/', 'u1', 'p1'],
         ['http://h/', '', ''],
         ['', null, null],
       ],
@@ -484,17 +494,20 @@ describe('migration of version-1 addresses', () => {
     assert.equal(rows[0]?.auth_key, 'eskianahtar');
     assert.match(rows[1]?.auth_key ?? '', /^[0-9a-f]{32}$/);
     assert.equal(rows[2]?.auth_key, null);
-    assert.equal(store.entries.get('kamera_auth_eskianahtar'), '{"u":"u2","p":"p2"}');
+    assert.equal(store.entries.get('kamera_auth_eskianahtar'), '{"u":"u1","p":"p1"}');
     assert.equal(store.entries.get(`kamera_auth_${rows[1]?.auth_key}`), '{"u":"","p":""}');
   });
 
-  it('fails on a malformed escape; rows migrated before it stay migrated', async () => {
+  it('lists a row with a malformed escape with its load error; the other rows are migrated', async () => {
     writeVersion1File(folder.dir, [
       { name: 'a', type: 'mjpeg', url: 'http://u:p@h/' },
       { name: 'b', type: 'mjpeg', url: 'http://u:%zz@h/' },
     ]);
     const db = appDb();
-    await assert.rejects(db.loadSources(), URIError);
+    assert.deepEqual(
+      (await db.loadSources()).map((s) => s.loadError),
+      [undefined, storageTexts.undecodableStoredAddress],
+    );
     const rows = tableRows(folder.dir, 'sources') as { url: string }[];
     assert.deepEqual(
       rows.map((r) => r.url),

@@ -147,7 +147,7 @@ describe('SiteDb', () => {
     raw.pragma('user_version = 5');
     raw.close();
     const before = readFileSync(file);
-    await assert.rejects(site.loadGates(), /daha yeni bir sürüm/);
+    await assert.rejects(site.loadGates(), /daha yeni bir sürümüyle/);
     assert.deepEqual(readFileSync(file), before);
   });
 
