@@ -464,16 +464,25 @@ export class AppDb {
       ),
     );
     if (recent.length >= limit || boundary <= 0) return recent;
-    // The rest through the index that narrows the filter most; only the ids
-    // are sorted, and only the rows shown are read whole.
-    const indexed = where.index === null ? 'NOT INDEXED' : `INDEXED BY ${where.index}`;
-    const older = _logEntries(
-      await connection.getAllRaw(
-        `SELECT * FROM plates WHERE id IN (SELECT id FROM plates ${indexed} ` +
-          `WHERE id <= ? AND ${where.sql} ORDER BY id DESC LIMIT ?) ORDER BY id DESC`,
-        [boundary, ...where.params, limit - recent.length],
-      ),
-    );
+    const wanted = limit - recent.length;
+    let older: LogEntry[];
+    if (where.index === null || _tableReadsLess(where, recent.length, wanted, boundary)) {
+      older = _logEntries(
+        await connection.getAllRaw(
+          `SELECT * FROM plates NOT INDEXED WHERE ${where.sql} AND id <= ? ORDER BY id DESC LIMIT ?`,
+          [...where.params, boundary, wanted],
+        ),
+      );
+    } else {
+      // Only the ids are sorted, and only the rows shown are read whole.
+      older = _logEntries(
+        await connection.getAllRaw(
+          `SELECT * FROM plates WHERE id IN (SELECT id FROM plates INDEXED BY ${where.index} ` +
+            `WHERE ${where.sql} AND id <= ? ORDER BY id DESC LIMIT ?) ORDER BY id DESC`,
+          [...where.params, boundary, wanted],
+        ),
+      );
+    }
     return recent.concat(older);
   }
 
@@ -705,14 +714,12 @@ export function isEmptyLogFilter(filter: LogFilter): boolean {
 }
 
 /**
- * The search's indexes on the log: by plate for plate text (scanned whole,
- * since the text may sit anywhere in the plate, but far smaller than the
- * table), by camera and time for a camera with or without days, by time for
- * days alone.
+ * The search's indexes on the log: by plate for plate text (read whole, since
+ * the text may sit anywhere in the plate, but a fraction of the table's size),
+ * and by time for days.
  */
 const _searchIndexStatements = [
   'CREATE INDEX IF NOT EXISTS plates_plate ON plates(plate)',
-  'CREATE INDEX IF NOT EXISTS plates_camera_time ON plates(camera, time)',
   'CREATE INDEX IF NOT EXISTS plates_time ON plates(time)',
 ];
 
@@ -731,6 +738,32 @@ interface _Conditions {
   params: SqlValue[];
   /** The index that narrows the rows most, or null for none. */
   index: string | null;
+  /** The index is read whole (plate text), not over a range. */
+  wholeIndex: boolean;
+}
+
+/**
+ * What reading one row of the table costs against reading one entry of the
+ * plate index, both tested against the plate text (measured: about 130 ns
+ * against 85 ns a row).
+ */
+const _tableRowCost = 1.5;
+
+/**
+ * Whether reading on down the table, newest first, until `wanted` more rows
+ * pass is likely cheaper than reading the whole plate index: judged by how
+ * many of the newest rows passed.
+ */
+function _tableReadsLess(
+  where: _Conditions,
+  passed: number,
+  wanted: number,
+  rowsLeft: number,
+): boolean {
+  if (!where.wholeIndex) return false;
+  if (passed === 0) return false;
+  const rowsToRead = (wanted * _recentScanRows) / passed;
+  return rowsToRead * _tableRowCost < rowsLeft;
 }
 
 /** The WHERE conditions of a filter with their bound values; null when it has none. */
@@ -739,8 +772,10 @@ function _logConditions(filter: LogFilter): _Conditions | null {
   const params: SqlValue[] = [];
   const plate = filter.plate === undefined ? '' : cleanPlate(filter.plate);
   if (plate !== '') {
-    terms.push("plate LIKE ? ESCAPE '\\'");
-    params.push('%' + _likeEscaped(plate) + '%');
+    // The cleaned text holds letters and digits only, so it is matched as it
+    // is: no character of it has a meaning of its own, as LIKE's "%" and "_" would.
+    terms.push('instr(plate, ?) > 0');
+    params.push(plate);
   }
   const camera = filter.camera === '' ? undefined : filter.camera;
   if (camera !== undefined) {
@@ -781,17 +816,13 @@ function _logConditions(filter: LogFilter): _Conditions | null {
   if (terms.length === 0) return null;
   const days = filter.from !== undefined || filter.to !== undefined;
   const shortRange = rangeDays !== null && rangeDays <= _shortRangeDays;
+  // A site has a handful of cameras, so a camera alone narrows the rows too
+  // little for an index to beat reading the table.
   let index: string | null;
-  if (days && (plate === '' || shortRange)) {
-    index = camera !== undefined ? 'plates_camera_time' : 'plates_time';
-  } else if (plate !== '') index = 'plates_plate';
-  else if (camera !== undefined) index = 'plates_camera_time';
+  if (days && (plate === '' || shortRange)) index = 'plates_time';
+  else if (plate !== '') index = 'plates_plate';
   else index = null;
-  return { sql: terms.join(' AND '), params, index };
-}
-
-function _likeEscaped(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c);
+  return { sql: terms.join(' AND '), params, index, wholeIndex: index === 'plates_plate' };
 }
 
 /** "YYYY-MM-DD" of the day `plusDays` after the given one. */

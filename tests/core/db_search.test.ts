@@ -228,7 +228,7 @@ describe('searchLogs', () => {
       assert.rejects(c.run(), (e: Error) => e instanceof RangeError && c.message.test(e.message)));
   }
 
-  it('adds only its three indexes, and leaves the tables, the rows and the version alone', async () => {
+  it('adds only its two indexes, and leaves the tables, the rows and the version alone', async () => {
     await db.searchLogs({ plate: '34' });
     const schema = withFile(folder.dir, (raw) => ({
       version: raw.pragma('user_version', { simple: true }),
@@ -246,7 +246,6 @@ describe('searchLogs', () => {
     assert.deepEqual(schema, {
       version: 2,
       indexes: [
-        { name: 'plates_camera_time', tbl: 'plates' },
         { name: 'plates_plate', tbl: 'plates' },
         { name: 'plates_time', tbl: 'plates' },
       ],
