@@ -1,7 +1,7 @@
 // Storage: the SQLite database "plaka.db" (registry, sighting log, camera
 // sources) and the camera credentials kept in the secure store.
 
-import { LocalDateTime } from './plate_utils';
+import { cleanPlate, LocalDateTime } from './plate_utils';
 import type { SecureRandom } from '../platform/random';
 import { defaultRandom } from '../platform/random';
 import type { SecureStore } from '../platform/secure_store';
@@ -10,6 +10,7 @@ import type {
   SqlConnection,
   SqlExecutor,
   SqliteOpener,
+  SqlRawRows,
   SqlRow,
   SqlValue,
 } from '../platform/sqlite';
@@ -501,6 +502,7 @@ const _sql = {
   deleteRegistry: 'DELETE FROM registry WHERE plate = ?',
   insertLog: 'INSERT INTO plates (time, camera, plate, label) VALUES (?, ?, ?, ?)',
   recentLogs: 'SELECT * FROM plates ORDER BY id DESC LIMIT ?',
+  maxLogId: 'SELECT max(id) FROM plates',
   selectSources: 'SELECT * FROM sources ORDER BY id',
   migrateSource: 'UPDATE sources SET url = ?, auth_key = ? WHERE id = ?',
   insertSource: 'INSERT INTO sources (name, type, url, auth_key) VALUES (?, ?, ?, ?)',
@@ -630,6 +632,8 @@ export class AppDb extends _SharedConnection {
   private readonly _sqlite: SqliteOpener;
   private readonly _secureStore: SecureStore | undefined;
   private readonly _random: SecureRandom;
+  /** The connection the search's indexes have been made on, and that work. */
+  private _indexed: { connection: SqlConnection; ready: Promise<void> } | undefined;
 
   constructor(deps: AppDbDeps = {}) {
     super();
@@ -701,23 +705,88 @@ export class AppDb extends _SharedConnection {
 
   /** At most `limit` sightings, newest first. */
   async recentLogs({ limit = 300 }: { limit?: number } = {}): Promise<LogEntry[]> {
-    const { columns, rows } = await (await this.db()).getAllRaw(_sql.recentLogs, [limit]);
-    // A missing column reads as undefined and fails the text check, as in fromMap.
-    const timeAt = columns.indexOf('time');
-    const cameraAt = columns.indexOf('camera');
-    const plateAt = columns.indexOf('plate');
-    const labelAt = columns.indexOf('label');
-    const entries = new Array<LogEntry>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i] as SqlValue[];
-      entries[i] = new LogEntry(
-        _parseTime(_rawText(row[timeAt], 'time')),
-        _rawText(row[cameraAt], 'camera'),
-        _rawText(row[plateAt], 'plate'),
-        _rawText(row[labelAt], 'label'),
+    return _logEntries(await (await this.db()).getAllRaw(_sql.recentLogs, [limit]));
+  }
+
+  // ---- sighting log search ----
+
+  /**
+   * The newest sightings that pass the filter, at most `limit` (1000 for the
+   * history list), in the order of recording, newest first. Without any
+   * condition it is exactly `recentLogs`.
+   */
+  async searchLogs(filter: LogFilter, limit = HISTORY_LIMIT): Promise<LogEntry[]> {
+    if (!Number.isSafeInteger(limit) || limit < 0) {
+      throw new RangeError(`Geçersiz kayıt sınırı: ${limit}`);
+    }
+    const where = _logConditions(filter);
+    if (where === null) return this.recentLogs({ limit });
+    const connection = await this.db();
+    await this._searchIndexes(connection);
+    // The newest rows first, straight from the table: a filter that many
+    // recent sightings pass is answered there without touching an index.
+    const top = await connection.getAllRaw(_sql.maxLogId);
+    const maxId = top.rows[0]?.[0];
+    if (typeof maxId !== 'number') return [];
+    const boundary = maxId - _recentScanRows;
+    const recent = _logEntries(
+      await connection.getAllRaw(
+        `SELECT * FROM plates NOT INDEXED WHERE id > ? AND ${where.sql} ORDER BY id DESC LIMIT ?`,
+        [boundary, ...where.params, limit],
+      ),
+    );
+    if (recent.length >= limit || boundary <= 0) return recent;
+    const wanted = limit - recent.length;
+    let older: LogEntry[];
+    if (where.index === null || _tableReadsLess(where, recent.length, wanted, boundary)) {
+      older = _logEntries(
+        await connection.getAllRaw(
+          `SELECT * FROM plates NOT INDEXED WHERE ${where.sql} AND id <= ? ORDER BY id DESC LIMIT ?`,
+          [...where.params, boundary, wanted],
+        ),
+      );
+    } else {
+      // Only the ids are sorted, and only the rows shown are read whole.
+      older = _logEntries(
+        await connection.getAllRaw(
+          `SELECT * FROM plates WHERE id IN (SELECT id FROM plates INDEXED BY ${where.index} ` +
+            `WHERE ${where.sql} AND id <= ? ORDER BY id DESC LIMIT ?) ORDER BY id DESC`,
+          [...where.params, boundary, wanted],
+        ),
       );
     }
-    return entries;
+    return recent.concat(older);
+  }
+
+  /**
+   * The rows of a log export: the newest 100000 sightings that pass the
+   * filter; without a filter (or with an empty one) exactly those of the
+   * unfiltered export.
+   */
+  async logsForExport(filter?: LogFilter): Promise<LogEntry[]> {
+    if (filter === undefined || isEmptyLogFilter(filter)) {
+      return this.recentLogs({ limit: EXPORT_LIMIT });
+    }
+    return this.searchLogs(filter, EXPORT_LIMIT);
+  }
+
+  /**
+   * Creates the search's indexes once per connection. They are made on the
+   * first search rather than at opening, so that the first start on a large
+   * log is not held up by building them.
+   */
+  private _searchIndexes(connection: SqlConnection): Promise<void> {
+    if (this._indexed?.connection !== connection) {
+      const ready = (async () => {
+        for (const statement of _searchIndexStatements) await connection.execute(statement);
+      })();
+      this._indexed = { connection, ready };
+      ready.catch(() => {
+        // A failed creation is tried again at the next search.
+        if (this._indexed?.ready === ready) this._indexed = undefined;
+      });
+    }
+    return this._indexed.ready;
   }
 
   // ---- camera sources ----
@@ -894,6 +963,26 @@ async function _onCreate(tx: SqlExecutor, _newVersion: number): Promise<void> {
 /** Version 1 kept credentials inside the address and had no key column. */
 async function _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
   if (oldVersion < 2) await tx.execute('ALTER TABLE sources ADD COLUMN auth_key TEXT');
+}
+
+/** Sightings of raw `plates` rows, in their order. */
+function _logEntries({ columns, rows }: SqlRawRows): LogEntry[] {
+  // A missing column reads as undefined and fails the text check, as in fromMap.
+  const timeAt = columns.indexOf('time');
+  const cameraAt = columns.indexOf('camera');
+  const plateAt = columns.indexOf('plate');
+  const labelAt = columns.indexOf('label');
+  const entries = new Array<LogEntry>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i] as SqlValue[];
+    entries[i] = new LogEntry(
+      _parseTime(_rawText(row[timeAt], 'time')),
+      _rawText(row[cameraAt], 'camera'),
+      _rawText(row[plateAt], 'plate'),
+      _rawText(row[labelAt], 'label'),
+    );
+  }
+  return entries;
 }
 
 function _rawText(v: unknown, column: string): string {
@@ -1160,4 +1249,182 @@ function _integer(v: unknown, column: string): number {
   if (typeof v !== 'number' || !Number.isInteger(v))
     throw new TypeError(`${column} sütunu tamsayı değil: ${String(v)}`);
   return v;
+}
+
+// ---------------------------------------------------------------------------
+// Sighting log search
+// ---------------------------------------------------------------------------
+
+/** The history list shows at most this many sightings. */
+export const HISTORY_LIMIT = 1000;
+/** A log export holds at most this many sightings. */
+export const EXPORT_LIMIT = 100_000;
+
+/** How a sighting was labelled: from the registry, from a near plate, or not at all. */
+export type LogKind = 'registered' | 'near' | 'unregistered';
+
+/** A calendar day; a `LocalDateTime` is one too (its time of day is ignored). */
+export interface Day {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  readonly day: number;
+}
+
+/** What the history is narrowed to; every condition given must hold. */
+export interface LogFilter {
+  /**
+   * Plate text in any form ("34 abc", "34-ABC-12", "abc1"): cleaned to plate
+   * characters and found anywhere in the stored plate. Empty after cleaning
+   * means no condition.
+   */
+  plate?: string;
+  /** The camera's name, exactly; empty means no condition. */
+  camera?: string;
+  /** First day, inclusive. */
+  from?: Day;
+  /** Last day, inclusive. */
+  to?: Day;
+  kind?: LogKind;
+}
+
+/** True when the filter sets no condition at all. */
+export function isEmptyLogFilter(filter: LogFilter): boolean {
+  return _logConditions(filter) === null;
+}
+
+/**
+ * The search's indexes on the log: by plate for plate text (read whole, since
+ * the text may sit anywhere in the plate, but a fraction of the table's size),
+ * and by time for days.
+ */
+const _searchIndexStatements = [
+  'CREATE INDEX IF NOT EXISTS plates_plate ON plates(plate)',
+  'CREATE INDEX IF NOT EXISTS plates_time ON plates(time)',
+];
+
+/**
+ * How many of the newest rows a search reads from the table before it turns
+ * to an index: enough for a filter that recent sightings pass often, little
+ * enough to cost a few milliseconds when they do not.
+ */
+const _recentScanRows = 20_000;
+/** Days up to this span are searched through the time indexes even when plate text is given. */
+const _shortRangeDays = 31;
+const _nearSuffix = ' (benzer)';
+
+interface _Conditions {
+  sql: string;
+  params: SqlValue[];
+  /** The index that narrows the rows most, or null for none. */
+  index: string | null;
+  /** The index is read whole (plate text), not over a range. */
+  wholeIndex: boolean;
+}
+
+/**
+ * What reading one row of the table costs against reading one entry of the
+ * plate index, both tested against the plate text (measured: about 130 ns
+ * against 85 ns a row).
+ */
+const _tableRowCost = 1.5;
+
+/**
+ * Whether reading on down the table, newest first, until `wanted` more rows
+ * pass is likely cheaper than reading the whole plate index: judged by how
+ * many of the newest rows passed.
+ */
+function _tableReadsLess(
+  where: _Conditions,
+  passed: number,
+  wanted: number,
+  rowsLeft: number,
+): boolean {
+  if (!where.wholeIndex) return false;
+  if (passed === 0) return false;
+  const rowsToRead = (wanted * _recentScanRows) / passed;
+  return rowsToRead * _tableRowCost < rowsLeft;
+}
+
+/** The WHERE conditions of a filter with their bound values; null when it has none. */
+function _logConditions(filter: LogFilter): _Conditions | null {
+  const terms: string[] = [];
+  const params: SqlValue[] = [];
+  const plate = filter.plate === undefined ? '' : cleanPlate(filter.plate);
+  if (plate !== '') {
+    // The cleaned text holds letters and digits only, so it is matched as it
+    // is: no character of it has a meaning of its own, as LIKE's "%" and "_" would.
+    terms.push('instr(plate, ?) > 0');
+    params.push(plate);
+  }
+  const camera = filter.camera === '' ? undefined : filter.camera;
+  if (camera !== undefined) {
+    terms.push('camera = ?');
+    params.push(camera);
+  }
+  let rangeDays: number | null = null;
+  if (filter.from !== undefined) {
+    terms.push('time >= ?');
+    params.push(_dayText(filter.from, 0));
+  }
+  if (filter.to !== undefined) {
+    // Before the next day begins: a stored time is its day's text followed by more.
+    terms.push('time < ?');
+    params.push(_dayText(filter.to, 1));
+  }
+  if (filter.from !== undefined && filter.to !== undefined) {
+    rangeDays = _dayNumber(filter.to) - _dayNumber(filter.from) + 1;
+  }
+  switch (filter.kind) {
+    case undefined:
+      break;
+    case 'unregistered':
+      terms.push('label = ?');
+      params.push(UNREGISTERED);
+      break;
+    case 'near':
+      terms.push('label <> ? AND substr(label, ?) = ?');
+      params.push(UNREGISTERED, -_nearSuffix.length, _nearSuffix);
+      break;
+    case 'registered':
+      terms.push('label <> ? AND substr(label, ?) <> ?');
+      params.push(UNREGISTERED, -_nearSuffix.length, _nearSuffix);
+      break;
+    default:
+      throw new RangeError(`Geçersiz kayıt türü: ${String(filter.kind)}`);
+  }
+  if (terms.length === 0) return null;
+  const days = filter.from !== undefined || filter.to !== undefined;
+  const shortRange = rangeDays !== null && rangeDays <= _shortRangeDays;
+  // A site has a handful of cameras, so a camera alone narrows the rows too
+  // little for an index to beat reading the table.
+  let index: string | null;
+  if (days && (plate === '' || shortRange)) index = 'plates_time';
+  else if (plate !== '') index = 'plates_plate';
+  else index = null;
+  return { sql: terms.join(' AND '), params, index, wholeIndex: index === 'plates_plate' };
+}
+
+/** "YYYY-MM-DD" of the day `plusDays` after the given one. */
+function _dayText(day: Day, plusDays: number): string {
+  const { year, month, day: d } = day;
+  const valid =
+    Number.isInteger(year) &&
+    Number.isInteger(month) &&
+    Number.isInteger(d) &&
+    year >= 1 &&
+    // The day after must still have a four-digit year, as stored times do.
+    year <= 9998 &&
+    month >= 1 &&
+    month <= 12 &&
+    d >= 1 &&
+    d <= _daysInMonth(year, month);
+  if (!valid) throw new RangeError(`Geçersiz gün: ${year}-${month}-${d}`);
+  return LocalDateTime.of(year, month, d + plusDays)
+    .toIso()
+    .slice(0, 10);
+}
+
+function _dayNumber(day: Day): number {
+  return _daysFromCivil(day.year, day.month, day.day);
 }

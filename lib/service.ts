@@ -205,6 +205,8 @@ export interface PlateServiceDeps {
   clock?: Clock;
   files?: Files;
   codec?: ImageCodec;
+  /** Keeps signs and parked cars out of the log; null records every confirmed reading. */
+  staticText?: StaticTextFilter | null;
 }
 
 /**
@@ -236,6 +238,7 @@ export class PlateService extends ChangeNotifier {
   private readonly _clock: Clock;
   private readonly _files: Files;
   private readonly _codec: ImageCodec;
+  private readonly _staticText: StaticTextFilter | null;
   /** Frame times of the frames whose plates are being confirmed right now. */
   private readonly _confirming: LocalDateTime[] = [];
 
@@ -246,6 +249,15 @@ export class PlateService extends ChangeNotifier {
     this._clock = deps.clock ?? systemClock;
     this._files = deps.files ?? defaultFiles;
     this._codec = deps.codec ?? defaultImageCodec;
+    this._staticText = deps.staticText === undefined ? new StaticTextFilter() : deps.staticText;
+  }
+
+  /**
+   * The plates the camera reads as standing text (a sign, a parked car), in
+   * the order they became static; they are not recorded while they stay.
+   */
+  staticPlates(camera: string): Observable<readonly string[]> {
+    return (this._staticText ?? _noStaticText).staticPlates(camera);
   }
 
   private get _db(): ServiceDb {
@@ -292,10 +304,13 @@ export class PlateService extends ChangeNotifier {
     this.status.value = text;
     if (confirm) {
       const time = this._clock.now();
+      const standing = this._staticText?.frame(camera, plates, time);
       this._confirming.push(time);
       try {
         this._prune();
-        for (const plate of plates) await this._confirm(camera, plate, time);
+        for (const plate of plates) {
+          if (standing?.has(plate) !== true) await this._confirm(camera, plate, time);
+        }
       } finally {
         this._confirming.splice(this._confirming.indexOf(time), 1);
       }
@@ -497,6 +512,117 @@ export class PlateService extends ChangeNotifier {
     return { added: entries.size, skipped };
   }
 }
+
+// ---------------------------------------------------------------------------
+// Standing text: signs, posters and parked cars in view
+// ---------------------------------------------------------------------------
+
+/** A plate present for longer than this in most of a camera's frames is static. */
+const _staticAfterMicros = 120_000_000;
+/**
+ * "Most of the frames": at least two in three. A plate read in every other
+ * frame (two cars taking turns) stays clear of it, a sign the recognizer
+ * misses now and then does not.
+ */
+const _staticShare = { readings: 2, frames: 3 };
+/**
+ * Two readings this far apart are two presences, not one; a static plate is
+ * released once it has been absent this long.
+ */
+const _absenceMicros = 30_000_000;
+
+/** One unbroken presence of a plate before one camera. */
+class _Presence {
+  /** Frames of the camera, this presence's first one included, that read the plate. */
+  readings = 1;
+  isStatic = false;
+
+  constructor(
+    readonly since: LocalDateTime,
+    public lastSeen: LocalDateTime,
+    /** The camera's frame count before the presence's first frame. */
+    readonly framesBefore: number,
+  ) {}
+}
+
+class _CameraText {
+  /** Frames of this camera that went to confirmation. */
+  frames = 0;
+  readonly presences = new Map<string, _Presence>();
+  readonly staticPlates = new Observable<readonly string[]>([]);
+}
+
+/**
+ * Tells standing text from traffic, camera by camera. A presence of a plate
+ * lasts while no two of its readings are 30 s or more apart. A plate is static
+ * once its presence has lasted more than 2 minutes and it was read in at
+ * least two thirds of the camera's frames since the presence began (the first
+ * reading's frame and the current one included); it stays static until a
+ * frame of the camera comes 30 s or more after its last reading.
+ */
+export class StaticTextFilter {
+  private readonly cameras = new Map<string, _CameraText>();
+
+  /**
+   * Counts one frame of the camera that goes to confirmation, with the
+   * plates read in it; returns those of them that are static.
+   */
+  frame(camera: string, plates: ReadonlySet<string>, time: LocalDateTime): ReadonlySet<string> {
+    const cam = this._camera(camera);
+    cam.frames++;
+    let changed = false;
+    for (const [plate, presence] of cam.presences) {
+      if (time.microsSince(presence.lastSeen) < _absenceMicros) continue;
+      // Gone long enough: a reading in this frame begins a new presence.
+      cam.presences.delete(plate);
+      if (presence.isStatic) changed = true;
+    }
+    const standing = new Set<string>();
+    for (const plate of plates) {
+      let presence = cam.presences.get(plate);
+      if (presence === undefined) {
+        presence = new _Presence(time, time, cam.frames - 1);
+        cam.presences.set(plate, presence);
+      } else {
+        presence.readings++;
+        presence.lastSeen = time;
+      }
+      if (
+        !presence.isStatic &&
+        time.microsSince(presence.since) > _staticAfterMicros &&
+        presence.readings * _staticShare.frames >=
+          (cam.frames - presence.framesBefore) * _staticShare.readings
+      ) {
+        presence.isStatic = true;
+        changed = true;
+      }
+      if (presence.isStatic) standing.add(plate);
+    }
+    if (changed) {
+      const list: string[] = [];
+      for (const [plate, presence] of cam.presences) if (presence.isStatic) list.push(plate);
+      cam.staticPlates.value = list;
+    }
+    return standing;
+  }
+
+  /** The camera's static plates, in the order their presences began. */
+  staticPlates(camera: string): Observable<readonly string[]> {
+    return this._camera(camera).staticPlates;
+  }
+
+  private _camera(camera: string): _CameraText {
+    let cam = this.cameras.get(camera);
+    if (cam === undefined) {
+      cam = new _CameraText();
+      this.cameras.set(camera, cam);
+    }
+    return cam;
+  }
+}
+
+/** Answers for a service that records every confirmed reading: nothing is ever static. */
+const _noStaticText = new StaticTextFilter();
 
 /** The recognised text as the status line shows it: one line, at most 140 characters. */
 function _shownText(full: string): string {

@@ -103,6 +103,8 @@ export abstract class Runner {
   readonly status: Observable<string>;
   protected readonly clock: Clock;
   protected readonly files: Files;
+  /** What the card tells of the camera's health; counted all the time, published while watched. */
+  protected readonly meter: HealthMeter;
 
   constructor(
     readonly cfg: SourceCfg,
@@ -112,6 +114,16 @@ export abstract class Runner {
     this.status = new Observable<string>('Beklemede');
     this.clock = deps.clock ?? systemClock;
     this.files = deps.files ?? defaultFiles;
+    this.meter = new HealthMeter(this.clock);
+  }
+
+  /**
+   * Frames and readings per second, the age of the last frame, reconnections
+   * and the last error; updated about once a second while the runner runs and
+   * something listens to it.
+   */
+  get health(): Observable<RunnerHealth> {
+    return this.meter.health;
   }
 
   abstract start(): Promise<void>;
@@ -153,6 +165,7 @@ export class PhoneCameraRunner extends Runner {
   async start(): Promise<void> {
     if (this.controller !== null) return;
     const attempt = ++this.attempt;
+    this.meter.start();
     this.status.value = 'Bağlanıyor...';
     let created: CameraController | null = null;
     try {
@@ -179,7 +192,10 @@ export class PhoneCameraRunner extends Runner {
       this.status.value = 'Çalışıyor';
     } catch (e) {
       if (created !== null && this.controller !== created) await _disposeQuietly(created);
-      if (attempt === this.attempt) this.status.value = 'Hata: ' + _errorText(e);
+      if (attempt === this.attempt) {
+        this.status.value = 'Hata: ' + _errorText(e);
+        this.meter.error(_errorText(e));
+      }
     } finally {
       if (created !== null && this.opening.value === created) this.opening.value = null;
     }
@@ -200,7 +216,9 @@ export class PhoneCameraRunner extends Runner {
         let failure: { error: unknown; stopped: boolean } | null = null;
         try {
           picture = await controller.takePicture();
+          this.meter.frame();
           await this.service.processImage(this.cfg.name, inputImageFromFilePath(picture));
+          this.meter.reading();
         } catch (e) {
           failure = { error: e, stopped: !this.capturing };
         }
@@ -215,6 +233,7 @@ export class PhoneCameraRunner extends Runner {
         if (failure !== null) {
           if (failure.stopped) return;
           this.service.status.value = 'Okuma hatası: ' + _errorText(failure.error);
+          this.meter.error(_errorText(failure.error));
           await this.clock.sleep(PHONE_ERROR_PAUSE_MS, signal);
         }
         const elapsedMs = Math.trunc(this.clock.now().microsSince(cycleStart) / 1000);
@@ -233,6 +252,7 @@ export class PhoneCameraRunner extends Runner {
     this.controller = null;
     this.loopAbort?.abort();
     this.loopAbort = null;
+    this.meter.stop();
     this.status.value = 'Durduruldu';
     if (kept === null) return;
     // The preview leaves the screen before its camera is released.
@@ -291,6 +311,7 @@ export class HttpRunner extends Runner {
     const g = ++this.generation;
     const pauses = new AbortController();
     this.pauses = pauses;
+    this.meter.start();
     this.status.value = 'Bağlanıyor...';
     const directory = await this.files.temporaryDirectory();
     const tag = this.cfg.id ?? _hashCode(this.cfg.name);
@@ -303,6 +324,7 @@ export class HttpRunner extends Runner {
     this.client?.close();
     this.pauses?.abort();
     this.pauses = null;
+    this.meter.stop();
     this.status.value = 'Durduruldu';
     // A recognition still reading the frame file removes it when it is done.
     if (!this.ocrBusy) await this._dropFrameFile();
@@ -324,7 +346,10 @@ export class HttpRunner extends Runner {
 
   /** Polls single JPEG pictures: one request at a time, 500 ms between rounds. */
   async _loopSnapshot(g: number, signal?: AbortSignal): Promise<void> {
+    let failed = false;
     while (this._alive(g)) {
+      if (failed) this.meter.reconnect();
+      failed = false;
       try {
         const url = this._cleanUri(this._address());
         const headers = this._headers();
@@ -344,9 +369,14 @@ export class HttpRunner extends Runner {
           this._onJpeg(response.body);
         } else {
           this.status.value = `HTTP ${response.status}`;
+          this.meter.error(`HTTP ${response.status}`);
         }
-      } catch {
-        if (this._alive(g)) this.status.value = 'Bağlanamadı, tekrar deneniyor';
+      } catch (e) {
+        failed = true;
+        if (this._alive(g)) {
+          this.status.value = 'Bağlanamadı, tekrar deneniyor';
+          this.meter.error(_errorText(e));
+        }
         if (!(await this._pause(RETRY_PAUSE_MS, signal))) break;
       }
       if (!(await this._pause(SNAPSHOT_ROUND_PAUSE_MS, signal))) break;
@@ -356,7 +386,9 @@ export class HttpRunner extends Runner {
 
   /** Reads an MJPEG stream and cuts its frames; reconnects 3 s after every ended attempt. */
   async _loopMjpeg(g: number, signal?: AbortSignal): Promise<void> {
+    let attempts = 0;
     while (this._alive(g)) {
+      if (attempts++ > 0) this.meter.reconnect();
       const client = this.http({ clock: this.clock });
       this.client = client;
       try {
@@ -373,8 +405,11 @@ export class HttpRunner extends Runner {
           if (!this._alive(g)) break;
           cutter.push(chunk);
         }
-      } catch {
-        if (this._alive(g)) this.status.value = 'Bağlantı koptu, yeniden deneniyor';
+      } catch (e) {
+        if (this._alive(g)) {
+          this.status.value = 'Bağlantı koptu, yeniden deneniyor';
+          this.meter.error(_errorText(e));
+        }
       }
       client.close();
       if (this._alive(g) && !(await this._pause(RETRY_PAUSE_MS, signal))) break;
@@ -399,6 +434,7 @@ export class HttpRunner extends Runner {
    */
   _onJpeg(frame: Uint8Array): void {
     const now = this.clock.now();
+    this.meter.frame(now);
     if (_wholeMs(now, this.lastPreview) >= PREVIEW_INTERVAL_MS) {
       this.lastPreview = now;
       this.frame.value = frame;
@@ -416,8 +452,10 @@ export class HttpRunner extends Runner {
       const path = this.framePath;
       await this.files.writeFile(path, frame);
       await this.service.processImage(this.cfg.name, inputImageFromFilePath(path));
+      this.meter.reading();
     } catch (e) {
       this.service.status.value = 'Okuma hatası: ' + _errorText(e);
+      this.meter.error(_errorText(e));
     } finally {
       this.ocrBusy = false;
       if (!this.running) void this._dropFrameFile();
@@ -500,6 +538,201 @@ export function maskUrl(text: string): string {
     return text.slice(0, start) + masked;
   }
   return text.replace(/\/\/[^/@]*@/, '//***@');
+}
+
+// ---------------------------------------------------------------------------
+// Camera health
+// ---------------------------------------------------------------------------
+
+/** A camera's health as its card shows it. */
+export interface RunnerHealth {
+  /** Frames received from the camera per second, over the last second or so. */
+  readonly framesPerSecond: number;
+  /** Frames recognised per second, over the same time. */
+  readonly readingsPerSecond: number;
+  /** Milliseconds since the last frame arrived; null before the first one. */
+  readonly frameAgeMs: number | null;
+  /** Connections made again since the runner was started (after a failure or an ended stream). */
+  readonly reconnects: number;
+  /** The text of the last failure since the runner was started; null when there was none. */
+  readonly lastError: string | null;
+}
+
+/** A picture older than this is marked as old on its card. */
+export const STALE_PICTURE_MS = 5000;
+const HEALTH_INTERVAL_MS = 1000;
+
+const _noHealth: RunnerHealth = {
+  framesPerSecond: 0,
+  readingsPerSecond: 0,
+  frameAgeMs: null,
+  reconnects: 0,
+  lastError: null,
+};
+
+/** True when the last frame is older than 5 s, so that a frozen picture is not taken for a live one. */
+export function isPictureStale(health: RunnerHealth): boolean {
+  return health.frameAgeMs !== null && health.frameAgeMs > STALE_PICTURE_MS;
+}
+
+/** "eski görüntü · 12 sn" for an old picture, null for a live one (or none). */
+export function stalePictureText(health: RunnerHealth): string | null {
+  if (!isPictureStale(health) || health.frameAgeMs === null) return null;
+  return 'eski görüntü · ' + ageText(health.frameAgeMs);
+}
+
+/** An age as the card shows it: seconds, minutes or hours, whole. */
+export function ageText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < 60) return `${seconds} sn`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} dk`;
+  return `${Math.floor(minutes / 60)} sa`;
+}
+
+/** An observable value that says when its first listener comes and its last one goes. */
+class _WatchedObservable<T> extends Observable<T> {
+  private watchers = 0;
+
+  constructor(
+    initial: T,
+    private readonly onWatched: (watched: boolean) => void,
+  ) {
+    super(initial);
+  }
+
+  override addListener(listener: () => void): () => void {
+    const remove = super.addListener(listener);
+    if (++this.watchers === 1) this.onWatched(true);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      remove();
+      if (--this.watchers === 0) this.onWatched(false);
+    };
+  }
+}
+
+/**
+ * Counts a runner's frames, readings, reconnections and failures, and
+ * publishes them once a second while the runner runs and its card listens:
+ * the timer starts with the runner (or with the first listener) and is
+ * cleared at stop (or when the last listener leaves).
+ */
+export class HealthMeter {
+  readonly health: Observable<RunnerHealth>;
+  private frames = 0;
+  private readings = 0;
+  private reconnects = 0;
+  private lastError: string | null = null;
+  private lastFrameAt: LocalDateTime | null = null;
+  private windowStart: LocalDateTime;
+  private framesAtWindow = 0;
+  private readingsAtWindow = 0;
+  private running = false;
+  private watched = false;
+  private ticking: AbortController | null = null;
+
+  constructor(private readonly clock: Clock) {
+    this.windowStart = clock.now();
+    this.health = new _WatchedObservable(_noHealth, (watched) => {
+      this.watched = watched;
+      this._schedule();
+    });
+  }
+
+  /** The runner starts: reconnections and the last error are counted anew. */
+  start(): void {
+    this.reconnects = 0;
+    this.lastError = null;
+    this._openWindow();
+    this.running = true;
+    this._schedule();
+  }
+
+  /** The runner stops: the timer is cleared, the rates go to zero. */
+  stop(): void {
+    this.running = false;
+    this._schedule();
+    this._openWindow();
+    this._publish();
+  }
+
+  frame(at: LocalDateTime = this.clock.now()): void {
+    this.frames++;
+    this.lastFrameAt = at;
+  }
+
+  reading(): void {
+    this.readings++;
+  }
+
+  reconnect(): void {
+    this.reconnects++;
+  }
+
+  error(text: string): void {
+    this.lastError = text;
+  }
+
+  private _schedule(): void {
+    const wanted = this.running && this.watched;
+    if (wanted && this.ticking === null) {
+      const ticking = new AbortController();
+      this.ticking = ticking;
+      this._publish();
+      void this._tick(ticking.signal);
+    } else if (!wanted && this.ticking !== null) {
+      this.ticking.abort();
+      this.ticking = null;
+    }
+  }
+
+  private async _tick(signal: AbortSignal): Promise<void> {
+    for (;;) {
+      try {
+        await this.clock.sleep(HEALTH_INTERVAL_MS, signal);
+      } catch (e) {
+        if (signal.aborted) return;
+        throw e;
+      }
+      this._publish();
+    }
+  }
+
+  private _openWindow(): void {
+    this.windowStart = this.clock.now();
+    this.framesAtWindow = this.frames;
+    this.readingsAtWindow = this.readings;
+  }
+
+  /** Rates over the time since the previous publication; the window then begins anew. */
+  private _publish(): void {
+    const now = this.clock.now();
+    const seconds = now.microsSince(this.windowStart) / 1e6;
+    const rate = (n: number) => (seconds > 0 ? n / seconds : 0);
+    const next: RunnerHealth = {
+      framesPerSecond: this.running ? rate(this.frames - this.framesAtWindow) : 0,
+      readingsPerSecond: this.running ? rate(this.readings - this.readingsAtWindow) : 0,
+      frameAgeMs:
+        this.lastFrameAt === null ? null : Math.trunc(now.microsSince(this.lastFrameAt) / 1000),
+      reconnects: this.reconnects,
+      lastError: this.lastError,
+    };
+    if (seconds > 0) this._openWindow();
+    if (!_sameHealth(next, this.health.value)) this.health.value = next;
+  }
+}
+
+function _sameHealth(a: RunnerHealth, b: RunnerHealth): boolean {
+  return (
+    a.framesPerSecond === b.framesPerSecond &&
+    a.readingsPerSecond === b.readingsPerSecond &&
+    a.frameAgeMs === b.frameAgeMs &&
+    a.reconnects === b.reconnects &&
+    a.lastError === b.lastError
+  );
 }
 
 // ---------------------------------------------------------------------------

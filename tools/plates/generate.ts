@@ -12,7 +12,14 @@ import {
   type PlateNumber,
 } from './plate_text';
 import { Rng } from './random';
-import { cropBackgroundSvg, plateAspect, plateSvg, sceneSvg, type PlateSlot } from './svg';
+import {
+  cropBackgroundSvg,
+  plateAspect,
+  plateSvg,
+  sceneSvg,
+  type PlateSlot,
+  type SignText,
+} from './svg';
 import { expose, warpInto, type Point, type Quad, type RawImage } from './warp';
 
 export type PictureKind = 'crop' | 'scene' | 'two-plates' | 'dealer' | 'no-text';
@@ -27,6 +34,8 @@ export interface PictureSpec {
   height?: number;
   /** Default 'jpeg'. */
   format?: 'jpeg' | 'png';
+  /** The texts of a dealer's sign, instead of a random name and phone number. */
+  sign?: SignText;
 }
 
 /** The ground truth written beside each picture as JSON. */
@@ -220,10 +229,12 @@ export async function generatePicture(spec: PictureSpec): Promise<GeneratedPictu
     const width = spec.width ?? 1280;
     const height = spec.height ?? 720;
     const cars = spec.kind === 'two-plates' ? 2 : 1;
-    const sign =
+    // Drawn even when the spec gives the texts, so that the rest of the scene stays the same.
+    const drawn =
       spec.kind === 'dealer'
         ? { dealer: randomDealerName(rng), phone: randomPhone(rng) }
         : undefined;
+    const sign = drawn && (spec.sign ?? drawn);
     if (sign) otherText.push(sign.dealer, sign.phone);
     // Plate width in the scene follows the frame's width, as one camera would see it.
     const plateScale = f.plateScale * (width / 1280) ** -0.15;
