@@ -6,7 +6,12 @@
 import { env as ortEnv } from 'onnxruntime-web';
 import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
-import { paddleDictionary, recognizedTextFromPaddleLines, SerialQueue } from './paddle';
+import {
+  paddleDictionary,
+  paddleStrategy,
+  recognizedTextFromPaddleLines,
+  SerialQueue,
+} from './paddle';
 import { webAssetFiles, type WorkerReply, type WorkerRequest } from './web_protocol';
 
 interface WorkerScope {
@@ -55,7 +60,7 @@ async function loadEngine(assetBase: string, threads: number): Promise<PaddleOcr
   return paddle;
 }
 
-let config: { assetBase: string; threads: number } | null = null;
+let config: { assetBase: string; threads: number; perBox: boolean } | null = null;
 
 function ready(): Promise<PaddleOcrService> {
   if (!config) return Promise.reject(new Error('recognizer worker was not initialised'));
@@ -77,7 +82,7 @@ function errorText(e: unknown): string {
 scope.onmessage = ({ data }) => {
   switch (data.type) {
     case 'init':
-      config = { assetBase: data.assetBase, threads: data.threads };
+      config = { assetBase: data.assetBase, threads: data.threads, perBox: data.perBox ?? true };
       // Loading starts now, so the first picture does not wait for all of it.
       // A failure here is not lost: the load is tried again for that picture,
       // whose request then fails with the error.
@@ -89,7 +94,8 @@ scope.onmessage = ({ data }) => {
         .run(async () => {
           if (closing) throw new Error('text recognizer is closed');
           const paddle = await ready();
-          const result = await paddle.recognize(bytes, { noCache: true });
+          const strategy = paddleStrategy(config?.perBox ?? true);
+          const result = await paddle.recognize(bytes, { noCache: true, strategy });
           if (!('lines' in result)) throw new Error('unexpected flat result from the recognizer');
           return recognizedTextFromPaddleLines(result.lines);
         })
