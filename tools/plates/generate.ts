@@ -7,12 +7,20 @@ import type { Sharp } from 'sharp';
 import {
   displayForm,
   randomDealerName,
+  randomLabelledNumber,
   randomPhone,
   randomPlate,
   type PlateNumber,
 } from './plate_text';
 import { Rng } from './random';
-import { cropBackgroundSvg, plateAspect, plateSvg, sceneSvg, type PlateSlot } from './svg';
+import {
+  cropBackgroundSvg,
+  plateAspect,
+  plateSvg,
+  sceneSvg,
+  type PlateSlot,
+  type SignText,
+} from './svg';
 import { expose, warpInto, type Point, type Quad, type RawImage } from './warp';
 
 export type PictureKind = 'crop' | 'scene' | 'two-plates' | 'dealer' | 'no-text';
@@ -27,6 +35,12 @@ export interface PictureSpec {
   height?: number;
   /** Default 'jpeg'. */
   format?: 'jpeg' | 'png';
+  /**
+   * A dealer's sign with a second, labelled number under the first ("GSM 0555
+   * 235 75 99"). Drawn from a stream of its own, so the rest of the picture
+   * is the one the same seed gives without it.
+   */
+  labelledNumber?: boolean;
 }
 
 /** The ground truth written beside each picture as JSON. */
@@ -58,6 +72,9 @@ export interface GeneratedPicture {
   truth: PictureTruth;
   bytes: Uint8Array;
 }
+
+/** Seeds the stream of a sign's labelled number apart from the picture's own. */
+const labelledNumberStream = 0x5167;
 
 type SharpFactory = typeof import('sharp');
 let sharpModule: Promise<SharpFactory> | undefined;
@@ -220,11 +237,15 @@ export async function generatePicture(spec: PictureSpec): Promise<GeneratedPictu
     const width = spec.width ?? 1280;
     const height = spec.height ?? 720;
     const cars = spec.kind === 'two-plates' ? 2 : 1;
-    const sign =
+    const sign: SignText | undefined =
       spec.kind === 'dealer'
         ? { dealer: randomDealerName(rng), phone: randomPhone(rng) }
         : undefined;
     if (sign) otherText.push(sign.dealer, sign.phone);
+    if (sign && spec.labelledNumber === true) {
+      sign.extra = randomLabelledNumber(new Rng(spec.seed ^ labelledNumberStream));
+      otherText.push(sign.extra);
+    }
     // Plate width in the scene follows the frame's width, as one camera would see it.
     const plateScale = f.plateScale * (width / 1280) ** -0.15;
     const layout = sceneSvg(width, height, rng, { cars, sign, plateScale });
