@@ -22,46 +22,68 @@ const accuracySeed = 777;
 const dealerCount = 40;
 const dealerSeed = 9;
 
+/** How the stand-in recognizer reads a picture. */
+interface RecognizerSetting {
+  perBox: boolean;
+  dropSpecks: boolean;
+}
+
 interface Config {
   name: string;
-  perBox: boolean;
+  recognizer: RecognizerSetting;
   finder: FinderOptions;
 }
 
+const asBefore: RecognizerSetting = { perBox: false, dropSpecks: false };
 const plainFinder: FinderOptions = { blanks: false, signText: false };
 const configs: Config[] = [
-  { name: 'none (as before)', perBox: false, finder: plainFinder },
-  { name: 'per-box recognition alone', perBox: true, finder: plainFinder },
+  { name: 'none (as before)', recognizer: asBefore, finder: plainFinder },
+  {
+    name: 'per-box recognition alone',
+    recognizer: { perBox: true, dropSpecks: false },
+    finder: plainFinder,
+  },
+  {
+    name: 'per-box, specks dropped',
+    recognizer: { perBox: true, dropSpecks: true },
+    finder: plainFinder,
+  },
   {
     name: 'blanks as group boundaries alone',
-    perBox: false,
+    recognizer: asBefore,
     finder: { ...plainFinder, blanks: true },
   },
-  { name: 'sign text rule alone', perBox: false, finder: { ...plainFinder, signText: true } },
-  { name: 'all (the default)', perBox: true, finder: {} },
+  {
+    name: 'sign text rule alone',
+    recognizer: asBefore,
+    finder: { ...plainFinder, signText: true },
+  },
+  { name: 'all (the default)', recognizer: { perBox: true, dropSpecks: true }, finder: {} },
 ];
+
+const settingKey = (s: RecognizerSetting) => `${s.perBox ? 'box' : 'line'} ${s.dropSpecks}`;
 
 /** One picture as each recognizer read it, with the time each took. */
 interface Reading {
   truth: PictureTruth;
-  byStrategy: Map<boolean, { recognized: RecognizedText; ms: number }>;
+  bySetting: Map<string, { recognized: RecognizedText; ms: number }>;
 }
 
 async function readAll(
   files: { path: string; truth: PictureTruth }[],
-  recognizers: Map<boolean, NodeRecognizer>,
+  recognizers: Map<string, NodeRecognizer>,
 ): Promise<Reading[]> {
   const readings: Reading[] = [];
   for (const { path, truth } of files) {
-    const byStrategy = new Map<boolean, { recognized: RecognizedText; ms: number }>();
-    // Both recognizers read each picture one after the other, so both see the
+    const bySetting = new Map<string, { recognized: RecognizedText; ms: number }>();
+    // Every recognizer reads each picture in turn, so all of them see the
     // same state of the machine.
-    for (const [perBox, recognizer] of recognizers) {
+    for (const [key, recognizer] of recognizers) {
       const start = performance.now();
       const recognized = await recognizer.processImage(inputImageFromFilePath(path));
-      byStrategy.set(perBox, { recognized, ms: performance.now() - start });
+      bySetting.set(key, { recognized, ms: performance.now() - start });
     }
-    readings.push({ truth, byStrategy });
+    readings.push({ truth, bySetting });
   }
   return readings;
 }
@@ -148,8 +170,8 @@ function tally(readings: Reading[], config: Config): Tally {
     ms1080: [],
     misses: [],
   };
-  for (const { truth, byStrategy } of readings) {
-    const read = byStrategy.get(config.perBox);
+  for (const { truth, bySetting } of readings) {
+    const read = bySetting.get(settingKey(config.recognizer));
     if (!read) throw new Error('picture not read');
     const finderStart = performance.now();
     const got = [...extractPlates(read.recognized, config.finder)];
@@ -187,10 +209,12 @@ const percent = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`;
 
 export default async function accuracyBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'korvane-bench-accuracy-'));
-  const recognizers = new Map<boolean, NodeRecognizer>([
-    [false, createNodeRecognizer({ perBox: false })],
-    [true, createNodeRecognizer({ perBox: true })],
-  ]);
+  const recognizers = new Map<string, NodeRecognizer>();
+  for (const { recognizer } of configs) {
+    if (!recognizers.has(settingKey(recognizer))) {
+      recognizers.set(settingKey(recognizer), createNodeRecognizer(recognizer));
+    }
+  }
   try {
     const accuracyFiles = await writePictures(
       join(dir, 'accuracy'),
@@ -247,8 +271,8 @@ export default async function accuracyBench(): Promise<void> {
       }),
     );
     console.log(
-      'Time per picture is the recognition and the finder of that picture; both recognizers ' +
-        'read each picture in turn. 720p counts the scenes of 1280×720 (crops are smaller).',
+      'Time per picture is the recognition and the finder of that picture; all recognizers ' +
+        'read each picture in turn, so the times of the rows compare. 720p counts the scenes of 1280×720 (crops are smaller).',
     );
 
     const all = results.at(-1);

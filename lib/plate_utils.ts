@@ -223,57 +223,73 @@ function _cleanChar(ch: string): string {
 }
 
 // Cleaned character code per code unit: 0 not known yet, _DROP dropped,
-// _DROP_BLANK a dropped blank (white space, line break). Filled for ASCII at
-// load and for every other code unit the first time it is seen.
+// _DROP_BLANK a dropped blank (white space, line break), _DROP_MARK a dropped
+// mark that numbers carry inside them ("1.250.000", "09:00"). Filled for
+// ASCII at load and for every other code unit the first time it is seen.
 const _DROP = 1;
 const _DROP_BLANK = 2;
+const _DROP_MARK = 3;
 const _blankRe = /^\s$/;
+const _numberMarkRe = /^[.,:]$/;
 const _cleanCode = new Uint8Array(0x10000);
 function _cleanCodeOf(unit: number): number {
   let code = _cleanCode[unit] as number;
   if (code === 0) {
     const ch = String.fromCharCode(unit);
     const taken = _cleanChar(ch);
-    code = taken !== '' ? taken.charCodeAt(0) : _blankRe.test(ch) ? _DROP_BLANK : _DROP;
+    code =
+      taken !== ''
+        ? taken.charCodeAt(0)
+        : _blankRe.test(ch)
+          ? _DROP_BLANK
+          : _numberMarkRe.test(ch)
+            ? _DROP_MARK
+            : _DROP;
     _cleanCode[unit] = code;
   }
   return code;
 }
 for (let unit = 0; unit < 128; unit++) _cleanCodeOf(unit);
 
-// The cleaned text of the last call of _cleanInto, as character codes, and
-// beside it whether a blank stood before each character; they grow with the
-// longest text seen. Safe to share: the finder never re-enters itself.
-let _buf = new Uint8Array(256);
-let _blankBefore = new Uint8Array(256);
-/** Whether the text of the last call of _cleanInto had a blank between two kept characters. */
-let _anyBlank = false;
+// What stood between a cleaned character and the one before it.
+const _BLANK = 1;
+const _MARK = 2;
 
-/** Cleans `text` into `_buf` (and `_blankBefore`) and returns the cleaned length. */
+// The cleaned text of the last call of _cleanInto, as character codes, and
+// beside it what stood before each character (_BLANK, _MARK, both or
+// neither); they grow with the longest text seen. Safe to share: the finder
+// never re-enters itself.
+let _buf = new Uint8Array(256);
+let _gapBefore = new Uint8Array(256);
+/** What stood between two kept characters anywhere in the text of the last call of _cleanInto. */
+let _anyGap = 0;
+
+/** Cleans `text` into `_buf` (and `_gapBefore`) and returns the cleaned length. */
 function _cleanInto(text: string): number {
   const len = text.length;
   if (len > _buf.length) {
     _buf = new Uint8Array(Math.max(len, _buf.length * 2));
-    _blankBefore = new Uint8Array(_buf.length);
+    _gapBefore = new Uint8Array(_buf.length);
   }
   const buf = _buf;
-  const blankBefore = _blankBefore;
+  const gapBefore = _gapBefore;
   let n = 0;
-  let blank = 0;
-  let anyBlank = 0;
+  let gap = 0;
+  let anyGap = 0;
   for (let i = 0; i < len; i++) {
     const unit = text.charCodeAt(i);
     const code = unit < 128 ? (_cleanCode[unit] as number) : _cleanCodeOf(unit);
-    if (code > _DROP_BLANK) {
-      blankBefore[n] = blank;
-      anyBlank |= blank;
+    if (code > _DROP_MARK) {
+      gapBefore[n] = gap;
+      anyGap |= gap;
       buf[n++] = code;
-      blank = 0;
-    } else if (code === _DROP_BLANK && n > 0) {
-      blank = 1;
+      gap = 0;
+    } else if (n > 0) {
+      if (code === _DROP_BLANK) gap |= _BLANK;
+      else if (code === _DROP_MARK) gap |= _MARK;
     }
   }
-  _anyBlank = anyBlank === 1;
+  _anyGap = anyGap;
   return n;
 }
 
@@ -404,7 +420,9 @@ export interface FinderOptions {
   /**
    * A window whose province code was read as letters and that a digit
    * follows is given up: it is the label and the start of a number on a sign
-   * ("GSM 0555 235 75 99" is not 65M0555).
+   * ("GSM 0555 235 75 99" is not 65M0555). So is a window whose letters all
+   * came from corrections and that holds a dot, comma or colon: a price or a
+   * time ("1.250.000 TL" is not 12S0000, "09:00 - 19:00" not 09OO1900).
    */
   signText?: boolean;
 }
@@ -422,8 +440,9 @@ export interface FinderOptions {
 export function findPlate(text: string, options: FinderOptions = {}): string | null {
   const n = _cleanInto(text);
   const s = _buf;
-  const useBlanks = _anyBlank && options.blanks !== false;
-  const blankBefore = _blankBefore;
+  const useBlanks = (_anyGap & _BLANK) !== 0 && options.blanks !== false;
+  const marksInside = (_anyGap & _MARK) !== 0;
+  const gapBefore = _gapBefore;
   const signText = options.signText !== false;
   let bestScore = _noScore;
   let bestStart = -1;
@@ -466,15 +485,26 @@ export function findPlate(text: string, options: FinderOptions = {}): string | n
         continue;
       }
       if (signText && provinceAsLetters && digitAfter) continue;
+      if (signText && lettersAsRead === 0 && marksInside) {
+        let marked = false;
+        for (let q = 1; q < len; q++) if ((gapBefore[start + q] as number) & _MARK) marked = true;
+        if (marked) continue;
+      }
       let score = fixes * 10 - len;
       if (useBlanks) {
         const numberAt = 2 + letters;
         let misplaced = false;
         for (let q = 1; q < len; q++) {
-          if (blankBefore[start + q] === 1 && q !== 2 && q !== numberAt) misplaced = true;
+          if ((gapBefore[start + q] as number) & _BLANK && q !== 2 && q !== numberAt) {
+            misplaced = true;
+          }
         }
         if (misplaced) score += _misplacedBlanks;
-        else if (blankBefore[start + 2] === 1 && blankBefore[start + numberAt] === 1) {
+        else if (
+          (gapBefore[start + 2] as number) &
+          (gapBefore[start + numberAt] as number) &
+          _BLANK
+        ) {
           // The letter group stands between two blanks: its corrections are plain.
           score -= (letters - lettersAsRead) * 10;
         }

@@ -24,6 +24,21 @@ export function paddleStrategy(perBox: boolean): 'per-box' | 'per-line' {
   return perBox ? 'per-box' : 'per-line';
 }
 
+/**
+ * Regions of the detector's text map smaller than this many pixels (at the
+ * detector's scale) are dropped before recognition: specks of a radiator
+ * grille or a painted stripe, each of which would otherwise cost a
+ * recognition of its own. Two characters of a distant plate make a region of
+ * about 150; the plate band's small "TR" may fall below. The library keeps
+ * regions from 20 pixels.
+ */
+export const speckArea = 100;
+
+/** The detector's settings: with or without the specks. */
+export function paddleDetection(dropSpecks: boolean): { minimumAreaThreshold?: number } {
+  return dropSpecks ? { minimumAreaThreshold: speckArea } : {};
+}
+
 /** One recognised item of ppu-paddle-ocr's result: its text and where it stands. */
 export interface PaddleItem {
   text: string;

@@ -22,6 +22,8 @@ export interface WebRecognizerOptions {
   threads?: number;
   /** Recognise each detected text box on its own (the default), or each visual line. */
   perBox?: boolean;
+  /** Drop specks of the detector's map before recognition (the default). */
+  dropSpecks?: boolean;
   /** Where the pictures are read from; the page's file store by default. */
   files?: Files;
   createWorker?: (url: string) => WorkerLike;
@@ -80,6 +82,7 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
       assetBase,
       threads: options.threads ?? 4,
       perBox: options.perBox ?? true,
+      dropSpecks: options.dropSpecks ?? true,
     });
     worker = w;
     return w;

@@ -10,6 +10,8 @@ export type WorkerRequest =
       threads: number;
       /** Recognise each detected text box on its own (the default), or each visual line. */
       perBox?: boolean;
+      /** Drop specks of the detector's map before recognition (the default). */
+      dropSpecks?: boolean;
     }
   | { type: 'recognize'; id: number; bytes: ArrayBuffer }
   | { type: 'close'; id: number };

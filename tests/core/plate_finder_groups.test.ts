@@ -103,6 +103,18 @@ describe('findPlate on recognised lines with and without blanks', () => {
       plate: '56M1234',
     },
     // Prices and other numbers of a dealer's sign.
+    { name: 'a price in lira', line: '1.250.000 TL', plate: null },
+    {
+      name: 'a price in lira, rule off',
+      line: '1.250.000 TL',
+      plate: '12S0000',
+      options: { signText: false },
+    },
+    { name: 'a labelled price', line: 'Fiyat: 2.150.000 TL', plate: null },
+    { name: 'a price with a decimal comma', line: '1,250,000', plate: null },
+    { name: 'opening hours', line: 'Açık 09:00 - 19:00', plate: null },
+    { name: 'a plate between dots, its letters as read', line: '34.ABC.123', plate: '34ABC123' },
+    { name: 'a lone corrected letter between dots', line: '06.8.1234', plate: null },
     { name: 'a price with the lira sign', line: '₺850.000', plate: null },
     { name: 'a price in lira, two blanks', line: '850 000 TL', plate: null },
     { name: 'a mileage', line: '150.000 KM', plate: null },
@@ -226,20 +238,25 @@ const refFold: Record<string, string> = {
 };
 const isDigit = (ch: string) => /^[0-9]$/.test(ch);
 
-/** The cleaned text, and for each of its characters whether a blank stood before it. */
-function refClean(text: string): { s: string; blankBefore: boolean[] } {
+/** The cleaned text, and for each of its characters whether a blank or a number's mark stood before it. */
+function refClean(text: string): { s: string; blankBefore: boolean[]; markBefore: boolean[] } {
   let s = '';
   const blankBefore: boolean[] = [];
+  const markBefore: boolean[] = [];
   let blank = false;
+  let mark = false;
   for (const ch of text.split('')) {
     const taken = refFold[ch] ?? ch.toUpperCase();
     if (taken.length === 1 && /^[A-Z0-9]$/.test(taken)) {
       blankBefore.push(blank && s.length > 0);
+      markBefore.push(mark && s.length > 0);
       s += taken;
       blank = false;
+      mark = false;
     } else if (/^\s$/.test(ch)) blank = true;
+    else if (/^[.,:]$/.test(ch)) mark = true;
   }
-  return { s, blankBefore };
+  return { s, blankBefore, markBefore };
 }
 
 interface RefCandidate {
@@ -250,7 +267,7 @@ interface RefCandidate {
 }
 
 function refFindPlate(text: string): string | null {
-  const { s, blankBefore } = refClean(text);
+  const { s, blankBefore, markBefore } = refClean(text);
   let best: RefCandidate | null = null;
   const better = (a: RefCandidate, b: RefCandidate | null) => {
     if (b === null) return true;
@@ -285,6 +302,10 @@ function refFindPlate(text: string): string | null {
       if (letterFixes === letters && (digitBefore || digitAfter)) continue;
       // The province read as letters, and a number going on after the window.
       if (fixedAt[0] === true && fixedAt[1] === true && digitAfter) continue;
+      // Letters all from corrections, and a price's or a time's mark inside.
+      if (letterFixes === letters && markBefore.slice(start + 1, start + len).includes(true)) {
+        continue;
+      }
       let misplaced = false;
       for (let q = 1; q < len; q++) {
         if (blankBefore[start + q] === true && q !== 2 && q !== 2 + letters) misplaced = true;
@@ -318,7 +339,7 @@ function linesWithBlanks(count: number, seed: number): string[] {
     () => run(confusable + letters, 1, 3),
     () => pickOf(['GSM', 'TEL:', 'Tel', 'TR', '₺', 'ş', '-', '.']),
   ];
-  const separators = [' ', ' ', '  ', '', '', '\n', '\t', '-', '.'];
+  const separators = [' ', ' ', '  ', '', '', '\n', '\t', '-', '.', ',', ': '];
   const lines: string[] = [];
   for (let i = 0; i < count; i++) {
     let line = '';

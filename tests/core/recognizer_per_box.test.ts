@@ -38,6 +38,7 @@ describe('per-box recognition on the committed pictures', () => {
   const recognizers = new Map<string, NodeRecognizer>();
   before(async () => {
     recognizers.set('each box', createNodeRecognizer({ perBox: true }));
+    recognizers.set('each box, specks kept', createNodeRecognizer({ dropSpecks: false }));
     recognizers.set('each line', createNodeRecognizer({ perBox: false }));
     for (const r of recognizers.values()) await r.load();
   });
