@@ -28,9 +28,9 @@ export function paddleStrategy(perBox: boolean): 'per-box' | 'per-line' {
  * Regions of the detector's text map smaller than this many pixels (at the
  * detector's scale) are dropped before recognition: specks of a radiator
  * grille or a painted stripe, each of which would otherwise cost a
- * recognition of its own. Two characters of a distant plate make a region of
- * about 150; the plate band's small "TR" may fall below. The library keeps
- * regions from 20 pixels.
+ * recognition of its own. The smallest plate text of the benchmark's two-car
+ * scenes (two characters) makes a region of about 150; the plate band's small
+ * "TR" may fall below. The library keeps regions from 20 pixels.
  */
 export const speckArea = 100;
 
