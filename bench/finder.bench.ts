@@ -1,5 +1,6 @@
-// The plate search over recognised frames, beside a plain regular-expression
-// search that does the same job: microseconds per frame and plates found.
+// The plate search over recognised frames, with and without its rules on
+// blanks and sign text, beside a plain regular-expression search that does
+// the same job: microseconds per frame and plates found.
 
 import { makeFrames, type Frame } from './finder_frames';
 import { percentiles, printTable } from './table';
@@ -71,7 +72,12 @@ interface Method {
 }
 
 const methods: Method[] = [
-  { name: 'extractPlates (full search)', run: extractPlates },
+  { name: 'extractPlates (full search)', run: (r) => extractPlates(r) },
+  // The same search as it was before the rules on blanks and on sign text.
+  {
+    name: 'extractPlates, blank and sign rules off',
+    run: (r) => extractPlates(r, { blanks: false, signText: false }),
+  },
   { name: 'regex baseline', run: regexBaseline },
 ];
 

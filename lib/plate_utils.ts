@@ -222,36 +222,74 @@ function _cleanChar(ch: string): string {
   return taken.length === 1 && _alnum.test(taken) ? taken : '';
 }
 
-// Cleaned character code per code unit: 0 not known yet, _DROP dropped. Filled
-// for ASCII at load and for every other code unit the first time it is seen.
+// Cleaned character code per code unit: 0 not known yet, _DROP dropped,
+// _DROP_BLANK a dropped blank (white space, line break), _DROP_MARK a dropped
+// mark that numbers carry inside them ("1.250.000", "09:00"). Filled for
+// ASCII at load and for every other code unit the first time it is seen.
 const _DROP = 1;
+const _DROP_BLANK = 2;
+const _DROP_MARK = 3;
+const _blankRe = /^\s$/;
+const _numberMarkRe = /^[.,:]$/;
 const _cleanCode = new Uint8Array(0x10000);
 function _cleanCodeOf(unit: number): number {
   let code = _cleanCode[unit] as number;
   if (code === 0) {
-    const taken = _cleanChar(String.fromCharCode(unit));
-    code = taken === '' ? _DROP : taken.charCodeAt(0);
+    const ch = String.fromCharCode(unit);
+    const taken = _cleanChar(ch);
+    code =
+      taken !== ''
+        ? taken.charCodeAt(0)
+        : _blankRe.test(ch)
+          ? _DROP_BLANK
+          : _numberMarkRe.test(ch)
+            ? _DROP_MARK
+            : _DROP;
     _cleanCode[unit] = code;
   }
   return code;
 }
 for (let unit = 0; unit < 128; unit++) _cleanCodeOf(unit);
 
-// The cleaned text of the last call of _cleanInto, as character codes; it grows
-// with the longest text seen. Safe to share: the finder never re-enters itself.
-let _buf = new Uint8Array(256);
+// What stood between a cleaned character and the one before it.
+const _BLANK = 1;
+const _MARK = 2;
 
-/** Cleans `text` into `_buf` and returns the cleaned length. */
+// The cleaned text of the last call of _cleanInto, as character codes, and
+// beside it what stood before each character (_BLANK, _MARK, both or
+// neither); they grow with the longest text seen. Safe to share: the finder
+// never re-enters itself.
+let _buf = new Uint8Array(256);
+let _gapBefore = new Uint8Array(256);
+/** What stood between two kept characters anywhere in the text of the last call of _cleanInto. */
+let _anyGap = 0;
+
+/** Cleans `text` into `_buf` (and `_gapBefore`) and returns the cleaned length. */
 function _cleanInto(text: string): number {
   const len = text.length;
-  if (len > _buf.length) _buf = new Uint8Array(Math.max(len, _buf.length * 2));
+  if (len > _buf.length) {
+    _buf = new Uint8Array(Math.max(len, _buf.length * 2));
+    _gapBefore = new Uint8Array(_buf.length);
+  }
   const buf = _buf;
+  const gapBefore = _gapBefore;
   let n = 0;
+  let gap = 0;
+  let anyGap = 0;
   for (let i = 0; i < len; i++) {
     const unit = text.charCodeAt(i);
     const code = unit < 128 ? (_cleanCode[unit] as number) : _cleanCodeOf(unit);
-    if (code !== _DROP) buf[n++] = code;
+    if (code > _DROP_MARK) {
+      gapBefore[n] = gap;
+      anyGap |= gap;
+      buf[n++] = code;
+      gap = 0;
+    } else if (n > 0) {
+      if (code === _DROP_BLANK) gap |= _BLANK;
+      else if (code === _DROP_MARK) gap |= _MARK;
+    }
   }
+  _anyGap = anyGap;
   return n;
 }
 
@@ -367,6 +405,28 @@ for (let p = 0; p < 100; p++) _provinceOk[p] = _fullRe.test(two(p) + 'A00') ? 1 
 
 const _isDigitCode = (code: number | undefined) => code !== undefined && code >= 48 && code <= 57;
 
+/** Added to the score of a window whose blanks do not fall between its groups. */
+const _misplacedBlanks = 100;
+
+/** Rules of the finder beyond the plain window search; each is on unless switched off. */
+export interface FinderOptions {
+  /**
+   * Blanks that the recognizer kept mark where the groups of a plate end: a
+   * window with a blank inside one of its groups loses to one whose blanks
+   * all fall between its groups, and a correction in a letter group that has
+   * a blank on both sides does not count against its window.
+   */
+  blanks?: boolean;
+  /**
+   * A window whose province code was read as letters and that a digit
+   * follows is given up: it is the label and the start of a number on a sign
+   * ("GSM 0555 235 75 99" is not 65M0555). So is a window whose letters all
+   * came from corrections and that holds a dot, comma or colon: a price or a
+   * time ("1.250.000 TL" is not 12S0000, "09:00 - 19:00" not 09OO1900).
+   */
+  signText?: boolean;
+}
+
 /**
  * The best plate in one piece of text, or null. Windows of every plate layout
  * slide over the cleaned text; a character that does not fit its position may
@@ -377,9 +437,13 @@ const _isDigitCode = (code: number | undefined) => code !== undefined && code >=
  * stands directly before or after it: it is a piece of a longer number, such
  * as a telephone number ("0542 295 38 32" is not 54Z2953).
  */
-export function findPlate(text: string): string | null {
+export function findPlate(text: string, options: FinderOptions = {}): string | null {
   const n = _cleanInto(text);
   const s = _buf;
+  const useBlanks = (_anyGap & _BLANK) !== 0 && options.blanks !== false;
+  const marksInside = (_anyGap & _MARK) !== 0;
+  const gapBefore = _gapBefore;
+  const signText = options.signText !== false;
   let bestScore = _noScore;
   let bestStart = -1;
   let bestLetters = 0;
@@ -394,6 +458,7 @@ export function findPlate(text: string): string | null {
     const l0 = _atLetter[s[start + 2] as number] as number;
     if (l0 === 0) continue;
     const headFixes = (d0 >> 8) + (d1 >> 8) + (l0 >> 8);
+    const provinceAsLetters = (d0 & d1 & _FIXED) !== 0;
     for (let k = 0; k < _layoutCount; k++) {
       const letters = _layoutLetters[k] as number;
       const len = _layoutLength[k] as number;
@@ -415,14 +480,35 @@ export function findPlate(text: string): string | null {
         fixes += t >> 8;
       }
       if (p < len || fixes > _maxCorrections) continue;
-      if (
-        lettersAsRead === 0 &&
-        ((start > 0 && _isDigitCode(s[start - 1])) ||
-          (start + len < n && _isDigitCode(s[start + len])))
-      ) {
+      const digitAfter = start + len < n && _isDigitCode(s[start + len]);
+      if (lettersAsRead === 0 && (digitAfter || (start > 0 && _isDigitCode(s[start - 1])))) {
         continue;
       }
-      const score = fixes * 10 - len;
+      if (signText && provinceAsLetters && digitAfter) continue;
+      if (signText && lettersAsRead === 0 && marksInside) {
+        let marked = false;
+        for (let q = 1; q < len; q++) if ((gapBefore[start + q] as number) & _MARK) marked = true;
+        if (marked) continue;
+      }
+      let score = fixes * 10 - len;
+      if (useBlanks) {
+        const numberAt = 2 + letters;
+        let misplaced = false;
+        for (let q = 1; q < len; q++) {
+          if ((gapBefore[start + q] as number) & _BLANK && q !== 2 && q !== numberAt) {
+            misplaced = true;
+          }
+        }
+        if (misplaced) score += _misplacedBlanks;
+        else if (
+          (gapBefore[start + 2] as number) &
+          (gapBefore[start + numberAt] as number) &
+          _BLANK
+        ) {
+          // The letter group stands between two blanks: its corrections are plain.
+          score -= (letters - lettersAsRead) * 10;
+        }
+      }
       if (score < bestScore) {
         bestScore = score;
         bestStart = start;

@@ -121,26 +121,30 @@ function _versionOf(notifier: ChangeNotifier): number {
 /**
  * The plates of one frame, each once, in the order first found: every line on
  * its own, then a block's joined lines where none of its lines gave a plate,
- * then all blocks joined where nothing at all was found.
+ * then all blocks joined where nothing at all was found. `options` switches
+ * rules of the finder off, for measuring what each brings.
  */
-export function extractPlates(recognized: RecognizedText): Set<string> {
+export function extractPlates(
+  recognized: RecognizedText,
+  options: Parameters<typeof findPlate>[1] = {},
+): Set<string> {
   const found = new Set<string>();
   for (const block of recognized.blocks) {
     let blockGave = false;
     for (const line of block.lines) {
-      const plate = findPlate(line.text);
+      const plate = findPlate(line.text, options);
       if (plate !== null) {
         found.add(plate);
         blockGave = true;
       }
     }
     if (!blockGave && block.lines.length >= 2) {
-      const plate = findPlate(block.lines.map((l) => l.text).join(''));
+      const plate = findPlate(block.lines.map((l) => l.text).join(''), options);
       if (plate !== null) found.add(plate);
     }
   }
   if (found.size === 0 && recognized.blocks.length >= 2) {
-    const plate = findPlate(recognized.blocks.map((b) => b.text).join(''));
+    const plate = findPlate(recognized.blocks.map((b) => b.text).join(''), options);
     if (plate !== null) found.add(plate);
   }
   return found;

@@ -14,6 +14,31 @@ export function paddleDictionary(keyList: string): Uint8Array {
   return new TextEncoder().encode(['', ...keys, ' '].join('\n'));
 }
 
+/**
+ * How ppu-paddle-ocr recognises the detected text boxes: each box on its own
+ * (a plate beside a large spurious box is read apart from it, instead of in
+ * one crop whose low confidence drops both), or the boxes of one visual line
+ * in one crop, which is the library's default and a little faster.
+ */
+export function paddleStrategy(perBox: boolean): 'per-box' | 'per-line' {
+  return perBox ? 'per-box' : 'per-line';
+}
+
+/**
+ * Regions of the detector's text map smaller than this many pixels (at the
+ * detector's scale) are dropped before recognition: specks of a radiator
+ * grille or a painted stripe, each of which would otherwise cost a
+ * recognition of its own. The smallest plate text of the benchmark's two-car
+ * scenes (two characters) makes a region of about 150; the plate band's small
+ * "TR" may fall below. The library keeps regions from 20 pixels.
+ */
+export const speckArea = 100;
+
+/** The detector's settings: with or without the specks. */
+export function paddleDetection(dropSpecks: boolean): { minimumAreaThreshold?: number } {
+  return dropSpecks ? { minimumAreaThreshold: speckArea } : {};
+}
+
 /** One recognised item of ppu-paddle-ocr's result: its text and where it stands. */
 export interface PaddleItem {
   text: string;
@@ -22,13 +47,29 @@ export interface PaddleItem {
 
 /** Items of one visual line further apart than this many text heights are separate lines. */
 const lineBreakGap = 2;
+/** Items whose text heights differ by more than this factor are separate lines. */
+const lineHeightRatio = 1.8;
+
+/** Whether `item` goes on with the line that `previous` ends, as the on-device recognizer would see it. */
+function sameLine(previous: PaddleItem, item: PaddleItem): boolean {
+  const a = previous.box;
+  const b = item.box;
+  if (!a || !b) return true;
+  const low = Math.min(a.height, b.height);
+  const high = Math.max(a.height, b.height);
+  if (high > lineHeightRatio * low) return false;
+  // Centres further apart than half the smaller height stand on different lines.
+  if (Math.abs(a.y + a.height / 2 - (b.y + b.height / 2)) > low / 2) return false;
+  return b.x - (a.x + a.width) <= lineBreakGap * high;
+}
 
 /**
  * ppu-paddle-ocr groups its items by visual line and has no block level, so
  * each line becomes one block of one line. Like the on-device recognizer, which
  * keeps text far apart in separate blocks, items of one visual line that stand
- * far apart (two plates side by side) become separate lines. Items that stay
- * together are joined with a blank; empty items are left out.
+ * far apart (two plates side by side), or whose text is of another size (a
+ * plate below a large sign), become separate lines. Items that stay together
+ * are joined with a blank; empty items are left out.
  */
 export function recognizedTextFromPaddleLines(
   lines: readonly (readonly PaddleItem[])[],
@@ -40,13 +81,9 @@ export function recognizedTextFromPaddleLines(
     for (const item of items) {
       const text = item.text.trim();
       if (text === '') continue;
-      if (previous?.box && item.box) {
-        const gap = item.box.x - (previous.box.x + previous.box.width);
-        const height = Math.max(previous.box.height, item.box.height);
-        if (gap > lineBreakGap * height && current.length > 0) {
-          texts.push(current.join(' '));
-          current = [];
-        }
+      if (previous && current.length > 0 && !sameLine(previous, item)) {
+        texts.push(current.join(' '));
+        current = [];
       }
       current.push(text);
       previous = item;

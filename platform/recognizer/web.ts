@@ -20,6 +20,10 @@ export interface WebRecognizerOptions {
   assetBase?: string;
   /** Threads of the wasm engine when the page is cross-origin isolated. */
   threads?: number;
+  /** Recognise each detected text box on its own (the default), or each visual line. */
+  perBox?: boolean;
+  /** Drop specks of the detector's map before recognition (the default). */
+  dropSpecks?: boolean;
   /** Where the pictures are read from; the page's file store by default. */
   files?: Files;
   createWorker?: (url: string) => WorkerLike;
@@ -73,7 +77,13 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
       failAll(new Error(event.message || 'text recognizer worker failed'));
       onClosed?.();
     };
-    w.postMessage({ type: 'init', assetBase, threads: options.threads ?? 4 });
+    w.postMessage({
+      type: 'init',
+      assetBase,
+      threads: options.threads ?? 4,
+      perBox: options.perBox ?? true,
+      dropSpecks: options.dropSpecks ?? true,
+    });
     worker = w;
     return w;
   }

@@ -8,6 +8,10 @@ export type WorkerRequest =
       /** Where the models ("ocr/") and onnxruntime's wasm files ("ort/") are served. */
       assetBase: string;
       threads: number;
+      /** Recognise each detected text box on its own (the default), or each visual line. */
+      perBox?: boolean;
+      /** Drop specks of the detector's map before recognition (the default). */
+      dropSpecks?: boolean;
     }
   | { type: 'recognize'; id: number; bytes: ArrayBuffer }
   | { type: 'close'; id: number };

@@ -6,7 +6,13 @@
 import { env as ortEnv } from 'onnxruntime-web';
 import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
-import { paddleDictionary, recognizedTextFromPaddleLines, SerialQueue } from './paddle';
+import {
+  paddleDetection,
+  paddleDictionary,
+  paddleStrategy,
+  recognizedTextFromPaddleLines,
+  SerialQueue,
+} from './paddle';
 import { webAssetFiles, type WorkerReply, type WorkerRequest } from './web_protocol';
 
 interface WorkerScope {
@@ -26,7 +32,11 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   return response.arrayBuffer();
 }
 
-async function loadEngine(assetBase: string, threads: number): Promise<PaddleOcrService> {
+async function loadEngine(
+  assetBase: string,
+  threads: number,
+  dropSpecks: boolean,
+): Promise<PaddleOcrService> {
   const url = (file: string) => new URL(file, assetBase).href;
   // ppu points onnxruntime at a CDN when nothing is set; the app serves its own copy.
   ortEnv.wasm.wasmPaths = url(webAssetFiles.wasmDir);
@@ -50,17 +60,19 @@ async function loadEngine(assetBase: string, threads: number): Promise<PaddleOcr
       ) as ArrayBuffer,
     },
     session: { executionProviders: ['wasm'], graphOptimizationLevel: 'all' },
+    detection: paddleDetection(dropSpecks),
   });
   await paddle.initialize();
   return paddle;
 }
 
-let config: { assetBase: string; threads: number } | null = null;
+let config: { assetBase: string; threads: number; perBox: boolean; dropSpecks: boolean } | null =
+  null;
 
 function ready(): Promise<PaddleOcrService> {
   if (!config) return Promise.reject(new Error('recognizer worker was not initialised'));
   if (!engine) {
-    const loading = loadEngine(config.assetBase, config.threads);
+    const loading = loadEngine(config.assetBase, config.threads, config.dropSpecks);
     engine = loading;
     // A failed load is tried again at the next picture.
     loading.catch(() => {
@@ -77,7 +89,12 @@ function errorText(e: unknown): string {
 scope.onmessage = ({ data }) => {
   switch (data.type) {
     case 'init':
-      config = { assetBase: data.assetBase, threads: data.threads };
+      config = {
+        assetBase: data.assetBase,
+        threads: data.threads,
+        perBox: data.perBox ?? true,
+        dropSpecks: data.dropSpecks ?? true,
+      };
       // Loading starts now, so the first picture does not wait for all of it.
       // A failure here is not lost: the load is tried again for that picture,
       // whose request then fails with the error.
@@ -89,7 +106,8 @@ scope.onmessage = ({ data }) => {
         .run(async () => {
           if (closing) throw new Error('text recognizer is closed');
           const paddle = await ready();
-          const result = await paddle.recognize(bytes, { noCache: true });
+          const strategy = paddleStrategy(config?.perBox ?? true);
+          const result = await paddle.recognize(bytes, { noCache: true, strategy });
           if (!('lines' in result)) throw new Error('unexpected flat result from the recognizer');
           return recognizedTextFromPaddleLines(result.lines);
         })

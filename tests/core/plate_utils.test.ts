@@ -491,7 +491,12 @@ describe('findPlate', () => {
     let found = 0;
     for (const line of lines) {
       const expected = refFindPlate(line);
-      assert.equal(findPlate(line), expected, JSON.stringify(line));
+      // The rules on blanks and sign text have their own transcription.
+      assert.equal(
+        findPlate(line, { blanks: false, signText: false }),
+        expected,
+        JSON.stringify(line),
+      );
       if (expected !== null) found++;
     }
     // The lines must exercise the finder, not only give nothing.

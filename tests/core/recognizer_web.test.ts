@@ -76,6 +76,8 @@ describe('web recognizer (page side)', () => {
       type: 'init',
       assetBase: 'http://127.0.0.1:8081/app/',
       threads: 4,
+      perBox: true,
+      dropSpecks: true,
     });
     // Answered out of order: each request still gets its own picture's result.
     const [r1, r2, r3] = w.requests.map((m) => (m.type === 'recognize' ? m.id : 0));

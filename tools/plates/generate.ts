@@ -7,6 +7,7 @@ import type { Sharp } from 'sharp';
 import {
   displayForm,
   randomDealerName,
+  randomLabelledNumber,
   randomPhone,
   randomPlate,
   type PlateNumber,
@@ -36,6 +37,12 @@ export interface PictureSpec {
   format?: 'jpeg' | 'png';
   /** The texts of a dealer's sign, instead of a random name and phone number. */
   sign?: SignText;
+  /**
+   * A dealer's sign with a second, labelled number under the first ("GSM 0555
+   * 235 75 99"). Drawn from a stream of its own, so the rest of the picture
+   * is the one the same seed gives without it.
+   */
+  labelledNumber?: boolean;
 }
 
 /** The ground truth written beside each picture as JSON. */
@@ -67,6 +74,9 @@ export interface GeneratedPicture {
   truth: PictureTruth;
   bytes: Uint8Array;
 }
+
+/** Seeds the stream of a sign's labelled number apart from the picture's own. */
+const labelledNumberStream = 0x5167;
 
 type SharpFactory = typeof import('sharp');
 let sharpModule: Promise<SharpFactory> | undefined;
@@ -230,12 +240,17 @@ export async function generatePicture(spec: PictureSpec): Promise<GeneratedPictu
     const height = spec.height ?? 720;
     const cars = spec.kind === 'two-plates' ? 2 : 1;
     // Drawn even when the spec gives the texts, so that the rest of the scene stays the same.
-    const drawn =
+    const drawn: SignText | undefined =
       spec.kind === 'dealer'
         ? { dealer: randomDealerName(rng), phone: randomPhone(rng) }
         : undefined;
-    const sign = drawn && (spec.sign ?? drawn);
+    // A copy: the labelled number below is added to it.
+    const sign = drawn && { ...(spec.sign ?? drawn) };
     if (sign) otherText.push(sign.dealer, sign.phone);
+    if (sign && spec.labelledNumber === true) {
+      sign.extra = randomLabelledNumber(new Rng(spec.seed ^ labelledNumberStream));
+      otherText.push(sign.extra);
+    }
     // Plate width in the scene follows the frame's width, as one camera would see it.
     const plateScale = f.plateScale * (width / 1280) ** -0.15;
     const layout = sceneSvg(width, height, rng, { cars, sign, plateScale });

@@ -42,6 +42,22 @@ export function randomPhone(rng: Rng): string {
   return `0${operator} ${d(3)} ${d(2)} ${d(2)}`;
 }
 
+/**
+ * A second number of a dealer's sign, with its label, written the ways signs
+ * write them: "GSM 0555 235 75 99", "TEL 0 212 261 00 32", "Tel: 0312 446 10 05".
+ */
+export function randomLabelledNumber(rng: Rng): string {
+  const d = (n: number) => Array.from({ length: n }, () => String(rng.int(0, 9))).join('');
+  const label = rng.pick(['GSM', 'GSM:', 'TEL', 'Tel:', 'Tel', 'SABİT', 'Faks']);
+  const mobile = rng.chance(0.5);
+  const area = mobile
+    ? rng.pick(['530', '532', '533', '535', '542', '505', '555', '544'])
+    : rng.pick(['212', '216', '312', '232', '242', '262']);
+  const rest = `${d(3)} ${d(2)} ${d(2)}`;
+  const number = rng.pick([`0${area} ${rest}`, `0 ${area} ${rest}`, `(0${area}) ${rest}`]);
+  return `${label} ${number}`;
+}
+
 export function randomDealerName(rng: Rng): string {
   const first = rng.pick(['ÖZTÜRK', 'YILDIZ', 'KARA', 'AKIN', 'DOĞAN', 'ŞAHİN', 'ÇELİK', 'EGE']);
   const second = rng.pick(['OTOMOTİV', 'OTO GALERİ', 'MOTORS', 'OTO', 'AUTO']);

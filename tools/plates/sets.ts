@@ -50,7 +50,9 @@ export function accuracySpecs(count = 60, seed = 1): PictureSpec[] {
     const copies = Math.max(1, Math.round((entry.per60 * count) / 60));
     for (let i = 0; i < copies; i++) {
       const { per60: _share, ...rest } = entry;
-      specs.push({ ...rest, seed: seed * 100003 + n++ });
+      // Every other dealer's sign carries a second, labelled number.
+      const labelled = entry.kind === 'dealer' && i % 2 === 1 ? { labelledNumber: true } : {};
+      specs.push({ ...rest, ...labelled, seed: seed * 100003 + n++ });
     }
   }
   return specs;
@@ -63,6 +65,17 @@ export function sceneSpecs(width: number, height: number, count: number, seed = 
     difficulty: i % 2 === 0 ? ('easy' as const) : ('hard' as const),
     width,
     height,
+    seed: seed * 100003 + i,
+  }));
+}
+
+/** `count` dealer scenes at 1280×720, every sign with a second, labelled number. */
+export function dealerSpecs(count: number, seed = 9): PictureSpec[] {
+  return Array.from({ length: count }, (_, i) => ({
+    kind: 'dealer' as const,
+    difficulty: i % 2 === 0 ? ('easy' as const) : ('hard' as const),
+    ...hd,
+    labelledNumber: true,
     seed: seed * 100003 + i,
   }));
 }

@@ -77,6 +77,8 @@ export interface SceneLayout {
 export interface SignText {
   dealer: string;
   phone: string;
+  /** A third line under the phone number (another number with its label). */
+  extra?: string;
 }
 
 /**
@@ -164,9 +166,25 @@ export function sceneSvg(
       `<rect x="${sx - sw * 0.02}" y="${sy + sh}" width="${sw * 0.04}" height="${H - sy - sh}" fill="#444"/>`,
       `<rect x="${sx + sw * 0.96}" y="${sy + sh}" width="${sw * 0.04}" height="${H - sy - sh}" fill="#444"/>`,
       `<rect x="${sx}" y="${sy}" width="${sw}" height="${sh}" rx="${sh * 0.06}" fill="${colour}" stroke="#eee" stroke-width="${sh * 0.02}"/>`,
-      `<text x="${sx + sw / 2}" y="${sy + sh * 0.38}" font-family="${signFont}" font-weight="bold" font-size="${sh * 0.2}" fill="#fff" text-anchor="middle">${esc(opts.sign.dealer)}</text>`,
-      `<text x="${sx + sw / 2}" y="${sy + sh * 0.72}" font-family="${signFont}" font-weight="bold" font-size="${sh * 0.19}" fill="#ffe14a" text-anchor="middle">${esc(opts.sign.phone)}</text>`,
     );
+    // Three lines sit closer and a little smaller than two.
+    const extra = opts.sign.extra;
+    const lines: [text: string, at: number, size: number, fill: string][] =
+      extra === undefined
+        ? [
+            [opts.sign.dealer, 0.38, 0.2, '#fff'],
+            [opts.sign.phone, 0.72, 0.19, '#ffe14a'],
+          ]
+        : [
+            [opts.sign.dealer, 0.3, 0.17, '#fff'],
+            [opts.sign.phone, 0.58, 0.16, '#ffe14a'],
+            [extra, 0.85, 0.15, '#fff'],
+          ];
+    for (const [text, at, size, fill] of lines) {
+      parts.push(
+        `<text x="${sx + sw / 2}" y="${sy + sh * at}" font-family="${signFont}" font-weight="bold" font-size="${sh * size}" fill="${fill}" text-anchor="middle">${esc(text)}</text>`,
+      );
+    }
   }
 
   return {
