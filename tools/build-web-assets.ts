@@ -1,7 +1,8 @@
 // Copies what the web build serves as static files into public/ before the
 // export: the PP-OCR model files, onnxruntime-web's wasm engine, and the
 // recognizer worker bundled by esbuild. Expo copies public/ into the export.
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
@@ -18,6 +19,14 @@ async function copy(from: string, to: string): Promise<number> {
   return (await stat(to)).size;
 }
 
+/** The first 16 hexadecimal digits of the file's SHA-256. */
+async function contentHash(path: string): Promise<string> {
+  return createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex')
+    .slice(0, 16);
+}
+
 async function main() {
   const models = await paddleModelFiles();
   const copies: [string, string][] = [
@@ -25,15 +34,17 @@ async function main() {
     [models.recognitionPath, webAssetFiles.recognition],
     [models.dictionaryPath, webAssetFiles.keys],
     // The wasm-only engine: its loader and the threaded SIMD build it loads.
-    ...['ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm'].map(
-      (file): [string, string] => [
-        require.resolve(`onnxruntime-web/${file}`),
-        `${webAssetFiles.wasmDir}${file}`,
-      ],
-    ),
+    ...[webAssetFiles.wasmLoader, webAssetFiles.wasmEngine].map((file): [string, string] => [
+      require.resolve(`onnxruntime-web/${file.slice(webAssetFiles.wasmDir.length)}`),
+      file,
+    ]),
   ];
   let bytes = 0;
-  for (const [from, to] of copies) bytes += await copy(from, join(publicDir, to));
+  const versions: Record<string, string> = {};
+  for (const [from, to] of copies) {
+    bytes += await copy(from, join(publicDir, to));
+    versions[to] = await contentHash(join(publicDir, to));
+  }
 
   const worker = join(publicDir, 'recognizer-worker.js');
   await build({
@@ -49,6 +60,7 @@ async function main() {
     // instead of carrying it inline.
     alias: { 'onnxruntime-web': 'onnxruntime-web/wasm' },
     conditions: ['onnxruntime-web-use-extern-wasm'],
+    define: { KORVANE_ASSET_VERSIONS: JSON.stringify(versions) },
     logLevel: 'warning',
   });
   bytes += (await stat(worker)).size;

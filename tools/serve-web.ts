@@ -1,6 +1,6 @@
-// Serves the exported web build on 127.0.0.1. The model and engine files are
-// large and never change under their names: browsers may keep them.
+// Serves the exported web build on 127.0.0.1.
 import { startStaticServer } from './static_server';
+import { webCacheControl } from './web_cache';
 
 const root = process.argv[2] ?? 'dist/web';
 const port = Number(process.argv[3] ?? 8081);
@@ -8,8 +8,7 @@ const port = Number(process.argv[3] ?? 8081);
 startStaticServer([['/', root]], {
   fallback: '/index.html',
   port,
-  cacheControl: (urlPath) =>
-    /^\/(ocr|ort)\//.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  cacheControl: webCacheControl,
 }).then(
   (server) => console.log(`Korvane: ${server.origin}`),
   (e: unknown) => {

@@ -43,7 +43,7 @@ export interface StaticServerOptions {
   /** 0 (the default) takes a free port. */
   port?: number;
   /** The Cache-Control header of a served file; "no-store" by default. */
-  cacheControl?: (urlPath: string) => string;
+  cacheControl?: (urlPath: string, search: URLSearchParams) => string;
 }
 
 async function fileFor(folder: string, rest: string): Promise<string | null> {
@@ -82,8 +82,11 @@ export async function startStaticServer(
   const server: Server = createServer((req, res) => {
     void (async () => {
       let urlPath: string;
+      let search: URLSearchParams;
       try {
-        urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        urlPath = decodeURIComponent(url.pathname);
+        search = url.searchParams;
       } catch {
         res.writeHead(400).end('bad path');
         return;
@@ -95,7 +98,7 @@ export async function startStaticServer(
       }
       res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
       res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
-      res.setHeader('Cache-Control', options.cacheControl?.(urlPath) ?? 'no-store');
+      res.setHeader('Cache-Control', options.cacheControl?.(urlPath, search) ?? 'no-store');
       if (path === null) {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
         return;

@@ -27,4 +27,29 @@ export const webAssetFiles = {
   recognition: 'ocr/ch_PP-OCRv4_rec_infer.onnx',
   keys: 'ocr/ppocr_keys_v1.txt',
   wasmDir: 'ort/',
+  /** onnxruntime-web's loader and the threaded SIMD engine it loads. */
+  wasmLoader: 'ort/ort-wasm-simd-threaded.mjs',
+  wasmEngine: 'ort/ort-wasm-simd-threaded.wasm',
 } as const;
+
+/**
+ * A short hash of each asset's content by its file name. The build hands it to
+ * the worker, which asks for each file with its hash in the query, so that the
+ * server can let browsers keep a file for good: a changed file is a new URL,
+ * and a rebuilt worker never loads an old model beside a new engine.
+ */
+export type AssetVersions = Readonly<Record<string, string>>;
+
+export const ASSET_VERSION_PARAM = 'v';
+
+/** An asset's address with its content hash, when the build gave one. */
+export function versionedAssetUrl(
+  file: string,
+  assetBase: string,
+  versions: AssetVersions | undefined,
+): string {
+  const url = new URL(file, assetBase);
+  const version = versions?.[file];
+  if (version !== undefined) url.searchParams.set(ASSET_VERSION_PARAM, version);
+  return url.href;
+}

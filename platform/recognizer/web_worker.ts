@@ -13,7 +13,18 @@ import {
   recognizedTextFromPaddleLines,
   SerialQueue,
 } from './paddle';
-import { webAssetFiles, type WorkerReply, type WorkerRequest } from './web_protocol';
+import {
+  versionedAssetUrl,
+  webAssetFiles,
+  type AssetVersions,
+  type WorkerReply,
+  type WorkerRequest,
+} from './web_protocol';
+
+/** Set by the build (esbuild's define); absent where the worker is bundled otherwise. */
+declare const KORVANE_ASSET_VERSIONS: AssetVersions | undefined;
+const assetVersions: AssetVersions | undefined =
+  typeof KORVANE_ASSET_VERSIONS === 'undefined' ? undefined : KORVANE_ASSET_VERSIONS;
 
 interface WorkerScope {
   onmessage: ((event: { data: WorkerRequest }) => void) | null;
@@ -37,9 +48,12 @@ async function loadEngine(
   threads: number,
   dropSpecks: boolean,
 ): Promise<PaddleOcrService> {
-  const url = (file: string) => new URL(file, assetBase).href;
+  const url = (file: string) => versionedAssetUrl(file, assetBase, assetVersions);
   // ppu points onnxruntime at a CDN when nothing is set; the app serves its own copy.
-  ortEnv.wasm.wasmPaths = url(webAssetFiles.wasmDir);
+  ortEnv.wasm.wasmPaths = {
+    mjs: url(webAssetFiles.wasmLoader),
+    wasm: url(webAssetFiles.wasmEngine),
+  };
   // More than one thread needs a cross-origin isolated page.
   ortEnv.wasm.numThreads = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated
     ? threads

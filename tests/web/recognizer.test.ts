@@ -2,6 +2,7 @@
 // the models and the wasm engine beside it), in Debian's chromium on a
 // cross-origin isolated page.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,6 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { findPlate } from '../../lib/plate_utils';
 import type { RecognizedText } from '../../platform/recognizer/types';
+import { webAssetFiles } from '../../platform/recognizer/web_protocol';
 import {
   bundleTestPage,
   ensureWebAssets,
@@ -27,6 +29,8 @@ let bundle: BundledPage;
 let page: Page;
 let faults: string[];
 const hosts = new Set<string>();
+/** The model and engine files the worker asked for, with their queries. */
+const assetRequests: URL[] = [];
 
 const pictures = [
   'plate_crop.jpg',
@@ -62,7 +66,11 @@ before(
       ['/broken/', publicDir],
     ]);
     browser = await launchTestBrowser();
-    browser.context.on('request', (r) => hosts.add(new URL(r.url()).host));
+    browser.context.on('request', (r) => {
+      const url = new URL(r.url());
+      hosts.add(url.host);
+      if (/^\/(ocr|ort)\//.test(url.pathname)) assetRequests.push(url);
+    });
     page = await browser.context.newPage();
     faults = collectPageFaults(page);
     await page.goto(server.origin);
@@ -187,6 +195,24 @@ describe('recognizer in a module worker', { timeout: 60_000 }, () => {
     const { terminated, posted } = await page.evaluate(() => window.korvaneRecognizer!.watch());
     assert.equal(terminated, 1);
     assert.equal(posted.at(-1), 'close');
+  });
+
+  it('asks for each model and engine file with the hash of its current content', async () => {
+    const seen = new Map(assetRequests.map((u) => [u.pathname.slice(1), u.searchParams.get('v')]));
+    const files = [
+      webAssetFiles.detection,
+      webAssetFiles.recognition,
+      webAssetFiles.keys,
+      webAssetFiles.wasmLoader,
+      webAssetFiles.wasmEngine,
+    ];
+    for (const file of files) {
+      const hash = createHash('sha256')
+        .update(await readFile(join(publicDir, file)))
+        .digest('hex')
+        .slice(0, 16);
+      assert.equal(seen.get(file), hash, file);
+    }
   });
 
   it('left no page errors and sent nothing beyond 127.0.0.1', () => {
