@@ -12,7 +12,8 @@ import type { PlateService } from '../../lib/service';
 import { makeRunner, type Runner } from '../../lib/sources';
 import { folderCamera } from '../../platform/camera/folder';
 import { nodeFiles } from '../../platform/files/node';
-import { fetchHttpClient } from '../../platform/http/fetch';
+import { nodeImageCodec } from '../../platform/image_codec/node';
+import { HttpClosedError, type HttpClientFactory } from '../../platform/http/types';
 import { ScriptedPickers } from '../../platform/pickers/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
@@ -22,7 +23,87 @@ import { openHarness, type Harness } from './service_harness';
 
 export const platesFolder = join(__dirname, '..', 'fixtures', 'plates');
 
+/**
+ * The network side of the network cameras: every stream request is answered
+ * with 200 and a body that carries what the test pushes; a snapshot request
+ * gets the last pushed picture. Under Jest the global fetch is React Native's
+ * stand-in, so the real client cannot be used here; the browser and the core
+ * tests run the runners over real sockets.
+ */
+export function pushedCamera() {
+  const streams = new Set<PushedBody>();
+  let latest: Uint8Array = new Uint8Array();
+  const http: HttpClientFactory = () => {
+    const mine = new Set<PushedBody>();
+    let closed = false;
+    return {
+      async get() {
+        if (closed) throw new HttpClosedError();
+        return { status: 200, body: latest };
+      },
+      async send() {
+        if (closed) throw new HttpClosedError();
+        const body = new PushedBody(() => streams.delete(body));
+        streams.add(body);
+        mine.add(body);
+        return { status: 200, body };
+      },
+      close() {
+        closed = true;
+        for (const body of mine) body.fail(new HttpClosedError());
+      },
+    };
+  };
+  return {
+    http,
+    /** Sends the bytes down every open stream. */
+    push(bytes: Uint8Array) {
+      latest = bytes;
+      for (const body of streams) body.push(bytes);
+    },
+    openStreams: () => streams.size,
+  };
+}
+
+class PushedBody implements AsyncIterable<Uint8Array> {
+  private chunks: Uint8Array[] = [];
+  private waiting: { ok: (r: IteratorResult<Uint8Array>) => void; fail: (e: unknown) => void }[] =
+    [];
+  private failure: unknown = null;
+
+  constructor(private readonly onEnd: () => void) {}
+
+  push(chunk: Uint8Array) {
+    const next = this.waiting.shift();
+    if (next) next.ok({ value: chunk, done: false });
+    else this.chunks.push(chunk);
+  }
+
+  fail(e: unknown) {
+    this.failure = e;
+    this.onEnd();
+    for (const w of this.waiting.splice(0)) w.fail(e);
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return {
+      next: () => {
+        if (this.failure !== null) return Promise.reject(this.failure);
+        const chunk = this.chunks.shift();
+        if (chunk) return Promise.resolve({ value: chunk, done: false });
+        return new Promise((ok, fail) => this.waiting.push({ ok, fail }));
+      },
+      return: () => {
+        this.onEnd();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    };
+  }
+}
+
 export interface HomeHarness extends Harness {
+  /** What the network cameras receive. */
+  network: ReturnType<typeof pushedCamera>;
   secrets: ReturnType<typeof memorySecureStore>;
   wakeLock: ReturnType<typeof recordingWakeLock>;
   pickers: ScriptedPickers;
@@ -46,10 +127,12 @@ export async function openHome(): Promise<HomeHarness> {
   const secrets = memorySecureStore();
   const base = await openHarness({
     db: (dir) => new AppDb({ sqlite: nodeSqlite(dir), secureStore: secrets }),
+    codec: nodeImageCodec(),
   });
   const files = nodeFiles(join(base.dir, 'tmp'));
   const camera = folderCamera({ folder: platesFolder, files });
-  const http = fetchHttpClient();
+  const network = pushedCamera();
+  const http = network.http;
   const wakeLock = recordingWakeLock();
   const pickers = new ScriptedPickers();
   const created: Runner[] = [];
@@ -98,6 +181,7 @@ export async function openHome(): Promise<HomeHarness> {
   const h: HomeHarness = {
     ...base,
     secrets,
+    network,
     wakeLock,
     pickers,
     created,

@@ -31,12 +31,15 @@ afterEach(async () => {
   await h.close();
 });
 
+interface Node {
+  readonly props: Record<string, unknown>;
+}
 const fab = () => screen.getByTestId('start-button');
-const spinning = () => fab().findAll((n) => n.props.accessibilityRole === 'progressbar').length > 0;
-const fabIcon = () =>
-  within(fab())
-    .queryAllByText(/./)
-    .map((t) => t.props.children);
+const inFab = (match: (n: Node) => boolean): Node[] => fab().findAll(match);
+const spinning = () => inFab((n) => n.props.accessibilityRole === 'progressbar').length > 0;
+/** The name of the icon the button shows. */
+const iconOf = () =>
+  inFab((n) => typeof n.props.name === 'string' && n.props.name !== '')[0]?.props.name;
 
 describe('first start', () => {
   it('stores "Telefon Kamera" on an empty database and lists it with "Telefon kamerası"', async () => {
@@ -121,10 +124,7 @@ describe('start and stop', () => {
   });
 
   it('the button shows "Başlat" with play-arrow while stopped and "Durdur" with stop while running', async () => {
-    expect(fabIcon()).toContain('Başlat');
     expect(within(fab()).getByText('Başlat')).toBeTruthy();
-    const iconOf = () =>
-      fab().findAll((n) => typeof n.props.name === 'string' && n.props.name !== '')[0]?.props.name;
     expect(iconOf()).toBe('play-arrow');
     await h.toggle();
     expect(within(fab()).getByText('Durdur')).toBeTruthy();
