@@ -5,6 +5,7 @@
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { join } from 'node:path';
+import type { ReactElement } from 'react';
 
 import { AppDb, type SourceCfg } from '../../lib/db';
 import { KorvaneApp, type HomePageDeps } from '../../lib/main';
@@ -113,8 +114,8 @@ export interface HomeHarness extends Harness {
   log: string[];
   /** What the home screen is given; `db` and `makeRunner` may be replaced before `show`. */
   deps: HomePageDeps & { db: NonNullable<HomePageDeps['db']> };
-  /** Renders the app and lets the load finish. */
-  show(): Promise<void>;
+  /** Renders the app (inside `wrap`, when given) and lets the load finish. */
+  show(wrap?: (app: ReactElement) => ReactElement): Promise<void>;
   /** Stores a source directly in the database, as an earlier run would have. */
   store(cfg: SourceCfg): Promise<number>;
   /** Presses the start/stop button and lets the work finish, moving the clock past the pauses of stopping. */
@@ -187,8 +188,8 @@ export async function openHome(): Promise<HomeHarness> {
     created,
     log,
     deps,
-    async show() {
-      render(<KorvaneApp home={deps} />);
+    async show(wrap = (app) => app) {
+      render(wrap(<KorvaneApp home={deps} />));
       // The navigation bar takes presses only once it has been laid out.
       fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },

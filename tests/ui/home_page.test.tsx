@@ -1,19 +1,10 @@
 // The home screen on real parts: the first load, starting and stopping the
 // cameras, the tabs, and leaving the screen.
 
-import {
-  act,
-  cleanup,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { SourceCfg } from '../../lib/db';
 import { main } from '../../lib/main';
 import { PhoneCameraRunner, registerRunnerViews, type RunnerViews } from '../../lib/sources';
 import { runnerViewComponents } from '../../lib/views/runner_views';
@@ -317,5 +308,3 @@ describe('main', () => {
     await h.settle();
   });
 });
-
-export type { SourceCfg };
