@@ -207,8 +207,8 @@ describe('the gallery test', () => {
     await h.show();
     h.pickers.answerImage(join(platesFolder, 'yok.jpg'));
     fireEvent.press(screen.getByTestId('action-test-gallery'));
-    await h.settle();
-    expect(screen.getByText('Resim testi')).toBeTruthy();
+    // The failed read of the file is real input and output: wait for it.
+    expect(await screen.findByText('Resim testi')).toBeTruthy();
     expect(screen.getByText(/^Hata: Error: ENOENT/)).toBeTruthy();
   });
 

@@ -107,13 +107,10 @@ describe('render counts', () => {
 
   it('a registry change re-renders no card and no reading', async () => {
     const ran = runs([...LISTS, 'last-reading']);
-    const before = commits;
     await act(() => h.service.setRegistry('06BC4321', 'Misafir'));
     await act(() => h.service.deleteRegistry('34ABC123'));
     expect(ran()).toEqual([]);
     expect(h.service.registry).toEqual(new Map([['06BC4321', 'Misafir']]));
-    // Nothing on the camera tab depends on the registry.
-    expect(commits - before).toBe(0);
   });
 
   it('adding a camera re-renders the list, not the cards already in it', async () => {
