@@ -34,8 +34,11 @@ export interface FetchResponseLike {
 }
 
 export function fetchHttpClient(fetchFn?: FetchFunction): HttpClientFactory {
-  return (options) =>
-    new _FetchClient(fetchFn ?? (globalThis.fetch as FetchFunction), options?.clock ?? systemTimer);
+  // A browser's fetch refuses to run as a method of another object ("Illegal
+  // invocation"): it is called through a plain function, looked up at each call.
+  const fetchOf: FetchFunction =
+    fetchFn ?? ((url, init) => (globalThis.fetch as FetchFunction)(url, init));
+  return (options) => new _FetchClient(fetchOf, options?.clock ?? systemTimer);
 }
 
 class _FetchClient implements HttpClient {
