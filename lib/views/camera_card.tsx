@@ -2,7 +2,7 @@
 
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { Card, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { SourceCfg } from '../db';
 import { maskUrl, type Runner } from '../sources';
@@ -38,18 +38,21 @@ export const CameraCard = memo(function CameraCard({ cfg, runner, onRemove }: Ca
   return (
     <Card testID={`camera-card-${cfg.id ?? ''}`} style={styles.card}>
       <View style={[styles.clip, { borderRadius: theme.roundness * 3 }]}>
-        <List.Item
-          title={cfg.name}
-          titleStyle={styles.title}
-          description={subtitle}
-          right={() => (
-            <IconButton
-              testID={`remove-source-${cfg.id ?? ''}`}
-              icon="delete-outline"
-              onPress={() => onRemove(cfg)}
-            />
-          )}
-        />
+        {/* A plain row: a list row without a press of its own would mark its
+            delete button as disabled for assistive technology. */}
+        <View style={styles.row}>
+          <View style={styles.texts}>
+            <Text variant="titleMedium" style={styles.title}>
+              {cfg.name}
+            </Text>
+            {subtitle()}
+          </View>
+          <IconButton
+            testID={`remove-source-${cfg.id ?? ''}`}
+            icon="delete-outline"
+            onPress={() => onRemove(cfg)}
+          />
+        </View>
         <View style={styles.picture}>
           {runner !== undefined ? (
             runner.buildView()
@@ -67,6 +70,8 @@ export const CameraCard = memo(function CameraCard({ cfg, runner, onRemove }: Ca
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 6 },
   clip: { overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
+  texts: { flex: 1 },
   title: { fontWeight: '700' },
   picture: { aspectRatio: 16 / 9, backgroundColor: '#000' },
   idle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
