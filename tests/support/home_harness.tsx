@@ -102,6 +102,14 @@ class PushedBody implements AsyncIterable<Uint8Array> {
   }
 }
 
+/** Lets finished file and database work call back: a few turns of the event loop, no waiting for time. */
+async function yieldToInputOutput(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushMicrotasks();
+    await new Promise<void>((r) => setTimeout(r, 0));
+  }
+}
+
 export interface HomeHarness extends Harness {
   /** What the network cameras receive. */
   network: ReturnType<typeof pushedCamera>;
@@ -203,11 +211,11 @@ export async function openHome(): Promise<HomeHarness> {
     },
     async settle(ms = 0) {
       await act(async () => {
-        await flushMicrotasks();
-        // Database calls finish in later macrotasks; let a few of them pass.
-        for (let i = 0; i < 5; i++) await flushMicrotasks();
+        // Database calls and the folder camera's file copies finish in later
+        // turns of the event loop; let a few of them pass.
+        await yieldToInputOutput();
         if (ms > 0) await base.clock.advance(ms);
-        await flushMicrotasks();
+        await yieldToInputOutput();
       });
     },
   };
