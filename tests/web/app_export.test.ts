@@ -108,7 +108,7 @@ describe('the screens of the exported web app', { timeout: 180_000 }, () => {
     await page.getByTestId('start-button').click();
     await shown('Durdur').waitFor();
     const card = page.getByTestId('camera-card-2');
-    await card.getByText('Çalışıyor', { exact: true }).waitFor({ timeout: 30_000 });
+    await card.getByText('Çalışıyor', { exact: true }).first().waitFor({ timeout: 30_000 });
     await card.locator('img').first().waitFor({ timeout: 30_000 });
     // The recognizer starts in its worker, then two readings of one plate record it.
     await page.getByText(/^Son okunan: /).waitFor({ timeout: 90_000 });
@@ -141,6 +141,20 @@ describe('the screens of the exported web app', { timeout: 180_000 }, () => {
       assert.equal(await fab.isVisible(), tab.testID === 'tab-cameras');
     });
   }
+
+  it('keeps the camera list where it was scrolled while another tab is shown', async () => {
+    const list = page.getByTestId('camera-list');
+    const scrolled = () => list.evaluate((e) => e.scrollTop);
+    await list.evaluate((e) => (e.scrollTop = 120));
+    const before = await scrolled();
+    assert.ok(before > 0, 'the two cards are taller than the list');
+    await page.getByTestId('tab-history').click();
+    await header().getByText('Geçmiş', { exact: true }).waitFor();
+    await page.getByTestId('tab-cameras').click();
+    await header().getByText('Kamera', { exact: true }).waitFor();
+    assert.equal(await scrolled(), before);
+    await list.evaluate((e) => (e.scrollTop = 0));
+  });
 
   it('opens "Ayrıntı" from the status line and closes it with "Tamam"', async () => {
     await page.getByTestId('status-line').click();
