@@ -19,12 +19,21 @@ let server: StaticServer;
 let page: Page;
 let faults: string[];
 let camera: CameraSim;
+/** The plate the camera shows, in display form. */
+const plateCrop = '50 NU 5056';
 const hosts = new Set<string>();
 
 before(
   async () => {
     exported = await ensureWebExport();
-    camera = await startCameraSim({ cors: true, user: 'gozcu', pass: 'gizli:1' });
+    // One picture only: every frame shows the same plate, so that two readings
+    // confirm it however slowly a loaded machine recognises.
+    camera = await startCameraSim({
+      cors: true,
+      user: 'gozcu',
+      pass: 'gizli:1',
+      pictures: [new Uint8Array(await readFile(join(fixturesDir, 'plate_crop.jpg')))],
+    });
     server = await startStaticServer([['/', exported.dir]], { fallback: '/index.html' });
     browser = await launchTestBrowser();
     browser.context.on('request', (r) => {
@@ -112,6 +121,10 @@ describe('the screens of the exported web app', { timeout: 180_000 }, () => {
     await card.locator('img').first().waitFor({ timeout: 30_000 });
     // The recognizer starts in its worker, then two readings of one plate record it.
     await page.getByText(/^Son okunan: /).waitFor({ timeout: 90_000 });
+    assert.equal(
+      await page.getByTestId('last-reading').textContent(),
+      `Son okunan: ${plateCrop}  →  Kayıtsız`,
+    );
     assert.ok(camera.requests.some((r) => r.authorization !== undefined));
     await page.getByTestId('start-button').click();
     await shown('Başlat').waitFor({ timeout: 30_000 });
