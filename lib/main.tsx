@@ -410,10 +410,6 @@ const ROUTES = [
   { key: 'history', title: 'Geçmiş', focusedIcon: 'history', testID: 'tab-history' },
 ];
 
-// All three bodies are built at once and stay mounted, so a tab keeps its
-// scroll position and a phone camera keeps its preview across switches.
-const neverLazy = () => false;
-
 function HomeAppBar({ state }: { state: _HomePageState }) {
   const tab = useSelector(state, (s) => s.tab);
   const { service } = state;
@@ -482,22 +478,43 @@ export function HomePage(deps: HomePageDeps) {
     }),
     [state],
   );
-  const renderScene = useCallback(
-    ({ route }: { route: { key: string } }) => scenes[route.key] ?? null,
-    [scenes],
+  const onTabPress = useCallback(
+    ({ route }: { route: { key: string } }) =>
+      state.setTab(ROUTES.findIndex((r) => r.key === route.key)),
+    [state],
   );
-  const onIndexChange = useCallback((index: number) => state.setTab(index), [state]);
   const navigationState = useMemo(() => ({ index: tab, routes: ROUTES }), [tab]);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <HomeAppBar state={state} />
-      <BottomNavigation
-        navigationState={navigationState}
-        onIndexChange={onIndexChange}
-        renderScene={renderScene}
-        getLazy={neverLazy}
-      />
+      {/* All three bodies are built at once and stay mounted and laid out in
+          place, the hidden ones transparent and untouchable: a tab keeps its
+          scroll position, and a phone camera its preview. (Paper's own scene
+          container moves hidden scenes off screen with their native views
+          detached, which would take a camera preview down.) */}
+      <View style={styles.fill}>
+        {ROUTES.map((route, index) => {
+          const focused = index === tab;
+          return (
+            <View
+              key={route.key}
+              testID={`scene-${route.key}`}
+              style={[
+                StyleSheet.absoluteFill,
+                { backgroundColor: theme.colors.background },
+                focused ? styles.focused : styles.hidden,
+              ]}
+              pointerEvents={focused ? 'auto' : 'none'}
+              accessibilityElementsHidden={!focused}
+              importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+            >
+              {scenes[route.key]}
+            </View>
+          );
+        })}
+      </View>
+      <BottomNavigation.Bar navigationState={navigationState} onTabPress={onTabPress} />
     </View>
   );
 }
@@ -565,4 +582,6 @@ const styles = StyleSheet.create({
   cards: { paddingVertical: 6 },
   panel: { height: 290, paddingHorizontal: 16, paddingTop: 12, alignItems: 'stretch' },
   panelDivider: { marginVertical: 8 },
+  focused: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
 });

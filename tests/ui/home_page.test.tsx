@@ -3,7 +3,7 @@
 
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { main } from '../../lib/main';
 import { PhoneCameraRunner, registerRunnerViews, type RunnerViews } from '../../lib/sources';
@@ -245,6 +245,15 @@ describe('tabs', () => {
       const shown = allActions.filter((id) => screen.queryByTestId(id) !== null);
       expect(shown).toEqual(c.actions);
       expect(screen.queryByTestId('start-button') !== null).toBe(c.fab);
+      // Every body stays mounted; only the selected one is seen and touched.
+      for (const scene of ['cameras', 'registry', 'history']) {
+        const body = screen.getByTestId(`scene-${scene}`, { includeHiddenElements: true });
+        const focused = c.tab === `tab-${scene}`;
+        expect(StyleSheet.flatten(body.props.style).opacity).toBe(focused ? 1 : 0);
+        expect(body.props.pointerEvents).toBe(focused ? 'auto' : 'none');
+      }
+      expect(screen.queryByText('Henüz okuma yok') !== null).toBe(c.fab);
+      expect(screen.getByText('Henüz okuma yok', { includeHiddenElements: true })).toBeTruthy();
     });
   }
 
