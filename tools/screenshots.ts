@@ -1,7 +1,7 @@
 // Takes the README's screenshots of the three tabs from the exported web app
 // in Debian's chromium: a registry imported from a CSV file (where the build
 // offers the file picker), one network camera on the camera simulator,
-// started until plates have been read. Writes docs/screenshots/*.png.
+// started until its plate has been read. Writes docs/screenshots/*.png.
 //
 //   npx tsx tools/screenshots.ts
 
@@ -48,7 +48,11 @@ async function pickFileOnClick(page: Page, testID: string, path: string): Promis
 
 async function main(): Promise<void> {
   const exported = await ensureWebExport();
-  const camera = await startCameraSim({ cors: true });
+  // One picture: every frame shows the same plate, so two readings confirm it.
+  const camera = await startCameraSim({
+    cors: true,
+    pictures: [new Uint8Array(await readFile(join(fixturesDir, 'plate_scene.jpg')))],
+  });
   const server = await startStaticServer([['/', exported.dir]], { fallback: '/index.html' });
   const browser = await launchTestBrowser();
   const scratch = await mkdtemp(join(tmpdir(), 'korvane-screenshots-'));
@@ -81,8 +85,7 @@ async function main(): Promise<void> {
 
     await page.getByTestId('start-button').click();
     await page.getByText(/^Son okunan: /).waitFor({ timeout: 90_000 });
-    // A few more pictures of the simulator's round, for a list of readings.
-    await page.waitForTimeout(8_000);
+    await page.waitForTimeout(2_000);
 
     await mkdir(outDir, { recursive: true });
     await page.screenshot({ path: join(outDir, 'cameras.png') });
