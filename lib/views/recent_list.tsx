@@ -46,6 +46,7 @@ export function RecentList({ service }: { service: PlateService }) {
     <FlatList
       testID="recent-list"
       style={styles.list}
+      contentContainerStyle={styles.content}
       data={recent}
       keyExtractor={keyOf}
       renderItem={renderRow}
@@ -57,6 +58,8 @@ export function RecentList({ service }: { service: PlateService }) {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // The last rows can scroll out from under the start/stop button.
+  content: { paddingBottom: 80 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { fontSize: 13, paddingVertical: 6 },
 });
