@@ -3,9 +3,10 @@
 
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import * as ReactNative from 'react-native';
 import { StyleSheet, View } from 'react-native';
 
-import { main } from '../../lib/main';
+import { main, themeFromSeed } from '../../lib/main';
 import { PhoneCameraRunner, registerRunnerViews, type RunnerViews } from '../../lib/sources';
 import { runnerViewComponents } from '../../lib/views/runner_views';
 import { openHome, type HomeHarness } from '../support/home_harness';
@@ -279,6 +280,30 @@ describe('tabs', () => {
       registerRunnerViews(runnerViewComponents);
     }
   });
+});
+
+describe('theme', () => {
+  const cases = [
+    { scheme: 'light', dark: false },
+    { scheme: 'dark', dark: true },
+  ] as const;
+  for (const c of cases) {
+    it(`follows the system's ${c.scheme} setting with the seed colour's scheme`, async () => {
+      const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(c.scheme);
+      try {
+        await h.show();
+        const background = StyleSheet.flatten(
+          screen.getByTestId('scene-cameras').props.style,
+        ).backgroundColor;
+        expect(background).toBe(themeFromSeed(c.dark).colors.background);
+        expect(themeFromSeed(true).colors.background).not.toBe(
+          themeFromSeed(false).colors.background,
+        );
+      } finally {
+        spy.mockRestore();
+      }
+    });
+  }
 });
 
 describe('main', () => {
