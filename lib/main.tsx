@@ -3,19 +3,49 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
-import { useColorScheme } from 'react-native';
 import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import { Platform, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
+import {
+  Appbar,
+  BottomNavigation,
+  Divider,
   MD3DarkTheme,
   MD3LightTheme,
   PaperProvider,
+  Surface,
   Text,
+  Tooltip,
+  useTheme,
   type MD3Theme,
 } from 'react-native-paper';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { registerRunnerViews } from './sources';
+import { AppDb, splitCredentials, type SourceCfg } from './db';
+import { exportLogsCsv, HistoryPage } from './history_page';
+import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
+import { ChangeNotifier, PlateService } from './service';
+import { makeRunner, registerRunnerViews, type Runner } from './sources';
+import { CameraCard } from './views/camera_card';
+import { UiHost, useUi, type UiContext } from './views/dialogs';
+import { LastReading } from './views/last_reading';
+import { RecentList } from './views/recent_list';
 import { runnerViewComponents } from './views/runner_views';
+import { AddSourceDialog, DeleteSourceDialog, type SourceDraft } from './views/source_dialog';
+import { StartButton } from './views/start_button';
+import { StatusLine } from './views/status_line';
+import { showTextDialog } from './views/text_dialog';
+import { useSelector } from './views/use_service';
+import { defaultOrientation, type OrientationLock } from '../platform/orientation';
+import { defaultPickers, type Pickers } from '../platform/pickers';
+import { defaultWakeLock, type WakeLock } from '../platform/wake_lock';
 
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
@@ -44,23 +74,514 @@ const paperSettings = {
   ),
 };
 
-export function KorvaneApp() {
+// ---------------------------------------------------------------------------
+// The home screen's state
+// ---------------------------------------------------------------------------
+
+/** The stored camera sources, as the home screen uses them. */
+export type SourceStore = Pick<AppDb, 'loadSources' | 'insertSource' | 'deleteSource'>;
+
+/** What the home screen works with; each defaults to the platform's own. */
+export interface HomePageDeps {
+  createService?: () => PlateService;
+  db?: SourceStore;
+  makeRunner?: (cfg: SourceCfg, service: PlateService) => Runner;
+  pickers?: Pickers;
+  wakeLock?: WakeLock;
+}
+
+const DEFAULT_SOURCE: Readonly<SourceCfg> = { name: 'Telefon Kamera', type: 'phone', url: 'back' };
+
+const ignore = () => undefined;
+
+/** The text a failure shows after "Hata: ", as the runners write theirs. */
+function errorText(e: unknown): string {
+  return String(e);
+}
+
+/**
+ * Everything that lives as long as the home screen: the service, the camera
+ * sources and their runners, the selected tab. It announces a change when
+ * the sources, the runners, the tab or whether camera work is under way
+ * change; the service announces its own.
+ *
+ * Loading, starting, stopping, adding and deleting run one after another:
+ * each touches the sources and the runners across several waits, and
+ * interleaved they would start a camera twice, or leave one running that was
+ * just deleted.
+ */
+export class _HomePageState extends ChangeNotifier {
+  readonly service: PlateService;
+  /** The runner of each source started so far, in the order they were created. */
+  readonly runners = new Map<number, Runner>();
+  /** The configured cameras in display order; replaced whole at each change. */
+  sources: readonly SourceCfg[] = [];
+  /** 0 cameras, 1 registry, 2 history. */
+  tab = 0;
+  /** The home screen's dialogs and snack bar; valid once the screen is shown. */
+  ui: UiContext = {
+    mounted: () => false,
+    showDialog: () => Promise.resolve(undefined),
+    showSnackBar: ignore,
+  };
+
+  private readonly _db: SourceStore | undefined;
+  private readonly _makeRunner: (cfg: SourceCfg, service: PlateService) => Runner;
+  private readonly _pickers: Pickers;
+  private readonly _wakeLock: WakeLock;
+  private _queued = 0;
+  private _tail: Promise<void> = Promise.resolve();
+  private _disposed = false;
+
+  constructor(deps: HomePageDeps = {}) {
+    super();
+    this.service = deps.createService?.() ?? new PlateService();
+    this._db = deps.db;
+    this._makeRunner = deps.makeRunner ?? ((cfg, service) => makeRunner(cfg, service));
+    this._pickers = deps.pickers ?? defaultPickers;
+    this._wakeLock = deps.wakeLock ?? defaultWakeLock;
+  }
+
+  private get db(): SourceStore {
+    return this._db ?? AppDb.instance;
+  }
+
+  /** True while a load, start, stop, add or delete is queued or under way. */
+  get busy(): boolean {
+    return this._queued > 0;
+  }
+
+  /** Whether the home screen is still displayed. */
+  mounted(): boolean {
+    return !this._disposed && this._attached?.mounted() === true;
+  }
+
+  private _attached: UiContext | null = null;
+
+  /** Called when the screen is shown, with the host of its dialogs. */
+  attach(host: UiContext): void {
+    this._attached = host;
+    this.ui = {
+      mounted: () => this.mounted(),
+      showDialog: (render) => host.showDialog(render),
+      showSnackBar: (text, ms) => host.showSnackBar(text, ms),
+    };
+  }
+
+  setTab(tab: number): void {
+    if (tab === this.tab) return;
+    this.tab = tab;
+    this._changed();
+  }
+
+  /** The runner of a source, if it has one. */
+  runnerOf(cfg: SourceCfg): Runner | undefined {
+    return cfg.id === undefined ? undefined : this.runners.get(cfg.id);
+  }
+
+  /** Reads the registry, the recent sightings and the sources; stores the default camera when there is none. */
+  _load(): Promise<void> {
+    return this._serial(async () => {
+      await this.service.init();
+      let sources = await this.db.loadSources();
+      if (sources.length === 0) {
+        const cfg: SourceCfg = { ...DEFAULT_SOURCE };
+        cfg.id = await this.db.insertSource(cfg);
+        sources = [cfg];
+      }
+      this.sources = sources;
+      this._changed();
+    }).catch((e: unknown) => this._report(e));
+  }
+
+  /** The start/stop button: starts every camera, or stops them all. */
+  _toggle(): Promise<void> {
+    // The flag is read when the press gets its turn, not when it was made.
+    return this._serial(() => (this.service.running ? this._stopAll() : this._startAll())).catch(
+      (e: unknown) => this._report(e),
+    );
+  }
+
+  private async _startAll(): Promise<void> {
+    this.service.setRunning(true);
+    await this._wakeLock.enable();
+    for (const source of this.sources) {
+      // Leaving the screen stopped every runner; none may start after that.
+      if (this._disposed) return;
+      // A row that could not be loaded whole is shown, not run.
+      if (source.id === undefined || source.loadError !== undefined) continue;
+      let runner = this.runners.get(source.id);
+      if (runner === undefined) {
+        runner = this._makeRunner(source, this.service);
+        this.runners.set(source.id, runner);
+        this._changed();
+      }
+      await runner.start();
+    }
+    this._changed();
+  }
+
+  private async _stopAll(): Promise<void> {
+    for (const runner of [...this.runners.values()]) await runner.stop();
+    await this._wakeLock.disable();
+    this.service.setRunning(false);
+    this._changed();
+  }
+
+  /** The camera tab: the cards of the sources above, the readings below. */
+  _cameraTab(): ReactElement {
+    return <CameraTabView state={this} />;
+  }
+
+  /** The card of one source, bound to its runner. */
+  _cameraCard(cfg: SourceCfg): ReactElement {
+    return <BoundCameraCard key={cfg.id} state={this} cfg={cfg} />;
+  }
+
+  /** Runs a gallery picture through recognition and shows what was read. */
+  async _testGallery(): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this._pickers.pickImage();
+    } catch (e) {
+      this._report(e);
+      return;
+    }
+    if (path === null || path === '') return;
+    let text: string;
+    try {
+      text = await this.service.testImagePath(path);
+    } catch (e) {
+      text = 'Hata: ' + errorText(e);
+    }
+    if (!this.mounted()) return;
+    await showTextDialog(this.ui, 'Resim testi', text);
+  }
+
+  /** The "Kamera ekle" dialog, then the new source stored, listed and (while running) started. */
+  async _addSource(): Promise<void> {
+    const draft = await this.ui.showDialog<SourceDraft | false>((close) => (
+      <AddSourceDialog close={close} />
+    ));
+    if (draft === undefined || draft === false) return;
+    const name = draft.name.trim();
+    const address = draft.type === 'phone' ? draft.lens : draft.address.trim();
+    if (name === '' || address === '') return;
+    await this._serial(async () => {
+      const split = splitCredentials(address);
+      const cfg: SourceCfg = {
+        name,
+        type: draft.type,
+        url: split.url,
+        user: split.user,
+        pass: split.pass,
+      };
+      cfg.id = await this.db.insertSource(cfg);
+      this.sources = [...this.sources, cfg];
+      this._changed();
+      if (this.service.running && !this._disposed) {
+        const runner = this._makeRunner(cfg, this.service);
+        this.runners.set(cfg.id, runner);
+        this._changed();
+        await runner.start();
+      }
+    }).catch((e: unknown) => this._report(e));
+  }
+
+  /** The delete confirmation, then the source's runner stopped and the source deleted. */
+  async _removeSource(cfg: SourceCfg): Promise<void> {
+    const confirmed = await this.ui.showDialog<boolean>((close) => (
+      <DeleteSourceDialog name={cfg.name} close={close} />
+    ));
+    if (confirmed !== true) return;
+    const id = cfg.id;
+    if (id === undefined) return;
+    await this._serial(async () => {
+      const runner = this.runners.get(id);
+      if (runner !== undefined) {
+        this.runners.delete(id);
+        this._changed();
+        await runner.stop();
+      }
+      await this.db.deleteSource(id);
+      this.sources = this.sources.filter((s) => s.id !== id);
+      this._changed();
+    }).catch((e: unknown) => this._report(e));
+  }
+
+  /** The card's delete button; stable, so that the cards need not re-render for it. */
+  readonly onRemovePressed = (cfg: SourceCfg): void => void this._removeSource(cfg);
+
+  /**
+   * Leaving the screen: every runner asked to stop and the wake lock released,
+   * neither waited for, and the service disposed (closing the recognizer).
+   */
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    // Nobody is left to show a failure of these to.
+    for (const runner of this.runners.values()) runner.stop().catch(ignore);
+    this._wakeLock.disable().catch(ignore);
+    this.service.dispose();
+    super.dispose();
+  }
+
+  /** Runs `job` after every job queued before it; jobs still queued when the screen goes away are dropped. */
+  private _serial(job: () => Promise<void>): Promise<void> {
+    this._queued++;
+    if (this._queued === 1) this._changed();
+    const run = this._tail.then(() => (this._disposed ? undefined : job()));
+    this._tail = run.then(ignore, ignore);
+    return run.finally(() => {
+      this._queued--;
+      if (this._queued === 0) this._changed();
+    });
+  }
+
+  /** A failure the operator must hear of: "Hata: " and its text in the snack bar. */
+  _report(e: unknown): void {
+    // After the screen has gone there is nowhere left to show it.
+    if (this.mounted()) this.ui.showSnackBar('Hata: ' + errorText(e));
+  }
+
+  private _changed(): void {
+    this.notifyListeners();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The camera tab
+// ---------------------------------------------------------------------------
+
+/** Re-renders when the sources change; the cards and the panel bind their own slices. */
+const CameraTabView = memo(function CameraTab({ state }: { state: _HomePageState }) {
+  const sources = useSelector(state, (s) => s.sources);
+  const service = state.service;
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill}>
+        {sources.length === 0 ? (
+          <View style={styles.centred}>
+            <Text>Kamera yok. + ile ekleyin.</Text>
+          </View>
+        ) : (
+          <ScrollView testID="camera-list" contentContainerStyle={styles.cards}>
+            {sources.map((cfg) => state._cameraCard(cfg))}
+          </ScrollView>
+        )}
+      </View>
+      <Surface elevation={3} style={styles.panel}>
+        <LastReading service={service} />
+        <StatusLine status={service.status} />
+        <Divider style={styles.panelDivider} />
+        <RecentList service={service} />
+      </Surface>
+    </View>
+  );
+});
+
+/** Re-renders only when the source gets or loses its runner. */
+function BoundCameraCard({ state, cfg }: { state: _HomePageState; cfg: SourceCfg }) {
+  const runner = useSelector(state, (s) => s.runnerOf(cfg));
+  return <CameraCard cfg={cfg} runner={runner} onRemove={state.onRemovePressed} />;
+}
+
+/** Tab 0: the camera tab with the start/stop button over it while the tab is shown. */
+const CameraScene = memo(function CameraScene({ state }: { state: _HomePageState }) {
+  const shown = useSelector(state, (s) => s.tab === 0);
+  const toggle = useCallback(() => void state._toggle(), [state]);
+  return (
+    <View style={styles.fill}>
+      {state._cameraTab()}
+      {shown && <StartButton service={state.service} work={state} onPress={toggle} />}
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------
+// The home screen
+// ---------------------------------------------------------------------------
+
+const TITLES = ['Kamera', 'Kayıtlı Plakalar', 'Geçmiş'] as const;
+
+const ROUTES = [
+  { key: 'cameras', title: 'Kamera', focusedIcon: 'videocam', testID: 'tab-cameras' },
+  { key: 'registry', title: 'Plakalar', focusedIcon: 'directions-car', testID: 'tab-registry' },
+  { key: 'history', title: 'Geçmiş', focusedIcon: 'history', testID: 'tab-history' },
+];
+
+function HomeAppBar({ state }: { state: _HomePageState }) {
+  const tab = useSelector(state, (s) => s.tab);
+  const { service } = state;
+  const report = (p: Promise<void>) => void p.catch((e: unknown) => state._report(e));
+  return (
+    <Appbar.Header testID="home-app-bar">
+      <Appbar.Content title={TITLES[tab] ?? ''} />
+      {tab === 0 && (
+        <>
+          <Tooltip title="Galeriden resim test et">
+            <Appbar.Action
+              testID="action-test-gallery"
+              icon="image-search"
+              onPress={() => report(state._testGallery())}
+            />
+          </Tooltip>
+          <Appbar.Action
+            testID="action-add-source"
+            icon="add-a-photo"
+            onPress={() => report(state._addSource())}
+          />
+        </>
+      )}
+      {tab === 1 && (
+        <>
+          <Appbar.Action
+            testID="action-import-registry"
+            icon="upload-file"
+            onPress={() => report(importRegistryCsv(state.ui, service))}
+          />
+          <Appbar.Action
+            testID="action-add-registry"
+            icon="add"
+            onPress={() => report(editRegistry(state.ui, service))}
+          />
+        </>
+      )}
+      {tab === 2 && (
+        <Appbar.Action
+          testID="action-export-logs"
+          icon="ios-share"
+          onPress={() => report(exportLogsCsv())}
+        />
+      )}
+    </Appbar.Header>
+  );
+}
+
+export function HomePage(deps: HomePageDeps) {
+  const ui = useUi();
+  // Created once with the screen; the dependencies of later renders are not looked at.
+  const [state] = useState(() => new _HomePageState(deps));
+  useEffect(() => {
+    state.attach(ui);
+    void state._load();
+    return () => state.dispose();
+  }, [state, ui]);
+
+  const tab = useSelector(state, (s) => s.tab);
+  const theme = useTheme();
+  const scenes = useMemo<Record<string, ReactElement>>(
+    () => ({
+      cameras: <CameraScene state={state} />,
+      registry: <RegistryPage service={state.service} />,
+      history: <HistoryPage service={state.service} />,
+    }),
+    [state],
+  );
+  const onTabPress = useCallback(
+    ({ route }: { route: { key: string } }) =>
+      state.setTab(ROUTES.findIndex((r) => r.key === route.key)),
+    [state],
+  );
+  const navigationState = useMemo(() => ({ index: tab, routes: ROUTES }), [tab]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <HomeAppBar state={state} />
+      {/* All three bodies are built at once and stay mounted and laid out in
+          place, the hidden ones transparent and untouchable: a tab keeps its
+          scroll position, and a phone camera its preview. (Paper's own scene
+          container moves hidden scenes off screen with their native views
+          detached, which would take a camera preview down.) */}
+      <View style={styles.fill}>
+        {ROUTES.map((route, index) => {
+          const focused = index === tab;
+          return (
+            <View
+              key={route.key}
+              testID={`scene-${route.key}`}
+              style={[
+                StyleSheet.absoluteFill,
+                { backgroundColor: theme.colors.background },
+                focused ? styles.focused : styles.hidden,
+              ]}
+              pointerEvents={focused ? 'auto' : 'none'}
+              accessibilityElementsHidden={!focused}
+              importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+            >
+              {scenes[route.key]}
+            </View>
+          );
+        })}
+      </View>
+      <BottomNavigation.Bar navigationState={navigationState} onTabPress={onTabPress} />
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The application and its entry
+// ---------------------------------------------------------------------------
+
+export function KorvaneApp({ home }: { home?: HomePageDeps } = {}) {
   const dark = useColorScheme() === 'dark';
   const theme = useMemo(() => themeFromSeed(dark), [dark]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={dark ? 'light' : 'dark'} />
-        <SafeAreaView style={{ flex: 1, backgroundColor: theme.colors.background }}>
-          <Text variant="headlineSmall" style={{ margin: 16 }}>
-            Korvane
-          </Text>
-        </SafeAreaView>
+        <UiHost>
+          <HomePage {...home} />
+        </UiHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-export function main(): void {
-  registerRootComponent(KorvaneApp);
+export interface MainDeps {
+  orientation?: OrientationLock;
+  /** Registers the root component; by default Expo's. */
+  register?: (root: ComponentType) => void;
+  /** Whether the app waits for the portrait lock; not on the web, where browsers may refuse it. */
+  waitForOrientation?: boolean;
+  home?: HomePageDeps;
 }
+
+/**
+ * The entry: asks for portrait-up only and shows the app once the platform
+ * has accepted it. The root is registered at once, since the platform runs
+ * it as soon as the bundle has loaded; until the lock is in place it shows
+ * nothing. On the web the lock is a best effort that never holds the start.
+ */
+export function main(deps: MainDeps = {}): void {
+  const orientation = deps.orientation ?? defaultOrientation;
+  const wait = deps.waitForOrientation ?? Platform.OS !== 'web';
+  const register = deps.register ?? registerRootComponent;
+  // A lock the platform refuses still leaves the app usable; app.json asks
+  // for portrait as well.
+  const locked = orientation.lockPortrait().then(ignore, ignore);
+  function Root() {
+    const [ready, setReady] = useState(!wait);
+    useEffect(() => {
+      let live = true;
+      void locked.then(() => {
+        if (live) setReady(true);
+      });
+      return () => {
+        live = false;
+      };
+    }, []);
+    return ready ? <KorvaneApp home={deps.home} /> : null;
+  }
+  register(Root);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  cards: { paddingVertical: 6 },
+  panel: { height: 290, paddingHorizontal: 16, paddingTop: 12, alignItems: 'stretch' },
+  panelDivider: { marginVertical: 8 },
+  focused: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
+});

@@ -55,11 +55,17 @@ export function UiHost({ children }: { children: ReactNode }) {
   );
   const mountedRef = useRef(true);
   const nextKey = useRef(0);
+  /** The close functions of the dialogs that are open. */
+  const openCloses = useRef(new Set<CloseDialog<never>>());
 
   useEffect(() => {
     mountedRef.current = true;
+    const closes = openCloses.current;
     return () => {
       mountedRef.current = false;
+      // A dialog that goes away with the screen counts as dismissed, so that
+      // whoever waits for it finishes instead of waiting for good.
+      for (const close of [...closes]) close(undefined);
     };
   }, []);
 
@@ -68,14 +74,20 @@ export function UiHost({ children }: { children: ReactNode }) {
       mounted: () => mountedRef.current,
       showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
+          if (!mountedRef.current) {
+            resolve(undefined);
+            return;
+          }
           const key = nextKey.current++;
           let done = false;
           const close: CloseDialog<T> = (result) => {
             if (done) return;
             done = true;
+            openCloses.current.delete(close);
             setDialogs((open) => open.filter((d) => d.key !== key));
             resolve(result);
           };
+          openCloses.current.add(close);
           setDialogs((open) => [...open, { key, node: render(close) }]);
         });
       },

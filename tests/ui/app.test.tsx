@@ -1,11 +1,19 @@
-import { render, screen } from '@testing-library/react-native';
+import { cleanup, screen } from '@testing-library/react-native';
 
-import { KorvaneApp, themeFromSeed } from '../../lib/main';
+import { themeFromSeed } from '../../lib/main';
+import { openHome } from '../support/home_harness';
 
 describe('the app shell', () => {
-  it('shows the title', () => {
-    render(<KorvaneApp />);
-    expect(screen.getByText('Korvane')).toBeTruthy();
+  it('shows the home screen', async () => {
+    // The platform's own database and recognizer are native modules, absent under Jest.
+    const h = await openHome();
+    try {
+      await h.show();
+      expect(screen.getByTestId('home-app-bar')).toBeTruthy();
+    } finally {
+      cleanup();
+      await h.close();
+    }
   });
 
   it('generates light and dark Material 3 schemes from the indigo seed', () => {

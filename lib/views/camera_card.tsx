@@ -1,0 +1,79 @@
+// The card of one camera: its name, its live status and its live picture.
+
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, IconButton, Text, useTheme } from 'react-native-paper';
+
+import type { SourceCfg } from '../db';
+import { maskUrl, type Runner } from '../sources';
+import { useObservable } from './use_service';
+
+/** Shows the runner's status text, re-rendering by itself when it changes. */
+function RunnerStatus({ runner }: { runner: Runner }) {
+  return <Text variant="bodyMedium">{useObservable(runner.status)}</Text>;
+}
+
+/** What the card says of a camera that has never been started. */
+export function idleSubtitle(cfg: SourceCfg): string {
+  return cfg.type === 'phone' ? 'Telefon kamerası' : maskUrl(cfg.url);
+}
+
+export interface CameraCardProps {
+  cfg: SourceCfg;
+  /** The source's runner; none until the cameras are first started. */
+  runner: Runner | undefined;
+  onRemove: (cfg: SourceCfg) => void;
+}
+
+export const CameraCard = memo(function CameraCard({ cfg, runner, onRemove }: CameraCardProps) {
+  const theme = useTheme();
+  const subtitle = () => {
+    // A row that could not be loaded whole says why, so the operator can delete it.
+    if (cfg.loadError !== undefined) {
+      return <Text style={{ color: theme.colors.error }}>{cfg.loadError}</Text>;
+    }
+    if (runner !== undefined) return <RunnerStatus runner={runner} />;
+    return <Text variant="bodyMedium">{idleSubtitle(cfg)}</Text>;
+  };
+  return (
+    <Card testID={`camera-card-${cfg.id ?? ''}`} style={styles.card}>
+      <View style={[styles.clip, { borderRadius: theme.roundness * 3 }]}>
+        {/* A plain row: a list row without a press of its own would mark its
+            delete button as disabled for assistive technology. */}
+        <View style={styles.row}>
+          <View style={styles.texts}>
+            <Text variant="titleMedium" style={styles.title}>
+              {cfg.name}
+            </Text>
+            {subtitle()}
+          </View>
+          <IconButton
+            testID={`remove-source-${cfg.id ?? ''}`}
+            icon="delete-outline"
+            onPress={() => onRemove(cfg)}
+          />
+        </View>
+        <View style={styles.picture}>
+          {runner !== undefined ? (
+            runner.buildView()
+          ) : (
+            <View style={styles.idle}>
+              <Text style={styles.idleText}>{"Başlat'a basın"}</Text>
+            </View>
+          )}
+        </View>
+      </View>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 6 },
+  clip: { overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
+  texts: { flex: 1 },
+  title: { fontWeight: '700' },
+  picture: { aspectRatio: 16 / 9, backgroundColor: '#000' },
+  idle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  idleText: { color: 'rgba(255, 255, 255, 0.54)' },
+});

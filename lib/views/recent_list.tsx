@@ -1,0 +1,65 @@
+// The recorded sightings of this session, newest first, built row by row as
+// they scroll into view.
+
+import { memo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
+
+import type { LogEntry } from '../db';
+import { formatPlate, formatTime } from '../plate_utils';
+import type { PlateService } from '../service';
+import { useSelector } from './use_service';
+
+/** The row's text: time, plate, label and camera. */
+export function recentRowText(entry: LogEntry): string {
+  return (
+    formatTime(entry.time) +
+    '  ' +
+    formatPlate(entry.plate) +
+    '  →  ' +
+    entry.label +
+    '  (' +
+    entry.camera +
+    ')'
+  );
+}
+
+const RecentRow = memo(function RecentRow({ entry }: { entry: LogEntry }) {
+  return <Text style={styles.row}>{recentRowText(entry)}</Text>;
+});
+
+// One camera records a plate at most once in 30 s, so these never collide.
+const keyOf = (entry: LogEntry) => `${entry.time.micros}|${entry.camera}|${entry.plate}`;
+
+const renderRow = ({ item }: { item: LogEntry }) => <RecentRow entry={item} />;
+
+export function RecentList({ service }: { service: PlateService }) {
+  const recent = useSelector(service, (s) => s.recent);
+  if (recent.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text>Henüz okuma yok</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID="recent-list"
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={recent}
+      keyExtractor={keyOf}
+      renderItem={renderRow}
+      ItemSeparatorComponent={Divider}
+      initialNumToRender={12}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  // The last rows can scroll out from under the start/stop button.
+  content: { paddingBottom: 80 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { fontSize: 13, paddingVertical: 6 },
+});

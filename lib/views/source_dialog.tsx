@@ -1,0 +1,124 @@
+// The dialogs of the camera sources: "Kamera ekle" and the delete confirmation.
+
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
+
+import type { CloseDialog } from './dialogs';
+import { DropDown, type DropDownItem } from './drop_down';
+
+export type SourceType = 'phone' | 'mjpeg' | 'snapshot';
+export type Lens = 'back' | 'front';
+
+/** What the operator entered when the dialog was closed with "Ekle". */
+export interface SourceDraft {
+  name: string;
+  type: SourceType;
+  lens: Lens;
+  address: string;
+}
+
+export const SOURCE_TYPES: readonly DropDownItem<SourceType>[] = [
+  { value: 'phone', label: 'Telefon kamerası' },
+  { value: 'mjpeg', label: 'Ağ kamerası (MJPEG akışı)' },
+  { value: 'snapshot', label: 'Ağ kamerası (JPEG kare)' },
+];
+
+export const LENSES: readonly DropDownItem<Lens>[] = [
+  { value: 'back', label: 'Arka' },
+  { value: 'front', label: 'Ön' },
+];
+
+export const ADDRESS_HINTS: Record<Exclude<SourceType, 'phone'>, string> = {
+  mjpeg: 'http://192.168.1.50:8080/video',
+  snapshot: 'http://192.168.1.50/snapshot.jpg',
+};
+
+const CREDENTIALS_HELP =
+  'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekle; şifre güvenli depoda saklanır.';
+
+/**
+ * Closes with the entered values on "Ekle", false on "Vazgeç", nothing when
+ * dismissed. The address is kept while the type is switched back and forth.
+ */
+export function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | false> }) {
+  const [name, setName] = useState('');
+  const [address, setAddress] = useState('');
+  const [type, setType] = useState<SourceType>('phone');
+  const [lens, setLens] = useState<Lens>('back');
+  return (
+    <Dialog visible onDismiss={() => close(undefined)} style={styles.dialog}>
+      <Dialog.Title>Kamera ekle</Dialog.Title>
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <TextInput
+            testID="source-name"
+            mode="outlined"
+            label="Kamera adı"
+            placeholder="Otopark Giriş"
+            value={name}
+            onChangeText={setName}
+          />
+          <DropDown
+            testID="source-type"
+            label="Tür"
+            items={SOURCE_TYPES}
+            value={type}
+            onChange={setType}
+          />
+          {type === 'phone' ? (
+            <DropDown
+              testID="source-lens"
+              label="Kamera"
+              items={LENSES}
+              value={lens}
+              onChange={setLens}
+            />
+          ) : (
+            <>
+              <TextInput
+                testID="source-address"
+                mode="outlined"
+                label="Adres"
+                placeholder={ADDRESS_HINTS[type]}
+                keyboardType="url"
+                autoCapitalize="none"
+                autoCorrect={false}
+                value={address}
+                onChangeText={setAddress}
+              />
+              <HelperText type="info">{CREDENTIALS_HELP}</HelperText>
+            </>
+          )}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>Vazgeç</Button>
+        <Button mode="contained" onPress={() => close({ name, type, lens, address })}>
+          Ekle
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** Closes with true on "Sil", false on "Vazgeç", nothing when dismissed. */
+export function DeleteSourceDialog({ name, close }: { name: string; close: CloseDialog<boolean> }) {
+  return (
+    <Dialog visible onDismiss={() => close(undefined)}>
+      <Dialog.Title>{'"' + name + '" silinsin mi?'}</Dialog.Title>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>Vazgeç</Button>
+        <Button mode="contained" onPress={() => close(true)}>
+          Sil
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '90%' },
+  area: { flexShrink: 1 },
+  content: { gap: 12, paddingVertical: 12 },
+});

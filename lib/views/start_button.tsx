@@ -1,0 +1,41 @@
+// The start/stop button of the camera tab: its icon and label follow the
+// service's running flag; it spins while a start or stop is under way.
+
+import { StyleSheet } from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import type { ChangeNotifier, PlateService } from '../service';
+import { useSelector } from './use_service';
+
+/** Whatever tells whether camera work is queued or running. */
+export interface BusyNotifier extends ChangeNotifier {
+  readonly busy: boolean;
+}
+
+export function StartButton({
+  service,
+  work,
+  onPress,
+}: {
+  service: PlateService;
+  work: BusyNotifier;
+  onPress: () => void;
+}) {
+  const running = useSelector(service, (s) => s.running);
+  const busy = useSelector(work, (w) => w.busy);
+  return (
+    <FAB
+      testID="start-button"
+      style={styles.fab}
+      icon={running ? 'stop' : 'play-arrow'}
+      label={running ? 'Durdur' : 'Başlat'}
+      // Stays pressable: a press while busy is queued behind the work in progress.
+      loading={busy}
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,226 @@
+// The whole app under @testing-library/react-native on real parts: a
+// PlateService over a real SQLite file (the service harness), the real
+// runners on the folder camera and the real HTTP client, a clock that moves
+// only when the test says so, and the Node wake lock and pickers.
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { join } from 'node:path';
+import type { ReactElement } from 'react';
+
+import { AppDb, type SourceCfg } from '../../lib/db';
+import { KorvaneApp, type HomePageDeps } from '../../lib/main';
+import type { PlateService } from '../../lib/service';
+import { makeRunner, type Runner } from '../../lib/sources';
+import { folderCamera } from '../../platform/camera/folder';
+import { nodeFiles } from '../../platform/files/node';
+import { nodeImageCodec } from '../../platform/image_codec/node';
+import { HttpClosedError, type HttpClientFactory } from '../../platform/http/types';
+import { ScriptedPickers } from '../../platform/pickers/node';
+import { memorySecureStore } from '../../platform/secure_store/memory';
+import { nodeSqlite } from '../../platform/sqlite/node';
+import { recordingWakeLock } from '../../platform/wake_lock/node';
+import { flushMicrotasks } from './fake_clock';
+import { openHarness, type Harness } from './service_harness';
+
+export const platesFolder = join(__dirname, '..', 'fixtures', 'plates');
+
+/**
+ * The network side of the network cameras: every stream request is answered
+ * with 200 and a body that carries what the test pushes; a snapshot request
+ * gets the last pushed picture. Under Jest the global fetch is React Native's
+ * stand-in, so the real client cannot be used here; the browser and the core
+ * tests run the runners over real sockets.
+ */
+export function pushedCamera() {
+  const streams = new Set<PushedBody>();
+  let latest: Uint8Array = new Uint8Array();
+  const http: HttpClientFactory = () => {
+    const mine = new Set<PushedBody>();
+    let closed = false;
+    return {
+      async get() {
+        if (closed) throw new HttpClosedError();
+        return { status: 200, body: latest };
+      },
+      async send() {
+        if (closed) throw new HttpClosedError();
+        const body = new PushedBody(() => streams.delete(body));
+        streams.add(body);
+        mine.add(body);
+        return { status: 200, body };
+      },
+      async request() {
+        throw new Error('the pushed camera answers no relay requests');
+      },
+      close() {
+        closed = true;
+        for (const body of mine) body.fail(new HttpClosedError());
+      },
+    };
+  };
+  return {
+    http,
+    /** Sends the bytes down every open stream. */
+    push(bytes: Uint8Array) {
+      latest = bytes;
+      for (const body of streams) body.push(bytes);
+    },
+    openStreams: () => streams.size,
+  };
+}
+
+class PushedBody implements AsyncIterable<Uint8Array> {
+  private chunks: Uint8Array[] = [];
+  private waiting: { ok: (r: IteratorResult<Uint8Array>) => void; fail: (e: unknown) => void }[] =
+    [];
+  private failure: unknown = null;
+
+  constructor(private readonly onEnd: () => void) {}
+
+  push(chunk: Uint8Array) {
+    const next = this.waiting.shift();
+    if (next) next.ok({ value: chunk, done: false });
+    else this.chunks.push(chunk);
+  }
+
+  fail(e: unknown) {
+    this.failure = e;
+    this.onEnd();
+    for (const w of this.waiting.splice(0)) w.fail(e);
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return {
+      next: () => {
+        if (this.failure !== null) return Promise.reject(this.failure);
+        const chunk = this.chunks.shift();
+        if (chunk) return Promise.resolve({ value: chunk, done: false });
+        return new Promise((ok, fail) => this.waiting.push({ ok, fail }));
+      },
+      return: () => {
+        this.onEnd();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    };
+  }
+}
+
+/** Lets finished file and database work call back: a few turns of the event loop, no waiting for time. */
+async function yieldToInputOutput(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushMicrotasks();
+    await new Promise<void>((r) => setTimeout(r, 0));
+  }
+}
+
+export interface HomeHarness extends Harness {
+  /** What the network cameras receive. */
+  network: ReturnType<typeof pushedCamera>;
+  secrets: ReturnType<typeof memorySecureStore>;
+  wakeLock: ReturnType<typeof recordingWakeLock>;
+  pickers: ScriptedPickers;
+  /** Every runner the home screen created, in order. */
+  created: Runner[];
+  /** "start NAME", "started NAME", "stop NAME", "stopped NAME", "wake on", "wake off", "running true|false". */
+  log: string[];
+  /** What the home screen is given; `db` and `makeRunner` may be replaced before `show`. */
+  deps: HomePageDeps & { db: NonNullable<HomePageDeps['db']> };
+  /** Renders the app (inside `wrap`, when given) and lets the load finish. */
+  show(wrap?: (app: ReactElement) => ReactElement): Promise<void>;
+  /** Stores a source directly in the database, as an earlier run would have. */
+  store(cfg: SourceCfg): Promise<number>;
+  /** Presses the start/stop button and lets the work finish, moving the clock past the pauses of stopping. */
+  toggle(): Promise<void>;
+  /** Lets pending promises and due pauses settle inside act(). */
+  settle(ms?: number): Promise<void>;
+}
+
+export async function openHome(): Promise<HomeHarness> {
+  const secrets = memorySecureStore();
+  const base = await openHarness({
+    db: (dir) => new AppDb({ sqlite: nodeSqlite(dir), secureStore: secrets }),
+    codec: nodeImageCodec(),
+  });
+  const files = nodeFiles(join(base.dir, 'tmp'));
+  const camera = folderCamera({ folder: platesFolder, files });
+  const network = pushedCamera();
+  const http = network.http;
+  const wakeLock = recordingWakeLock();
+  const pickers = new ScriptedPickers();
+  const created: Runner[] = [];
+  const log: string[] = [];
+
+  const enable = wakeLock.enable.bind(wakeLock);
+  const disable = wakeLock.disable.bind(wakeLock);
+  wakeLock.enable = async () => {
+    await enable();
+    log.push('wake on');
+  };
+  wakeLock.disable = async () => {
+    await disable();
+    log.push('wake off');
+  };
+  const setRunning = base.service.setRunning.bind(base.service);
+  base.service.setRunning = (running: boolean) => {
+    log.push(`running ${running}`);
+    setRunning(running);
+  };
+
+  const deps: HomeHarness['deps'] = {
+    createService: () => base.service,
+    db: base.db,
+    pickers,
+    wakeLock,
+    makeRunner(cfg: SourceCfg, service: PlateService) {
+      const runner = makeRunner(cfg, service, { clock: base.clock, files, camera, http });
+      const start = runner.start.bind(runner);
+      const stop = runner.stop.bind(runner);
+      runner.start = async () => {
+        log.push(`start ${cfg.name}`);
+        await start();
+        log.push(`started ${cfg.name}`);
+      };
+      runner.stop = async () => {
+        log.push(`stop ${cfg.name}`);
+        await stop();
+        log.push(`stopped ${cfg.name}`);
+      };
+      created.push(runner);
+      return runner;
+    },
+  };
+
+  const h: HomeHarness = {
+    ...base,
+    secrets,
+    network,
+    wakeLock,
+    pickers,
+    created,
+    log,
+    deps,
+    async show(wrap = (app) => app) {
+      render(wrap(<KorvaneApp home={deps} />));
+      // The navigation bar takes presses only once it has been laid out.
+      fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+      });
+      await h.settle();
+    },
+    store: (cfg) => base.db.insertSource(cfg),
+    async toggle() {
+      fireEvent.press(screen.getByTestId('start-button'));
+      await h.settle(1000);
+    },
+    async settle(ms = 0) {
+      await act(async () => {
+        // Database calls and the folder camera's file copies finish in later
+        // turns of the event loop; let a few of them pass.
+        await yieldToInputOutput();
+        if (ms > 0) await base.clock.advance(ms);
+        await yieldToInputOutput();
+      });
+    },
+  };
+  return h;
+}

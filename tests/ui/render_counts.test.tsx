@@ -1,0 +1,126 @@
+// What re-renders when: per-frame values (the service's status line, each
+// camera's status and picture) reach only the small parts that show them,
+// never the camera list, its cards or the recent readings; a sighting
+// re-renders the readings but no card; a registry change re-renders neither.
+//
+// A component that did not run leaves the props object of the native element
+// it made untouched (React reuses the element's fiber), so comparing those
+// objects across an update tells exactly which of these parts ran. React's
+// Profiler counts the commits, to show that the updates did reach the screen.
+
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Profiler } from 'react';
+
+import { openHome, platesFolder, type HomeHarness } from '../support/home_harness';
+
+let h: HomeHarness;
+let commits = 0;
+
+const jpegs = ['plate_crop.jpg', 'plate_scene.jpg', 'no_text.jpg'].map(
+  (name) => new Uint8Array(readFileSync(join(platesFolder, name))),
+);
+
+/** The parts that must not run for per-frame values, by their test ids. */
+const LISTS = ['camera-list', 'camera-card-1', 'camera-card-2', 'recent-list'] as const;
+
+beforeEach(async () => {
+  h = await openHome();
+  await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7:8080/video' });
+  await h.store({ name: 'Otopark', type: 'snapshot', url: 'http://192.168.1.8/snapshot.jpg' });
+  await h.service.setRegistry('34ABC123', 'A Blok 5');
+  // One earlier sighting, so that the recent readings are a list from the start.
+  await h.read('Kapı', 0, '06 BC 4321');
+  await h.read('Kapı', 1, '06 BC 4321');
+  commits = 0;
+  await h.show((app) => (
+    <Profiler id="app" onRender={() => commits++}>
+      {app}
+    </Profiler>
+  ));
+  await h.toggle();
+  expect(h.created).toHaveLength(2);
+});
+
+afterEach(async () => {
+  cleanup();
+  await h.close();
+});
+
+/** Tells which of the named parts ran since the last call. */
+function runs(ids: readonly string[]) {
+  const propsOf = () => new Map(ids.map((id) => [id, screen.getByTestId(id).props]));
+  let last = propsOf();
+  return () => {
+    const now = propsOf();
+    const ran = ids.filter((id) => now.get(id) !== last.get(id));
+    last = now;
+    return ran;
+  };
+}
+
+describe('render counts', () => {
+  it('a hundred status changes and fifty frames re-render none of the lists or cards', async () => {
+    const ran = runs([...LISTS, 'last-reading', 'status-line']);
+    const ranLists: string[] = [];
+    let statusRuns = 0;
+    const before = commits;
+    for (let i = 0; i < 100; i++) {
+      act(() => {
+        h.service.status.value = `okuma #${i}`;
+        h.created[i % 2]!.status.value = i % 4 < 2 ? 'Çalışıyor' : 'Bağlanıyor...';
+      });
+      const now = ran();
+      ranLists.push(...now.filter((id) => id !== 'status-line'));
+      if (now.includes('status-line')) statusRuns++;
+    }
+    for (let i = 0; i < 50; i++) {
+      await act(async () => {
+        h.network.push(jpegs[i % jpegs.length]!.slice());
+        // Past the live view's 100 ms between frames.
+        await h.clock.advance(100);
+      });
+      ranLists.push(...ran().filter((id) => id !== 'status-line'));
+    }
+    expect(ranLists).toEqual([]);
+    expect(statusRuns).toBe(100);
+    expect(commits - before).toBeGreaterThanOrEqual(150);
+    // The frames did arrive: each network card shows a picture.
+    for (const id of ['camera-card-1', 'camera-card-2']) {
+      const pictures = screen.getByTestId(id).findAll((n: { type: unknown }) => n.type === 'Image');
+      expect(pictures.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('a recorded sighting re-renders the readings but no camera card', async () => {
+    const ran = runs([...LISTS, 'last-reading']);
+    await act(async () => {
+      await h.read('Kapı', 100, '34 ABC 123');
+      await h.read('Kapı', 101, '34 ABC 123');
+    });
+    expect(ran()).toEqual(['recent-list', 'last-reading']);
+    expect(screen.getByTestId('last-reading').props.children).toBe(
+      'Son okunan: 34 ABC 123  →  A Blok 5',
+    );
+  });
+
+  it('a registry change re-renders no card and no reading', async () => {
+    const ran = runs([...LISTS, 'last-reading']);
+    await act(() => h.service.setRegistry('06BC4321', 'Misafir'));
+    await act(() => h.service.deleteRegistry('34ABC123'));
+    expect(ran()).toEqual([]);
+    expect(h.service.registry).toEqual(new Map([['06BC4321', 'Misafir']]));
+  });
+
+  it('adding a camera re-renders the list, not the cards already in it', async () => {
+    const ran = runs(LISTS);
+    fireEvent.press(screen.getByTestId('action-add-source'));
+    await h.settle();
+    fireEvent.changeText(screen.getByTestId('source-name'), 'Yan');
+    fireEvent.press(screen.getByText('Ekle'));
+    await h.settle();
+    expect(screen.getByTestId('camera-card-3')).toBeTruthy();
+    expect(ran()).toEqual(['camera-list']);
+  });
+});

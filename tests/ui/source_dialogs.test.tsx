@@ -1,0 +1,303 @@
+// Adding and deleting cameras through their dialogs, on the real database and
+// secure store, stopped and while running.
+
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { openHome, type HomeHarness } from '../support/home_harness';
+
+let h: HomeHarness;
+
+beforeEach(async () => {
+  h = await openHome();
+  await h.store({ name: 'Giriş', type: 'phone', url: 'back' });
+});
+
+afterEach(async () => {
+  cleanup();
+  await h.close();
+});
+
+async function openAddDialog() {
+  fireEvent.press(screen.getByTestId('action-add-source'));
+  await h.settle();
+  expect(screen.getByText('Kamera ekle')).toBeTruthy();
+}
+
+async function choose(field: 'source-type' | 'source-lens', item: string) {
+  fireEvent.press(screen.getByTestId(field));
+  await h.settle();
+  fireEvent.press(screen.getByRole('menuitem', { name: item }));
+  await h.settle();
+}
+
+function type(testID: 'source-name' | 'source-address', text: string) {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+async function press(label: string) {
+  fireEvent.press(screen.getByText(label));
+  await h.settle();
+}
+
+/** The stored sources as "name type url user pass". */
+async function stored(): Promise<string[]> {
+  return (await h.db.loadSources()).map(
+    (s) => `${s.name} ${s.type} ${s.url} ${s.user ?? '-'} ${s.pass ?? '-'}`,
+  );
+}
+
+const cardNames = () =>
+  screen
+    .queryAllByTestId(/^camera-card-\d+$/)
+    .map((card) => within(card).getAllByText(/./)[0]!.props.children);
+
+describe('the add dialog', () => {
+  beforeEach(async () => {
+    await h.show();
+    await openAddDialog();
+  });
+
+  it('opens with the phone type and the back lens, the address hidden', () => {
+    expect(
+      within(screen.getByTestId('source-type')).getByDisplayValue('Telefon kamerası'),
+    ).toBeTruthy();
+    expect(within(screen.getByTestId('source-lens')).getByDisplayValue('Arka')).toBeTruthy();
+    expect(screen.queryByTestId('source-address')).toBeNull();
+    expect(screen.getByTestId('source-name').props.placeholder).toBe('Otopark Giriş');
+  });
+
+  const addCases = [
+    { name: 'phone, back lens left as it is', steps: [], stored: 'Kapı phone back - -' },
+    { name: 'phone, front lens', steps: [['source-lens', 'Ön']], stored: 'Kapı phone front - -' },
+    {
+      name: 'MJPEG stream',
+      steps: [['source-type', 'Ağ kamerası (MJPEG akışı)']],
+      address: ' http://192.168.1.7:8080/video ',
+      stored: 'Kapı mjpeg http://192.168.1.7:8080/video - -',
+    },
+    {
+      name: 'JPEG snapshots',
+      steps: [['source-type', 'Ağ kamerası (JPEG kare)']],
+      address: 'http://192.168.1.7/snapshot.jpg',
+      stored: 'Kapı snapshot http://192.168.1.7/snapshot.jpg - -',
+    },
+  ] as const;
+
+  for (const c of addCases) {
+    it(`stores and lists a new camera: ${c.name}`, async () => {
+      type('source-name', '  Kapı ');
+      for (const [field, item] of c.steps) await choose(field, item);
+      if ('address' in c) type('source-address', c.address);
+      await press('Ekle');
+      expect(await stored()).toEqual(['Giriş phone back - -', c.stored]);
+      expect(cardNames()).toEqual(['Giriş', 'Kapı']);
+      expect(screen.queryByText('Kamera ekle')).toBeNull();
+    });
+  }
+
+  it('keeps the address while the type is switched, and the hint follows the type', async () => {
+    await choose('source-type', 'Ağ kamerası (MJPEG akışı)');
+    expect(screen.getByTestId('source-address').props.placeholder).toBe(
+      'http://192.168.1.50:8080/video',
+    );
+    expect(screen.getByTestId('source-address').props.keyboardType).toBe('url');
+    expect(
+      screen.getByText(
+        'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekle; şifre güvenli depoda saklanır.',
+      ),
+    ).toBeTruthy();
+    type('source-address', 'http://10.0.0.9/cam');
+    await choose('source-type', 'Telefon kamerası');
+    expect(screen.queryByTestId('source-address')).toBeNull();
+    await choose('source-type', 'Ağ kamerası (JPEG kare)');
+    expect(screen.getByTestId('source-address').props.value).toBe('http://10.0.0.9/cam');
+    expect(screen.getByTestId('source-address').props.placeholder).toBe(
+      'http://192.168.1.50/snapshot.jpg',
+    );
+  });
+
+  it('puts credentials written in the address into the secure store and shows the address without them', async () => {
+    type('source-name', 'Otopark');
+    await choose('source-type', 'Ağ kamerası (JPEG kare)');
+    type('source-address', 'http://admin:gizli%3Bs@192.168.1.7/snapshot.jpg');
+    await press('Ekle');
+    expect(await stored()).toEqual([
+      'Giriş phone back - -',
+      'Otopark snapshot http://192.168.1.7/snapshot.jpg admin gizli;s',
+    ]);
+    const row = (await h.db.db()).getAll('SELECT url, auth_key FROM sources WHERE id = 2');
+    const [{ url, auth_key }] = (await row) as [{ url: string; auth_key: string }];
+    expect(url).toBe('http://192.168.1.7/snapshot.jpg');
+    expect([...h.secrets.entries.keys()]).toEqual([`kamera_auth_${auth_key}`]);
+    expect(JSON.parse(h.secrets.entries.get(`kamera_auth_${auth_key}`)!)).toEqual({
+      u: 'admin',
+      p: 'gizli;s',
+    });
+    const card = screen.getByTestId('camera-card-2');
+    expect(within(card).getByText('http://192.168.1.7/snapshot.jpg')).toBeTruthy();
+    expect(within(card).queryByText(/gizli|admin/)).toBeNull();
+  });
+
+  const nothingCases = [
+    { name: 'a name of blanks only', name_: '   ', network: false, address: '' },
+    { name: 'a network type with an empty address', name_: 'Kapı', network: true, address: '  ' },
+  ];
+  for (const c of nothingCases) {
+    it(`stores nothing for ${c.name}`, async () => {
+      type('source-name', c.name_);
+      if (c.network) {
+        await choose('source-type', 'Ağ kamerası (MJPEG akışı)');
+        type('source-address', c.address);
+      }
+      await press('Ekle');
+      expect(await stored()).toEqual(['Giriş phone back - -']);
+      expect(cardNames()).toEqual(['Giriş']);
+    });
+  }
+
+  it('stores nothing when cancelled with "Vazgeç"', async () => {
+    type('source-name', 'Kapı');
+    await press('Vazgeç');
+    expect(screen.queryByText('Kamera ekle')).toBeNull();
+    expect(await stored()).toEqual(['Giriş phone back - -']);
+  });
+
+  it('stores nothing when dismissed by a tap outside it', async () => {
+    type('source-name', 'Kapı');
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await h.settle();
+    expect(screen.queryByText('Kamera ekle')).toBeNull();
+    expect(await stored()).toEqual(['Giriş phone back - -']);
+  });
+
+  it('opens afresh: what was typed before a cancel is gone', async () => {
+    type('source-name', 'Kapı');
+    await press('Vazgeç');
+    await openAddDialog();
+    expect(screen.getByTestId('source-name').props.value).toBe('');
+  });
+
+  it('a store that fails says so in the snack bar and lists nothing', async () => {
+    type('source-name', 'Kapı');
+    await choose('source-type', 'Ağ kamerası (MJPEG akışı)');
+    // A malformed escape in the user information cannot be split off.
+    type('source-address', 'http://a%ZZ:b@192.168.1.7/video');
+    await press('Ekle');
+    expect(
+      screen.getByText(/^Hata: URIError: Adresteki kullanıcı bilgisi çözülemedi/),
+    ).toBeTruthy();
+    expect(await stored()).toEqual(['Giriş phone back - -']);
+    expect(cardNames()).toEqual(['Giriş']);
+  });
+});
+
+describe('adding while running', () => {
+  it('starts the new camera at once; one added while stopped waits for the next start', async () => {
+    await h.show();
+    await h.toggle();
+    await openAddDialog();
+    type('source-name', 'Kapı');
+    await press('Ekle');
+    expect(h.log.slice(-2)).toEqual(['start Kapı', 'started Kapı']);
+    expect(within(screen.getByTestId('camera-card-2')).getByText('Çalışıyor')).toBeTruthy();
+
+    await h.toggle();
+    await openAddDialog();
+    type('source-name', 'Arka Kapı');
+    await press('Ekle');
+    expect(h.created.map((r) => r.cfg.name)).toEqual(['Giriş', 'Kapı']);
+    expect(within(screen.getByTestId('camera-card-3')).getByText("Başlat'a basın")).toBeTruthy();
+    await h.toggle();
+    expect(h.created.map((r) => r.cfg.name)).toEqual(['Giriş', 'Kapı', 'Arka Kapı']);
+  });
+
+  it('an add while a start is under way waits for the start, then starts its camera', async () => {
+    await h.show();
+    await openAddDialog();
+    type('source-name', 'Kapı');
+    // The start is pressed first; the add's store waits behind it.
+    fireEvent.press(screen.getByTestId('start-button'));
+    fireEvent.press(screen.getByText('Ekle'));
+    await h.settle(1000);
+    expect(h.log).toEqual([
+      'running true',
+      'wake on',
+      'start Giriş',
+      'started Giriş',
+      'start Kapı',
+      'started Kapı',
+    ]);
+  });
+});
+
+describe('the delete dialog', () => {
+  beforeEach(async () => {
+    await h.store({ name: 'Kapı', type: 'phone', url: 'front' });
+    await h.show();
+  });
+
+  async function askToRemove(id: number) {
+    fireEvent.press(screen.getByTestId(`remove-source-${id}`));
+    await h.settle();
+  }
+
+  it('asks with the name in quotes; "Vazgeç" changes nothing', async () => {
+    await askToRemove(2);
+    expect(screen.getByText('"Kapı" silinsin mi?')).toBeTruthy();
+    await press('Vazgeç');
+    expect(screen.queryByText('"Kapı" silinsin mi?')).toBeNull();
+    expect(await stored()).toHaveLength(2);
+    expect(cardNames()).toEqual(['Giriş', 'Kapı']);
+  });
+
+  it('"Sil" deletes the source and its card', async () => {
+    await askToRemove(1);
+    await press('Sil');
+    expect(await stored()).toEqual(['Kapı phone front - -']);
+    expect(cardNames()).toEqual(['Kapı']);
+  });
+
+  it('deleting the last camera leaves the list empty', async () => {
+    await askToRemove(1);
+    await press('Sil');
+    await askToRemove(2);
+    await press('Sil');
+    expect(screen.getByText('Kamera yok. + ile ekleyin.')).toBeTruthy();
+    expect(await stored()).toEqual([]);
+  });
+
+  it('while running: stops that camera before deleting it; the other goes on', async () => {
+    await h.toggle();
+    h.log.length = 0;
+    await askToRemove(1);
+    fireEvent.press(screen.getByText('Sil'));
+    await h.settle(1000);
+    expect(h.log).toEqual(['stop Giriş', 'stopped Giriş']);
+    expect(cardNames()).toEqual(['Kapı']);
+    expect(h.created[1]!.status.value).toBe('Çalışıyor');
+    expect(h.service.running).toBe(true);
+    // The deleted camera's runner is gone: the next stop and start leave it out.
+    h.log.length = 0;
+    await h.toggle();
+    await h.toggle();
+    expect(h.log.filter((l) => l.includes('Giriş'))).toEqual([]);
+  });
+
+  it('a delete that fails says so and keeps the card', async () => {
+    h.db.deleteSource = () => Promise.reject(new Error('veritabanı kilitli'));
+    await askToRemove(2);
+    await press('Sil');
+    expect(screen.getByText('Hata: Error: veritabanı kilitli')).toBeTruthy();
+    expect(cardNames()).toEqual(['Giriş', 'Kapı']);
+  });
+
+  it('tapping outside the dialog changes nothing', async () => {
+    await askToRemove(2);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('modal-backdrop'));
+    });
+    await h.settle();
+    expect(screen.queryByText('"Kapı" silinsin mi?')).toBeNull();
+    expect(await stored()).toHaveLength(2);
+  });
+});
