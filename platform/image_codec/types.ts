@@ -70,7 +70,11 @@ export const DEFAULT_JPEG_QUALITY = 0.8;
  * The whole pixels of `rect` that lie inside a picture of this size, or the
  * whole picture without a rectangle. Fails when nothing of it is inside.
  */
-export function pixelsWithin(rect: PixelRect | null | undefined, width: number, height: number): PixelRect {
+export function pixelsWithin(
+  rect: PixelRect | null | undefined,
+  width: number,
+  height: number,
+): PixelRect {
   if (rect === null || rect === undefined) return { x: 0, y: 0, width, height };
   const left = Math.max(0, Math.floor(rect.x));
   const top = Math.max(0, Math.floor(rect.y));

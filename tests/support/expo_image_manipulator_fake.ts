@@ -48,7 +48,9 @@ export class FakeManipulator {
             rect.originX + rect.width > at.w ||
             rect.originY + rect.height > at.h
           ) {
-            throw new Error('Invalid crop options have been passed. Please make sure the requested crop rectangle is inside source image.');
+            throw new Error(
+              'Invalid crop options have been passed. Please make sure the requested crop rectangle is inside source image.',
+            );
           }
           at.w = rect.width;
           at.h = rect.height;
@@ -78,7 +80,10 @@ export class FakeManipulator {
             const quality = Math.round((compress ?? 1) * 100);
             const encoded =
               format === 'png' ? data : await sharp(data).jpeg({ quality }).toBuffer();
-            const out = join(this.cacheDir, `ImageManipulator-${this.made++}.${format === 'png' ? 'png' : 'jpg'}`);
+            const out = join(
+              this.cacheDir,
+              `ImageManipulator-${this.made++}.${format === 'png' ? 'png' : 'jpg'}`,
+            );
             await writeFile(out, encoded);
             return { uri: `file://${out}` };
           },
