@@ -1165,9 +1165,9 @@ export class SightingPictures {
   /** Removes pictures past the days kept, then the oldest while over the space cap. */
   private async _retain(): Promise<void> {
     const oldest = this._clock.now().plusMicros(-this.settings.days * _dayMicros);
+    // All of them: a clock set back, or a picture of no row, breaks the order of times.
     for (const [id, kept] of this._kept) {
-      if (kept.time.micros >= oldest.micros) break;
-      await this._remove(id, kept);
+      if (kept.time.micros < oldest.micros) await this._remove(id, kept);
     }
     for (const [id, kept] of this._kept) {
       if (this._total <= this.settings.capBytes) break;
