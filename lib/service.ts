@@ -278,8 +278,13 @@ export class PlateService extends ChangeNotifier {
     return this._dbGiven ?? AppDb.instance;
   }
 
-  /** Loads the registry and the newest sightings from the database. */
+  /**
+   * Loads the registry and the newest sightings from the database, and starts
+   * the picture store's look at the pictures already kept.
+   */
   async init(): Promise<void> {
+    // The pictures kept before this run get their retention now, in the background.
+    void this.pictures?.start();
     const db = this._db;
     this.registry = await db.loadRegistry();
     this.recent = await db.recentLogs();

@@ -17,7 +17,7 @@ import {
   type PictureSettings,
 } from '../../lib/db';
 import { LocalDateTime } from '../../lib/plate_utils';
-import { SightingPictures, type PictureLog } from '../../lib/service';
+import { PlateService, SightingPictures, type PictureLog } from '../../lib/service';
 import { nodeFiles } from '../../platform/files/node';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { tempFolder } from '../support/db_temp';
@@ -209,6 +209,28 @@ describe('picture retention at start', () => {
       assert.equal(store.failures.value, 0);
     });
   }
+
+  it('runs when the service loads, without holding up the load', async () => {
+    await lay(f, [
+      { id: 1, ageDays: 40, bytes: 10 },
+      { id: 2, ageDays: 1, bytes: 10 },
+    ]);
+    const pictures = storeOf(f);
+    const service = new PlateService({
+      recognizer: {
+        processImage: () => Promise.reject(new Error('unused')),
+        close: async () => {},
+      },
+      db: f.app,
+      clock: f.clock,
+      pictures,
+    });
+    await service.init();
+    await pictures.idle();
+    assert.deepEqual(await idsOnDisk(f.pictures), [2]);
+    assert.equal(service.recent.length, 2, 'both rows are still in the log');
+    service.dispose();
+  });
 
   it('removes frames copied for an encoder that never ran', async () => {
     await lay(f, [{ id: 1, ageDays: 0, bytes: 10 }]);
