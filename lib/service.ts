@@ -1124,24 +1124,33 @@ export class SightingPictures {
       try {
         let full: Uint8Array | undefined;
         for (const s of sightings) {
+          const fullPath = this._files.join(dir, `${s.id}${_fullSuffix}`);
           try {
             full ??= await this._codec.scaleToJpeg(descriptor, { maxWidth: PICTURE_MAX_WIDTH });
-            const fullPath = this._files.join(dir, `${s.id}${_fullSuffix}`);
             await this._files.writeFile(fullPath, full);
-            const kept: _Kept = { time: s.time, bytes: full.byteLength, crop: false };
-            this._add(s.id, kept);
-            if (s.plateBox !== null) {
-              const crop = await this._codec.scaleToJpeg(descriptor, {
-                maxWidth: PICTURE_MAX_WIDTH,
-                crop: _aroundPlate(s.plateBox),
-              });
-              await this._files.writeFile(this._files.join(dir, `${s.id}${_cropSuffix}`), crop);
-              kept.crop = true;
-              this._grow(crop.byteLength);
-              kept.bytes += crop.byteLength;
-            }
           } catch (e) {
             this._failed(e);
+            // A write cut short leaves no half picture behind.
+            await this._delete(fullPath);
+            continue;
+          }
+          const kept: _Kept = { time: s.time, bytes: full.byteLength, crop: false };
+          this._add(s.id, kept);
+          if (s.plateBox === null) continue;
+          const cropPath = this._files.join(dir, `${s.id}${_cropSuffix}`);
+          try {
+            const crop = await this._codec.scaleToJpeg(descriptor, {
+              maxWidth: PICTURE_MAX_WIDTH,
+              crop: _aroundPlate(s.plateBox),
+            });
+            await this._files.writeFile(cropPath, crop);
+            kept.crop = true;
+            kept.bytes += crop.byteLength;
+            this._grow(crop.byteLength);
+          } catch (e) {
+            // The frame stays; only its cut is missing.
+            this._failed(e);
+            await this._delete(cropPath);
           }
         }
       } finally {

@@ -429,6 +429,21 @@ describe('a failing picture', () => {
       1,
     ],
     [
+      'the disk fills up halfway through the picture',
+      (files) => ({
+        files: {
+          ...files,
+          writeFile: async (path, bytes) => {
+            if (!path.includes('pictures')) return files.writeFile(path, bytes);
+            await files.writeFile(path, bytes.subarray(0, bytes.length >> 1));
+            throw new Error('ENOSPC: no space left on device, write');
+          },
+        },
+      }),
+      /ENOSPC/,
+      1,
+    ],
+    [
       'the documents directory cannot be made',
       (files) => ({
         files: { ...files, makeDirectory: () => Promise.reject(new Error('EROFS: read-only')) },
@@ -457,6 +472,36 @@ describe('a failing picture', () => {
       assert.deepEqual(left, [], 'no copy or half picture left behind');
     });
   }
+});
+
+describe('a failing cut', () => {
+  let s: Setup;
+  afterEach(() => tearDown(s));
+
+  it('keeps the frame without its cut, and says why', async () => {
+    const real = nodeImageCodec();
+    s = await setUp(plateRecognizer(box(100, 100, 200, 40)), () => ({
+      codec: {
+        describe: (bytes) => real.describe(bytes),
+        scaleToJpeg: (d, options) =>
+          options.crop
+            ? Promise.reject(new Error('kesim yapılamadı'))
+            : real.scaleToJpeg(d, options),
+      },
+    }));
+    const frame = join(s.frames, 'frame_1.jpg');
+    await writeFile(frame, await solidJpeg(800, 600, GREEN));
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    await s.clock.advance(600);
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    await s.pictures.idle();
+    const id = s.service.last?.id as number;
+    const paths = await s.pictures.paths(id);
+    assert.deepEqual(paths, { full: join(s.documents, 'pictures', `${id}.jpg`), crop: null });
+    assert.deepEqual(await readdir(join(s.documents, 'pictures')), [`${id}.jpg`]);
+    assert.equal(s.pictures.lastError.value, 'kesim yapılamadı');
+    assert.equal(s.pictures.usedBytes.value, (await stat(paths.full)).size);
+  });
 });
 
 describe('documents directory and listing on each platform', () => {
