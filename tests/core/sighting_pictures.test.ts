@@ -10,7 +10,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { AppDb } from '../../lib/db';
+import { AppDb, LogEntry } from '../../lib/db';
 import {
   PICTURE_MAX_WIDTH,
   PlateService,
@@ -472,6 +472,35 @@ describe('a failing picture', () => {
       assert.deepEqual(left, [], 'no copy or half picture left behind');
     });
   }
+});
+
+describe('row ids of the log, for the pictures of the history', () => {
+  it('the insert yields the id, and every read of the log carries it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvane-ids-'));
+    const db = new AppDb({ sqlite: nodeSqlite(dir) });
+    try {
+      const ids: number[] = [];
+      for (const plate of ['34ABC123', '06AB1234', '34ABC124']) {
+        ids.push(await db.insertLog(new LogEntry(START, 'Giriş', plate, 'Kayıtsız')));
+      }
+      assert.deepEqual(ids, [1, 2, 3]);
+      assert.deepEqual(
+        (await db.recentLogs()).map((e) => e.id),
+        [3, 2, 1],
+      );
+      assert.deepEqual(
+        (await db.searchLogs({ plate: '34 abc' })).map((e) => e.id),
+        [3, 1],
+      );
+      const row = { id: 7, ...new LogEntry(START, 'K', '34ABC123', 'A').toMap() };
+      assert.equal(LogEntry.fromMap(row).id, 7);
+      assert.equal(LogEntry.fromMap({ ...row, id: undefined }).id, null);
+      assert.equal('id' in new LogEntry(START, 'K', '34ABC123', 'A', 9).toMap(), false);
+    } finally {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a failing cut', () => {
