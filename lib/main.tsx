@@ -31,7 +31,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppDb, splitCredentials, type SourceCfg } from './db';
 import { exportLogsCsv, HistoryPage } from './history_page';
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
-import { ChangeNotifier, PlateService } from './service';
+import { ChangeNotifier, PlateService, SightingPictures } from './service';
 import { makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';
 import { UiHost, useUi, type UiContext } from './views/dialogs';
@@ -135,7 +135,8 @@ export class _HomePageState extends ChangeNotifier {
 
   constructor(deps: HomePageDeps = {}) {
     super();
-    this.service = deps.createService?.() ?? new PlateService();
+    this.service =
+      deps.createService?.() ?? new PlateService({ pictures: SightingPictures.forApp() });
     this._db = deps.db;
     this._makeRunner = deps.makeRunner ?? ((cfg, service) => makeRunner(cfg, service));
     this._pickers = deps.pickers ?? defaultPickers;
