@@ -154,6 +154,8 @@ export class _HomePageState extends ChangeNotifier {
   private readonly _site: SiteStore | undefined;
   private readonly _gateHttp: HttpClientFactory;
   private readonly _clock: Clock;
+  /** No gate opens until the watch marks are known. */
+  private _watchLoaded = false;
   private readonly _makeRunner: (cfg: SourceCfg, service: PlateService) => Runner;
   private readonly _pickers: Pickers;
   private readonly _wakeLock: WakeLock;
@@ -181,6 +183,7 @@ export class _HomePageState extends ChangeNotifier {
       // A sighting carries its camera's name, not its id: the gate is found
       // through the source of that name (the first, should two share it).
       gateFor: (camera) => {
+        if (!this._watchLoaded) return undefined;
         const source = this.sources.find((s) => s.name === camera);
         return source?.id === undefined ? undefined : this.gates.get(source.id);
       },
@@ -252,12 +255,13 @@ export class _HomePageState extends ChangeNotifier {
 
   /**
    * The watch marks, then the gates. The cameras work without either; but
-   * without the marks a watched plate could not be told apart, so no gate is
-   * loaded then and none opens.
+   * without the marks a watched plate could not be told apart, so no gate
+   * opens then, not even one saved afterwards.
    */
   private async _loadSite(): Promise<void> {
     try {
       await this.watch.load();
+      this._watchLoaded = true;
       this.gates = await this.site.loadGates();
       this._changed();
     } catch (e) {

@@ -107,6 +107,17 @@ describe('the gate of a camera card', () => {
     );
   });
 
+  it('without the watch marks no gate opens, and the failure is shown', async () => {
+    h.site.loadWatched = () => Promise.reject(new Error('korvane.db okunamadı'));
+    await h.show();
+    expect(screen.getByText('Hata: Error: korvane.db okunamadı')).toBeTruthy();
+    await sight('Kapı', 0, '34 ABC 123');
+    expect(h.service.last?.plate).toBe('34ABC123');
+    await h.settle();
+    expect(relay.requests).toEqual([]);
+    expect(await attempts()).toEqual([]);
+  });
+
   it('a watched plate raises the alarm until "Tamam", and opens nothing', async () => {
     await h.site.setWatched('06BC4321', true);
     await h.show();
