@@ -3,7 +3,16 @@
 // secure store), the stored gate shown again after a restart, removing it,
 // and a camera's deletion taking its gate along.
 
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import { SiteDb } from '../../lib/db';
 import { nodeSqlite } from '../../platform/sqlite/node';
@@ -168,7 +177,8 @@ describe('a stored gate', () => {
     expect(shown('gate-pulse')).toBe('1.5');
     expect(screen.getByTestId('gate-record-only').props.on).toBe(true);
     expect(within(screen.getByTestId('gate-kind')).getByDisplayValue(/relay\/0/)).toBeTruthy();
-    cleanup();
+    screen.unmount();
+    render(<View />);
     await reopened.close();
   });
 
