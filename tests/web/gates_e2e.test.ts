@@ -1,7 +1,7 @@
 // The gate opener in the exported web app, in Debian's chromium: two network
 // cameras on the camera simulator, each with a gate on the relay simulator, a
 // registry imported from CSV; the gate opens for the registered plate and not
-// for the other one.
+// for the other one. The gate dialog's "Test" reaches the relay from the page.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -76,9 +76,16 @@ describe('the gate opener in the web app', { timeout: 240_000 }, () => {
     await shown('Kamera ekle').waitFor({ state: 'detached' });
   }
 
-  async function addGate(id: number) {
+  async function addGate(id: number, test = false) {
     await page.getByTestId(`gate-source-${id}`).click();
     await page.getByTestId('gate-address').fill(relay.host);
+    if (test) {
+      await page.getByTestId('gate-test').click();
+      await page
+        .getByTestId('gate-test-result')
+        .getByText(/ {2}açıldı \(\d+ ms\)$/)
+        .waitFor();
+    }
     await page.getByTestId('gate-save').click();
     await page.getByTestId('gate-save').waitFor({ state: 'detached' });
     await page.getByTestId(`gate-line-${id}`).waitFor();
@@ -92,7 +99,11 @@ describe('the gate opener in the web app', { timeout: 240_000 }, () => {
     await shown('Sil').click();
     await addCamera('Giriş', registered.streamUrl);
     await addCamera('Çıkış', unregistered.streamUrl);
-    await addGate(2);
+    await addGate(2, true);
+    assert.deepEqual(
+      relay.requests.splice(0).map((r) => `${r.method} ${r.path} ${r.pulseSeconds}`),
+      ['GET /relay/0 2'],
+    );
     await addGate(3);
 
     await page.getByTestId('tab-registry').click();
