@@ -42,6 +42,15 @@ describe('watch marks in the registry', () => {
     expect([...(await h.site.loadWatched())]).toEqual(['34ABC123']);
   });
 
+  it('marking one plate draws only its own row again', async () => {
+    const other = screen.getByTestId('edit-06BC4321').props;
+    const own = screen.getByTestId('edit-34ABC123').props;
+    fireEvent.press(screen.getByTestId('watch-34ABC123'));
+    await h.settle();
+    expect(screen.getByTestId('edit-06BC4321').props).toBe(other);
+    expect(screen.getByTestId('edit-34ABC123').props).not.toBe(own);
+  });
+
   it('a mark that cannot be stored says so and stays as it was', async () => {
     h.site.setWatched = () => Promise.reject(new Error('disk dolu'));
     fireEvent.press(screen.getByTestId('watch-34ABC123'));
