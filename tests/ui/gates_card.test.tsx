@@ -52,7 +52,14 @@ async function attempts() {
   );
 }
 
-const cases = [
+const cases: {
+  name: string;
+  plate: string;
+  recordOnly?: boolean;
+  line: RegExp;
+  requests: number;
+  attempt: string;
+}[] = [
   {
     name: 'a registered plate opens the gate once',
     plate: '34 ABC 123',
@@ -67,6 +74,14 @@ const cases = [
     requests: 0,
     attempt: 'Kapı 35ZZ999 açılmadı Kayıtsız plaka',
   },
+  {
+    name: 'in "Kayıt modu" a registered plate is decided and kept, nothing sent',
+    plate: '34 ABC 123',
+    recordOnly: true,
+    line: /^Kapı: kayıt modu · 34 ABC 123 · /,
+    requests: 0,
+    attempt: 'Kapı 34ABC123 kayıt modu ',
+  },
 ];
 
 describe('the gate of a camera card', () => {
@@ -78,6 +93,9 @@ describe('the gate of a camera card', () => {
 
   for (const c of cases) {
     it(c.name, async () => {
+      if (c.recordOnly === true) {
+        await h.site.saveGate(testGate(relay.host, { sourceId: gateId, recordOnly: true }));
+      }
       await h.show();
       await sight('Kapı', 0, c.plate);
       await waitFor(() => expect(lineText()).toMatch(c.line));
