@@ -1,6 +1,6 @@
 // The card of one camera: its name, its live status and its live picture.
 
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text, useTheme } from 'react-native-paper';
 
@@ -23,9 +23,19 @@ export interface CameraCardProps {
   /** The source's runner; none until the cameras are first started. */
   runner: Runner | undefined;
   onRemove: (cfg: SourceCfg) => void;
+  /** The line of the camera's gate, when it has one. */
+  gateLine?: ReactNode;
+  /** Opens the dialog of the camera's gate. */
+  onGate?: (cfg: SourceCfg) => void;
 }
 
-export const CameraCard = memo(function CameraCard({ cfg, runner, onRemove }: CameraCardProps) {
+export const CameraCard = memo(function CameraCard({
+  cfg,
+  runner,
+  onRemove,
+  gateLine,
+  onGate,
+}: CameraCardProps) {
   const theme = useTheme();
   const subtitle = () => {
     // A row that could not be loaded whole says why, so the operator can delete it.
@@ -46,7 +56,16 @@ export const CameraCard = memo(function CameraCard({ cfg, runner, onRemove }: Ca
               {cfg.name}
             </Text>
             {subtitle()}
+            {gateLine}
           </View>
+          {onGate !== undefined && (
+            <IconButton
+              testID={`gate-source-${cfg.id ?? ''}`}
+              icon="sensor-door"
+              accessibilityLabel="Kapı ayarları"
+              onPress={() => onGate(cfg)}
+            />
+          )}
           <IconButton
             testID={`remove-source-${cfg.id ?? ''}`}
             icon="delete-outline"
