@@ -6,10 +6,30 @@ import type { SecureRandom } from '../platform/random';
 import { defaultRandom } from '../platform/random';
 import type { SecureStore } from '../platform/secure_store';
 import { defaultSecureStore } from '../platform/secure_store';
-import type { SqlConnection, SqlExecutor, SqliteOpener, SqlValue } from '../platform/sqlite';
+import type {
+  SqlConnection,
+  SqlExecutor,
+  SqliteOpener,
+  SqlRow,
+  SqlValue,
+} from '../platform/sqlite';
 import { defaultSqlite } from '../platform/sqlite';
 
 export const UNREGISTERED = 'Kayıtsız';
+
+/** The texts of storage that the operator sees. */
+export const storageTexts = {
+  undecodableUserInfo:
+    'Adresteki kullanıcı adı ya da şifre çözülemedi: "%" işaretinden sonra iki onaltılık rakam gelmeli (örneğin "@" için "%40").',
+  undecodableStoredAddress:
+    'Kayıtlı adresteki kullanıcı adı ya da şifre okunamadı. Kamerayı silip yeniden ekleyin.',
+  unreadableCredentials: 'Kameranın kayıtlı şifresi okunamadı. Kamerayı silip yeniden ekleyin.',
+  credentialsNotMoved:
+    'Kameranın şifresi güvenli depoya taşınamadı. Uygulamayı yeniden açın; düzelmezse kamerayı silip yeniden ekleyin.',
+  incompleteRow: 'Kamera kaydı eksik ya da bozuk. Kamerayı silip yeniden ekleyin.',
+  newerFile: (version: number) =>
+    `Veritabanı uygulamanın daha yeni bir sürümüyle kaydedilmiş (şema sürümü ${version}); bu sürüm onu açamaz. Uygulamayı güncelleyin.`,
+} as const;
 
 /** One recorded sighting. */
 export class LogEntry {
@@ -148,38 +168,225 @@ function _daysFromCivil(year: number, month: number, day: number): number {
 // Credentials
 // ---------------------------------------------------------------------------
 
+/** Schemes after whose colon a URL parser skips any run of slashes and backslashes. */
+const _specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+
+/** Query parameters that cameras take credentials in, compared in lower case. */
+const _queryCredentialNames = new Set([
+  'user',
+  'username',
+  'usr',
+  'pwd',
+  'pass',
+  'password',
+  'passwd',
+]);
+
+/** A run of an address's text, from `start` up to but not including `end`. */
+export interface TextSpan {
+  start: number;
+  end: number;
+}
+
+/** Where an address carries credentials. */
+export interface CredentialSpans {
+  /** The user information; the "@" that ends it follows at `end`. Null when there is none. */
+  userInfo: TextSpan | null;
+  /**
+   * Of each credential parameter of the query, in order, what follows its
+   * name: "=" and the value, or nothing when the name stands alone.
+   */
+  queryValues: TextSpan[];
+}
+
 let _userInfoPattern: RegExp | undefined;
 
-/** Scheme with "://" (group 1) and the user information before the first "@" (group 2). */
+/** The scheme and its colon at the start of an address (group 1: the scheme). */
 function _userInfoRe(): RegExp {
-  _userInfoPattern ??= /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)([^/@]*)@/;
+  _userInfoPattern ??= /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
   return _userInfoPattern;
 }
 
 /**
- * Splits the user information out of an address. `user` and `pass` are both
- * null exactly when there is none. Fails on a malformed percent escape or on
- * escaped bytes that are not UTF-8.
+ * The address as a URL parser reads it: blanks around it and tabs and line
+ * ends inside it are not part of it.
+ */
+export function normalizeAddress(address: string): string {
+  return address.replace(/[\t\n\r]/g, '').trim();
+}
+
+/**
+ * Finds the credentials of an address the way a URL parser sees them: the
+ * user information is everything before the last "@" of the authority, which
+ * begins after the scheme's slashes (any run of slashes and backslashes for
+ * http and its kin, exactly "//" otherwise) and ends at the first "/", "?" or
+ * "#" (or backslash for http and its kin); the query runs from the first "?" after it to the
+ * "#". The address is taken as it stands; see `normalizeAddress`.
+ */
+export function credentialSpans(address: string): CredentialSpans {
+  const m = _userInfoRe().exec(address);
+  let userInfo: TextSpan | null = null;
+  let rest = 0;
+  if (m !== null) {
+    const special = _specialSchemes.has((m[1] as string).toLowerCase());
+    let i = m[0].length;
+    let hasAuthority = true;
+    if (special) {
+      while (address[i] === '/' || address[i] === '\\') i++;
+    } else if (address.startsWith('//', i)) {
+      i += 2;
+    } else {
+      hasAuthority = false;
+    }
+    if (hasAuthority) {
+      let end = i;
+      while (end < address.length) {
+        const c = address[end];
+        if (c === '/' || c === '?' || c === '#' || (special && c === '\\')) break;
+        end++;
+      }
+      const at = address.lastIndexOf('@', end - 1);
+      if (at >= i) {
+        userInfo = { start: i, end: at };
+      } else if (special) {
+        userInfo = _userInfoWithSlash(address, i);
+      }
+      rest = userInfo === null ? end : userInfo.end + 1;
+    } else {
+      rest = i;
+    }
+  }
+  return { userInfo, queryValues: _queryCredentialValues(address, rest) };
+}
+
+/**
+ * A password typed with a "/" in it ends the authority early, and the address
+ * then cannot be parsed at all. When cutting before the last "@" ahead of the
+ * query makes it parsable, that is the user information; an address that
+ * parses as it stands (a path holding an "@") is left alone.
+ */
+function _userInfoWithSlash(address: string, start: number): TextSpan | null {
+  let stop = address.length;
+  for (const c of ['?', '#']) {
+    const at = address.indexOf(c, start);
+    if (at >= 0 && at < stop) stop = at;
+  }
+  const at = address.lastIndexOf('@', stop - 1);
+  if (at < start || _parses(address)) return null;
+  return _parses(address.slice(0, start) + address.slice(at + 1)) ? { start, end: at } : null;
+}
+
+function _parses(address: string): boolean {
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The credential parameters of the query that begins at the first "?" from `from` on. */
+function _queryCredentialValues(address: string, from: number): TextSpan[] {
+  const hash = address.indexOf('#', from);
+  const end = hash < 0 ? address.length : hash;
+  const question = address.indexOf('?', from);
+  const spans: TextSpan[] = [];
+  if (question < 0 || question >= end) return spans;
+  let p = question + 1;
+  while (p <= end) {
+    let q = address.indexOf('&', p);
+    if (q < 0 || q > end) q = end;
+    const eq = address.indexOf('=', p);
+    const nameEnd = eq >= 0 && eq < q ? eq : q;
+    if (_queryCredentialNames.has(_decodedLower(address.slice(p, nameEnd)))) {
+      spans.push({ start: nameEnd, end: q });
+    }
+    p = q + 1;
+  }
+  return spans;
+}
+
+/** A parameter name as a camera's server reads it, in lower case. */
+function _decodedLower(name: string): string {
+  let decoded = name.replaceAll('+', ' ');
+  try {
+    decoded = decodeURIComponent(decoded);
+  } catch {
+    // A name with a broken escape is compared as it stands.
+  }
+  return decoded.toLowerCase();
+}
+
+/** The text with each span replaced by what `by` gives for it; spans in order, not overlapping. */
+export function replaceSpans(
+  text: string,
+  spans: readonly TextSpan[],
+  by: (span: TextSpan, index: number) => string,
+): string {
+  let out = '';
+  let at = 0;
+  spans.forEach((span, index) => {
+    out += text.slice(at, span.start) + by(span, index);
+    at = span.end;
+  });
+  return out + text.slice(at);
+}
+
+/** The address shown for a source that could not be loaded: no credentials of any kind. */
+function _withoutAnyCredentials(address: string): string {
+  return _takeQueryCredentials(withoutUserInfo(normalizeAddress(address))).url;
+}
+
+/** The address without its user information and the "@" after it; nothing is decoded. */
+export function withoutUserInfo(address: string): string {
+  const { userInfo } = credentialSpans(address);
+  if (userInfo === null) return address;
+  return address.slice(0, userInfo.start) + address.slice(userInfo.end + 1);
+}
+
+/**
+ * Splits the user information out of an address, read as a URL parser reads
+ * it (see `credentialSpans`). `user` and `pass` are both null exactly when
+ * there is none. `url` keeps everything else, the query with its credential
+ * parameters included (`insertSource` keeps those out of the database). Fails
+ * on a malformed percent escape or on escaped bytes that are not UTF-8.
  */
 export function splitCredentials(address: string): {
   pass: string | null;
   url: string;
   user: string | null;
 } {
-  const m = _userInfoRe().exec(address);
-  if (m === null) return { pass: null, url: address, user: null };
-  const scheme = m[1] as string;
+  const text = normalizeAddress(address);
+  const { userInfo } = credentialSpans(text);
+  if (userInfo === null) return { pass: null, url: text, user: null };
   // decodeURIComponent leaves "+" alone and refuses bad escapes and non-UTF-8 bytes.
   let decoded: string;
   try {
-    decoded = decodeURIComponent(m[2] as string);
-  } catch (e) {
-    throw new URIError(`Adresteki kullanıcı bilgisi çözülemedi: ${(e as Error).message}`);
+    decoded = decodeURIComponent(text.slice(userInfo.start, userInfo.end));
+  } catch {
+    throw new URIError(storageTexts.undecodableUserInfo);
   }
   const colon = decoded.indexOf(':');
   const user = colon < 0 ? decoded : decoded.slice(0, colon);
   const pass = colon < 0 ? '' : decoded.slice(colon + 1);
-  return { pass, url: scheme + address.slice(m[0].length), user };
+  return { pass, url: text.slice(0, userInfo.start) + text.slice(userInfo.end + 1), user };
+}
+
+/**
+ * The address with the values of its credential parameters taken out (each
+ * name stays, alone), and those values ("=" included) in order.
+ */
+export function _takeQueryCredentials(address: string): { url: string; values: string[] } {
+  const { queryValues } = credentialSpans(address);
+  const values = queryValues.map((s) => address.slice(s.start, s.end));
+  return { url: replaceSpans(address, queryValues, () => ''), values };
+}
+
+/** Puts the values taken by `_takeQueryCredentials` back after their names. */
+export function _restoreQueryCredentials(address: string, values: readonly string[]): string {
+  const { queryValues } = credentialSpans(address);
+  if (queryValues.length !== values.length) throw new Error(storageTexts.unreadableCredentials);
+  return replaceSpans(address, queryValues, (_span, i) => values[i] as string);
 }
 
 const _authKeyBytes = 16;
@@ -191,6 +398,14 @@ export function _newAuthKey(random: SecureRandom = defaultRandom): string {
   let key = '';
   for (const b of bytes) key += b.toString(16).padStart(2, '0');
   return key;
+}
+
+/** A source's entry in the secure store. */
+export interface StoredCredentials {
+  user: string;
+  pass: string;
+  /** What followed each credential parameter's name in the query, in order. */
+  query?: string[];
 }
 
 /**
@@ -210,15 +425,26 @@ export class _AuthStore {
     user: string,
     password: string,
     store: SecureStore = _AuthStore.store,
+    query?: readonly string[],
   ): Promise<void> {
-    await store.write(_AuthStore._k(authKey), JSON.stringify({ u: user, p: password }));
+    // Credentials taken from the query go in a member of their own, after the
+    // two that every entry has.
+    const value =
+      query === undefined || query.length === 0
+        ? { u: user, p: password }
+        : { u: user, p: password, q: query };
+    await store.write(_AuthStore._k(authKey), JSON.stringify(value));
   }
 
-  /** The stored credentials, or null when the entry is missing or not an object. */
+  /**
+   * The stored credentials, or null when the entry is missing or not an
+   * object; `query` only when the entry holds credentials of the query. Fails
+   * when those cannot be read.
+   */
   static async read(
     authKey: string,
     store: SecureStore = _AuthStore.store,
-  ): Promise<{ user: string; pass: string } | null> {
+  ): Promise<StoredCredentials | null> {
     const value = await store.read(_AuthStore._k(authKey));
     if (value === null || value === '') return null;
     let parsed: unknown;
@@ -230,7 +456,15 @@ export class _AuthStore {
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const obj = parsed as Record<string, unknown>;
-    return { user: _memberText(obj.u), pass: _memberText(obj.p) };
+    const creds: StoredCredentials = { user: _memberText(obj.u), pass: _memberText(obj.p) };
+    if (Object.hasOwn(obj, 'q')) {
+      const q = obj.q;
+      if (!Array.isArray(q) || !q.every((v) => typeof v === 'string')) {
+        throw new Error(storageTexts.unreadableCredentials);
+      }
+      creds.query = q as string[];
+    }
+    return creds;
   }
 
   static async delete(authKey: string, store: SecureStore = _AuthStore.store): Promise<void> {
@@ -447,8 +681,10 @@ export class AppDb {
 
   /**
    * Every source in ascending id order, with its credentials from the secure
-   * store. A row whose address still holds user information is migrated
-   * first: the credentials go to the store and the row keeps only the key.
+   * store. A row without a key whose address still holds credentials (in its
+   * user information or its query) is migrated first, once: the credentials
+   * go to the store and the row keeps only the key. A row that cannot be read
+   * whole does not hide the others (see `_loadSource`).
    */
   async loadSources(): Promise<SourceCfg[]> {
     const connection = await this.db();
@@ -458,58 +694,106 @@ export class AppDb {
     for (const row of rows) {
       const id = row.id;
       if (typeof id !== 'number') throw new TypeError(`id sütunu tamsayı değil: ${String(id)}`);
-      let url = row.url === null || row.url === undefined ? '' : _rawText(row.url, 'url');
-      let authKey =
-        row.auth_key === null || row.auth_key === undefined
-          ? null
-          : _rawText(row.auth_key, 'auth_key');
-
-      const split = splitCredentials(url);
-      if (split.user !== null) {
-        const newKey = authKey === null;
-        const key = authKey ?? _newAuthKey(this._random);
-        await _AuthStore.write(key, split.user, split.pass ?? '', store);
-        try {
-          await connection.run(_sql.migrateSource, [split.url, key, id]);
-        } catch (e) {
-          // A key the row never got would leave its entry behind for good.
-          if (newKey) await _withCleanup(e, () => _AuthStore.delete(key, store));
-          throw e;
-        }
-        url = split.url;
-        authKey = key;
-      }
-
-      let user: string | null = null;
-      let pass: string | null = null;
-      if (authKey !== null) {
-        const creds = await _AuthStore.read(authKey, store);
-        if (creds !== null) ({ user, pass } = creds);
-      }
-      sources.push({
-        id,
-        name: _rawText(row.name, 'name'),
-        type: _rawText(row.type, 'type'),
-        url,
-        user,
-        pass,
-      });
+      sources.push(await this._loadSource(connection, store, id, row));
     }
     return sources;
   }
 
   /**
+   * One source from its row. What is wrong with the row itself (a field
+   * missing, credentials that cannot be decoded, moved or read) does not fail
+   * the load: the source comes without credentials and with `loadError`
+   * saying what is wrong, so that the operator can delete it and add it again.
+   * A failing database statement fails the whole load.
+   */
+  private async _loadSource(
+    connection: SqlConnection,
+    store: SecureStore,
+    id: number,
+    row: SqlRow,
+  ): Promise<SourceCfg> {
+    const { name, type, auth_key: storedKey } = row;
+    const storedUrl = row.url ?? '';
+    const broken = (loadError: string): SourceCfg => ({
+      id,
+      name: typeof name === 'string' ? name : '',
+      type: typeof type === 'string' ? type : '',
+      url: typeof storedUrl === 'string' ? _withoutAnyCredentials(storedUrl) : '',
+      user: null,
+      pass: null,
+      loadError,
+    });
+    if (
+      typeof name !== 'string' ||
+      typeof type !== 'string' ||
+      typeof storedUrl !== 'string' ||
+      (storedKey !== null && storedKey !== undefined && typeof storedKey !== 'string')
+    ) {
+      return broken(storageTexts.incompleteRow);
+    }
+    let url = storedUrl;
+    let authKey = storedKey ?? null;
+
+    if (authKey === null) {
+      let split: ReturnType<typeof splitCredentials>;
+      try {
+        split = splitCredentials(url);
+      } catch {
+        return broken(storageTexts.undecodableStoredAddress);
+      }
+      const taken = _takeQueryCredentials(split.url);
+      if (split.user !== null || taken.values.length > 0) {
+        const key = _newAuthKey(this._random);
+        try {
+          await _AuthStore.write(key, split.user ?? '', split.pass ?? '', store, taken.values);
+        } catch {
+          return broken(storageTexts.credentialsNotMoved);
+        }
+        try {
+          await connection.run(_sql.migrateSource, [taken.url, key, id]);
+        } catch (e) {
+          // A key the row never got would leave its entry behind for good.
+          await _withCleanup(e, () => _AuthStore.delete(key, store));
+          throw e;
+        }
+        url = taken.url;
+        authKey = key;
+      }
+    } else if (credentialSpans(normalizeAddress(url)).userInfo !== null) {
+      // A row that has its key was migrated already, and its entry is what
+      // holds its credentials: user information left in the address is never
+      // sent, so it only leaves the file, and the entry is not touched.
+      const cleaned = withoutUserInfo(normalizeAddress(url));
+      await connection.run(_sql.migrateSource, [cleaned, authKey, id]);
+      url = cleaned;
+    }
+
+    if (authKey === null) return { id, name, type, url, user: null, pass: null };
+    let creds: StoredCredentials | null;
+    try {
+      creds = await _AuthStore.read(authKey, store);
+      if (creds?.query !== undefined) url = _restoreQueryCredentials(url, creds.query);
+    } catch {
+      return broken(storageTexts.unreadableCredentials);
+    }
+    if (creds === null) return { id, name, type, url, user: null, pass: null };
+    return { id, name, type, url, user: creds.user, pass: creds.pass };
+  }
+
+  /**
    * Stores a source and yields its new row id; `cfg` is not changed. Its
-   * credentials go to the secure store first, and the entry is removed again
-   * when the row cannot be stored.
+   * credentials (the user and password given, and those of the address's
+   * query) go to the secure store first, and the entry is removed again when
+   * the row cannot be stored. The row keeps the address without any of them.
    */
   async insertSource(cfg: SourceCfg): Promise<number> {
-    const url = splitCredentials(cfg.url).url;
+    const { url, values } = _takeQueryCredentials(splitCredentials(cfg.url).url);
     const store = this._store;
     let key: string | null = null;
-    if (cfg.user !== undefined && cfg.user !== null && cfg.user !== '') {
+    const hasUser = cfg.user !== undefined && cfg.user !== null && cfg.user !== '';
+    if (hasUser || values.length > 0) {
       key = _newAuthKey(this._random);
-      await _AuthStore.write(key, cfg.user, cfg.pass ?? '', store);
+      await _AuthStore.write(key, cfg.user ?? '', cfg.pass ?? '', store, values);
     }
     try {
       const connection = await this.db();

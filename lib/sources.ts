@@ -3,7 +3,14 @@
 
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
-import type { SourceCfg } from './db';
+import {
+  credentialSpans,
+  normalizeAddress,
+  replaceSpans,
+  withoutUserInfo,
+  type SourceCfg,
+  type TextSpan,
+} from './db';
 import { LocalDateTime } from './plate_utils';
 import { Observable } from './service';
 import { stillCameraSettings, type CameraController, type CameraService } from '../platform/camera';
@@ -409,7 +416,9 @@ export class HttpRunner extends Runner {
    * information and fragment. Only http and https addresses are accepted.
    */
   _cleanUri(address: string): string {
-    const url = checkRequestUrl(_withoutUserInfo(address));
+    // Cut where the parser would find user information, so that credentials
+    // typed into the address reach neither the request nor an error text.
+    const url = checkRequestUrl(withoutUserInfo(normalizeAddress(address)));
     url.hash = '';
     return url.href;
   }
@@ -427,14 +436,6 @@ export class HttpRunner extends Runner {
   }
 }
 
-/**
- * The address with its user information removed before it is parsed, so that
- * credentials typed into it reach neither the request nor an error text.
- */
-function _withoutUserInfo(address: string): string {
-  return address.replace(/^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
-}
-
 function _wholeMs(now: LocalDateTime, earlier: LocalDateTime): number {
   return Math.trunc(now.microsSince(earlier) / 1000);
 }
@@ -450,8 +451,33 @@ function _errorText(e: unknown): string {
   return String(e);
 }
 
-/** Hides the user information of the first address in the text. */
+/** Where an address may begin in a text: at its start or after a blank. */
+const _addressStartRe = /(?:^|\s)[a-zA-Z][a-zA-Z0-9+.-]*:/g;
+
+/**
+ * Hides the credentials of the first address in the text that has any: its
+ * user information, as the request and `splitCredentials` find it, and the
+ * values of its credential parameters. A text with no such address still has
+ * a "//" up to an "@" hidden.
+ */
 export function maskUrl(text: string): string {
+  const starts = [...text.matchAll(_addressStartRe)].map((m) => m.index + m[0].search(/\S/));
+  starts.push(0);
+  for (const start of starts) {
+    const address = text.slice(start);
+    const { userInfo, queryValues } = credentialSpans(address);
+    const hidden: [TextSpan, string][] = queryValues
+      .filter((v) => v.end > v.start)
+      .map((v) => [v, '=***']);
+    if (userInfo !== null) hidden.unshift([userInfo, '***']);
+    if (hidden.length === 0) continue;
+    const masked = replaceSpans(
+      address,
+      hidden.map(([span]) => span),
+      (_span, i) => hidden[i]![1],
+    );
+    return text.slice(0, start) + masked;
+  }
   return text.replace(/\/\/[^/@]*@/, '//***@');
 }
 

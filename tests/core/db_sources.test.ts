@@ -5,7 +5,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb, _AuthStore, _newAuthKey, splitCredentials, type SourceCfg } from '../../lib/db';
+import {
+  AppDb,
+  _AuthStore,
+  _newAuthKey,
+  splitCredentials,
+  storageTexts,
+  type SourceCfg,
+} from '../../lib/db';
 import type { SecureRandom } from '../../platform/random/types';
 import type { SecureStore } from '../../platform/secure_store/types';
 import { memorySecureStore } from '../../platform/secure_store/memory';
@@ -76,14 +83,15 @@ describe('splitCredentials', () => {
       { pass: 'şifre', url: 'http://h/', user: 'çağrı' },
     ],
     ['http://u:a+b@h/', { pass: 'a+b', url: 'http://h/', user: 'u' }],
-    // The user information ends at the first "@"; the rest of a literal "@" stays in the address.
-    ['http://u:p@ss@h/', { pass: 'p', url: 'http://ss@h/', user: 'u' }],
+    // The user information ends at the last "@" before the host, as a URL parser reads it.
+    ['http://u:p@ss@h/', { pass: 'p@ss', url: 'http://h/', user: 'u' }],
     // No match: "@" only after the path, a "/" in the user information, no scheme, bad scheme.
     ['http://cam/path@x?y=@z', { pass: null, url: 'http://cam/path@x?y=@z', user: null }],
     ['http://a/b:c@h/', { pass: null, url: 'http://a/b:c@h/', user: null }],
     ['u:p@cam/video', { pass: null, url: 'u:p@cam/video', user: null }],
     ['1http://u:p@h/', { pass: null, url: '1http://u:p@h/', user: null }],
-    [' http://u:p@h/', { pass: null, url: ' http://u:p@h/', user: null }],
+    // Blanks around the address are not part of it.
+    [' http://u:p@h/', { pass: 'p', url: 'http://h/', user: 'u' }],
     ['back', { pass: null, url: 'back', user: null }],
     ['front', { pass: null, url: 'front', user: null }],
     ['', { pass: null, url: '', user: null }],
@@ -263,13 +271,16 @@ describe('sources', () => {
     assert.equal(calls, 0);
   });
 
-  it('fails loading on a row whose name or type is NULL', async () => {
+  it('lists a row whose name or type is NULL with its load error', async () => {
     const db = appDb();
     await db.db();
     withFile(folder.dir, (raw) =>
       raw.exec("INSERT INTO sources (type, url) VALUES ('phone', 'back')"),
     );
-    await assert.rejects(db.loadSources(), /name sütunu metin değil: null/);
+    assert.deepEqual(
+      (await db.loadSources()).map((s) => [s.name, s.loadError]),
+      [['', storageTexts.incompleteRow]],
+    );
   });
 
   it('loads a source whose entry is damaged without credentials', async () => {
@@ -331,7 +342,7 @@ describe('migration of version-1 addresses', () => {
     assert.equal(again[0]?.pass, 'S3cr@t-pw');
   });
 
-  it('keeps an existing key and overwrites its entry; "@" alone gives empty credentials', async () => {
+  it('keeps an existing key and its entry; "@" alone gives empty credentials', async () => {
     writeVersion1File(folder.dir, [
       { name: 'a', type: 'mjpeg', url: 'http://u2:p2@h/' },
       { name: 'b', type: 'mjpeg', url: 'http://@h/' },
@@ -348,7 +359,7 @@ describe('migration of version-1 addresses', () => {
     assert.deepEqual(
       loaded.map((s) => [s.url, s.user, s.pass]),
       [
-        ['http://h/', 'u2', 'p2'],
+        ['http://h/', 'u1', 'p1'],
         ['http://h/', '', ''],
         ['', null, null],
       ],
@@ -357,17 +368,20 @@ describe('migration of version-1 addresses', () => {
     assert.equal(rows[0]?.auth_key, 'eskianahtar');
     assert.match(rows[1]?.auth_key ?? '', /^[0-9a-f]{32}$/);
     assert.equal(rows[2]?.auth_key, null);
-    assert.equal(store.entries.get('kamera_auth_eskianahtar'), '{"u":"u2","p":"p2"}');
+    assert.equal(store.entries.get('kamera_auth_eskianahtar'), '{"u":"u1","p":"p1"}');
     assert.equal(store.entries.get(`kamera_auth_${rows[1]?.auth_key}`), '{"u":"","p":""}');
   });
 
-  it('fails on a malformed escape; rows migrated before it stay migrated', async () => {
+  it('lists a row with a malformed escape with its load error; the other rows are migrated', async () => {
     writeVersion1File(folder.dir, [
       { name: 'a', type: 'mjpeg', url: 'http://u:p@h/' },
       { name: 'b', type: 'mjpeg', url: 'http://u:%zz@h/' },
     ]);
     const db = appDb();
-    await assert.rejects(db.loadSources(), URIError);
+    assert.deepEqual(
+      (await db.loadSources()).map((s) => s.loadError),
+      [undefined, storageTexts.undecodableStoredAddress],
+    );
     const rows = tableRows(folder.dir, 'sources') as { url: string }[];
     assert.deepEqual(
       rows.map((r) => r.url),

@@ -212,7 +212,7 @@ describe('source operations, statement by statement', () => {
     ]);
   });
 
-  it('migrates in row order: new key, store write, one UPDATE, then the read; a kept key is reused', async () => {
+  it('migrates in row order: new key, store write, one UPDATE, then the read; a keyed row keeps its entry', async () => {
     writeVersion1File(
       folder.dir,
       [
@@ -238,7 +238,6 @@ describe('source operations, statement by statement', () => {
       `store.write ${k1} {"u":"u1","p":"p:1"}`,
       `${update} ["http://h1/","${hexOf(key)}",1]`,
       `store.read ${k1}`,
-      'store.write kamera_auth_eski {"u":"u3","p":""}',
       `${update} ["http://h3/","eski",3]`,
       'store.read kamera_auth_eski',
     ]);
@@ -247,7 +246,7 @@ describe('source operations, statement by statement', () => {
       [
         [1, 'http://h1/', 'u1', 'p:1'],
         [2, 'http://h2/', null, null],
-        [3, 'http://h3/', 'u3', ''],
+        [3, 'http://h3/', null, null],
       ],
     );
   });
@@ -335,11 +334,11 @@ describe('splitCredentials, further addresses', () => {
     ['http://a+b%2B:c%2541@h/', { pass: 'c%41', url: 'http://h/', user: 'a+b+' }],
     // Four-byte UTF-8 and an escaped colon in the user name: the first colon splits.
     ['http://%F0%9F%9A%97%3Ax:y:z@h/', { pass: 'x:y:z', url: 'http://h/', user: '🚗' }],
-    // The user information runs to the first "@", across "?" and "#".
-    ['http://h?q=1#u:p@x/', { pass: 'p', url: 'http://x/', user: 'h?q=1#u' }],
-    ['https://u:p@h:8443@x/', { pass: 'p', url: 'https://h:8443@x/', user: 'u' }],
+    // The authority ends at "?" and "#"; its last "@" ends the user information.
+    ['http://h?q=1#u:p@x/', { pass: null, url: 'http://h?q=1#u:p@x/', user: null }],
+    ['https://u:p@h:8443@x/', { pass: 'p@h:8443', url: 'https://x/', user: 'u' }],
     ['a.b-c+d://u:p@h', { pass: 'p', url: 'a.b-c+d://h', user: 'u' }],
-    ['http:/u:p@h/', { pass: null, url: 'http:/u:p@h/', user: null }],
+    ['http:/u:p@h/', { pass: 'p', url: 'http:/h/', user: 'u' }],
     ['x-y_z://u:p@h', { pass: null, url: 'x-y_z://u:p@h', user: null }],
   ];
   for (const [address, expected] of cases) {

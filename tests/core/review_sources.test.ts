@@ -291,7 +291,7 @@ describe('maskUrl, the first match only', () => {
       // The address's own "//" has no at sign before its next slash; a later one does.
       ['http://cam/a//u@b', 'http://cam/a//***@b'],
       ['rtsp://u:p@cam/1 http://v@cam/2', 'rtsp://***@cam/1 http://v@cam/2'],
-      ['http://u:p@@cam/', 'http://***@@cam/'],
+      ['http://u:p@@cam/', 'http://***@cam/'],
     ];
     for (const [text, want] of cases) assert.equal(maskUrl(text), want, text);
   });
