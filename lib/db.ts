@@ -595,9 +595,19 @@ export class AppDb {
       // Deleted and rewritten content is overwritten with zeros, so an address that
       // carried credentials does not linger in free space once it has been migrated.
       await connection.execute('PRAGMA secure_delete = ON');
-      if ((await _userVersion(connection)) !== _version) {
+      const found = await _userVersion(connection);
+      // A newer application's file is left as it is: stamping it back would
+      // make that application run its own upgrade again.
+      if (found > _version) throw new DatabaseVersionError(found);
+      if (found !== _version) {
+        // Passwords that version 1 kept in addresses linger in free pages where
+        // its rows were deleted; secure_delete clears only what goes from now
+        // on. Done before the upgrade, so that a file left at version 1 by an
+        // interrupted opening is cleaned at the next.
+        if (found === 1) await connection.execute('VACUUM');
         await connection.exclusiveTransaction(async (tx) => {
           const version = await _userVersion(tx);
+          if (version > _version) throw new DatabaseVersionError(version);
           if (version === 0) await _onCreate(tx, _version);
           else if (version < _version) await _onUpgrade(tx, version, _version);
           await tx.execute(`PRAGMA user_version = ${_version}`);
@@ -817,6 +827,14 @@ export class AppDb {
       await _AuthStore.delete(_rawText(key, 'auth_key'), this._store);
     }
     await connection.run(_sql.deleteSource, [id]);
+  }
+}
+
+/** The database file was written by a newer version of the application. */
+export class DatabaseVersionError extends Error {
+  override name = 'DatabaseVersionError';
+  constructor(readonly version: number) {
+    super(storageTexts.newerFile(version));
   }
 }
 

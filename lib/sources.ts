@@ -51,6 +51,8 @@ const SNAPSHOT_ROUND_PAUSE_MS = 500;
 const RETRY_PAUSE_MS = 3000;
 const SNAPSHOT_LIMIT_MS = 8000;
 const STREAM_HEAD_LIMIT_MS = 10000;
+/** A stream that sends no byte for this long is taken for a broken connection. */
+const STREAM_SILENCE_LIMIT_MS = 10000;
 const PREVIEW_INTERVAL_MS = 100;
 const OCR_INTERVAL_MS = 500;
 
@@ -323,7 +325,11 @@ export class HttpRunner extends Runner {
         const client = this.http({ clock: this.clock });
         let response;
         try {
-          response = await client.get(url, headers, { timeoutMs: SNAPSHOT_LIMIT_MS });
+          // A picture larger than the stream reader's frame limit is no picture.
+          response = await client.get(url, headers, {
+            timeoutMs: SNAPSHOT_LIMIT_MS,
+            maxBytes: MJPEG_FRAME_LIMIT,
+          });
         } finally {
           client.close();
         }
@@ -352,6 +358,7 @@ export class HttpRunner extends Runner {
         const url = this._cleanUri(this.cfg.url);
         const response = await client.send(url, this._headers(), {
           headTimeoutMs: STREAM_HEAD_LIMIT_MS,
+          idleTimeoutMs: STREAM_SILENCE_LIMIT_MS,
         });
         if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
         this.status.value = 'Çalışıyor';

@@ -7,6 +7,8 @@ import {
   checkRequestUrl,
   HttpClosedError,
   HttpTimeoutError,
+  HttpTooLargeError,
+  httpTexts,
   type HttpClient,
   type HttpClientFactory,
   type HttpHeaders,
@@ -50,13 +52,13 @@ class _FetchClient implements HttpClient {
   async get(
     url: string,
     headers?: HttpHeaders,
-    options?: { timeoutMs?: number },
+    options?: { timeoutMs?: number; maxBytes?: number },
   ): Promise<HttpResponse> {
     const request = this.open();
     try {
-      return await this.limited(request, options?.timeoutMs, 'Yanıt', async () => {
+      return await this.limited(request, options?.timeoutMs, httpTexts.responseLate, async () => {
         const response = await this.fetch(url, headers, request.signal);
-        const body = new Uint8Array(await response.arrayBuffer());
+        const body = await this.wholeBody(response, request, options?.maxBytes);
         return { status: response.status, body };
       });
     } finally {
@@ -68,19 +70,22 @@ class _FetchClient implements HttpClient {
   async send(
     url: string,
     headers?: HttpHeaders,
-    options?: { headTimeoutMs?: number },
+    options?: { headTimeoutMs?: number; idleTimeoutMs?: number },
   ): Promise<HttpStreamResponse> {
     const request = this.open();
     let response: FetchResponseLike;
     try {
-      response = await this.limited(request, options?.headTimeoutMs, 'Yanıt başlığı', () =>
+      response = await this.limited(request, options?.headTimeoutMs, httpTexts.headLate, () =>
         this.fetch(url, headers, request.signal),
       );
     } catch (e) {
       this.requests.delete(request);
       throw e;
     }
-    return { status: response.status, body: this.chunks(response, request) };
+    return {
+      status: response.status,
+      body: this.chunks(response, request, options?.idleTimeoutMs),
+    };
   }
 
   close(): void {
@@ -112,11 +117,56 @@ class _FetchClient implements HttpClient {
     });
   }
 
+  /**
+   * The whole body; past `maxBytes` the request is aborted and it fails,
+   * before more of an endless body is held in memory.
+   */
+  private async wholeBody(
+    response: FetchResponseLike,
+    request: AbortController,
+    maxBytes: number | undefined,
+  ): Promise<Uint8Array> {
+    if (maxBytes === undefined || response.body === null) {
+      const body = new Uint8Array(await response.arrayBuffer());
+      if (maxBytes !== undefined && body.length > maxBytes) throw this.tooLarge(request, maxBytes);
+      return body;
+    }
+    const reader = response.body.getReader();
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        length += value.byteLength;
+        if (length > maxBytes) throw this.tooLarge(request, maxBytes);
+        parts.push(value);
+      }
+    } finally {
+      // Leaving early gives the connection back; a cancelled stream's refusal means nothing.
+      reader.cancel().catch(() => undefined);
+    }
+    if (parts.length === 1) return parts[0]!;
+    const body = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      body.set(part, at);
+      at += part.byteLength;
+    }
+    return body;
+  }
+
+  private tooLarge(request: AbortController, maxBytes: number): HttpTooLargeError {
+    const error = new HttpTooLargeError(httpTexts.bodyTooLarge(maxBytes));
+    request.abort(error);
+    return error;
+  }
+
   /** Runs `work`; when the limit passes first, aborts the request and fails. */
   private limited<T>(
     request: AbortController,
     limitMs: number | undefined,
-    what: string,
+    text: (seconds: number) => string,
     work: () => Promise<T>,
   ): Promise<T> {
     if (limitMs === undefined) return work();
@@ -124,7 +174,7 @@ class _FetchClient implements HttpClient {
       const timer = new AbortController();
       this.clock.sleep(limitMs, timer.signal).then(
         () => {
-          const error = new HttpTimeoutError(`${what} ${limitMs / 1000} saniye içinde gelmedi`);
+          const error = new HttpTimeoutError(text(limitMs / 1000));
           reject(error);
           request.abort(error);
         },
@@ -147,13 +197,21 @@ class _FetchClient implements HttpClient {
   private async *chunks(
     response: FetchResponseLike,
     request: AbortController,
+    idleTimeoutMs: number | undefined,
   ): AsyncGenerator<Uint8Array> {
     try {
       if (response.body === null) return;
       const reader = response.body.getReader();
       try {
         for (;;) {
-          const { done, value } = await reader.read();
+          // Every wait for bytes has a limit of its own, so it counts from the
+          // head or from the last chunk that came.
+          const { done, value } = await this.limited(
+            request,
+            idleTimeoutMs,
+            httpTexts.streamSilent,
+            () => reader.read(),
+          );
           if (done) return;
           if (value.byteLength > 0) yield value;
         }

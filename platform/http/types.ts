@@ -26,16 +26,26 @@ export interface HttpClient {
    * GET with the given headers; resolves with the complete response. When
    * `timeoutMs` passes first, the request is aborted and the promise fails.
    */
-  get(url: string, headers?: HttpHeaders, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+  get(
+    url: string,
+    headers?: HttpHeaders,
+    options?: {
+      timeoutMs?: number;
+      /** A body longer than this fails the request (`HttpTooLargeError`) as soon as it is seen. */
+      maxBytes?: number;
+    },
+  ): Promise<HttpResponse>;
   /**
    * GET whose result arrives with the response head. When `headTimeoutMs`
-   * passes before the head, the request is aborted and the promise fails; the
-   * body has no time limit.
+   * passes before the head, the request is aborted and the promise fails.
+   * When `idleTimeoutMs` passes without a byte of the body, the request is
+   * aborted and the body fails with `HttpTimeoutError`; without it, the body
+   * has no time limit.
    */
   send(
     url: string,
     headers?: HttpHeaders,
-    options?: { headTimeoutMs?: number },
+    options?: { headTimeoutMs?: number; idleTimeoutMs?: number },
   ): Promise<HttpStreamResponse>;
   /**
    * Ends every request and body of this client at once, also from outside the
@@ -48,6 +58,16 @@ export interface HttpClient {
 /** Makes a new client; the clock drives its time limits. */
 export type HttpClientFactory = (options?: { clock?: Timer }) => HttpClient;
 
+/** The texts of the HTTP client's failures. */
+export const httpTexts = {
+  responseLate: (seconds: number) => `Yanıt ${seconds} saniye içinde gelmedi`,
+  headLate: (seconds: number) => `Yanıt başlığı ${seconds} saniye içinde gelmedi`,
+  streamSilent: (seconds: number) => `Yayından ${seconds} saniyedir hiç veri gelmedi`,
+  bodyTooLarge: (bytes: number) => `Yanıt ${bytes} bayt sınırını aştı`,
+  closed: 'Bağlantı kapatıldı',
+  badAddress: 'Geçersiz adres',
+} as const;
+
 /** What every failed time limit of a client throws. */
 export class HttpTimeoutError extends Error {
   override name = 'TimeoutError';
@@ -57,8 +77,13 @@ export class HttpTimeoutError extends Error {
 export class HttpClosedError extends Error {
   override name = 'AbortError';
   constructor() {
-    super('Bağlantı kapatıldı');
+    super(httpTexts.closed);
   }
+}
+
+/** What a one-shot request whose body passes its size limit fails with. */
+export class HttpTooLargeError extends Error {
+  override name = 'RangeError';
 }
 
 /**
@@ -72,13 +97,13 @@ export function checkRequestUrl(url: string): URL {
   try {
     parsed = new URL(url);
   } catch {
-    throw new TypeError('Geçersiz adres');
+    throw new TypeError(httpTexts.badAddress);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new TypeError('Geçersiz adres');
+    throw new TypeError(httpTexts.badAddress);
   }
   if (parsed.username !== '' || parsed.password !== '') {
-    throw new TypeError('Geçersiz adres');
+    throw new TypeError(httpTexts.badAddress);
   }
   return parsed;
 }

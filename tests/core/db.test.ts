@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb, LogEntry, UNREGISTERED } from '../../lib/db';
+import { AppDb, DatabaseVersionError, LogEntry, UNREGISTERED } from '../../lib/db';
 import { LocalDateTime } from '../../lib/plate_utils';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
@@ -89,12 +89,12 @@ describe('opening', () => {
     assert.deepEqual(tableRows(folder.dir, 'plates'), platesBefore);
   });
 
-  it('runs nothing on a file above version 2 and sets its version to 2', async () => {
+  it('leaves a file above version 2 as it is and fails the opening', async () => {
     withFile(folder.dir, (db) => db.exec('CREATE TABLE future(x); PRAGMA user_version = 7;'));
     const db = appDb();
-    await db.db();
+    await assert.rejects(db.db(), DatabaseVersionError);
     const schema = schemaOf(folder.dir);
-    assert.equal(schema.version, 2);
+    assert.equal(schema.version, 7);
     assert.deepEqual(
       schema.tables.map((t) => t.name),
       ['future'],

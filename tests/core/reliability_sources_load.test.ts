@@ -78,7 +78,11 @@ const cases: Case[] = [
     name: 'a store entry that can no longer be decrypted',
     prepare: async () => {
       const db = start();
-      await db.insertSource({ name: good.name, type: good.type, url: good.url, ...goodLoaded });
+      await db.insertSource({
+        ...good,
+        user: goodLoaded.user,
+        pass: goodLoaded.pass,
+      });
       await db.insertSource({
         name: 'Kapı',
         type: 'snapshot',

@@ -133,17 +133,13 @@ const createStatements = [
 
 describe('opening, statement by statement', () => {
   const opening = ['open plaka.db', 'PRAGMA secure_delete = ON', 'PRAGMA user_version'];
-  const cases: [what: string, prepare: () => void, inside: string[] | null][] = [
+  const cases: [what: string, prepare: () => void, inside: string[] | null, before?: string[]][] = [
     ['a new file', () => {}, createStatements],
     [
       'a version-1 file',
       () => writeVersion1File(folder.dir, []),
       ['ALTER TABLE sources ADD COLUMN auth_key TEXT'],
-    ],
-    [
-      'a file above version 2',
-      () => withFile(folder.dir, (raw) => raw.exec('PRAGMA user_version = 3')),
-      [],
+      ['VACUUM'],
     ],
     [
       'a version-2 file',
@@ -154,7 +150,7 @@ describe('opening, statement by statement', () => {
       null,
     ],
   ];
-  for (const [what, prepare, inside] of cases) {
+  for (const [what, prepare, inside, before = []] of cases) {
     it(`runs the set-up of ${what} in one exclusive transaction, or none when current`, async () => {
       prepare();
       const db = appDb(tracingOpener());
@@ -166,6 +162,7 @@ describe('opening, statement by statement', () => {
           ? opening
           : [
               ...opening,
+              ...before,
               'BEGIN EXCLUSIVE',
               'PRAGMA user_version',
               ...inside,

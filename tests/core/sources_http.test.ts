@@ -314,15 +314,17 @@ describe('MJPEG loop', () => {
     await waitUntil(() => s.closedConnections() === 1, 'the request aborted');
   });
 
-  it('a stream that stalls after its head keeps "Çalışıyor" without limit', async () => {
+  it('a stream that stalls after its head keeps "Çalışıyor" for 10 s, then is dropped', async () => {
     const camera = await sim({ pictures, fault: 'stall' });
     const { clock, runner: r } = runner(true, { url: camera.streamUrl });
     await r.start();
     await waitUntil(() => r.status.value === 'Çalışıyor', 'the head');
-    await clock.advance(120_000);
+    await clock.advance(9999);
     await settle();
     assert.equal(r.status.value, 'Çalışıyor');
     assert.equal(camera.requests.length, 1);
+    await clock.advance(1);
+    await waitUntil(() => r.status.value === 'Bağlantı koptu, yeniden deneniyor', 'the failure');
   });
 
   for (const phase of ['head', 'chunk'] as const) {
