@@ -5,7 +5,7 @@
 // byte the app wrote and every text it showed or printed is searched.
 
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
@@ -147,7 +147,7 @@ describe('camera passwords', () => {
       url.replace('http://', `http://${s.user}:${s.pass}@`);
 
     // The file of the earlier version: credentials inside the addresses, one camera already deleted.
-    require('node:fs').mkdirSync(data, { recursive: true });
+    mkdirSync(data, { recursive: true });
     writeVersion1File(data, [
       { name: 'Eski kapı', type: 'snapshot', url: withUserInfo(oldCamera.snapshotUrl, OLD_RIGHT) },
       { name: 'Eski otopark', type: 'mjpeg', url: withUserInfo(oldCamera.streamUrl, OLD_WRONG) },
