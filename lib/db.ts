@@ -74,6 +74,13 @@ export interface SourceCfg {
   user?: string | null;
   pass?: string | null;
   /**
+   * Credentials of the address's query: what followed each of their names
+   * ("=" and the value), in order, while `url` keeps the names alone. Held in
+   * memory and in the secure store only, like `user` and `pass`, and put
+   * back into the address only for the request.
+   */
+  query?: readonly string[] | null;
+  /**
    * Set when the stored row could not be loaded whole (for example its
    * credentials could not be read): the card shows it so that the operator can
    * delete the camera and add it again.
@@ -199,13 +206,8 @@ export interface CredentialSpans {
   queryValues: TextSpan[];
 }
 
-let _userInfoPattern: RegExp | undefined;
-
 /** The scheme and its colon at the start of an address (group 1: the scheme). */
-function _userInfoRe(): RegExp {
-  _userInfoPattern ??= /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
-  return _userInfoPattern;
-}
+const _schemeRe = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
 /**
  * The address as a URL parser reads it: blanks around it and tabs and line
@@ -216,15 +218,16 @@ export function normalizeAddress(address: string): string {
 }
 
 /**
- * Finds the credentials of an address the way a URL parser sees them: the
+ * Finds the credentials of an address the way a URL parser sees them. The
  * user information is everything before the last "@" of the authority, which
  * begins after the scheme's slashes (any run of slashes and backslashes for
- * http and its kin, exactly "//" otherwise) and ends at the first "/", "?" or
- * "#" (or backslash for http and its kin); the query runs from the first "?" after it to the
- * "#". The address is taken as it stands; see `normalizeAddress`.
+ * http and its kin, exactly "//" otherwise) and ends at the first "/", "?"
+ * or "#" (or backslash, for http and its kin). The query runs from the first
+ * "?" after it to the "#". The address is taken as it stands; see
+ * `normalizeAddress`.
  */
 export function credentialSpans(address: string): CredentialSpans {
-  const m = _userInfoRe().exec(address);
+  const m = _schemeRe.exec(address);
   let userInfo: TextSpan | null = null;
   let rest = 0;
   if (m !== null) {
@@ -334,7 +337,7 @@ export function replaceSpans(
 
 /** The address shown for a source that could not be loaded: no credentials of any kind. */
 function _withoutAnyCredentials(address: string): string {
-  return _takeQueryCredentials(withoutUserInfo(normalizeAddress(address))).url;
+  return takeQueryCredentials(withoutUserInfo(normalizeAddress(address))).url;
 }
 
 /** The address without its user information and the "@" after it; nothing is decoded. */
@@ -376,14 +379,14 @@ export function splitCredentials(address: string): {
  * The address with the values of its credential parameters taken out (each
  * name stays, alone), and those values ("=" included) in order.
  */
-export function _takeQueryCredentials(address: string): { url: string; values: string[] } {
+export function takeQueryCredentials(address: string): { url: string; values: string[] } {
   const { queryValues } = credentialSpans(address);
   const values = queryValues.map((s) => address.slice(s.start, s.end));
   return { url: replaceSpans(address, queryValues, () => ''), values };
 }
 
-/** Puts the values taken by `_takeQueryCredentials` back after their names. */
-export function _restoreQueryCredentials(address: string, values: readonly string[]): string {
+/** Puts the values taken by `takeQueryCredentials` back after their names. */
+export function restoreQueryCredentials(address: string, values: readonly string[]): string {
   const { queryValues } = credentialSpans(address);
   if (queryValues.length !== values.length) throw new Error(storageTexts.unreadableCredentials);
   return replaceSpans(address, queryValues, (_span, i) => values[i] as string);
@@ -404,7 +407,7 @@ export function _newAuthKey(random: SecureRandom = defaultRandom): string {
 export interface StoredCredentials {
   user: string;
   pass: string;
-  /** What followed each credential parameter's name in the query, in order. */
+  /** As `SourceCfg.query`. */
   query?: string[];
 }
 
@@ -425,12 +428,12 @@ export class _AuthStore {
     user: string,
     password: string,
     store: SecureStore = _AuthStore.store,
-    query?: readonly string[],
+    query?: readonly string[] | null,
   ): Promise<void> {
     // Credentials taken from the query go in a member of their own, after the
     // two that every entry has.
     const value =
-      query === undefined || query.length === 0
+      query === undefined || query === null || query.length === 0
         ? { u: user, p: password }
         : { u: user, p: password, q: query };
     await store.write(_AuthStore._k(authKey), JSON.stringify(value));
@@ -457,8 +460,8 @@ export class _AuthStore {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const obj = parsed as Record<string, unknown>;
     const creds: StoredCredentials = { user: _memberText(obj.u), pass: _memberText(obj.p) };
-    if (Object.hasOwn(obj, 'q')) {
-      const q = obj.q;
+    const q = obj.q;
+    if (q !== undefined) {
       if (!Array.isArray(q) || !q.every((v) => typeof v === 'string')) {
         throw new Error(storageTexts.unreadableCredentials);
       }
@@ -751,7 +754,7 @@ export class AppDb {
       } catch {
         return broken(storageTexts.undecodableStoredAddress);
       }
-      const taken = _takeQueryCredentials(split.url);
+      const taken = takeQueryCredentials(split.url);
       if (split.user !== null || taken.values.length > 0) {
         const key = _newAuthKey(this._random);
         try {
@@ -782,12 +785,15 @@ export class AppDb {
     let creds: StoredCredentials | null;
     try {
       creds = await _AuthStore.read(authKey, store);
-      if (creds?.query !== undefined) url = _restoreQueryCredentials(url, creds.query);
+      // The values must fit the names the address kept.
+      if (creds?.query !== undefined) restoreQueryCredentials(url, creds.query);
     } catch {
       return broken(storageTexts.unreadableCredentials);
     }
     if (creds === null) return { id, name, type, url, user: null, pass: null };
-    return { id, name, type, url, user: creds.user, pass: creds.pass };
+    const source: SourceCfg = { id, name, type, url, user: creds.user, pass: creds.pass };
+    if (creds.query !== undefined) source.query = creds.query;
+    return source;
   }
 
   /**
@@ -797,7 +803,12 @@ export class AppDb {
    * the row cannot be stored. The row keeps the address without any of them.
    */
   async insertSource(cfg: SourceCfg): Promise<number> {
-    const { url, values } = _takeQueryCredentials(splitCredentials(cfg.url).url);
+    const typed = splitCredentials(cfg.url).url;
+    const { url, values } = takeQueryCredentials(
+      cfg.query === undefined || cfg.query === null
+        ? typed
+        : restoreQueryCredentials(typed, cfg.query),
+    );
     const store = this._store;
     let key: string | null = null;
     const hasUser = cfg.user !== undefined && cfg.user !== null && cfg.user !== '';

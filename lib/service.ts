@@ -25,6 +25,7 @@ import {
   type TextRecognizer,
 } from '../platform/recognizer';
 import { createTextRecognizer } from '../platform/recognizer';
+import { yieldToEventLoop } from '../platform/timer';
 
 // ---------------------------------------------------------------------------
 // Observable value and change notifier
@@ -167,6 +168,20 @@ export class _Pending {
     public count: number,
   ) {}
 }
+
+/** Registry files larger than this are refused before they are decoded. */
+export const CSV_MAX_BYTES = 10 * 1024 * 1024;
+/** A first field longer than this is skipped without being cleaned. */
+const _csvPlateFieldMax = 64;
+/** Lines read between two turns of the event loop. */
+const _csvLinesPerSlice = 4096;
+/** Characters searched for separators between two turns of the event loop. */
+const _csvCountSlice = 1 << 20;
+
+/** The texts of the registry import that the operator sees. */
+export const importTexts = {
+  tooLarge: 'Dosya çok büyük: kayıt listesi en çok 10 MB olabilir.',
+} as const;
 
 /** What `importCsv` took from a file. */
 export interface ImportResult {
@@ -439,6 +454,7 @@ export class PlateService extends ChangeNotifier {
    * separator, whichever occurs more often; plate first, label in the rest.
    */
   async importCsv(bytes: Uint8Array): Promise<ImportResult> {
+    if (bytes.length > CSV_MAX_BYTES) throw new RangeError(importTexts.tooLarge);
     let text: string;
     try {
       // The byte order mark is kept here and removed once below.
@@ -449,16 +465,25 @@ export class PlateService extends ChangeNotifier {
       text = _decodeCp1254(bytes);
     }
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const sep = _countOf(text, ';') < _countOf(text, ',') ? ',' : ';';
+    await yieldToEventLoop();
+    const sep = await _separatorOf(text);
     const entries = new Map<string, string>();
     let skipped = 0;
-    for (const line of text.split(/\r\n|\n|\r/)) {
-      const at = line.indexOf(sep);
+    const lines = new _Lines(text, sep);
+    for (let count = 1; lines.next(); count++) {
+      // The screens stay responsive through a long file.
+      if (count % _csvLinesPerSlice === 0) await yieldToEventLoop();
+      const at = lines.separator;
       if (at < 0) continue;
-      const plate = cleanPlate(line.slice(0, at));
+      // A field this long is no plate, and cleaning it would cost dearly.
+      if (at - lines.start > _csvPlateFieldMax) {
+        skipped++;
+        continue;
+      }
+      const plate = cleanPlate(text.slice(lines.start, at));
       // The label is the rest of the line, separators included.
-      const label = line
-        .slice(at + 1)
+      const label = text
+        .slice(at + 1, lines.end)
         .replaceAll('"', '')
         .trim();
       if (isValidPlate(plate) && label !== '') entries.set(plate, label);
@@ -487,10 +512,68 @@ function _shownText(full: string): string {
   return out;
 }
 
-function _countOf(text: string, ch: string): number {
-  const code = ch.charCodeAt(0);
+/**
+ * The lines of a text, split at CR LF, LF and CR, without copying them; each
+ * with the position of its first separator. Every search resumes where the
+ * last one stopped, so a long file is read once.
+ */
+class _Lines {
+  start = 0;
+  end = -1;
+  /** The first separator of the current line, or -1. */
+  separator = -1;
+  private nextLf = -1;
+  private nextCr = -1;
+  private nextSep = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly sep: string,
+  ) {}
+
+  /** Moves to the next line; false when there is none. */
+  next(): boolean {
+    const text = this.text;
+    const n = text.length;
+    if (this.end >= n) return false;
+    if (this.end >= 0) {
+      const crlf = text.charCodeAt(this.end) === 13 && text.charCodeAt(this.end + 1) === 10;
+      this.start = this.end + (crlf ? 2 : 1);
+    }
+    const from = this.start;
+    if (this.nextLf < from) this.nextLf = _indexOrEnd(text, '\n', from);
+    if (this.nextCr < from) this.nextCr = _indexOrEnd(text, '\r', from);
+    this.end = Math.min(this.nextLf, this.nextCr);
+    if (this.nextSep < from) this.nextSep = _indexOrEnd(text, this.sep, from);
+    this.separator = this.nextSep < this.end ? this.nextSep : -1;
+    return true;
+  }
+}
+
+function _indexOrEnd(text: string, what: string, from: number): number {
+  const i = text.indexOf(what, from);
+  return i < 0 ? text.length : i;
+}
+
+/** "," when the text holds more commas than semicolons, otherwise ";". */
+async function _separatorOf(text: string): Promise<string> {
+  let semicolons = 0;
+  let commas = 0;
+  for (let from = 0; from < text.length; from += _csvCountSlice) {
+    const to = Math.min(text.length, from + _csvCountSlice);
+    semicolons += _countIn(text, ';', from, to);
+    commas += _countIn(text, ',', from, to);
+    await yieldToEventLoop();
+  }
+  return semicolons < commas ? ',' : ';';
+}
+
+/** Occurrences of `ch` from `from` up to `to`. */
+function _countIn(text: string, ch: string, from: number, to: number): number {
+  // The engine's own search skips the text between occurrences far faster
+  // than a look at every character.
   let n = 0;
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === code) n++;
+  for (let i = text.indexOf(ch, from); i >= 0 && i < to; i = text.indexOf(ch, i + 1)) n++;
   return n;
 }
 

@@ -7,6 +7,7 @@ import {
   credentialSpans,
   normalizeAddress,
   replaceSpans,
+  restoreQueryCredentials,
   withoutUserInfo,
   type SourceCfg,
   type TextSpan,
@@ -320,7 +321,7 @@ export class HttpRunner extends Runner {
   async _loopSnapshot(g: number, signal?: AbortSignal): Promise<void> {
     while (this._alive(g)) {
       try {
-        const url = this._cleanUri(this.cfg.url);
+        const url = this._cleanUri(this._address());
         const headers = this._headers();
         const client = this.http({ clock: this.clock });
         let response;
@@ -355,7 +356,7 @@ export class HttpRunner extends Runner {
       this.client = client;
       try {
         this.status.value = 'Bağlanıyor...';
-        const url = this._cleanUri(this.cfg.url);
+        const url = this._cleanUri(this._address());
         const response = await client.send(url, this._headers(), {
           headTimeoutMs: STREAM_HEAD_LIMIT_MS,
           idleTimeoutMs: STREAM_SILENCE_LIMIT_MS,
@@ -418,6 +419,13 @@ export class HttpRunner extends Runner {
     }
   }
 
+  /** The source's address with the credentials of its query put back, for the request alone. */
+  _address(): string {
+    const query = this.cfg.query;
+    if (query === undefined || query === null) return this.cfg.url;
+    return restoreQueryCredentials(this.cfg.url, query);
+  }
+
   /**
    * The address to request: scheme, host, port, path and query, without user
    * information and fragment. Only http and https addresses are accepted.
@@ -468,7 +476,11 @@ const _addressStartRe = /(?:^|\s)[a-zA-Z][a-zA-Z0-9+.-]*:/g;
  * a "//" up to an "@" hidden.
  */
 export function maskUrl(text: string): string {
-  const starts = [...text.matchAll(_addressStartRe)].map((m) => m.index + m[0].search(/\S/));
+  const starts: number[] = [];
+  _addressStartRe.lastIndex = 0;
+  for (let m = _addressStartRe.exec(text); m !== null; m = _addressStartRe.exec(text)) {
+    starts.push(m.index + m[0].search(/\S/));
+  }
   starts.push(0);
   for (const start of starts) {
     const address = text.slice(start);

@@ -29,3 +29,11 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 export const systemTimer: Timer = { sleep };
+
+/**
+ * Lets the event loop run everything that is waiting (timers, input, drawing)
+ * before the caller goes on: a long computation awaits it now and then.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -36,8 +36,11 @@ export interface FetchResponseLike {
 }
 
 export function fetchHttpClient(fetchFn?: FetchFunction): HttpClientFactory {
-  return (options) =>
-    new _FetchClient(fetchFn ?? (globalThis.fetch as FetchFunction), options?.clock ?? systemTimer);
+  // A browser's fetch refuses to run with anything but the window as `this`,
+  // so it is called as a plain function, never as a method of the client.
+  const fetchNow: FetchFunction =
+    fetchFn ?? ((url, init) => (globalThis.fetch as FetchFunction)(url, init));
+  return (options) => new _FetchClient(fetchNow, options?.clock ?? systemTimer);
 }
 
 class _FetchClient implements HttpClient {

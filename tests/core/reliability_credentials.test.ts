@@ -182,7 +182,7 @@ describe('a typed address with credentials, stored and requested', () => {
     row: (host: string) => string;
     target: string;
     basic: string | undefined;
-    shown: (host: string) => string;
+    query?: string[];
   }[] = [
     {
       name: 'a password with "/" in the user information',
@@ -191,7 +191,6 @@ describe('a typed address with credentials, stored and requested', () => {
       row: (h) => `http://${h}/snap.jpg`,
       target: '/snap.jpg',
       basic: 'admin:Pa/ss99',
-      shown: (h) => `http://${h}/snap.jpg`,
     },
     {
       name: 'credentials in the query, any case, with other parameters between',
@@ -200,7 +199,7 @@ describe('a typed address with credentials, stored and requested', () => {
       row: (h) => `http://${h}/cgi-bin/snap.cgi?USER&chn=1&Pwd#top`,
       target: '/cgi-bin/snap.cgi?USER=admin&chn=1&Pwd=S3cr%26t9',
       basic: undefined,
-      shown: (h) => `http://${h}/cgi-bin/snap.cgi?USER=***&chn=1&Pwd=***#top`,
+      query: ['=admin', '=S3cr%26t9'],
     },
     {
       name: 'both, with a leading blank',
@@ -209,7 +208,7 @@ describe('a typed address with credentials, stored and requested', () => {
       row: (h) => `http:/${h}/v.jpg?usr&passwd&password&pass&username`,
       target: '/v.jpg?usr=cam&passwd=Q9-w&password=&pass&username=x',
       basic: 'cam:Q9-w',
-      shown: (h) => `http:/${h}/v.jpg?usr=***&passwd=***&password=***&pass&username=***`,
+      query: ['=cam', '=Q9-w', '=', '', '=x'],
     },
   ];
   for (const c of cases) {
@@ -233,7 +232,9 @@ describe('a typed address with credentials, stored and requested', () => {
       const [cfg] = await start().loadSources();
       assert.equal(cfg?.id, id);
       assert.equal(cfg?.loadError, undefined);
-      assert.equal(maskUrl(cfg!.url), c.shown(host));
+      // The address keeps the names alone; the values are held like the password.
+      assert.equal(cfg?.url, c.row(host));
+      assert.deepEqual(cfg?.query, c.query);
       const r = runnerFor(cfg!);
       await r.start();
       await waitUntil(() => s.requests.length > 0, 'the request');
@@ -324,14 +325,16 @@ describe('the migration of version-1 addresses runs once', () => {
       { name: 'Kapı', type: 'snapshot', url: 'http://10.0.0.5/snap.cgi?usr=adm&PWD=Gizli42' },
     ]);
     const [cfg] = await start().loadSources();
-    assert.equal(cfg?.url, 'http://10.0.0.5/snap.cgi?usr=adm&PWD=Gizli42');
-    assert.deepEqual([cfg?.user, cfg?.pass], ['', '']);
+    assert.deepEqual(
+      [cfg?.url, cfg?.query, cfg?.user, cfg?.pass],
+      ['http://10.0.0.5/snap.cgi?usr&PWD', ['=adm', '=Gizli42'], '', ''],
+    );
     assert.deepEqual(
       (tableRows(folder.dir, 'sources') as { url: string }[]).map((r) => r.url),
       ['http://10.0.0.5/snap.cgi?usr&PWD'],
     );
     assert.ok(!folderBytes().includes('Gizli42'));
     const [again] = await start().loadSources();
-    assert.equal(again?.url, cfg?.url);
+    assert.deepEqual(again, cfg);
   });
 });
