@@ -218,6 +218,8 @@ describe('credentials in random camera addresses', () => {
         const runner = new HttpRunner(cfg, new RecordingService(systemClock), false, {
           files: nodeFiles(folder.dir),
         });
+        // The address as requested, but for the query's credentials, which
+        // only the request itself carries.
         let target: string;
         try {
           target = runner._cleanUri(cfg.url);
@@ -227,11 +229,6 @@ describe('credentials in random camera addresses', () => {
           continue;
         }
         assert.deepEqual(leaked(target, typed.secret), [], `requested address of ${what}`);
-        if (typed.queryValue !== null)
-          assert.ok(
-            target.includes(typed.queryValue),
-            `query value missing from ${target} for ${what}`,
-          );
         // Only what goes to this machine's test server is sent.
         if (new URL(target).host === `127.0.0.1:${port}` && target.startsWith('http:')) {
           const before = server.requests.length;
@@ -248,6 +245,12 @@ describe('credentials in random camera addresses', () => {
           const sent = server.requests[before];
           assert.ok(sent !== undefined, `no request for ${what}: ${runner.status.value}`);
           assert.deepEqual(leaked(sent.target, typed.secret), [], `request line of ${what}`);
+          if (typed.queryValue !== null) {
+            assert.ok(
+              sent.target.includes(typed.queryValue),
+              `query value missing from ${sent.target} for ${what}`,
+            );
+          }
           if (typed.expected !== null && typed.expected.user !== '') {
             const basic = Buffer.from(`${typed.expected.user}:${typed.expected.pass}`).toString(
               'base64',
