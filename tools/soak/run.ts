@@ -238,6 +238,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     const left = await readdir(tmp).catch(() => [] as string[]);
     if (left.length > 0) fail(`files left in the temporary folder after stop: ${left.join(' ')}`);
+    // A journal beside the database would mean a transaction left open.
+    const beside = (await readdir(dir)).filter((f) => f !== 'plaka.db' && f !== 'tmp');
+    if (beside.length > 0) fail(`files beside the database after stop: ${beside.join(' ')}`);
 
     const stored = await db.recentLogs({ limit: 1_000_000 });
     report.rowsStored = stored.length;
