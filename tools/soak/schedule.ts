@@ -168,9 +168,10 @@ export function planSoak(
   const plans = cameras.map((camera, index): CameraPlan => {
     const own = rng.fork();
     const shapes = camera.kind === 'mjpeg' ? STREAM_FAULTS : SNAPSHOT_FAULTS;
-    // Each camera goes through every fault in turn, starting at a different
-    // one, the slowest to recover from first, so that even a short run meets
-    // those that matter most.
+    // Each camera goes through the faults of its table in turn, each stream
+    // camera starting one further on: so even a short run has the first
+    // stream camera stall and the snapshot camera answer with an oversized
+    // body before a car comes, and meets most of the other faults once.
     const kinds = Object.keys(shapes) as CameraSimScriptFault[];
     const segments: Segment[] = [];
     const add = (length: number, fault: CameraSimScriptFault, plate: string | null) => {
