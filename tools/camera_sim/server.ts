@@ -60,6 +60,12 @@ export interface CameraSim {
   readonly requests: CameraSimRequest[];
   /** How many connections are open now. */
   openConnections(): number;
+  /** How many whole frames and pictures have been sent so far. */
+  framesSent(): number;
+  /** Switches the fault for every request from now on, as a camera that starts or stops failing. */
+  setFault(fault: CameraSimFault): void;
+  /** Shows these pictures from the next frame on. */
+  setPictures(pictures: Uint8Array[]): void;
   close(): Promise<void>;
 }
 
@@ -113,8 +119,9 @@ function splitAtMarkers(picture: Uint8Array): Uint8Array[] {
 }
 
 export async function startCameraSim(options: CameraSimOptions = {}): Promise<CameraSim> {
-  const pictures = loadPictures(options.pictures);
-  const fault = options.fault ?? 'none';
+  let pictures = loadPictures(options.pictures);
+  let fault: CameraSimFault = options.fault ?? 'none';
+  let sent = 0;
   const frameMs = 1000 / (options.fps ?? 10);
   const requests: CameraSimRequest[] = [];
   const sockets = new Set<Socket>();
@@ -212,6 +219,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       return;
     }
     res.end(picture);
+    sent++;
   }
 
   async function stream(res: ServerResponse): Promise<void> {
@@ -241,7 +249,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
         if (!(await write(res, Buffer.concat([partHead(junk.length), junk])))) return;
       } else {
         const picture = pictures[next++ % pictures.length]!;
-        if (fault === 'close-mid-frame' && n === 1) {
+        if (fault === 'close-mid-frame' && n >= 1) {
           await write(
             res,
             Buffer.concat([partHead(picture.length), picture.subarray(0, picture.length >> 1)]),
@@ -260,6 +268,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
           const part = Buffer.concat([partHead(picture.length), picture, Buffer.from('\r\n')]);
           if (!(await write(res, part))) return;
         }
+        sent++;
       }
       await wait(frameMs);
       if (closing || res.destroyed) return;
@@ -333,6 +342,14 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     port,
     requests,
     openConnections: () => sockets.size,
+    framesSent: () => sent,
+    setFault(next) {
+      fault = next;
+    },
+    setPictures(next) {
+      if (next.length === 0) throw new Error('Resim listesi boş');
+      pictures = next;
+    },
     async close() {
       closing = true;
       for (const [t, resolve] of timers) {
