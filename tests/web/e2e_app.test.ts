@@ -34,7 +34,61 @@ let browser: TestBrowser;
 let server: StaticServer;
 let camera: CameraSim;
 let page: Page;
-let faults: string[];
+const faults: string[] = [];
+let webcamClip: string;
+/** The browser's profile, kept across a restart of the browser. */
+let profile: string;
+
+interface PageProbes {
+  /** Every stream the page was given, so the test can see its tracks end. */
+  korvaneStreams: MediaStream[];
+  /** Every screen wake lock the page was granted, and every refusal. */
+  korvaneWakeLocks: WakeLockSentinel[];
+  korvaneWakeLockRefusals: string[];
+}
+
+/** The browser on the test's profile, with a fake webcam whose use is granted. */
+async function openBrowser(): Promise<void> {
+  browser = await launchTestBrowser(profile, {
+    args: [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${webcamClip}`,
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  browser.context.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.protocol !== 'data:' && url.protocol !== 'blob:') hosts.add(url.hostname);
+  });
+  await browser.context.addInitScript(() => {
+    const probes = window as unknown as PageProbes;
+    probes.korvaneStreams = [];
+    probes.korvaneWakeLocks = [];
+    probes.korvaneWakeLockRefusals = [];
+    const media = navigator.mediaDevices;
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      probes.korvaneStreams.push(stream);
+      return stream;
+    };
+    const wakeLock = navigator.wakeLock;
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = async (type) => {
+      try {
+        const sentinel = await request(type);
+        probes.korvaneWakeLocks.push(sentinel);
+        return sentinel;
+      } catch (e) {
+        probes.korvaneWakeLockRefusals.push(String(e));
+        throw e;
+      }
+    };
+  });
+  page = await browser.context.newPage();
+  await page.setViewportSize(viewport);
+  collectPageFaults(page, faults);
+}
 let crop: Uint8Array;
 let scene: Uint8Array;
 const hosts = new Set<string>();
@@ -137,32 +191,9 @@ before(
       fallback: '/index.html',
       cacheControl: webCacheControl,
     });
-    browser = await launchTestBrowser(undefined, {
-      args: [
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${clip}`,
-        '--use-fake-ui-for-media-stream',
-      ],
-    });
-    browser.context.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.protocol !== 'data:' && url.protocol !== 'blob:') hosts.add(url.hostname);
-    });
-    // Every stream the page is given, so the test can see its tracks end.
-    await browser.context.addInitScript(() => {
-      const media = navigator.mediaDevices;
-      const original = media.getUserMedia.bind(media);
-      const streams: MediaStream[] = [];
-      (window as unknown as { korvaneStreams: MediaStream[] }).korvaneStreams = streams;
-      media.getUserMedia = async (constraints) => {
-        const stream = await original(constraints);
-        streams.push(stream);
-        return stream;
-      };
-    });
-    page = await browser.context.newPage();
-    await page.setViewportSize(viewport);
-    faults = collectPageFaults(page);
+    webcamClip = clip;
+    profile = join(work, 'profile');
+    await openBrowser();
   },
   { timeout: 300_000 },
 );
@@ -182,6 +213,8 @@ describe('the web app end to end', { concurrency: false }, () => {
     await page.goto(server.origin, { waitUntil: 'networkidle' });
     await shown('Telefon Kamera').waitFor();
     await cardSays('Telefon Kamera', "Başlat'a basın");
+    // The recognizer's threads need a cross-origin isolated page.
+    assert.equal(await page.evaluate(() => crossOriginIsolated), true);
   });
 
   it('records a plate from the phone camera, and "Durdur" ends its tracks', slow, async () => {
@@ -190,15 +223,29 @@ describe('the web app end to end', { concurrency: false }, () => {
     await page.getByText(/^Son okunan: /).waitFor(slow);
     assert.equal(await lastReading().textContent(), `Son okunan: ${unregistered}  →  Kayıtsız`);
     const live = await page.evaluate(() =>
-      (window as unknown as { korvaneStreams: MediaStream[] }).korvaneStreams.flatMap((s) =>
+      (window as unknown as PageProbes).korvaneStreams.flatMap((s) =>
         s.getTracks().map((t) => t.readyState),
       ),
     );
     assert.ok(live.includes('live'), `tracks: ${live.join(', ')}`);
+    const wakeLocks = () =>
+      page.evaluate(() => {
+        const p = window as unknown as PageProbes;
+        return {
+          held: p.korvaneWakeLocks.map((s) => !s.released),
+          refused: p.korvaneWakeLockRefusals,
+        };
+      });
+    const running = await wakeLocks();
+    assert.deepEqual(running, { held: [true], refused: [] }, 'the screen is kept on while running');
     await stopCameras();
+    assert.ok(
+      (await wakeLocks()).held.every((held) => !held),
+      'the wake lock outlived the cameras',
+    );
     await cardSays('Telefon Kamera', 'Durduruldu');
     await page.waitForFunction(() =>
-      (window as unknown as { korvaneStreams: MediaStream[] }).korvaneStreams.every((s) =>
+      (window as unknown as PageProbes).korvaneStreams.every((s) =>
         s.getTracks().every((t) => t.readyState === 'ended'),
       ),
     );
@@ -355,6 +402,22 @@ describe('the web app end to end', { concurrency: false }, () => {
       await stopCameras();
     },
   );
+
+  it('keeps them across a restart of the browser', slow, async () => {
+    const rows = await historyRows();
+    await browser.close();
+    await openBrowser();
+    await page.goto(server.origin, { waitUntil: 'networkidle' });
+    await card('Giriş').waitFor();
+    assert.equal(await page.getByTestId(/^camera-card-\d+$/).count(), 3);
+    assert.deepEqual(await historyRows(), rows);
+    await openTab('tab-registry', 'Kayıtlı Plakalar');
+    await shown(registered.label).waitFor();
+    await openTab('tab-cameras', 'Kamera');
+    await startCameras();
+    await cardSays('Giriş', 'Çalışıyor', slow);
+    await stopCameras();
+  });
 
   it('stores the camera password nowhere in the clear', async () => {
     const secrets = [
