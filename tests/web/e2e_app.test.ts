@@ -332,26 +332,36 @@ describe('the web app end to end', { concurrency: false }, () => {
     },
   );
 
-  it(
-    'shows the retry status while the camera drops mid-frame, and recovers with it',
-    slow,
-    async () => {
-      camera.setFault('close-mid-frame');
-      await cardSays('Giriş', 'Bağlantı koptu, yeniden deneniyor', slow);
-      await cardSays('Arka', 'Bağlanamadı, tekrar deneniyor', slow);
-      camera.setFault('none');
-      const sentAtRecovery = camera.framesSent();
-      await cardSays('Giriş', 'Çalışıyor', slow);
-      await cardSays('Arka', 'Çalışıyor', slow);
-      // A whole second of frames on a sound stream, and the card still says so.
-      for (let i = 0; camera.framesSent() < sentAtRecovery + 10; i++) {
-        assert.ok(i < 300, 'the simulator sent no frames after it recovered');
-        await page.waitForTimeout(100);
-      }
-      await cardSays('Giriş', 'Çalışıyor');
-      await stopCameras();
-    },
-  );
+  const faultCases = [
+    { name: 'drops mid-frame', fault: 'close-mid-frame' },
+    { name: 'stalls while streaming', fault: 'stall' },
+  ] as const;
+  for (const c of faultCases) {
+    it(
+      `shows the retry status while the camera ${c.name}, and recovers with it`,
+      slow,
+      async () => {
+        camera.setFault(c.fault);
+        await cardSays('Giriş', 'Bağlantı koptu, yeniden deneniyor', slow);
+        await cardSays('Arka', 'Bağlanamadı, tekrar deneniyor', slow);
+        camera.setFault('none');
+        const sentAtRecovery = camera.framesSent();
+        await cardSays('Giriş', 'Çalışıyor', slow);
+        await cardSays('Arka', 'Çalışıyor', slow);
+        // Three seconds of frames: more than a failing camera sends between its retries.
+        for (let i = 0; camera.framesSent() < sentAtRecovery + 30; i++) {
+          assert.ok(i < 600, 'the stream sent no frames after the camera recovered');
+          await page.waitForTimeout(100);
+        }
+        await cardSays('Giriş', 'Çalışıyor');
+      },
+    );
+  }
+
+  it('stops the cameras', async () => {
+    await stopCameras();
+    await cardSays('Giriş', 'Durduruldu');
+  });
 
   it('lists every sighting in the history and exports exactly those as CSV', async () => {
     const rows = await historyRows();

@@ -60,7 +60,7 @@ export interface CameraSim {
   readonly requests: CameraSimRequest[];
   /** How many connections are open now. */
   openConnections(): number;
-  /** How many whole frames and pictures have been sent so far. */
+  /** How many whole frames the MJPEG streams have sent so far. */
   framesSent(): number;
   /** Switches the fault for every request from now on, as a camera that starts or stops failing. */
   setFault(fault: CameraSimFault): void;
@@ -219,7 +219,6 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       return;
     }
     res.end(picture);
-    sent++;
   }
 
   async function stream(res: ServerResponse): Promise<void> {
@@ -244,6 +243,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       options.framesPerConnection === undefined || n < options.framesPerConnection;
       n++
     ) {
+      // A camera that stalls while streaming keeps the connection and sends nothing more.
+      if (fault === 'stall') return;
       if (fault === 'not-jpeg') {
         const junk = notJpeg(32 * 1024, n);
         if (!(await write(res, Buffer.concat([partHead(junk.length), junk])))) return;
