@@ -122,6 +122,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
   let pictures = loadPictures(options.pictures);
   let fault: CameraSimFault = options.fault ?? 'none';
   let sent = 0;
+  // Read through a call, since setFault may change it while a stream is being sent.
+  const currentFault = (): CameraSimFault => fault;
   const frameMs = 1000 / (options.fps ?? 10);
   const requests: CameraSimRequest[] = [];
   const sockets = new Set<Socket>();
@@ -244,7 +246,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       n++
     ) {
       // A camera that stalls while streaming keeps the connection and sends nothing more.
-      if (fault === 'stall') return;
+      if (currentFault() === 'stall') return;
       if (fault === 'not-jpeg') {
         const junk = notJpeg(32 * 1024, n);
         if (!(await write(res, Buffer.concat([partHead(junk.length), junk])))) return;
