@@ -92,6 +92,12 @@ export interface CameraSim {
    * request, once per stream connection that met it.
    */
   readonly faultsInjected: Map<CameraSimScriptFault, number>;
+  /** How many whole frames the MJPEG streams have sent so far. */
+  framesSent(): number;
+  /** Switches the fault for every request from now on, as a camera that starts or stops failing. */
+  setFault(fault: CameraSimFault): void;
+  /** Shows these pictures from the next frame on. */
+  setPictures(pictures: Uint8Array[]): void;
   close(): Promise<void>;
 }
 
@@ -154,8 +160,11 @@ function splitAtMarkers(picture: Uint8Array): Uint8Array[] {
 }
 
 export async function startCameraSim(options: CameraSimOptions = {}): Promise<CameraSim> {
-  const pictures = options.script === undefined ? loadPictures(options.pictures) : [];
-  const fault = options.fault ?? 'none';
+  let pictures = options.script === undefined ? loadPictures(options.pictures) : [];
+  let fault: CameraSimFault = options.fault ?? 'none';
+  let sent = 0;
+  // Read through a call, since setFault may change it while a stream is being sent.
+  const currentFault = (): CameraSimFault => fault;
   const frameMs = 1000 / (options.fps ?? 10);
   const requests: CameraSimRequest[] = [];
   const sockets = new Set<Socket>();
@@ -277,12 +286,14 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       options.framesPerConnection === undefined || n < options.framesPerConnection;
       n++
     ) {
+      // A camera that stalls while streaming keeps the connection and sends nothing more.
+      if (currentFault() === 'stall') return;
       if (fault === 'not-jpeg') {
         const junk = notJpeg(32 * 1024, n);
         if (!(await write(res, Buffer.concat([partHead(junk.length), junk])))) return;
       } else {
         const picture = pictures[next++ % pictures.length]!;
-        if (fault === 'close-mid-frame' && n === 1) {
+        if (fault === 'close-mid-frame' && n >= 1) {
           await write(
             res,
             Buffer.concat([partHead(picture.length), picture.subarray(0, picture.length >> 1)]),
@@ -301,6 +312,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
           const part = Buffer.concat([partHead(picture.length), picture, Buffer.from('\r\n')]);
           if (!(await write(res, part))) return;
         }
+        sent++;
       }
       await wait(frameMs);
       if (closing || res.destroyed) return;
@@ -538,6 +550,14 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     requests,
     openConnections: () => sockets.size,
     faultsInjected: injected,
+    framesSent: () => sent,
+    setFault(next) {
+      fault = next;
+    },
+    setPictures(next) {
+      if (next.length === 0) throw new Error('Resim listesi boş');
+      pictures = next;
+    },
     async close() {
       closing = true;
       for (const [t, resolve] of timers) {
