@@ -29,8 +29,9 @@ import {
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppDb, splitCredentials, type SourceCfg } from './db';
-import { exportLogsCsv, HistoryPage } from './history_page';
+import { exportLogsCsv, HistoryFilter, HistoryPage, logFilterOf } from './history_page';
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
+import { systemClock } from './plate_utils';
 import { ChangeNotifier, PlateService } from './service';
 import { makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';
@@ -118,6 +119,8 @@ export class _HomePageState extends ChangeNotifier {
   sources: readonly SourceCfg[] = [];
   /** 0 cameras, 1 registry, 2 history. */
   tab = 0;
+  /** What the history is narrowed to; its export takes the same. */
+  readonly historyFilter = new HistoryFilter();
   /** The home screen's dialogs and snack bar; valid once the screen is shown. */
   ui: UiContext = {
     mounted: () => false,
@@ -383,7 +386,14 @@ const CameraTabView = memo(function CameraTab({ state }: { state: _HomePageState
 /** Re-renders only when the source gets or loses its runner. */
 function BoundCameraCard({ state, cfg }: { state: _HomePageState; cfg: SourceCfg }) {
   const runner = useSelector(state, (s) => s.runnerOf(cfg));
-  return <CameraCard cfg={cfg} runner={runner} onRemove={state.onRemovePressed} />;
+  return (
+    <CameraCard
+      cfg={cfg}
+      runner={runner}
+      onRemove={state.onRemovePressed}
+      staticPlates={state.service.staticPlates(cfg.name)}
+    />
+  );
 }
 
 /** Tab 0: the camera tab with the start/stop button over it while the tab is shown. */
@@ -396,6 +406,13 @@ const CameraScene = memo(function CameraScene({ state }: { state: _HomePageState
       {shown && <StartButton service={state.service} work={state} onPress={toggle} />}
     </View>
   );
+});
+
+/** Tab 2: the history, offering the configured cameras in its camera filter. */
+const HistoryScene = memo(function HistoryScene({ state }: { state: _HomePageState }) {
+  const sources = useSelector(state, (s) => s.sources);
+  const cameras = useMemo(() => sources.map((s) => s.name), [sources]);
+  return <HistoryPage service={state.service} filter={state.historyFilter} cameras={cameras} />;
 });
 
 // ---------------------------------------------------------------------------
@@ -451,7 +468,11 @@ function HomeAppBar({ state }: { state: _HomePageState }) {
         <Appbar.Action
           testID="action-export-logs"
           icon="ios-share"
-          onPress={() => report(exportLogsCsv())}
+          onPress={() =>
+            report(
+              exportLogsCsv({ filter: logFilterOf(state.historyFilter.value, systemClock.now()) }),
+            )
+          }
         />
       )}
     </Appbar.Header>
@@ -474,7 +495,7 @@ export function HomePage(deps: HomePageDeps) {
     () => ({
       cameras: <CameraScene state={state} />,
       registry: <RegistryPage service={state.service} />,
-      history: <HistoryPage service={state.service} />,
+      history: <HistoryScene state={state} />,
     }),
     [state],
   );

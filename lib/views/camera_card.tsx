@@ -5,7 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { SourceCfg } from '../db';
+import type { Observable } from '../service';
 import { maskUrl, type Runner } from '../sources';
+import { RunnerHealthLine, StalePictureMark, StaticPlatesChip } from './camera_health';
 import { useObservable } from './use_service';
 
 /** Shows the runner's status text, re-rendering by itself when it changes. */
@@ -23,9 +25,16 @@ export interface CameraCardProps {
   /** The source's runner; none until the cameras are first started. */
   runner: Runner | undefined;
   onRemove: (cfg: SourceCfg) => void;
+  /** The plates this camera reads as standing text, kept out of the log. */
+  staticPlates?: Observable<readonly string[]>;
 }
 
-export const CameraCard = memo(function CameraCard({ cfg, runner, onRemove }: CameraCardProps) {
+export const CameraCard = memo(function CameraCard({
+  cfg,
+  runner,
+  onRemove,
+  staticPlates,
+}: CameraCardProps) {
   const theme = useTheme();
   const subtitle = () => {
     // A row that could not be loaded whole says why, so the operator can delete it.
@@ -46,6 +55,14 @@ export const CameraCard = memo(function CameraCard({ cfg, runner, onRemove }: Ca
               {cfg.name}
             </Text>
             {subtitle()}
+            {runner !== undefined && <RunnerHealthLine runner={runner} />}
+            {staticPlates !== undefined && (
+              <StaticPlatesChip
+                testID={`static-plates-${cfg.id ?? ''}`}
+                camera={cfg.name}
+                plates={staticPlates}
+              />
+            )}
           </View>
           <IconButton
             testID={`remove-source-${cfg.id ?? ''}`}
@@ -55,7 +72,10 @@ export const CameraCard = memo(function CameraCard({ cfg, runner, onRemove }: Ca
         </View>
         <View style={styles.picture}>
           {runner !== undefined ? (
-            runner.buildView()
+            <>
+              {runner.buildView()}
+              <StalePictureMark runner={runner} />
+            </>
           ) : (
             <View style={styles.idle}>
               <Text style={styles.idleText}>{"Başlat'a basın"}</Text>
