@@ -29,9 +29,15 @@ import {
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppDb, splitCredentials, type SourceCfg } from './db';
-import { exportLogsCsv, HistoryFilter, HistoryPage, logFilterOf } from './history_page';
+import {
+  exportLogsCsv,
+  HistoryFilter,
+  HistoryPage,
+  logFilterOf,
+  type ExportOptions,
+} from './history_page';
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
-import { systemClock } from './plate_utils';
+import { systemClock, type Clock } from './plate_utils';
 import { ChangeNotifier, PlateService } from './service';
 import { makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';
@@ -89,6 +95,10 @@ export interface HomePageDeps {
   makeRunner?: (cfg: SourceCfg, service: PlateService) => Runner;
   pickers?: Pickers;
   wakeLock?: WakeLock;
+  /** Times the history's search and its day chips, and dates the export's file. */
+  clock?: Clock;
+  /** Where the log export reads, writes and shares. */
+  logsExport?: Pick<ExportOptions, 'db' | 'files' | 'share'>;
 }
 
 const DEFAULT_SOURCE: Readonly<SourceCfg> = { name: 'Telefon Kamera', type: 'phone', url: 'back' };
@@ -121,6 +131,7 @@ export class _HomePageState extends ChangeNotifier {
   tab = 0;
   /** What the history is narrowed to; its export takes the same. */
   readonly historyFilter = new HistoryFilter();
+  readonly clock: Clock;
   /** The home screen's dialogs and snack bar; valid once the screen is shown. */
   ui: UiContext = {
     mounted: () => false,
@@ -132,6 +143,7 @@ export class _HomePageState extends ChangeNotifier {
   private readonly _makeRunner: (cfg: SourceCfg, service: PlateService) => Runner;
   private readonly _pickers: Pickers;
   private readonly _wakeLock: WakeLock;
+  private readonly _logsExport: Pick<ExportOptions, 'db' | 'files' | 'share'>;
   private _queued = 0;
   private _tail: Promise<void> = Promise.resolve();
   private _disposed = false;
@@ -143,6 +155,14 @@ export class _HomePageState extends ChangeNotifier {
     this._makeRunner = deps.makeRunner ?? ((cfg, service) => makeRunner(cfg, service));
     this._pickers = deps.pickers ?? defaultPickers;
     this._wakeLock = deps.wakeLock ?? defaultWakeLock;
+    this.clock = deps.clock ?? systemClock;
+    this._logsExport = deps.logsExport ?? {};
+  }
+
+  /** The history's export: the sightings that pass the history's filter, or all of them. */
+  _exportLogs(): Promise<void> {
+    const filter = logFilterOf(this.historyFilter.value, this.clock.now());
+    return exportLogsCsv({ ...this._logsExport, clock: this.clock, filter });
   }
 
   private get db(): SourceStore {
@@ -412,7 +432,14 @@ const CameraScene = memo(function CameraScene({ state }: { state: _HomePageState
 const HistoryScene = memo(function HistoryScene({ state }: { state: _HomePageState }) {
   const sources = useSelector(state, (s) => s.sources);
   const cameras = useMemo(() => sources.map((s) => s.name), [sources]);
-  return <HistoryPage service={state.service} filter={state.historyFilter} cameras={cameras} />;
+  return (
+    <HistoryPage
+      service={state.service}
+      filter={state.historyFilter}
+      cameras={cameras}
+      clock={state.clock}
+    />
+  );
 });
 
 // ---------------------------------------------------------------------------
@@ -468,11 +495,7 @@ function HomeAppBar({ state }: { state: _HomePageState }) {
         <Appbar.Action
           testID="action-export-logs"
           icon="ios-share"
-          onPress={() =>
-            report(
-              exportLogsCsv({ filter: logFilterOf(state.historyFilter.value, systemClock.now()) }),
-            )
-          }
+          onPress={() => report(state._exportLogs())}
         />
       )}
     </Appbar.Header>
