@@ -97,8 +97,8 @@ export interface HomePageDeps {
   wakeLock?: WakeLock;
   /** Times the history's search and its day chips, and dates the export's file. */
   clock?: Clock;
-  /** Where the log export reads, writes and shares. */
-  logsExport?: Pick<ExportOptions, 'db' | 'files' | 'share'>;
+  /** Where the history and its export read the log, and where the export writes and shares it. */
+  logs?: Pick<ExportOptions, 'db' | 'files' | 'share'>;
 }
 
 const DEFAULT_SOURCE: Readonly<SourceCfg> = { name: 'Telefon Kamera', type: 'phone', url: 'back' };
@@ -143,7 +143,7 @@ export class _HomePageState extends ChangeNotifier {
   private readonly _makeRunner: (cfg: SourceCfg, service: PlateService) => Runner;
   private readonly _pickers: Pickers;
   private readonly _wakeLock: WakeLock;
-  private readonly _logsExport: Pick<ExportOptions, 'db' | 'files' | 'share'>;
+  readonly logs: Pick<ExportOptions, 'db' | 'files' | 'share'>;
   private _queued = 0;
   private _tail: Promise<void> = Promise.resolve();
   private _disposed = false;
@@ -156,13 +156,13 @@ export class _HomePageState extends ChangeNotifier {
     this._pickers = deps.pickers ?? defaultPickers;
     this._wakeLock = deps.wakeLock ?? defaultWakeLock;
     this.clock = deps.clock ?? systemClock;
-    this._logsExport = deps.logsExport ?? {};
+    this.logs = deps.logs ?? {};
   }
 
   /** The history's export: the sightings that pass the history's filter, or all of them. */
   _exportLogs(): Promise<void> {
     const filter = logFilterOf(this.historyFilter.value, this.clock.now());
-    return exportLogsCsv({ ...this._logsExport, clock: this.clock, filter });
+    return exportLogsCsv({ ...this.logs, clock: this.clock, filter });
   }
 
   private get db(): SourceStore {
@@ -435,6 +435,7 @@ const HistoryScene = memo(function HistoryScene({ state }: { state: _HomePageSta
   return (
     <HistoryPage
       service={state.service}
+      db={state.logs.db}
       filter={state.historyFilter}
       cameras={cameras}
       clock={state.clock}
