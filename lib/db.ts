@@ -39,6 +39,8 @@ export class LogEntry {
     readonly camera: string,
     readonly plate: string,
     readonly label: string,
+    /** The row id of the stored sighting; null for an entry not read from or stored in the log. */
+    readonly id: number | null = null,
   ) {}
 
   /** True whenever the label is not "Kayıtsız"; a near match counts as known. */
@@ -50,18 +52,24 @@ export class LogEntry {
     return { time: this.time.toIso(), camera: this.camera, plate: this.plate, label: this.label };
   }
 
+  /** The id is taken when the row has one; `toMap` never writes it. */
   static fromMap(row: Record<string, unknown>): LogEntry {
     return new LogEntry(
       _parseTime(_text(row, 'time')),
       _text(row, 'camera'),
       _text(row, 'plate'),
       _text(row, 'label'),
+      _rowId(row.id),
     );
   }
 }
 
 function _text(row: Record<string, unknown>, column: string): string {
   return _rawText(row[column], column);
+}
+
+function _rowId(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
 }
 
 /** One configured camera. */
@@ -510,6 +518,9 @@ const _sql = {
   deleteSource: 'DELETE FROM sources WHERE id = ?',
 };
 
+/** Bound parameters of one statement stay well below SQLite's limit on older builds (999). */
+const _idsPerQuery = 500;
+
 /** What an `AppDb` works with; each defaults to the platform's own. */
 export interface AppDbDeps {
   /** Opens "plaka.db" in its database location. */
@@ -698,9 +709,33 @@ export class AppDb extends _SharedConnection {
 
   // ---- sighting log ----
 
-  async insertLog(entry: LogEntry): Promise<void> {
+  /** Appends the sighting and yields its new row id. */
+  async insertLog(entry: LogEntry): Promise<number> {
     const m = entry.toMap();
-    await (await this.db()).run(_sql.insertLog, [m.time, m.camera, m.plate, m.label]);
+    const result = await (
+      await this.db()
+    ).run(_sql.insertLog, [m.time, m.camera, m.plate, m.label]);
+    return result.lastInsertRowId;
+  }
+
+  /**
+   * The times of the sightings with these row ids; an id without a row is
+   * left out of the map.
+   */
+  async logTimes(ids: readonly number[]): Promise<Map<number, LocalDateTime>> {
+    const connection = await this.db();
+    const times = new Map<number, LocalDateTime>();
+    for (let at = 0; at < ids.length; at += _idsPerQuery) {
+      const slice = ids.slice(at, at + _idsPerQuery);
+      const { rows } = await connection.getAllRaw(
+        `SELECT id, time FROM plates WHERE id IN (${slice.map(() => '?').join(', ')})`,
+        slice,
+      );
+      for (const [id, time] of rows) {
+        times.set(_integer(id, 'id'), _parseTime(_rawText(time, 'time')));
+      }
+    }
+    return times;
   }
 
   /** At most `limit` sightings, newest first. */
@@ -968,6 +1003,7 @@ async function _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: numb
 /** Sightings of raw `plates` rows, in their order. */
 function _logEntries({ columns, rows }: SqlRawRows): LogEntry[] {
   // A missing column reads as undefined and fails the text check, as in fromMap.
+  const idAt = columns.indexOf('id');
   const timeAt = columns.indexOf('time');
   const cameraAt = columns.indexOf('camera');
   const plateAt = columns.indexOf('plate');
@@ -980,6 +1016,7 @@ function _logEntries({ columns, rows }: SqlRawRows): LogEntry[] {
       _rawText(row[cameraAt], 'camera'),
       _rawText(row[plateAt], 'plate'),
       _rawText(row[labelAt], 'label'),
+      idAt < 0 ? null : _rowId(row[idAt]),
     );
   }
   return entries;
@@ -1010,7 +1047,7 @@ function _message(e: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
-// Site database: gates, gate attempts and watched plates
+// Site database: gates, gate attempts, watched plates and settings
 // ---------------------------------------------------------------------------
 
 /**
@@ -1018,13 +1055,47 @@ function _message(e: unknown): string {
  * "plaka.db" stays exactly as other tools expect it.
  */
 const _siteFileName = 'korvane.db';
-const _siteVersion = 1;
+/** Version 1 had no settings table. */
+const _siteVersion = 2;
+
+const _siteSettingsStatement = 'CREATE TABLE settings(name TEXT PRIMARY KEY, value NOT NULL)';
 
 const _siteCreateStatements = [
   'CREATE TABLE gates(source_id INTEGER PRIMARY KEY, kind TEXT NOT NULL, address TEXT NOT NULL, method TEXT NOT NULL, body TEXT NOT NULL, pulse_seconds REAL NOT NULL, auth_key TEXT, record_only INTEGER NOT NULL, hold_off_seconds REAL NOT NULL)',
   'CREATE TABLE gate_attempts(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT NOT NULL, source_id INTEGER NOT NULL, camera TEXT NOT NULL, plate TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL, ms INTEGER NOT NULL)',
   'CREATE TABLE watched(plate TEXT PRIMARY KEY)',
+  _siteSettingsStatement,
 ];
+
+/** How long and in how much space the sightings' pictures are kept. */
+export interface PictureSettings {
+  /** Pictures of sightings older than this many days are removed. */
+  days: number;
+  /** The oldest pictures are removed while all of them together take more bytes than this. */
+  capBytes: number;
+}
+
+export const DEFAULT_PICTURE_SETTINGS: Readonly<PictureSettings> = {
+  days: 30,
+  capBytes: 500 * 1024 * 1024,
+};
+
+const _pictureSettingNames = { days: 'picture_days', capBytes: 'picture_cap_bytes' } as const;
+/** Ten years; a longer span is taken for a typing error. */
+const _pictureDaysMax = 3650;
+
+/** Fails with a Turkish text for settings the retention cannot honour. */
+export function checkPictureSettings(settings: PictureSettings): void {
+  const { days, capBytes } = settings;
+  if (!Number.isInteger(days) || days < 1 || days > _pictureDaysMax) {
+    throw new RangeError(
+      `Resim saklama süresi 1 ile ${_pictureDaysMax} gün arasında olmalı: ${days}`,
+    );
+  }
+  if (!Number.isSafeInteger(capBytes) || capBytes < 1) {
+    throw new RangeError(`Resimlere ayrılan yer sıfırdan büyük olmalı: ${capBytes}`);
+  }
+}
 
 const _siteSql = {
   selectGates: 'SELECT * FROM gates ORDER BY source_id',
@@ -1038,6 +1109,8 @@ const _siteSql = {
   selectWatched: 'SELECT plate FROM watched',
   insertWatched: 'INSERT OR IGNORE INTO watched (plate) VALUES (?)',
   deleteWatched: 'DELETE FROM watched WHERE plate = ?',
+  selectSetting: 'SELECT value FROM settings WHERE name = ?',
+  replaceSetting: 'INSERT OR REPLACE INTO settings (name, value) VALUES (?, ?)',
 };
 
 /**
@@ -1118,8 +1191,41 @@ export class SiteDb extends _SharedConnection {
       create: async (tx) => {
         for (const statement of _siteCreateStatements) await tx.execute(statement);
       },
-      upgrade: async () => {},
+      upgrade: async (tx, from) => {
+        if (from < 2) await tx.execute(_siteSettingsStatement);
+      },
     });
+  }
+
+  // ---- settings ----
+
+  /** The pictures' retention; the defaults for what was never set. */
+  async loadPictureSettings(): Promise<PictureSettings> {
+    const connection = await this.db();
+    const read = async (name: string, fallback: number) => {
+      const rows = await connection.getAll(_siteSql.selectSetting, [name]);
+      const row = rows[0];
+      return row === undefined ? fallback : _number(row.value, name);
+    };
+    const settings = {
+      days: await read(_pictureSettingNames.days, DEFAULT_PICTURE_SETTINGS.days),
+      capBytes: await read(_pictureSettingNames.capBytes, DEFAULT_PICTURE_SETTINGS.capBytes),
+    };
+    checkPictureSettings(settings);
+    return settings;
+  }
+
+  /** Stores both settings in one transaction; refuses settings that `checkPictureSettings` refuses. */
+  async savePictureSettings(settings: PictureSettings): Promise<void> {
+    checkPictureSettings(settings);
+    await (
+      await this.db()
+    ).immediateTransaction((tx) =>
+      tx.runEach(_siteSql.replaceSetting, [
+        [_pictureSettingNames.days, settings.days],
+        [_pictureSettingNames.capBytes, settings.capBytes],
+      ]),
+    );
   }
 
   // ---- gates ----

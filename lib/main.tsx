@@ -38,7 +38,7 @@ import {
 } from './history_page';
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
 import { systemClock, type Clock } from './plate_utils';
-import { ChangeNotifier, PlateService } from './service';
+import { ChangeNotifier, PlateService, SightingPictures } from './service';
 import { makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';
 import { UiHost, useUi, type UiContext } from './views/dialogs';
@@ -150,7 +150,8 @@ export class _HomePageState extends ChangeNotifier {
 
   constructor(deps: HomePageDeps = {}) {
     super();
-    this.service = deps.createService?.() ?? new PlateService();
+    this.service =
+      deps.createService?.() ?? new PlateService({ pictures: SightingPictures.forApp() });
     this._db = deps.db;
     this._makeRunner = deps.makeRunner ?? ((cfg, service) => makeRunner(cfg, service));
     this._pickers = deps.pickers ?? defaultPickers;

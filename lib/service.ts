@@ -3,25 +3,34 @@
 
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { AppDb, LogEntry, SiteDb, UNREGISTERED } from './db';
+import {
+  AppDb,
+  checkPictureSettings,
+  DEFAULT_PICTURE_SETTINGS,
+  LogEntry,
+  SiteDb,
+  UNREGISTERED,
+  type PictureSettings,
+} from './db';
 import {
   cleanPlate,
   findPlate,
   formatPlate,
   fuzzyKey,
   isValidPlate,
-  type LocalDateTime,
+  LocalDateTime,
   systemClock,
   type Clock,
 } from './plate_utils';
 import type { Files } from '../platform/files';
 import { defaultFiles } from '../platform/files';
-import type { ImageCodec } from '../platform/image_codec';
+import type { ImageCodec, JpegScaler, PixelRect } from '../platform/image_codec';
 import { defaultImageCodec } from '../platform/image_codec';
 import {
   inputImageFromFilePath,
   type InputImage,
   type RecognizedText,
+  type TextBox,
   type TextRecognizer,
 } from '../platform/recognizer';
 import { createTextRecognizer } from '../platform/recognizer';
@@ -211,6 +220,8 @@ export interface PlateServiceDeps {
   codec?: ImageCodec;
   /** Keeps signs and parked cars out of the log; null records every confirmed reading. */
   staticText?: StaticTextFilter | null;
+  /** Keeps the frame of each recorded sighting; none are kept without it. */
+  pictures?: SightingPictures | null;
 }
 
 /**
@@ -243,6 +254,8 @@ export class PlateService extends ChangeNotifier {
   private readonly _files: Files;
   private readonly _codec: ImageCodec;
   private readonly _staticText: StaticTextFilter | null;
+  /** Where each sighting's frame is kept, or null. */
+  readonly pictures: SightingPictures | null;
   /** Frame times of the frames whose plates are being confirmed right now. */
   private readonly _confirming: LocalDateTime[] = [];
 
@@ -254,6 +267,7 @@ export class PlateService extends ChangeNotifier {
     this._files = deps.files ?? defaultFiles;
     this._codec = deps.codec ?? defaultImageCodec;
     this._staticText = deps.staticText === undefined ? new StaticTextFilter() : deps.staticText;
+    this.pictures = deps.pictures ?? null;
   }
 
   /**
@@ -268,8 +282,13 @@ export class PlateService extends ChangeNotifier {
     return this._dbGiven ?? AppDb.instance;
   }
 
-  /** Loads the registry and the newest sightings from the database. */
+  /**
+   * Loads the registry and the newest sightings from the database, and starts
+   * the picture store's look at the pictures already kept.
+   */
   async init(): Promise<void> {
+    // The pictures kept before this run get their retention now, in the background.
+    void this.pictures?.start();
     const db = this._db;
     this.registry = await db.loadRegistry();
     this.recent = await db.recentLogs();
@@ -310,16 +329,44 @@ export class PlateService extends ChangeNotifier {
       const time = this._clock.now();
       const standing = this._staticText?.frame(camera, plates, time);
       this._confirming.push(time);
+      const recorded: LogEntry[] = [];
+      const onRecorded = (entry: LogEntry) => recorded.push(entry);
       try {
         this._prune();
         for (const plate of plates) {
-          if (standing?.has(plate) !== true) await this._confirm(camera, plate, time);
+          if (standing?.has(plate) !== true) await this._confirm(camera, plate, time, onRecorded);
         }
       } finally {
         this._confirming.splice(this._confirming.indexOf(time), 1);
+        // Also when a later plate of the frame failed: what was recorded keeps its picture.
+        if (recorded.length > 0) await this._keepPictures(image.path, recognized, recorded);
       }
     }
     return text;
+  }
+
+  /**
+   * Hands the frame of recorded sightings to the picture store, which copies
+   * it before this returns: the runner may replace or delete its frame file
+   * as soon as processing is done. Never fails; the store counts its failures.
+   */
+  private async _keepPictures(
+    frame: string,
+    recognized: RecognizedText,
+    recorded: readonly LogEntry[],
+  ): Promise<void> {
+    const pictures = this.pictures;
+    if (pictures === null) return;
+    const sightings: PictureRequest[] = [];
+    for (const entry of recorded) {
+      if (entry.id === null) continue;
+      sightings.push({
+        id: entry.id,
+        time: entry.time,
+        plateBox: plateBox(recognized, entry.plate),
+      });
+    }
+    await pictures.keep(frame, sightings);
   }
 
   /** Runs a gallery picture through recognition without confirmation. */
@@ -374,7 +421,12 @@ export class PlateService extends ChangeNotifier {
    * Counts one reading of a plate by a camera; the second reading of a key
    * within 5 s records it, after which the key is ignored for 30 s.
    */
-  async _confirm(camera: string, plate: string, time: LocalDateTime): Promise<void> {
+  async _confirm(
+    camera: string,
+    plate: string,
+    time: LocalDateTime,
+    onRecorded?: (entry: LogEntry) => void,
+  ): Promise<void> {
     const key = camera + '|' + plate;
     const recordedAt = this.lastRecorded.get(key);
     if (recordedAt !== undefined && time.microsSince(recordedAt) < _holdOffMicros) return;
@@ -393,7 +445,7 @@ export class PlateService extends ChangeNotifier {
     this.lastRecorded.set(key, time);
     this.pending.delete(key);
     try {
-      await this._record(camera, plate, time);
+      await this._record(camera, plate, time, onRecorded);
     } catch (e) {
       // Nothing was stored: do not hold the key off. The key gets back what it
       // had, and this frame's reading stays counted, so the next reading of
@@ -409,15 +461,24 @@ export class PlateService extends ChangeNotifier {
     }
   }
 
-  /** Labels a confirmed sighting, stores it, and puts it at the head of `recent`. */
-  async _record(camera: string, plate: string, time: LocalDateTime): Promise<void> {
+  /**
+   * Labels a confirmed sighting, stores it, and puts it at the head of
+   * `recent`, with its row id; `onRecorded` is told after the announcement.
+   */
+  async _record(
+    camera: string,
+    plate: string,
+    time: LocalDateTime,
+    onRecorded?: (entry: LogEntry) => void,
+  ): Promise<void> {
     const [found, near] = this.lookup(plate);
     const label = found === null ? UNREGISTERED : near ? found + _near : found;
-    const entry = new LogEntry(time, camera, plate, label);
-    await this._db.insertLog(entry);
+    const id = await this._db.insertLog(new LogEntry(time, camera, plate, label));
+    const entry = new LogEntry(time, camera, plate, label, typeof id === 'number' ? id : null);
     this.recent = [entry, ...this.recent.slice(0, _recentMax - 1)];
     this.last = entry;
     this.notifyListeners();
+    onRecorded?.(entry);
   }
 
   /**
@@ -815,4 +876,388 @@ export class WatchAlarm {
   acknowledge(): void {
     this.current.value = this.queue.shift() ?? null;
   }
+}
+
+// ---------------------------------------------------------------------------
+// A picture with every sighting
+// ---------------------------------------------------------------------------
+
+/** Where the pictures' retention is kept. */
+export type PictureSettingsStore = Pick<SiteDb, 'loadPictureSettings' | 'savePictureSettings'>;
+/** Where the times of the sightings whose pictures are found at start come from. */
+export type PictureLog = Pick<AppDb, 'logTimes'>;
+
+/** A recorded sighting whose frame is to be kept. */
+export interface PictureRequest {
+  /** The sighting's row id, which names its pictures. */
+  id: number;
+  time: LocalDateTime;
+  /** Where its plate's text stands in the frame, or null. */
+  plateBox: TextBox | null;
+}
+
+/** The files of one sighting's pictures. */
+export interface SightingPicturePaths {
+  /** The whole frame, at most 1600 pixels wide. */
+  full: string;
+  /** Around the plate; null when the recognizer gave no place for it. */
+  crop: string | null;
+}
+
+export interface SightingPicturesDeps {
+  files?: Files;
+  codec?: JpegScaler;
+  settings?: PictureSettingsStore;
+  log?: PictureLog;
+  clock?: Clock;
+}
+
+/** A kept picture is at most this wide. */
+export const PICTURE_MAX_WIDTH = 1600;
+/** The folder of the documents directory that holds the pictures. */
+const _pictureFolder = 'pictures';
+const _fullSuffix = '.jpg';
+const _cropSuffix = '_plaka.jpg';
+/** A frame copied for the encoder, named after the first sighting it serves. */
+const _incomingPrefix = 'incoming_';
+const _pictureNameRe = /^(\d+)(_plaka)?\.jpg$/;
+/**
+ * The crop reaches this far beyond the plate's text, in parts of its width
+ * and height: the plate's frame, the province strip and a little of the car.
+ */
+const _cropMargin = { x: 0.35, y: 0.9 };
+const _dayMicros = 86_400_000_000;
+
+interface _Kept {
+  time: LocalDateTime;
+  bytes: number;
+  crop: boolean;
+}
+
+/**
+ * The sightings' pictures in the app's documents directory: the frame of each
+ * sighting as "<row id>.jpg", at most 1600 pixels wide, and a cut around its
+ * plate as "<row id>_plaka.jpg" when the recognizer said where the plate
+ * stands. Pictures older than the days kept are removed, and the oldest ones
+ * while all of them take more than the space given; a log row is never
+ * touched. Writing runs in the background, one frame at a time; a failure is
+ * counted and shown in `lastError`, never thrown at the caller.
+ */
+export class SightingPictures {
+  /** Pictures (or their removals) that failed since the store was made. */
+  readonly failures = new Observable<number>(0);
+  /** The text of the last failure, or null. */
+  readonly lastError = new Observable<string | null>(null);
+  /** The bytes all kept pictures take. */
+  readonly usedBytes = new Observable<number>(0);
+  settings: PictureSettings = { ...DEFAULT_PICTURE_SETTINGS };
+
+  private readonly _files: Files;
+  private readonly _codec: JpegScaler;
+  private readonly _settingsStore: PictureSettingsStore | undefined;
+  private readonly _log: PictureLog | undefined;
+  private readonly _clock: Clock;
+  /** The kept pictures by row id, oldest (lowest id) first. */
+  private readonly _kept = new Map<number, _Kept>();
+  private _total = 0;
+  private _directory: Promise<string> | undefined;
+  private _started: Promise<void> | undefined;
+  /** The background work, one frame after another. */
+  private _queue: Promise<void> = Promise.resolve();
+  /** Copied frames the encoder has yet to read. */
+  private readonly _incoming = new Set<string>();
+
+  constructor(deps: SightingPicturesDeps = {}) {
+    this._files = deps.files ?? defaultFiles;
+    this._codec = deps.codec ?? defaultImageCodec;
+    this._settingsStore = deps.settings;
+    this._log = deps.log;
+    this._clock = deps.clock ?? systemClock;
+  }
+
+  /** With the settings in the site database and the times from the log. */
+  static forApp(deps: SightingPicturesDeps = {}): SightingPictures {
+    return new SightingPictures({ settings: SiteDb.instance, log: AppDb.instance, ...deps });
+  }
+
+  /**
+   * Loads the settings, learns the pictures already kept and applies the
+   * retention to them; once, whatever the number of calls. Never fails.
+   */
+  start(): Promise<void> {
+    this._started ??= this._run(() => this._load());
+    return this._started;
+  }
+
+  /** Resolves when every picture handed over so far is written (or has failed). */
+  async idle(): Promise<void> {
+    await this.start();
+    await this._queue;
+  }
+
+  /** Stores new retention settings and applies them at once. */
+  async setSettings(settings: PictureSettings): Promise<void> {
+    checkPictureSettings(settings);
+    await this.start();
+    await this._settingsStore?.savePictureSettings(settings);
+    this.settings = { ...settings };
+    this._queue = this._queue.then(() => this._run(() => this._retain()));
+    await this._queue;
+  }
+
+  /** The pictures of a sighting, or null when it has none. */
+  async paths(id: number): Promise<SightingPicturePaths | null> {
+    await this.start();
+    const kept = this._kept.get(id);
+    if (kept === undefined) return null;
+    const dir = await this._dir();
+    return {
+      full: this._files.join(dir, `${id}${_fullSuffix}`),
+      crop: kept.crop ? this._files.join(dir, `${id}${_cropSuffix}`) : null,
+    };
+  }
+
+  /**
+   * Copies the frame of these sightings (one frame may confirm several
+   * plates) and leaves the encoding to the background. It completes once the
+   * copy is made, so the caller may replace or delete its frame file then.
+   */
+  async keep(frame: string, sightings: readonly PictureRequest[]): Promise<void> {
+    const first = sightings[0];
+    if (first === undefined) return;
+    let copy: string | undefined;
+    try {
+      const dir = await this._dir();
+      copy = this._files.join(dir, `${_incomingPrefix}${first.id}${_fullSuffix}`);
+      this._incoming.add(copy);
+      await this._files.copyFile(frame, copy);
+    } catch (e) {
+      if (copy !== undefined) this._incoming.delete(copy);
+      this._failed(e);
+      return;
+    }
+    const made = copy;
+    const taken = [...sightings];
+    this._queue = this._queue.then(() => this._run(() => this._write(made, taken)));
+  }
+
+  private _dir(): Promise<string> {
+    if (this._directory === undefined) {
+      const making = (async () => {
+        const dir = this._files.join(await this._files.documentsDirectory(), _pictureFolder);
+        await this._files.makeDirectory(dir);
+        return dir;
+      })();
+      this._directory = making;
+      // A failure is tried again at the next picture.
+      making.catch(() => {
+        if (this._directory === making) this._directory = undefined;
+      });
+    }
+    return this._directory;
+  }
+
+  /** Runs background work; its failure is counted, never passed on. */
+  private async _run(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      this._failed(e);
+    }
+  }
+
+  private _failed(e: unknown): void {
+    this.failures.value = this.failures.value + 1;
+    this.lastError.value = e instanceof Error ? e.message : String(e);
+  }
+
+  private async _load(): Promise<void> {
+    if (this._settingsStore !== undefined) {
+      try {
+        this.settings = await this._settingsStore.loadPictureSettings();
+      } catch (e) {
+        this._failed(e);
+      }
+    }
+    const dir = await this._dir();
+    const sizes = new Map<number, { bytes: number; crop: boolean }>();
+    for (const file of await this._files.listFiles(dir)) {
+      const m = _pictureNameRe.exec(file.name);
+      if (m === null) {
+        // A frame copied for an encoder that never ran (the app was closed).
+        const path = this._files.join(dir, file.name);
+        if (file.name.startsWith(_incomingPrefix) && !this._incoming.has(path)) {
+          await this._delete(path);
+        }
+        continue;
+      }
+      const id = Number(m[1]);
+      const seen = sizes.get(id) ?? { bytes: 0, crop: false };
+      seen.bytes += file.size;
+      if (m[2] !== undefined) seen.crop = true;
+      sizes.set(id, seen);
+    }
+    const ids = [...sizes.keys()].sort((a, b) => a - b);
+    let times: Map<number, LocalDateTime> | null = null;
+    if (this._log !== undefined && ids.length > 0) {
+      try {
+        times = await this._log.logTimes(ids);
+      } catch (e) {
+        // Without the log nothing is known to be old: the space cap still holds.
+        this._failed(e);
+      }
+    }
+    const now = this._clock.now();
+    for (const id of ids) {
+      const { bytes, crop } = sizes.get(id) as { bytes: number; crop: boolean };
+      // A picture whose sighting is not in the log belongs to no row: it goes first.
+      const time = times === null ? now : (times.get(id) ?? LocalDateTime.fromMicros(0));
+      this._kept.set(id, { time, bytes, crop });
+      this._total += bytes;
+    }
+    this.usedBytes.value = this._total;
+    await this._retain();
+  }
+
+  private async _write(copy: string, sightings: readonly PictureRequest[]): Promise<void> {
+    try {
+      await this.start();
+      const dir = await this._dir();
+      const bytes = await this._files.readFile(copy);
+      const descriptor = await this._codec.describe(bytes, copy);
+      try {
+        let full: Uint8Array | undefined;
+        for (const s of sightings) {
+          const fullPath = this._files.join(dir, `${s.id}${_fullSuffix}`);
+          try {
+            full ??= await this._codec.scaleToJpeg(descriptor, { maxWidth: PICTURE_MAX_WIDTH });
+            await this._files.writeFile(fullPath, full);
+          } catch (e) {
+            this._failed(e);
+            // A write cut short leaves no half picture behind.
+            await this._delete(fullPath);
+            continue;
+          }
+          const kept: _Kept = { time: s.time, bytes: full.byteLength, crop: false };
+          this._add(s.id, kept);
+          if (s.plateBox === null) continue;
+          const cropPath = this._files.join(dir, `${s.id}${_cropSuffix}`);
+          try {
+            const crop = await this._codec.scaleToJpeg(descriptor, {
+              maxWidth: PICTURE_MAX_WIDTH,
+              crop: _aroundPlate(s.plateBox),
+            });
+            await this._files.writeFile(cropPath, crop);
+            kept.crop = true;
+            kept.bytes += crop.byteLength;
+            this._grow(crop.byteLength);
+          } catch (e) {
+            // The frame stays; only its cut is missing.
+            this._failed(e);
+            await this._delete(cropPath);
+          }
+        }
+      } finally {
+        descriptor.release();
+      }
+    } finally {
+      this._incoming.delete(copy);
+      await this._delete(copy);
+    }
+    await this._retain();
+  }
+
+  private _add(id: number, kept: _Kept): void {
+    const old = this._kept.get(id);
+    if (old !== undefined) this._total -= old.bytes;
+    this._kept.delete(id);
+    this._kept.set(id, kept);
+    this._grow(kept.bytes);
+  }
+
+  private _grow(bytes: number): void {
+    this._total += bytes;
+    this.usedBytes.value = this._total;
+  }
+
+  /** Removes pictures past the days kept, then the oldest while over the space cap. */
+  private async _retain(): Promise<void> {
+    const oldest = this._clock.now().plusMicros(-this.settings.days * _dayMicros);
+    // All of them: a clock set back, or a picture of no row, breaks the order of times.
+    for (const [id, kept] of this._kept) {
+      if (kept.time.micros < oldest.micros) await this._remove(id, kept);
+    }
+    for (const [id, kept] of this._kept) {
+      if (this._total <= this.settings.capBytes) break;
+      await this._remove(id, kept);
+    }
+  }
+
+  private async _remove(id: number, kept: _Kept): Promise<void> {
+    this._kept.delete(id);
+    this._total -= kept.bytes;
+    this.usedBytes.value = this._total;
+    const dir = await this._dir();
+    await this._delete(this._files.join(dir, `${id}${_fullSuffix}`));
+    if (kept.crop) await this._delete(this._files.join(dir, `${id}${_cropSuffix}`));
+  }
+
+  /** Deletes a file; one that is already gone is no failure. */
+  private async _delete(path: string): Promise<void> {
+    try {
+      await this._files.deleteFile(path);
+    } catch (e) {
+      if (!_isMissingFile(e)) this._failed(e);
+    }
+  }
+}
+
+function _isMissingFile(e: unknown): boolean {
+  if (typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT') {
+    return true;
+  }
+  const text = e instanceof Error ? e.message : String(e);
+  return /ENOENT|does not exist|no such file/i.test(text);
+}
+
+/** The part of the frame kept around a plate's text. */
+function _aroundPlate(box: TextBox): PixelRect {
+  const dx = box.width * _cropMargin.x;
+  const dy = box.height * _cropMargin.y;
+  return { x: box.x - dx, y: box.y - dy, width: box.width + 2 * dx, height: box.height + 2 * dy };
+}
+
+/**
+ * Where the plate stands in the frame, found the way `extractPlates` found
+ * it: a line that reads it, else a block whose lines read it together, else
+ * all blocks together. Null when the recognizer gave no place for that text.
+ */
+export function plateBox(recognized: RecognizedText, plate: string): TextBox | null {
+  for (const block of recognized.blocks) {
+    for (const line of block.lines) {
+      if (findPlate(line.text) === plate) return line.box ?? null;
+    }
+  }
+  for (const block of recognized.blocks) {
+    if (block.lines.length >= 2 && findPlate(block.lines.map((l) => l.text).join('')) === plate) {
+      return _unionOf(block.lines.map((l) => l.box));
+    }
+  }
+  return _unionOf(recognized.blocks.map((b) => b.box ?? _unionOf(b.lines.map((l) => l.box))));
+}
+
+function _unionOf(boxes: readonly (TextBox | null | undefined)[]): TextBox | null {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const box of boxes) {
+    if (box === null || box === undefined) return null;
+    left = Math.min(left, box.x);
+    top = Math.min(top, box.y);
+    right = Math.max(right, box.x + box.width);
+    bottom = Math.max(bottom, box.y + box.height);
+  }
+  if (!(right > left && bottom > top)) return null;
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }

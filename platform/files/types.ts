@@ -1,13 +1,30 @@
-// Files: the temporary directory, path joining, and whole-file read, write and delete.
+// Files: the temporary and documents directories, path joining, whole-file
+// read, write, copy and delete, and the listing of a directory.
+
+/** A file of a directory listing. */
+export interface FileEntry {
+  /** The file's name within its directory. */
+  name: string;
+  /** Its size in bytes. */
+  size: number;
+}
 
 export interface Files {
   /** The directory for temporary files; created when missing. */
   temporaryDirectory(): Promise<string>;
+  /** The directory for files the app keeps (the system does not clear it); created when missing. */
+  documentsDirectory(): Promise<string>;
+  /** Creates the directory and any missing parents; an existing one is left as it is. */
+  makeDirectory(path: string): Promise<void>;
+  /** The files directly in the directory (no subdirectories), with their sizes; none when it does not exist. */
+  listFiles(directory: string): Promise<FileEntry[]>;
   /** Joins a directory path and a file name with the platform's separator. */
   join(directory: string, name: string): string;
   readFile(path: string): Promise<Uint8Array>;
   /** Creates the file or replaces its whole content. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Copies a file, replacing whatever the destination held. */
+  copyFile(from: string, to: string): Promise<void>;
   /** Deletes the file; fails when there is none. */
   deleteFile(path: string): Promise<void>;
 }

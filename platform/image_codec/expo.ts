@@ -4,8 +4,12 @@
 import { fileUriFromPath } from '../files/types';
 import {
   checkTargetWidth,
+  DEFAULT_JPEG_QUALITY,
+  jpegWidth,
+  pixelsWithin,
+  type JpegOptions,
   type DecodedFrame,
-  type ImageCodec,
+  type PictureCodec,
   type ImageDescriptor,
 } from './types';
 import { readPictureHeader } from './header';
@@ -14,13 +18,20 @@ import { readPictureHeader } from './header';
 export interface ImageRefLike<Format> {
   readonly width: number;
   readonly height: number;
-  saveAsync(options: { format: Format }): Promise<{ uri: string }>;
+  /** `compress` from 0 to 1, for JPEG. */
+  saveAsync(options: { format: Format; compress?: number }): Promise<{ uri: string }>;
   release(): void;
 }
 
 /** expo-image-manipulator's `ImageManipulatorContext`, as used here. */
 export interface ManipulatorContextLike<Format> {
   resize(size: { width?: number | null; height?: number | null }): ManipulatorContextLike<Format>;
+  crop(rect: {
+    originX: number;
+    originY: number;
+    width: number;
+    height: number;
+  }): ManipulatorContextLike<Format>;
   renderAsync(): Promise<ImageRefLike<Format>>;
   release(): void;
 }
@@ -30,6 +41,8 @@ export interface AndroidCodecDeps<Format> {
   manipulate(uri: string): ManipulatorContextLike<Format>;
   /** `SaveFormat.PNG` */
   pngFormat: Format;
+  /** `SaveFormat.JPEG`; without it the codec writes no JPEG. */
+  jpegFormat?: Format;
   /** Reads and deletes the file the encoder saved (a `file://` URI in the cache). */
   readFile(uri: string): Promise<Uint8Array>;
   deleteFile(uri: string): Promise<void>;
@@ -45,6 +58,14 @@ interface AndroidFrame<Format> extends DecodedFrame {
 }
 
 export function androidImageCodec<Format>(deps: AndroidCodecDeps<Format>) {
+  /** The bytes of a file the manipulator saved in its cache, which is then removed. */
+  async function saved(file: { uri: string }): Promise<Uint8Array> {
+    try {
+      return await deps.readFile(file.uri);
+    } finally {
+      await deps.deleteFile(file.uri);
+    }
+  }
   return {
     async describe(bytes: Uint8Array, path: string): Promise<AndroidDescriptor> {
       const { width, height } = readPictureHeader(bytes);
@@ -87,12 +108,42 @@ export function androidImageCodec<Format>(deps: AndroidCodecDeps<Format>) {
     async encodePng(frame: DecodedFrame): Promise<Uint8Array> {
       const image = (frame as AndroidFrame<Format>).image;
       if (!image) throw new Error('frame already released');
-      const saved = await image.saveAsync({ format: deps.pngFormat });
+      return saved(await image.saveAsync({ format: deps.pngFormat }));
+    },
+
+    async scaleToJpeg(descriptor: ImageDescriptor, options: JpegOptions): Promise<Uint8Array> {
+      const { uri, bytes, width: pictureWidth, height } = descriptor as AndroidDescriptor;
+      if (!bytes) throw new Error('picture already released');
+      if (deps.jpegFormat === undefined) throw new Error('no JPEG format given to the codec');
+      const area = pixelsWithin(options.crop, pictureWidth, height);
+      const width = jpegWidth(area.width, options.maxWidth);
+      let context = deps.manipulate(uri);
+      const made = context;
+      let image: ImageRefLike<Format>;
       try {
-        return await deps.readFile(saved.uri);
+        if (options.crop !== undefined && options.crop !== null) {
+          context = context.crop({
+            originX: area.x,
+            originY: area.y,
+            width: area.width,
+            height: area.height,
+          });
+        }
+        if (width < area.width) context = context.resize({ width });
+        image = await context.renderAsync();
       } finally {
-        await deps.deleteFile(saved.uri);
+        made.release();
+      }
+      try {
+        return saved(
+          await image.saveAsync({
+            format: deps.jpegFormat,
+            compress: options.quality ?? DEFAULT_JPEG_QUALITY,
+          }),
+        );
+      } finally {
+        image.release();
       }
     },
-  } satisfies ImageCodec;
+  } satisfies PictureCodec;
 }

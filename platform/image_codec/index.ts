@@ -1,6 +1,6 @@
 import { nodeImageCodec } from './node';
-import type { ImageCodec } from './types';
+import type { PictureCodec } from './types';
 
 export * from './types';
 
-export const defaultImageCodec: ImageCodec = nodeImageCodec();
+export const defaultImageCodec: PictureCodec = nodeImageCodec();

@@ -1,6 +1,6 @@
-import type { ImageCodec } from './types';
+import type { PictureCodec } from './types';
 import { webImageCodec } from './web';
 
 export * from './types';
 
-export const defaultImageCodec: ImageCodec = webImageCodec();
+export const defaultImageCodec: PictureCodec = webImageCodec();

@@ -1,8 +1,12 @@
 import {
   checkTargetWidth,
+  DEFAULT_JPEG_QUALITY,
+  jpegWidth,
+  pixelsWithin,
   scaledHeight,
+  type JpegOptions,
   type DecodedFrame,
-  type ImageCodec,
+  type PictureCodec,
   type ImageDescriptor,
 } from './types';
 
@@ -72,5 +76,27 @@ export function nodeImageCodec() {
       const png = await sharp(pixels, { raw: { width, height, channels } }).png().toBuffer();
       return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
     },
-  } satisfies ImageCodec;
+
+    async scaleToJpeg(descriptor: ImageDescriptor, options: JpegOptions): Promise<Uint8Array> {
+      const source = (descriptor as NodeDescriptor).bytes;
+      if (!source) throw new Error('picture already released');
+      const area = pixelsWithin(options.crop, descriptor.width, descriptor.height);
+      const width = jpegWidth(area.width, options.maxWidth);
+      const sharp = await loadSharp();
+      let pipeline = sharp(source);
+      if (options.crop !== undefined && options.crop !== null) {
+        pipeline = pipeline.extract({
+          left: area.x,
+          top: area.y,
+          width: area.width,
+          height: area.height,
+        });
+      }
+      const jpeg = await pipeline
+        .resize({ width, height: scaledHeight(area.width, area.height, width), fit: 'fill' })
+        .jpeg({ quality: Math.round((options.quality ?? DEFAULT_JPEG_QUALITY) * 100) })
+        .toBuffer();
+      return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+    },
+  } satisfies PictureCodec;
 }

@@ -1,10 +1,14 @@
 // The picture codec in the browser: the header is read here, the browser's
-// decoder scales while decoding, a canvas encodes the PNG.
+// decoder cuts and scales while decoding, a canvas encodes the PNG or JPEG.
 
 import {
   checkTargetWidth,
+  DEFAULT_JPEG_QUALITY,
+  jpegWidth,
+  pixelsWithin,
+  type JpegOptions,
   type DecodedFrame,
-  type ImageCodec,
+  type PictureCodec,
   type ImageDescriptor,
 } from './types';
 import { readPictureHeader } from './header';
@@ -18,13 +22,17 @@ interface WebFrame extends DecodedFrame {
   bitmap: ImageBitmap | null;
 }
 
-async function canvasPng(bitmap: ImageBitmap): Promise<Blob | null> {
+async function canvasEncode(
+  bitmap: ImageBitmap,
+  type: 'image/png' | 'image/jpeg',
+  quality?: number,
+): Promise<Blob | null> {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2D canvas');
     ctx.drawImage(bitmap, 0, 0);
-    return canvas.convertToBlob({ type: 'image/png' });
+    return canvas.convertToBlob({ type, quality });
   }
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
@@ -32,7 +40,7 @@ async function canvasPng(bitmap: ImageBitmap): Promise<Blob | null> {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2D canvas');
   ctx.drawImage(bitmap, 0, 0);
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
 }
 
 export function webImageCodec() {
@@ -76,8 +84,33 @@ export function webImageCodec() {
     async encodePng(frame: DecodedFrame): Promise<Uint8Array> {
       const bitmap = (frame as WebFrame).bitmap;
       if (!bitmap) throw new Error('frame already released');
-      const blob = await canvasPng(bitmap);
+      const blob = await canvasEncode(bitmap, 'image/png');
       return blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
     },
-  } satisfies ImageCodec;
+
+    async scaleToJpeg(descriptor: ImageDescriptor, options: JpegOptions): Promise<Uint8Array> {
+      const { bytes, mime, width: pictureWidth, height } = descriptor as WebDescriptor;
+      if (!bytes) throw new Error('picture already released');
+      const area = pixelsWithin(options.crop, pictureWidth, height);
+      const width = jpegWidth(area.width, options.maxWidth);
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
+      // The cut is taken from the picture as stored, before any turn upright.
+      const bitmap = await createImageBitmap(blob, area.x, area.y, area.width, area.height, {
+        resizeWidth: width,
+        resizeQuality: 'high',
+        imageOrientation: 'none',
+      });
+      try {
+        const jpeg = await canvasEncode(
+          bitmap,
+          'image/jpeg',
+          options.quality ?? DEFAULT_JPEG_QUALITY,
+        );
+        if (!jpeg) throw new Error('the canvas gave no JPEG');
+        return new Uint8Array(await jpeg.arrayBuffer());
+      } finally {
+        bitmap.close();
+      }
+    },
+  } satisfies PictureCodec;
 }

@@ -1,7 +1,7 @@
 // Shared by the PP-OCR stand-ins (Node and the browser worker): the key list
 // as ppu-paddle-ocr's decoder needs it, and its result in the recognizer's shape.
 
-import type { RecognizedText } from './types';
+import type { RecognizedBlock, RecognizedText, TextBox } from './types';
 
 /**
  * ppu-paddle-ocr's CTC decoder maps model class i to dictionary entry i. The
@@ -74,25 +74,46 @@ function sameLine(previous: PaddleItem, item: PaddleItem): boolean {
 export function recognizedTextFromPaddleLines(
   lines: readonly (readonly PaddleItem[])[],
 ): RecognizedText {
-  const texts: string[] = [];
+  const blocks: RecognizedBlock[] = [];
+  let current: string[] = [];
+  // The box around the current line's items; null once one of them has none.
+  let box: TextBox | null | undefined;
+  const endLine = () => {
+    if (current.length === 0) return;
+    const text = current.join(' ');
+    blocks.push(
+      box ? { text, lines: [{ text, box }], box: { ...box } } : { text, lines: [{ text }] },
+    );
+    current = [];
+    box = undefined;
+  };
   for (const items of lines) {
-    let current: string[] = [];
     let previous: PaddleItem | undefined;
     for (const item of items) {
       const text = item.text.trim();
       if (text === '') continue;
-      if (previous && current.length > 0 && !sameLine(previous, item)) {
-        texts.push(current.join(' '));
-        current = [];
-      }
+      if (previous && current.length > 0 && !sameLine(previous, item)) endLine();
       current.push(text);
+      box = box === undefined ? boxOf(item) : box && item.box ? union(box, item.box) : null;
       previous = item;
     }
-    if (current.length > 0) texts.push(current.join(' '));
+    endLine();
   }
+  return { text: blocks.map((b) => b.text).join('\n'), blocks };
+}
+
+function boxOf(item: PaddleItem): TextBox | null {
+  return item.box ? { ...item.box } : null;
+}
+
+function union(a: TextBox, b: TextBox): TextBox {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
   return {
-    text: texts.join('\n'),
-    blocks: texts.map((text) => ({ text, lines: [{ text }] })),
+    x,
+    y,
+    width: Math.max(a.x + a.width, b.x + b.width) - x,
+    height: Math.max(a.y + a.height, b.y + b.height) - y,
   };
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,13 +8,10 @@ import sharp from 'sharp';
 
 import { pathFromFileUri } from '../../platform/files/types';
 import type { ImageCodec } from '../../platform/image_codec/types';
-import {
-  androidImageCodec,
-  type ImageRefLike,
-  type ManipulatorContextLike,
-} from '../../platform/image_codec/expo';
+import { androidImageCodec } from '../../platform/image_codec/expo';
 import { defaultImageCodec } from '../../platform/image_codec';
 import { readPictureHeader } from '../../platform/image_codec/header';
+import { FakeManipulator } from '../support/expo_image_manipulator_fake';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'plates');
 
@@ -35,49 +32,6 @@ async function shrink(codec: ImageCodec, path: string) {
   } finally {
     descriptor.release();
   }
-}
-
-/**
- * expo-image-manipulator's contextual API over sharp: it decodes the file the
- * URI names, resizes keeping the aspect ratio when only the width is given,
- * and saves into its own cache folder. It counts what is left unreleased.
- */
-class FakeManipulator {
-  live = new Set<object>();
-  constructor(private readonly cacheDir: string) {}
-
-  manipulate = (uri: string): ManipulatorContextLike<'png'> => {
-    let width: number | undefined;
-    const context: ManipulatorContextLike<'png'> = {
-      resize: (size) => {
-        width = size.width ?? undefined;
-        return context;
-      },
-      renderAsync: async () => {
-        const source = await readFile(pathFromFileUri(uri));
-        const { data, info } = await sharp(source)
-          .resize({ width })
-          .png()
-          .toBuffer({ resolveWithObject: true });
-        const image: ImageRefLike<'png'> = {
-          width: info.width,
-          height: info.height,
-          saveAsync: async ({ format }) => {
-            assert.equal(format, 'png');
-            const out = join(this.cacheDir, `ImageManipulator-${this.live.size}-${Date.now()}.png`);
-            await writeFile(out, data);
-            return { uri: `file://${out}` };
-          },
-          release: () => this.live.delete(image),
-        };
-        this.live.add(image);
-        return image;
-      },
-      release: () => this.live.delete(context),
-    };
-    this.live.add(context);
-    return context;
-  };
 }
 
 describe('picture codec', () => {

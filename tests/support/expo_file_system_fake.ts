@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
 
 import type { ExpoFileSystemLike } from '../../platform/files/expo';
 
@@ -6,20 +16,31 @@ import type { ExpoFileSystemLike } from '../../platform/files/expo';
  * expo-file-system's File, Directory and Paths (SDK 56) over node's fs, as
  * the native module behaves: a File takes a file:// URI, `write` creates the
  * file (not its folder) and replaces its content, `delete` throws for a
- * missing file, the cache directory's URI ends in "/".
+ * missing file, `copy` refuses an existing destination unless told to
+ * overwrite, `size` is 0 for a missing file, a directory lists Files and
+ * Directories whose URIs (a directory's ending in "/") are its own followed
+ * by their names, and the cache and document directories' URIs end in "/".
  */
-export function fakeExpoFileSystem(cacheDir: string): ExpoFileSystemLike {
+export function fakeExpoFileSystem(
+  cacheDir: string,
+  documentDir = join(cacheDir, '..', 'documents'),
+): ExpoFileSystemLike {
   const pathOf = (uri: string) => {
     if (!uri.startsWith('file:///')) throw new Error(`not a file URI: ${uri}`);
     return decodeURIComponent(uri.slice('file://'.length));
   };
+  const childUri = (dirUri: string, name: string) =>
+    `${dirUri.replace(/\/*$/, '/')}${encodeURIComponent(name)}`;
   class File {
     private readonly path: string;
     constructor(readonly uri: string) {
       this.path = pathOf(uri);
     }
     get exists() {
-      return existsSync(this.path);
+      return existsSync(this.path) && statSync(this.path).isFile();
+    }
+    get size() {
+      return this.exists ? statSync(this.path).size : 0;
     }
     async bytes() {
       return new Uint8Array(readFileSync(this.path));
@@ -31,9 +52,20 @@ export function fakeExpoFileSystem(cacheDir: string): ExpoFileSystemLike {
       if (!existsSync(this.path)) throw new Error(`uri '${this.uri}' does not exist`);
       unlinkSync(this.path);
     }
+    async copy(destination: File, options?: { overwrite?: boolean }) {
+      if (!existsSync(this.path)) throw new Error(`uri '${this.uri}' does not exist`);
+      if (destination.exists && !options?.overwrite) {
+        throw new Error(`destination '${destination.uri}' already exists`);
+      }
+      copyFileSync(this.path, pathOf(destination.uri));
+    }
   }
   class Directory {
     constructor(readonly uri: string) {}
+    get exists() {
+      const path = pathOf(this.uri);
+      return existsSync(path) && statSync(path).isDirectory();
+    }
     create(options?: { intermediates?: boolean; idempotent?: boolean }) {
       const path = pathOf(this.uri);
       if (existsSync(path)) {
@@ -42,6 +74,22 @@ export function fakeExpoFileSystem(cacheDir: string): ExpoFileSystemLike {
       }
       mkdirSync(path, { recursive: options?.intermediates ?? false });
     }
+    list(): (Directory | File)[] {
+      const path = pathOf(this.uri);
+      if (!this.exists) throw new Error(`directory '${this.uri}' does not exist`);
+      return readdirSync(path).map((name) =>
+        statSync(join(path, name)).isDirectory()
+          ? new Directory(childUri(this.uri, name) + '/')
+          : new File(childUri(this.uri, name)),
+      );
+    }
   }
-  return { File, Directory, Paths: { cache: { uri: `file://${cacheDir}/` } } };
+  return {
+    File,
+    Directory,
+    Paths: {
+      cache: { uri: `file://${cacheDir}/` },
+      document: { uri: `file://${documentDir}/` },
+    },
+  };
 }

@@ -184,7 +184,7 @@ describe('the add dialog', () => {
     type('source-address', 'http://a%ZZ:b@192.168.1.7/video');
     await press('Ekle');
     expect(
-      screen.getByText(/^Hata: URIError: Adresteki kullanıcı bilgisi çözülemedi/),
+      screen.getByText(/^Hata: URIError: Adresteki kullanıcı adı ya da şifre çözülemedi/),
     ).toBeTruthy();
     expect(await stored()).toEqual(['Giriş phone back - -']);
     expect(cardNames()).toEqual(['Giriş']);

@@ -1,0 +1,658 @@
+// The picture kept with every recorded sighting: the frame that confirmed it,
+// written after the recording, named by its row id, with a cut around the
+// plate when the recognizer says where it stands.
+import assert from 'node:assert/strict';
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import { AppDb, LogEntry } from '../../lib/db';
+import {
+  PICTURE_MAX_WIDTH,
+  PlateService,
+  plateBox,
+  SightingPictures,
+  type SightingPicturesDeps,
+} from '../../lib/service';
+import { HttpRunner } from '../../lib/sources';
+import { pathFromFileUri, type Files } from '../../platform/files/types';
+import { androidFiles } from '../../platform/files/expo';
+import { nodeFiles } from '../../platform/files/node';
+import { WebFileStore } from '../../platform/files/web';
+import { androidImageCodec } from '../../platform/image_codec/expo';
+import { readPictureHeader } from '../../platform/image_codec/header';
+import { nodeImageCodec } from '../../platform/image_codec/node';
+import type { JpegScaler, PictureCodec } from '../../platform/image_codec/types';
+import { createNodeRecognizer } from '../../platform/recognizer/node';
+import {
+  inputImageFromFilePath,
+  type RecognizedText,
+  type TextBox,
+  type TextRecognizer,
+} from '../../platform/recognizer/types';
+import { nodeSqlite } from '../../platform/sqlite/node';
+import { fakeExpoFileSystem } from '../support/expo_file_system_fake';
+import { FakeManipulator } from '../support/expo_image_manipulator_fake';
+import { FakeClock } from '../support/fake_clock';
+import { START } from '../support/service_harness';
+
+const fixtures = join(__dirname, '..', 'fixtures', 'plates');
+const PLATE = '34ABC123';
+
+type Rgb = { r: number; g: number; b: number };
+const RED: Rgb = { r: 220, g: 20, b: 20 };
+const GREEN: Rgb = { r: 20, g: 200, b: 30 };
+const BLUE: Rgb = { r: 20, g: 30, b: 220 };
+
+function solidJpeg(width: number, height: number, colour: Rgb): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/** The colour channel (0 red, 1 green, 2 blue) that dominates the picture. */
+async function dominant(bytes: Uint8Array): Promise<number> {
+  const { channels } = await sharp(bytes).stats();
+  const means = channels.slice(0, 3).map((c) => c.mean);
+  return means.indexOf(Math.max(...means));
+}
+
+/** Reads the one plate in every frame, with the box given (or none). */
+function plateRecognizer(box: TextBox | null = null): TextRecognizer {
+  return {
+    async processImage(image) {
+      // A frame that is not there is a failure, as with the real recognizer.
+      await stat(image.path);
+      const line = box === null ? { text: PLATE } : { text: PLATE, box };
+      return { text: PLATE, blocks: [{ text: PLATE, lines: [line] }] };
+    },
+    close: async () => {},
+  };
+}
+
+/** The real codec whose JPEG work waits until the test opens the gate. */
+function gatedCodec(inner: PictureCodec = nodeImageCodec()) {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const codec: JpegScaler = {
+    describe: (bytes, path) => inner.describe(bytes, path),
+    async scaleToJpeg(descriptor, options) {
+      await opened;
+      return inner.scaleToJpeg(descriptor, options);
+    },
+  };
+  return { codec, open };
+}
+
+interface Setup {
+  dir: string;
+  frames: string;
+  documents: string;
+  db: AppDb;
+  clock: FakeClock;
+  files: Files;
+  pictures: SightingPictures;
+  service: PlateService;
+  announced: () => number;
+}
+
+/** A service on a real log whose picture store is made with `picturesDeps` over the setup's files. */
+async function setUp(
+  recognizer: TextRecognizer,
+  picturesDeps: (files: Files) => Partial<SightingPicturesDeps> = () => ({}),
+): Promise<Setup> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvane-pictures-'));
+  const frames = join(dir, 'cache');
+  const documents = join(dir, 'documents');
+  const files = nodeFiles(frames, documents);
+  const db = new AppDb({ sqlite: nodeSqlite(dir) });
+  const clock = new FakeClock(START);
+  const pictures = new SightingPictures({ files, clock, log: db, ...picturesDeps(files) });
+  const service = new PlateService({ recognizer, db, clock, files, pictures, staticText: null });
+  let announced = 0;
+  service.addListener(() => announced++);
+  await files.temporaryDirectory();
+  return {
+    dir,
+    frames,
+    documents,
+    db,
+    clock,
+    files,
+    pictures,
+    service,
+    announced: () => announced,
+  };
+}
+
+async function tearDown(s: Setup): Promise<void> {
+  s.service.dispose();
+  await s.db.close();
+  await rm(s.dir, { recursive: true, force: true });
+}
+
+describe('the picture of a recorded sighting', () => {
+  let s: Setup;
+  afterEach(() => tearDown(s));
+
+  const sizes: [name: string, width: number, height: number, stored: [number, number]][] = [
+    ['a wide frame is scaled down to 1600 pixels', 2400, 1200, [1600, 800]],
+    ['a frame narrower than 1600 pixels keeps its size', 1280, 720, [1280, 720]],
+    ['a frame of exactly 1600 pixels keeps its size', 1600, 900, [1600, 900]],
+  ];
+  for (const [name, width, height, stored] of sizes) {
+    it(name + ', named by its row id', async () => {
+      s = await setUp(plateRecognizer());
+      const frame = join(s.frames, 'frame_1.jpg');
+      await writeFile(frame, await solidJpeg(width, height, GREEN));
+      await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+      await s.clock.advance(600);
+      await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+      await s.pictures.idle();
+      const [entry] = await s.db.recentLogs();
+      assert.ok(entry?.id !== null && entry?.id !== undefined);
+      assert.equal(s.service.last?.id, entry.id);
+      const paths = await s.pictures.paths(entry.id);
+      assert.deepEqual(paths, {
+        full: join(s.documents, 'pictures', `${entry.id}.jpg`),
+        crop: null,
+      });
+      const header = readPictureHeader(new Uint8Array(await readFile(paths.full)));
+      assert.deepEqual([header.format, header.width, header.height], ['jpeg', ...stored]);
+      assert.ok(header.width <= PICTURE_MAX_WIDTH);
+      assert.deepEqual(await readdir(join(s.documents, 'pictures')), [`${entry.id}.jpg`]);
+      assert.equal(s.pictures.failures.value, 0);
+    });
+  }
+
+  it('keeps the confirming frame, not the one the runner writes over it next', async () => {
+    const gate = gatedCodec();
+    s = await setUp(plateRecognizer(), () => ({ codec: gate.codec }));
+    const frame = join(s.frames, 'frame_1.jpg');
+    await writeFile(frame, await solidJpeg(800, 600, RED));
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    await s.clock.advance(600);
+    await writeFile(frame, await solidJpeg(800, 600, GREEN));
+    const blue = await solidJpeg(800, 600, BLUE);
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    // Recorded and announced while the picture is not written yet.
+    assert.equal((await s.db.recentLogs()).length, 1);
+    assert.equal(s.announced(), 1);
+    // At once, before anything else can run: the next frame of the runner.
+    writeFileSync(frame, blue);
+    gate.open();
+    await s.pictures.idle();
+    const id = s.service.last?.id as number;
+    const paths = await s.pictures.paths(id);
+    assert.ok(paths !== null);
+    assert.equal(await dominant(new Uint8Array(await readFile(paths.full))), 1, 'green');
+  });
+
+  it("keeps it through the network runner's own frame file, rewritten at every frame", async () => {
+    const gate = gatedCodec();
+    s = await setUp(plateRecognizer(), () => ({ codec: gate.codec }));
+    const runner = new HttpRunner(
+      { id: 3, name: 'Otopark', type: 'snapshot', url: 'http://127.0.0.1:9/kare.jpg' },
+      s.service,
+      false,
+      { clock: s.clock, files: s.files },
+    );
+    runner.framePath = join(s.frames, 'frame_3.jpg');
+    runner.running = true;
+    const frames = await Promise.all([RED, GREEN, BLUE].map((c) => solidJpeg(640, 480, c)));
+    for (const frame of frames) {
+      await runner._ocr(new Uint8Array(frame));
+      await s.clock.advance(600);
+    }
+    assert.equal((await s.db.recentLogs()).length, 1);
+    gate.open();
+    await s.pictures.idle();
+    const paths = await s.pictures.paths(s.service.last?.id as number);
+    assert.ok(paths !== null);
+    assert.equal(await dominant(new Uint8Array(await readFile(paths.full))), 1, 'green');
+  });
+
+  it('keeps it when the phone runner deletes its picture right after processing', async () => {
+    const gate = gatedCodec();
+    s = await setUp(plateRecognizer(), () => ({ codec: gate.codec }));
+    for (const [i, colour] of [RED, GREEN].entries()) {
+      const still = join(s.frames, `still_${i}.jpg`);
+      await writeFile(still, await solidJpeg(640, 480, colour));
+      await s.service.processImage('Telefon Kamera', inputImageFromFilePath(still));
+      unlinkSync(still);
+      await s.clock.advance(400);
+    }
+    gate.open();
+    await s.pictures.idle();
+    const paths = await s.pictures.paths(s.service.last?.id as number);
+    assert.ok(paths !== null);
+    assert.equal(await dominant(new Uint8Array(await readFile(paths.full))), 1, 'green');
+    assert.deepEqual(await readdir(s.frames), [], 'no copy left behind');
+  });
+
+  it('gives each plate confirmed by one frame its own picture of that frame', async () => {
+    const recognizer: TextRecognizer = {
+      processImage: async () => ({
+        text: '34ABC123\n06AB9876',
+        blocks: [
+          { text: '34ABC123', lines: [{ text: '34ABC123', box: box(100, 100, 200, 40) }] },
+          { text: '06AB9876', lines: [{ text: '06AB9876' }] },
+        ],
+      }),
+      close: async () => {},
+    };
+    s = await setUp(recognizer);
+    const frame = join(s.frames, 'frame_1.jpg');
+    await writeFile(frame, await solidJpeg(800, 600, GREEN));
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    await s.clock.advance(600);
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    await s.pictures.idle();
+    const logs = await s.db.recentLogs();
+    assert.equal(logs.length, 2);
+    const byPlate = new Map(logs.map((e) => [e.plate, e.id as number]));
+    const first = await s.pictures.paths(byPlate.get('34ABC123') as number);
+    const second = await s.pictures.paths(byPlate.get('06AB9876') as number);
+    assert.ok(first !== null && second !== null);
+    assert.ok(first.crop !== null, 'the plate with a box has its cut');
+    assert.equal(second.crop, null, 'the plate without one has none');
+    assert.notEqual(first.full, second.full);
+  });
+
+  it('keeps nothing for the gallery test, which confirms nothing', async () => {
+    s = await setUp(plateRecognizer());
+    const frame = join(s.frames, 'gallery.jpg');
+    await writeFile(frame, await solidJpeg(800, 600, GREEN));
+    await s.service.processImage('Test', inputImageFromFilePath(frame), { confirm: false });
+    await s.service.processImage('Test', inputImageFromFilePath(frame), { confirm: false });
+    await s.pictures.idle();
+    assert.deepEqual(await readdir(join(s.documents, 'pictures')).catch(() => []), []);
+  });
+});
+
+function box(x: number, y: number, width: number, height: number): TextBox {
+  return { x, y, width, height };
+}
+
+describe('a cut around the plate', () => {
+  let s: Setup;
+  const recognizer = createNodeRecognizer();
+  before(() => recognizer.load());
+  after(() => recognizer.close());
+  afterEach(() => tearDown(s));
+
+  it('is written beside the frame when the recognizer says where the plate stands', async () => {
+    const name = 'plate_scene.jpg';
+    const truth = JSON.parse(
+      await readFile(join(fixtures, name.replace('.jpg', '.json')), 'utf8'),
+    ) as { plates: string[]; plateCorners: [number, number][][]; width: number };
+    const corners = truth.plateCorners[0] as [number, number][];
+    const plateLeft = Math.min(...corners.map((c) => c[0]));
+    const plateRight = Math.max(...corners.map((c) => c[0]));
+    const plateTop = Math.min(...corners.map((c) => c[1]));
+    const plateBottom = Math.max(...corners.map((c) => c[1]));
+
+    // What the real recognizer says of the picture: its plate's text lies on the plate.
+    const read = await recognizer.processImage(inputImageFromFilePath(join(fixtures, name)));
+    const found = plateBox(read, truth.plates[0] as string);
+    assert.ok(found !== null, 'the stand-in gives the line its box');
+    const cx = found.x + found.width / 2;
+    const cy = found.y + found.height / 2;
+    assert.ok(
+      cx > plateLeft && cx < plateRight && cy > plateTop && cy < plateBottom,
+      'on the plate',
+    );
+
+    s = await setUp(recognizer);
+    const frame = join(s.frames, 'frame_1.jpg');
+    await writeFile(frame, await readFile(join(fixtures, name)));
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    await s.clock.advance(600);
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    await s.pictures.idle();
+    const entry = s.service.last;
+    assert.equal(entry?.plate, truth.plates[0]);
+    const paths = await s.pictures.paths(entry?.id as number);
+    assert.ok(paths?.crop, 'a cut is kept');
+    const cut = readPictureHeader(new Uint8Array(await readFile(paths.crop)));
+    assert.equal(cut.format, 'jpeg');
+    // Wider than the plate's text, narrower than the frame.
+    assert.ok(cut.width > found.width && cut.width < truth.width, String(cut.width));
+    assert.ok(cut.width > cut.height, 'a plate is wider than it is tall');
+  });
+});
+
+describe('where the plate stands, from the recognised text', () => {
+  const cases: [name: string, text: RecognizedText, plate: string, want: TextBox | null][] = [
+    [
+      'the box of the line that reads the plate',
+      {
+        text: 'OTOPARK\n34 ABC 123',
+        blocks: [
+          { text: 'OTOPARK', lines: [{ text: 'OTOPARK', box: box(0, 0, 90, 20) }] },
+          { text: '34 ABC 123', lines: [{ text: '34 ABC 123', box: box(50, 300, 240, 50) }] },
+        ],
+      },
+      '34ABC123',
+      box(50, 300, 240, 50),
+    ],
+    [
+      "the lines of a block that read it only together: both lines' boxes",
+      {
+        text: '34\nABC 123',
+        blocks: [
+          {
+            text: '34\nABC 123',
+            lines: [
+              { text: '34', box: box(10, 100, 40, 30) },
+              { text: 'ABC 123', box: box(60, 102, 150, 32) },
+            ],
+          },
+        ],
+      },
+      '34ABC123',
+      box(10, 100, 200, 34),
+    ],
+    [
+      'a line without a box gives no place',
+      { text: '34 ABC 123', blocks: [{ text: '34 ABC 123', lines: [{ text: '34 ABC 123' }] }] },
+      '34ABC123',
+      null,
+    ],
+    [
+      'blocks read only together, one of them without a box: no place',
+      {
+        text: '34\nABC123',
+        blocks: [
+          { text: '34', lines: [{ text: '34', box: box(0, 0, 30, 20) }] },
+          { text: 'ABC123', lines: [{ text: 'ABC123' }] },
+        ],
+      },
+      '34ABC123',
+      null,
+    ],
+  ];
+  for (const [name, text, plate, want] of cases) {
+    it(name, () => assert.deepEqual(plateBox(text, plate), want));
+  }
+});
+
+describe('a failing picture', () => {
+  let s: Setup;
+  afterEach(() => tearDown(s));
+
+  const failures: [
+    name: string,
+    deps: (files: Files) => Partial<SightingPicturesDeps>,
+    error: RegExp,
+    /** The start's own look at the folder fails as well when the folder cannot be made. */
+    count: number,
+  ][] = [
+    [
+      'the frame cannot be copied',
+      (files) => ({
+        files: {
+          ...files,
+          copyFile: () => Promise.reject(new Error('ENOSPC: no space left on device')),
+        },
+      }),
+      /ENOSPC/,
+      1,
+    ],
+    [
+      'the encoder fails',
+      () => ({
+        codec: {
+          describe: (bytes) => nodeImageCodec().describe(bytes),
+          scaleToJpeg: () => Promise.reject(new Error('kodlayıcı çöktü')),
+        },
+      }),
+      /kodlayıcı çöktü/,
+      1,
+    ],
+    [
+      'the picture cannot be written',
+      (files) => ({
+        files: {
+          ...files,
+          writeFile: (path, bytes) =>
+            path.includes('pictures')
+              ? Promise.reject(new Error('EACCES: permission denied'))
+              : files.writeFile(path, bytes),
+        },
+      }),
+      /EACCES/,
+      1,
+    ],
+    [
+      'the disk fills up halfway through the picture',
+      (files) => ({
+        files: {
+          ...files,
+          writeFile: async (path, bytes) => {
+            if (!path.includes('pictures')) return files.writeFile(path, bytes);
+            await files.writeFile(path, bytes.subarray(0, bytes.length >> 1));
+            throw new Error('ENOSPC: no space left on device, write');
+          },
+        },
+      }),
+      /ENOSPC/,
+      1,
+    ],
+    [
+      'the documents directory cannot be made',
+      (files) => ({
+        files: { ...files, makeDirectory: () => Promise.reject(new Error('EROFS: read-only')) },
+      }),
+      /EROFS/,
+      2,
+    ],
+  ];
+  for (const [name, deps, error, count] of failures) {
+    it(`${name}: the sighting is recorded all the same and the failure is shown`, async () => {
+      s = await setUp(plateRecognizer(), deps);
+      const { service, pictures } = s;
+      const frame = join(s.frames, 'frame_1.jpg');
+      await writeFile(frame, await solidJpeg(800, 600, GREEN));
+      await service.processImage('Giriş', inputImageFromFilePath(frame));
+      await s.clock.advance(600);
+      const status = await service.processImage('Giriş', inputImageFromFilePath(frame));
+      assert.match(status, /plaka: 34 ABC 123/);
+      await pictures.idle();
+      assert.equal((await s.db.recentLogs()).length, 1, 'recorded');
+      assert.equal(service.last?.plate, PLATE);
+      assert.equal(pictures.failures.value, count);
+      assert.match(pictures.lastError.value ?? '', error);
+      assert.equal(await pictures.paths(service.last?.id as number), null);
+      const left = await readdir(join(s.documents, 'pictures')).catch(() => []);
+      assert.deepEqual(left, [], 'no copy or half picture left behind');
+    });
+  }
+});
+
+describe('row ids of the log, for the pictures of the history', () => {
+  it('the insert yields the id, and every read of the log carries it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvane-ids-'));
+    const db = new AppDb({ sqlite: nodeSqlite(dir) });
+    try {
+      const ids: number[] = [];
+      for (const plate of ['34ABC123', '06AB1234', '34ABC124']) {
+        ids.push(await db.insertLog(new LogEntry(START, 'Giriş', plate, 'Kayıtsız')));
+      }
+      assert.deepEqual(ids, [1, 2, 3]);
+      assert.deepEqual(
+        (await db.recentLogs()).map((e) => e.id),
+        [3, 2, 1],
+      );
+      assert.deepEqual(
+        (await db.searchLogs({ plate: '34 abc' })).map((e) => e.id),
+        [3, 1],
+      );
+      const row = { id: 7, ...new LogEntry(START, 'K', '34ABC123', 'A').toMap() };
+      assert.equal(LogEntry.fromMap(row).id, 7);
+      assert.equal(LogEntry.fromMap({ ...row, id: undefined }).id, null);
+      assert.equal('id' in new LogEntry(START, 'K', '34ABC123', 'A', 9).toMap(), false);
+    } finally {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a failing cut', () => {
+  let s: Setup;
+  afterEach(() => tearDown(s));
+
+  it('keeps the frame without its cut, and says why', async () => {
+    const real = nodeImageCodec();
+    s = await setUp(plateRecognizer(box(100, 100, 200, 40)), () => ({
+      codec: {
+        describe: (bytes) => real.describe(bytes),
+        scaleToJpeg: (d, options) =>
+          options.crop
+            ? Promise.reject(new Error('kesim yapılamadı'))
+            : real.scaleToJpeg(d, options),
+      },
+    }));
+    const frame = join(s.frames, 'frame_1.jpg');
+    await writeFile(frame, await solidJpeg(800, 600, GREEN));
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    await s.clock.advance(600);
+    await s.service.processImage('Giriş', inputImageFromFilePath(frame));
+    await s.pictures.idle();
+    const id = s.service.last?.id as number;
+    const paths = await s.pictures.paths(id);
+    assert.deepEqual(paths, { full: join(s.documents, 'pictures', `${id}.jpg`), crop: null });
+    assert.deepEqual(await readdir(join(s.documents, 'pictures')), [`${id}.jpg`]);
+    assert.equal(s.pictures.lastError.value, 'kesim yapılamadı');
+    assert.equal(s.pictures.usedBytes.value, (await stat(paths.full)).size);
+  });
+});
+
+describe('documents directory and listing on each platform', () => {
+  let root: string;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'korvane-documents-'));
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  const platforms: [name: string, make: (dir: string) => Files][] = [
+    ['Node', (dir) => nodeFiles(join(dir, 'cache'), join(dir, 'documents'))],
+    [
+      'Android',
+      (dir) => androidFiles(fakeExpoFileSystem(join(dir, 'cache'), join(dir, 'documents'))),
+    ],
+    ['web', () => new WebFileStore()],
+  ];
+  for (const [name, make] of platforms) {
+    it(`${name}: makes a folder, lists its files with their sizes, copies over a file`, async () => {
+      const files = make(join(root, name));
+      const documents = await files.documentsDirectory();
+      assert.notEqual(documents, await files.temporaryDirectory());
+      const folder = files.join(documents, 'pictures');
+      assert.deepEqual(await files.listFiles(folder), [], 'a missing folder lists nothing');
+      await files.makeDirectory(folder);
+      await files.makeDirectory(folder);
+      await files.writeFile(files.join(folder, '7.jpg'), new Uint8Array(1234));
+      await files.writeFile(files.join(folder, '7_plaka.jpg'), new Uint8Array(56));
+      await files.makeDirectory(files.join(folder, 'inner'));
+      await files.writeFile(files.join(files.join(folder, 'inner'), 'x.jpg'), new Uint8Array(9));
+      const listed = (await files.listFiles(folder)).sort((a, b) => (a.name < b.name ? -1 : 1));
+      assert.deepEqual(listed, [
+        { name: '7.jpg', size: 1234 },
+        { name: '7_plaka.jpg', size: 56 },
+      ]);
+      const copy = files.join(folder, '8.jpg');
+      await files.writeFile(copy, new Uint8Array(3));
+      await files.copyFile(files.join(folder, '7.jpg'), copy);
+      assert.equal((await files.readFile(copy)).length, 1234, 'the copy replaced the old file');
+      await assert.rejects(files.copyFile(files.join(folder, 'none.jpg'), copy));
+    });
+  }
+});
+
+describe('JPEG of a frame on each platform codec', () => {
+  let cacheDir: string;
+  let manipulator: FakeManipulator;
+  let wide: string;
+  beforeEach(async () => {
+    cacheDir = await mkdtemp(join(tmpdir(), 'korvane-jpeg-'));
+    wide = join(cacheDir, 'wide.jpg');
+    // Left half red, right half blue, 2400 x 1000.
+    const left = await sharp({
+      create: { width: 1200, height: 1000, channels: 3, background: RED },
+    })
+      .png()
+      .toBuffer();
+    await writeFile(
+      wide,
+      await sharp({ create: { width: 2400, height: 1000, channels: 3, background: BLUE } })
+        .composite([{ input: left, left: 0, top: 0 }])
+        .jpeg()
+        .toBuffer(),
+    );
+  });
+  afterEach(async () => {
+    const left = (await readdir(cacheDir)).filter((f) => f !== 'wide.jpg');
+    await rm(cacheDir, { recursive: true, force: true });
+    assert.deepEqual(left, [], 'the manipulator saves nothing it does not take back');
+  });
+
+  const codecs: [name: string, make: () => JpegScaler][] = [
+    ['Node (sharp)', () => nodeImageCodec()],
+    [
+      'Android (expo-image-manipulator)',
+      () => {
+        manipulator = new FakeManipulator(cacheDir);
+        return androidImageCodec({
+          manipulate: manipulator.manipulate,
+          pngFormat: 'png',
+          jpegFormat: 'jpeg',
+          readFile: async (uri) => new Uint8Array(await readFile(pathFromFileUri(uri))),
+          deleteFile: (uri) => unlink(pathFromFileUri(uri)),
+        });
+      },
+    ],
+  ];
+  const cuts: [name: string, crop: TextBox | null, size: [number, number], colour: number][] = [
+    ['the whole frame, scaled to 1600', null, [1600, 667], -1],
+    ['a cut in the red half', box(100, 200, 400, 100), [400, 100], 0],
+    ['a cut reaching past the right edge, kept within it', box(2200, 900, 500, 300), [200, 100], 2],
+    ['a cut wider than 1600, scaled down', box(0, 0, 2000, 500), [1600, 400], -1],
+  ];
+  for (const [codecName, make] of codecs) {
+    describe(codecName, () => {
+      for (const [name, crop, [width, height], colour] of cuts) {
+        it(name, async () => {
+          const codec = make();
+          const bytes = new Uint8Array(await readFile(wide));
+          const descriptor = await codec.describe(bytes, wide);
+          const jpeg = await codec.scaleToJpeg(descriptor, { maxWidth: 1600, crop });
+          descriptor.release();
+          const header = readPictureHeader(jpeg);
+          assert.deepEqual([header.format, header.width, header.height], ['jpeg', width, height]);
+          if (colour >= 0) assert.equal(await dominant(jpeg), colour);
+          if (codecName.startsWith('Android')) {
+            assert.equal(manipulator.live.size, 0, 'contexts and images released');
+            assert.ok(manipulator.saves.every((v) => v.format === 'jpeg' && v.compress === 0.8));
+          }
+        });
+      }
+      it('refuses a cut outside the picture and a released picture', async () => {
+        const codec = make();
+        const bytes = new Uint8Array(await readFile(wide));
+        const descriptor = await codec.describe(bytes, wide);
+        await assert.rejects(
+          codec.scaleToJpeg(descriptor, { maxWidth: 1600, crop: box(3000, 0, 10, 10) }),
+          RangeError,
+        );
+        descriptor.release();
+        await assert.rejects(codec.scaleToJpeg(descriptor, { maxWidth: 1600 }), /released/);
+      });
+    });
+  }
+});
