@@ -1,17 +1,19 @@
 // The history screen: the newest sightings from the log, and the CSV export.
 
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppDb, HISTORY_LIMIT, isEmptyLogFilter, type LogEntry } from './db';
 import { formatPlate, formatTime, systemClock, type Clock } from './plate_utils';
 import { Observable, type PlateService } from './service';
+import { useUi } from './views/dialogs';
 import { HistoryFilter, logFilterOf } from './views/history_filter';
 import { HistoryRow } from './views/history_row';
 import { HistorySearch } from './views/history_search';
 import { ListDivider } from './views/list_divider';
 import type { LogReader } from './views/logs_csv';
+import { showSightingPicture, type SightingDetails } from './views/sighting_picture';
 import { useSelector } from './views/use_service';
 
 export { exportLogsCsv, type ExportOptions } from './views/logs_csv';
@@ -28,6 +30,8 @@ interface HistoryItem {
   title: string;
   subtitle: string;
   known: boolean;
+  /** What the picture's dialog tells; the row id names the picture. */
+  details: SightingDetails | null;
 }
 
 /** The rows of one read, with keys that stay with their sighting when newer ones arrive. */
@@ -44,15 +48,21 @@ function historyItems(entries: readonly LogEntry[]): HistoryItem[] {
       title: formatPlate(e.plate) + '  →  ' + e.label,
       subtitle: formatTime(e.time) + ' • ' + e.camera,
       known: e.known,
+      details:
+        e.id === null
+          ? null
+          : {
+              id: e.id,
+              plate: formatPlate(e.plate),
+              label: e.label,
+              camera: e.camera,
+              time: formatTime(e.time),
+            },
     };
   });
 }
 
 const keyOf = (item: HistoryItem) => item.key;
-
-const renderRow: ListRenderItem<HistoryItem> = ({ item }) => (
-  <HistoryRow title={item.title} subtitle={item.subtitle} known={item.known} />
-);
 
 export interface HistoryPageProps {
   service: PlateService;
@@ -126,6 +136,30 @@ const HistoryList = memo(function HistoryList({
   // sighting, and at no other announcement.
   const logChanged = useSelector(service, (s) => s.recent);
   const [shown, setShown] = useState<Shown>({ items: [], filtered: false });
+  const ui = useUi();
+  const pictures = service.pictures;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const openPicture = useCallback(
+    (id: number) => {
+      const details = shownRef.current.items.find((i) => i.details?.id === id)?.details;
+      if (details != null && pictures !== null) void showSightingPicture(ui, pictures, details);
+    },
+    [ui, pictures],
+  );
+  const renderRow = useCallback<ListRenderItem<HistoryItem>>(
+    ({ item }) => (
+      <HistoryRow
+        title={item.title}
+        subtitle={item.subtitle}
+        known={item.known}
+        id={item.details?.id}
+        pictures={pictures}
+        onOpenPicture={openPicture}
+      />
+    ),
+    [pictures, openPicture],
+  );
 
   useEffect(() => {
     let live = true;

@@ -43,7 +43,7 @@ const healthOf = (id: number) =>
   screen
     .getByTestId(`camera-health-${id}`)
     .findAll((n: { type: unknown }) => n.type === 'Text')
-    .map((t) => (t.props as { children: string }).children);
+    .map((t: { props: { children?: unknown } }) => t.props.children as string);
 
 /** Sends `count` frames to every stream, `gapMs` apart on the clock. */
 async function frames(count: number, gapMs: number) {
