@@ -138,12 +138,14 @@ const HistoryList = memo(function HistoryList({
   const [shown, setShown] = useState<Shown>({ items: [], filtered: false });
   const ui = useUi();
   const pictures = service.pictures;
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
+  /** The shown sightings by row id, for the picture a row opens. */
+  const detailsById = useRef(new Map<number, SightingDetails>());
   const openPicture = useCallback(
     (id: number) => {
-      const details = shownRef.current.items.find((i) => i.details?.id === id)?.details;
-      if (details != null && pictures !== null) void showSightingPicture(ui, pictures, details);
+      const details = detailsById.current.get(id);
+      if (details !== undefined && pictures !== null) {
+        void showSightingPicture(ui, pictures, details);
+      }
     },
     [ui, pictures],
   );
@@ -174,7 +176,11 @@ const HistoryList = memo(function HistoryList({
         (entries) => {
           if (!live || mine !== latest) return;
           noteCameras(logCameras, entries);
-          setShown({ items: historyItems(entries), filtered });
+          const items = historyItems(entries);
+          detailsById.current = new Map(
+            items.flatMap((i) => (i.details === null ? [] : [[i.details.id, i.details]])),
+          );
+          setShown({ items, filtered });
         },
         () => {
           // Not reported: the empty text stands until a later read succeeds.
