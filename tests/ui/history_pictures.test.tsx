@@ -55,14 +55,23 @@ afterEach(async () => {
   rmSync(documents, { recursive: true, force: true });
 });
 
-/** Lets database reads and file reads answer: turns of the event loop, no waiting for time. */
-async function answered() {
-  for (let i = 0; i < 10; i++) {
+/**
+ * Turns the event loop until `ready` holds (file reads finish on the thread
+ * pool, in no set number of turns); fails after many turns without waiting
+ * for time.
+ */
+async function until(ready: () => boolean) {
+  for (let i = 0; i < 2000 && !ready(); i++) {
     await act(async () => {
       await new Promise<void>((r) => setImmediate(r));
     });
   }
+  expect(ready()).toBe(true);
 }
+
+const shownThumbs = (n: number) => () =>
+  screen.queryAllByTestId(/^sighting-thumb-/).length === n &&
+  screen.queryAllByText(/→/).length === 3;
 
 const imageUri = (testID: string) =>
   (
@@ -75,8 +84,7 @@ describe('pictures in the history', () => {
   it('shows the cut of a sighting that has one, the frame of one that has none, nothing without a picture', async () => {
     renderScreen(<HistoryPage service={h.service} db={h.db} clock={h.clock} />);
     await act(() => h.service.init());
-    await answered();
-    expect(screen.getAllByText(/→/)).toHaveLength(3);
+    await until(shownThumbs(2));
     expect(imageUri(`sighting-thumb-${ids[0]}`)).toBe(dataUri(crop));
     expect(imageUri(`sighting-thumb-${ids[1]}`)).toBe(dataUri(other));
     expect(screen.queryByTestId(`sighting-thumb-${ids[2]}`)).toBeNull();
@@ -85,9 +93,9 @@ describe('pictures in the history', () => {
   it('opens the whole frame with the plate, the label, the camera and the time', async () => {
     renderScreen(<HistoryPage service={h.service} db={h.db} clock={h.clock} />);
     await act(() => h.service.init());
-    await answered();
+    await until(shownThumbs(2));
     fireEvent.press(screen.getByTestId(`sighting-thumb-${ids[0]}`));
-    await answered();
+    await until(() => screen.queryByTestId('sighting-picture') !== null);
     const picture = screen.getByTestId('sighting-picture');
     expect((picture.props as { source: { uri: string } }).source.uri).toBe(dataUri(scene));
     for (const text of ['34 ABC 123', 'A Blok', 'Giriş', '05.03.2025 09:00:00']) {
