@@ -6,28 +6,15 @@ import { makeFrames, type Frame } from './finder_frames';
 import { percentiles, printTable } from './table';
 import { extractPlates } from '../lib/service';
 import type { RecognizedText } from '../platform/recognizer/types';
+import { refAsDigit, refAsLetter, refFold } from '../tests/support/plate_reference';
 
 // Cleaned with patterns of its own, so that its figures do not move with the
 // finder's code: Turkish letters folded, upper case, only A-Z and 0-9 kept.
 const _foldRe = /[İıŞşÇçĞğÖöÜü]/g;
-const _fold: Record<string, string> = {
-  İ: 'I',
-  ı: 'I',
-  Ş: 'S',
-  ş: 'S',
-  Ç: 'C',
-  ç: 'C',
-  Ğ: 'G',
-  ğ: 'G',
-  Ö: 'O',
-  ö: 'O',
-  Ü: 'U',
-  ü: 'U',
-};
 const _dropRe = /[^A-Z0-9]/g;
 const baselineClean = (text: string) =>
   text
-    .replace(_foldRe, (c) => _fold[c] ?? c)
+    .replace(_foldRe, (c) => refFold[c] ?? c)
     .toUpperCase()
     .replace(_dropRe, '');
 
@@ -36,23 +23,7 @@ const baselineClean = (text: string) =>
 // letters taken as a letter.
 const _plateRe = /(0[1-9]|[1-7]\d|8[01])([A-PR-VYZ]{1,3})(\d{2,4})/;
 const _swapRe = /(?<=\d)[OQDILZSGB](?=\d)|(?<=[A-Z])[015862](?=[A-Z])/g;
-const _swap: Record<string, string> = {
-  O: '0',
-  Q: '0',
-  D: '0',
-  I: '1',
-  L: '1',
-  Z: '2',
-  S: '5',
-  G: '6',
-  B: '8',
-  '0': 'O',
-  '1': 'I',
-  '5': 'S',
-  '8': 'B',
-  '6': 'G',
-  '2': 'Z',
-};
+const _swap: Readonly<Record<string, string>> = { ...refAsDigit, ...refAsLetter };
 
 function regexBaseline(recognized: RecognizedText): Set<string> {
   const found = new Set<string>();

@@ -533,12 +533,26 @@ export interface AppDbDeps {
 
 /**
  * One connection per database file, opened by the first operation that
- * needs it. Calls made while it opens share that one opening; a failed
+ * needs it, with the secure store and random source its rows' credentials use. Calls made while it opens share that one opening; a failed
  * opening is forgotten, so the next call tries again.
  */
 abstract class _SharedConnection {
   private _database: SqlConnection | undefined;
   private _opening: Promise<SqlConnection> | undefined;
+  protected readonly _sqlite: SqliteOpener;
+  private readonly _secureStore: SecureStore | undefined;
+  protected readonly _random: SecureRandom;
+
+  constructor(deps: AppDbDeps = {}) {
+    this._sqlite = deps.sqlite ?? defaultSqlite;
+    this._secureStore = deps.secureStore;
+    this._random = deps.random ?? defaultRandom;
+  }
+
+  /** Where credentials go: the store given, or the platform's. */
+  protected get _store(): SecureStore {
+    return this._secureStore ?? _AuthStore.store;
+  }
 
   protected abstract _open(): Promise<SqlConnection>;
 
@@ -640,22 +654,8 @@ export class AppDb extends _SharedConnection {
     AppDb._instance = db;
   }
 
-  private readonly _sqlite: SqliteOpener;
-  private readonly _secureStore: SecureStore | undefined;
-  private readonly _random: SecureRandom;
   /** The connection the search's indexes have been made on, and that work. */
   private _indexed: { connection: SqlConnection; ready: Promise<void> } | undefined;
-
-  constructor(deps: AppDbDeps = {}) {
-    super();
-    this._sqlite = deps.sqlite ?? defaultSqlite;
-    this._secureStore = deps.secureStore;
-    this._random = deps.random ?? defaultRandom;
-  }
-
-  private get _store(): SecureStore {
-    return this._secureStore ?? _AuthStore.store;
-  }
 
   /** Opens the file and brings its schema to version 2 in one exclusive transaction. */
   protected override _open(): Promise<SqlConnection> {
@@ -1167,21 +1167,6 @@ export class SiteDb extends _SharedConnection {
 
   static useInstance(db: SiteDb | undefined): void {
     SiteDb._instance = db;
-  }
-
-  private readonly _sqlite: SqliteOpener;
-  private readonly _secureStore: SecureStore | undefined;
-  private readonly _random: SecureRandom;
-
-  constructor(deps: AppDbDeps = {}) {
-    super();
-    this._sqlite = deps.sqlite ?? defaultSqlite;
-    this._secureStore = deps.secureStore;
-    this._random = deps.random ?? defaultRandom;
-  }
-
-  private get _store(): SecureStore {
-    return this._secureStore ?? _AuthStore.store;
   }
 
   protected override _open(): Promise<SqlConnection> {

@@ -3,13 +3,22 @@
 // on web; transactions run on the one connection (see expo.ts).
 import { type ExpoSqliteModule, expoSqliteDriver } from './expo';
 import { connectionOver } from './connection';
-import type { SqliteOpener } from './types';
+import type { SqlConnection, SqliteOpener } from './types';
 
-/** Opens files in expo-sqlite's web storage; web takes no directory. */
+/**
+ * Opens files in expo-sqlite's web storage; web takes no directory. Openings
+ * run one after another: the worker sets up its storage at the first one, and
+ * two files opened at once during that set-up never finish opening.
+ */
 export function webSqlite(sqlite: ExpoSqliteModule) {
+  let previous: Promise<unknown> = Promise.resolve();
   return {
-    async open(fileName: string) {
-      return connectionOver(expoSqliteDriver(await sqlite.openDatabaseAsync(fileName)));
+    open(fileName: string): Promise<SqlConnection> {
+      const opening = previous.then(async () =>
+        connectionOver(expoSqliteDriver(await sqlite.openDatabaseAsync(fileName))),
+      );
+      previous = opening.catch(() => undefined);
+      return opening;
     },
   } satisfies SqliteOpener;
 }

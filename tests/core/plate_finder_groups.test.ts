@@ -5,6 +5,7 @@ import { findPlate, type FinderOptions } from '../../lib/plate_utils';
 import { extractPlates } from '../../lib/service';
 import type { RecognizedText } from '../../platform/recognizer/types';
 import { seededRandom } from '../../tools/plates/random';
+import { refAsDigit, refAsLetter, refFold, refLayouts } from '../support/plate_reference';
 
 const rulesOff: FinderOptions = { blanks: false, signText: false };
 
@@ -196,46 +197,6 @@ describe('the finder examples keep their results with every rule on or off', () 
 // sign text, character by character, to check the fast finder against.
 // ---------------------------------------------------------------------------
 
-const refLayouts = [
-  [1, 4],
-  [2, 3],
-  [2, 4],
-  [3, 2],
-  [3, 3],
-] as const;
-const refAsLetter: Record<string, string> = {
-  '0': 'O',
-  '1': 'I',
-  '5': 'S',
-  '8': 'B',
-  '6': 'G',
-  '2': 'Z',
-};
-const refAsDigit: Record<string, string> = {
-  O: '0',
-  Q: '0',
-  D: '0',
-  I: '1',
-  L: '1',
-  Z: '2',
-  S: '5',
-  G: '6',
-  B: '8',
-};
-const refFold: Record<string, string> = {
-  İ: 'I',
-  ı: 'I',
-  Ş: 'S',
-  ş: 'S',
-  Ç: 'C',
-  ç: 'C',
-  Ğ: 'G',
-  ğ: 'G',
-  Ö: 'O',
-  ö: 'O',
-  Ü: 'U',
-  ü: 'U',
-};
 const isDigit = (ch: string) => /^[0-9]$/.test(ch);
 
 /** The cleaned text, and for each of its characters whether a blank or a number's mark stood before it. */

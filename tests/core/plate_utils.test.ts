@@ -12,6 +12,7 @@ import {
   two,
 } from '../../lib/plate_utils';
 import { seededRandom as seeded } from '../../tools/plates/random';
+import { refAsDigit, refAsLetter, refFold, refLayouts } from '../support/plate_reference';
 
 // ---------------------------------------------------------------------------
 // A straightforward transcription of the plate rules, character by character
@@ -24,46 +25,6 @@ const refBadLetters = /[QWX]/;
 const refAlnum = /^[A-Z0-9]$/;
 const refLetter = /^[A-Z]$/;
 const refDigit = /^[0-9]$/;
-const refFold: Record<string, string> = {
-  İ: 'I',
-  ı: 'I',
-  Ş: 'S',
-  ş: 'S',
-  Ç: 'C',
-  ç: 'C',
-  Ğ: 'G',
-  ğ: 'G',
-  Ö: 'O',
-  ö: 'O',
-  Ü: 'U',
-  ü: 'U',
-};
-const refLayouts = [
-  [1, 4],
-  [2, 3],
-  [2, 4],
-  [3, 2],
-  [3, 3],
-] as const;
-const refAsLetter: Record<string, string> = {
-  '0': 'O',
-  '1': 'I',
-  '5': 'S',
-  '8': 'B',
-  '6': 'G',
-  '2': 'Z',
-};
-const refAsDigit: Record<string, string> = {
-  O: '0',
-  Q: '0',
-  D: '0',
-  I: '1',
-  L: '1',
-  Z: '2',
-  S: '5',
-  G: '6',
-  B: '8',
-};
 
 function refCleanPlate(text: string): string {
   let out = '';

@@ -288,3 +288,35 @@ describe('expo-sqlite adapters', () => {
     );
   });
 });
+
+describe('web openings', () => {
+  it('opens two files one after another, also when both are asked for at once', async () => {
+    const expo = fakeExpoSqlite(folder.dir);
+    let open = 0;
+    let most = 0;
+    const counting = {
+      ...expo,
+      async openDatabaseAsync(...args: Parameters<typeof expo.openDatabaseAsync>) {
+        most = Math.max(most, ++open);
+        try {
+          // The worker's storage set-up takes a while at the first opening.
+          await new Promise((resolve) => setImmediate(resolve));
+          return await expo.openDatabaseAsync(...args);
+        } finally {
+          open--;
+        }
+      },
+    };
+    const opener = webSqlite(counting);
+    const both = await Promise.all([opener.open('plaka.db'), opener.open('korvane.db')]);
+    connections.push(...both);
+    assert.equal(most, 1);
+    // A failed opening does not hold the next one back.
+    const failing = webSqlite({
+      ...expo,
+      openDatabaseAsync: () => Promise.reject(new Error('depolama kullanılamıyor')),
+    });
+    await assert.rejects(failing.open('a.db'), /depolama kullanılamıyor/);
+    await assert.rejects(failing.open('b.db'), /depolama kullanılamıyor/);
+  });
+});
