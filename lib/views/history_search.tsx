@@ -72,7 +72,8 @@ export const HistorySearch = memo(function HistorySearch({
           testID="history-search-day"
           mode="outlined"
           dense
-          label="Gün (GG.AA.YYYY)"
+          label="Gün"
+          placeholder="GG.AA.YYYY"
           keyboardType="numbers-and-punctuation"
           value={input.dayText}
           error={badDay}
