@@ -1,8 +1,9 @@
 // The pictures of the sightings in the history: each row with a kept picture
 // shows its cut around the plate (or its frame when no cut was made), a row
 // without one shows none, and pressing a picture opens the whole frame with
-// the plate, the label, the camera and the time. The pictures are real JPEG
-// files in the store's folder, learned by the store when the service loads.
+// the plate, the label, the camera and the time; a picture written after its
+// row was read shows up by itself. The pictures are real JPEG files in the
+// store's folder.
 
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,8 @@ import { HistoryPage } from '../../lib/history_page';
 import { LocalDateTime } from '../../lib/plate_utils';
 import { SightingPictures } from '../../lib/service';
 import { nodeFiles } from '../../platform/files/node';
+import { readPictureHeader } from '../../platform/image_codec/header';
+import type { ImageDescriptor, JpegScaler } from '../../platform/image_codec/types';
 import { platesFolder } from '../support/home_harness';
 import { renderScreen } from '../support/screen_harness';
 import { openHarness, type Harness } from '../support/service_harness';
@@ -29,14 +32,32 @@ const crop = readFileSync(join(platesFolder, 'plate_crop.jpg'));
 const other = readFileSync(join(platesFolder, 'two_plates.jpg'));
 const dataUri = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
+/**
+ * The platform codecs decode through sharp or a native module, neither of
+ * which loads under Jest. The frames here are JPEG and narrower than a kept
+ * picture may be, so they are kept as they are: their sizes come from the
+ * real header reader, their bytes pass unchanged.
+ */
+const keepAsItIs: JpegScaler = {
+  async describe(bytes) {
+    const { width, height } = readPictureHeader(bytes);
+    return Object.assign({ width, height, release: () => undefined }, { bytes });
+  },
+  async scaleToJpeg(descriptor: ImageDescriptor) {
+    return (descriptor as ImageDescriptor & { bytes: Uint8Array }).bytes;
+  },
+};
+
 let h: Harness;
+let pictures: SightingPictures;
 let documents: string;
 let ids: number[];
 
 beforeEach(async () => {
   documents = mkdtempSync(join(tmpdir(), 'korvane-history-pictures-'));
   const files = nodeFiles(join(documents, 'tmp'), documents);
-  h = await openHarness({ pictures: new SightingPictures({ files }) });
+  pictures = new SightingPictures({ files, codec: keepAsItIs });
+  h = await openHarness({ pictures });
   const at = (hour: number) => LocalDateTime.of(2025, 3, 5, hour, 0, 0);
   await h.db.insertLog(new LogEntry(at(9), 'Giriş', '34ABC123', 'A Blok'));
   await h.db.insertLog(new LogEntry(at(10), 'Otopark', '06DE999', 'Kayıtsız'));
@@ -101,5 +122,23 @@ describe('pictures in the history', () => {
     for (const text of ['34 ABC 123', 'A Blok', 'Giriş', '05.03.2025 09:00:00']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+  });
+
+  it('shows a picture written after its row was read', async () => {
+    renderScreen(<HistoryPage service={h.service} db={h.db} clock={h.clock} />);
+    await act(() => h.service.init());
+    await until(shownThumbs(2));
+    // The store writes a sighting's picture in the background, after the row is recorded.
+    const frame = join(documents, 'frame.jpg');
+    writeFileSync(frame, scene);
+    await act(() =>
+      pictures.keep(frame, [
+        { id: ids[2] as number, time: LocalDateTime.of(2025, 3, 5, 11), plateBox: null },
+      ]),
+    );
+    await act(() => pictures.idle());
+    expect(pictures.failures.value).toBe(0);
+    await until(shownThumbs(3));
+    expect(imageUri(`sighting-thumb-${ids[2]}`)).toBe(dataUri(scene));
   });
 });
