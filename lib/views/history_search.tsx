@@ -98,8 +98,8 @@ export const HistorySearch = memo(function HistorySearch({
           <Chip
             key={r.value}
             testID={`history-range-${r.value}`}
+            mode="outlined"
             compact
-            showSelectedCheck={false}
             // A typed day stands in for the chips until it is cleared.
             selected={!typedDay && input.range === r.value}
             disabled={typedDay}
@@ -113,8 +113,8 @@ export const HistorySearch = memo(function HistorySearch({
           <Chip
             key={k.value}
             testID={`history-kind-${k.value}`}
+            mode="outlined"
             compact
-            showSelectedCheck={false}
             selected={input.kind === k.value}
             onPress={() => filter.update({ kind: input.kind === k.value ? null : k.value })}
           >
