@@ -28,7 +28,7 @@ import {
 } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppDb, splitCredentials, type SourceCfg } from './db';
+import { AppDb, SiteDb, splitCredentials, type GateCfg, type SourceCfg } from './db';
 import {
   exportLogsCsv,
   HistoryFilter,
@@ -38,10 +38,12 @@ import {
 } from './history_page';
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
 import { systemClock, type Clock } from './plate_utils';
-import { ChangeNotifier, PlateService, SightingPictures } from './service';
-import { makeRunner, registerRunnerViews, type Runner } from './sources';
+import { ChangeNotifier, PlateService, SightingPictures, WatchAlarm, WatchList } from './service';
+import { GateKeeper, makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';
 import { UiHost, useUi, type UiContext } from './views/dialogs';
+import { GateDialog, type GateDialogResult } from './views/gate_dialog';
+import { GateLine } from './views/gate_line';
 import { LastReading } from './views/last_reading';
 import { RecentList } from './views/recent_list';
 import { runnerViewComponents } from './views/runner_views';
@@ -50,6 +52,9 @@ import { StartButton } from './views/start_button';
 import { StatusLine } from './views/status_line';
 import { showTextDialog } from './views/text_dialog';
 import { useSelector } from './views/use_service';
+import { WatchAlarmView } from './views/watch_alarm';
+import { defaultAlarm, type AlarmSignal } from '../platform/alarm';
+import { defaultHttpClient, type HttpClientFactory } from '../platform/http';
 import { defaultOrientation, type OrientationLock } from '../platform/orientation';
 import { defaultPickers, type Pickers } from '../platform/pickers';
 import { defaultWakeLock, type WakeLock } from '../platform/wake_lock';
@@ -88,6 +93,12 @@ const paperSettings = {
 /** The stored camera sources, as the home screen uses them. */
 export type SourceStore = Pick<AppDb, 'loadSources' | 'insertSource' | 'deleteSource'>;
 
+/** The gates and watch marks, as the home screen uses them. */
+export type SiteStore = Pick<
+  SiteDb,
+  'loadGates' | 'saveGate' | 'deleteGate' | 'insertGateAttempt' | 'loadWatched' | 'setWatched'
+>;
+
 /** What the home screen works with; each defaults to the platform's own. */
 export interface HomePageDeps {
   createService?: () => PlateService;
@@ -95,8 +106,12 @@ export interface HomePageDeps {
   makeRunner?: (cfg: SourceCfg, service: PlateService) => Runner;
   pickers?: Pickers;
   wakeLock?: WakeLock;
-  /** Times the history's search and its day chips, and dates the export's file. */
+  site?: SiteStore;
+  /** The client the gate relays are asked through. */
+  gateHttp?: HttpClientFactory;
+  /** The time a gate test is shown with; it also times the history's search and day chips and dates the export's file. */
   clock?: Clock;
+  alarmSignal?: AlarmSignal;
   /** Where the history and its export read the log, and where the export writes and shares it. */
   logs?: Pick<ExportOptions, 'db' | 'files' | 'share'>;
 }
@@ -139,7 +154,18 @@ export class _HomePageState extends ChangeNotifier {
     showSnackBar: ignore,
   };
 
+  /** The gate of each source that has one; replaced whole at each change. */
+  gates: ReadonlyMap<number, GateCfg> = new Map();
+  readonly watch: WatchList;
+  readonly gateKeeper: GateKeeper;
+  readonly watchAlarm: WatchAlarm;
+  readonly alarmSignal: AlarmSignal;
+
   private readonly _db: SourceStore | undefined;
+  private readonly _site: SiteStore | undefined;
+  private readonly _gateHttp: HttpClientFactory;
+  /** No gate opens until the watch marks are known. */
+  private _watchLoaded = false;
   private readonly _makeRunner: (cfg: SourceCfg, service: PlateService) => Runner;
   private readonly _pickers: Pickers;
   private readonly _wakeLock: WakeLock;
@@ -156,14 +182,41 @@ export class _HomePageState extends ChangeNotifier {
     this._makeRunner = deps.makeRunner ?? ((cfg, service) => makeRunner(cfg, service));
     this._pickers = deps.pickers ?? defaultPickers;
     this._wakeLock = deps.wakeLock ?? defaultWakeLock;
+    this._site = deps.site;
+    this._gateHttp = deps.gateHttp ?? defaultHttpClient;
     this.clock = deps.clock ?? systemClock;
     this.logs = deps.logs ?? {};
+    this.alarmSignal = deps.alarmSignal ?? defaultAlarm;
+    this.watch = new WatchList({
+      loadWatched: () => this.site.loadWatched(),
+      setWatched: (plate, watched) => this.site.setWatched(plate, watched),
+    });
+    this.gateKeeper = new GateKeeper({
+      service: this.service,
+      // A sighting carries its camera's name, not its id: the gate is found
+      // through the source of that name (the first, should two share it).
+      gateFor: (camera) => {
+        if (!this._watchLoaded) return undefined;
+        const source = this.sources.find((s) => s.name === camera);
+        return source?.id === undefined ? undefined : this.gates.get(source.id);
+      },
+      watched: () => this.watch.plates,
+      record: (attempt) => this.site.insertGateAttempt(attempt),
+      http: this._gateHttp,
+    });
+    this.watchAlarm = new WatchAlarm(this.service, this.watch);
+    this.gateKeeper.start();
+    this.watchAlarm.start();
   }
 
   /** The history's export: the sightings that pass the history's filter, or all of them. */
   _exportLogs(): Promise<void> {
     const filter = logFilterOf(this.historyFilter.value, this.clock.now());
     return exportLogsCsv({ ...this.logs, clock: this.clock, filter });
+  }
+
+  private get site(): SiteStore {
+    return this._site ?? SiteDb.instance;
   }
 
   private get db(): SourceStore {
@@ -215,7 +268,24 @@ export class _HomePageState extends ChangeNotifier {
       }
       this.sources = sources;
       this._changed();
+      await this._loadSite();
     }).catch((e: unknown) => this._report(e));
+  }
+
+  /**
+   * The watch marks, then the gates. The cameras work without either; but
+   * without the marks a watched plate could not be told apart, so no gate
+   * opens then, not even one saved afterwards.
+   */
+  private async _loadSite(): Promise<void> {
+    try {
+      await this.watch.load();
+      this._watchLoaded = true;
+      this.gates = await this.site.loadGates();
+      this._changed();
+    } catch (e) {
+      this._report(e);
+    }
   }
 
   /** The start/stop button: starts every camera, or stops them all. */
@@ -327,6 +397,12 @@ export class _HomePageState extends ChangeNotifier {
         this._changed();
         await runner.stop();
       }
+      // The gate goes first: a gate left behind could open for a later camera
+      // given the same id.
+      if (this.gates.has(id)) {
+        await this.site.deleteGate(id);
+        this._setGate(id, undefined);
+      }
       await this.db.deleteSource(id);
       this.sources = this.sources.filter((s) => s.id !== id);
       this._changed();
@@ -335,6 +411,50 @@ export class _HomePageState extends ChangeNotifier {
 
   /** The card's delete button; stable, so that the cards need not re-render for it. */
   readonly onRemovePressed = (cfg: SourceCfg): void => void this._removeSource(cfg);
+
+  /** The gate dialog of a source, then its gate stored or removed. */
+  async _editGate(cfg: SourceCfg): Promise<void> {
+    const id = cfg.id;
+    if (id === undefined) return;
+    const result = await this.ui.showDialog<GateDialogResult | false>((close) => (
+      <GateDialog
+        sourceId={id}
+        cameraName={cfg.name}
+        gate={this.gates.get(id)}
+        http={this._gateHttp}
+        now={() => this.clock.now()}
+        close={close}
+      />
+    ));
+    if (result === undefined || result === false) return;
+    await this._serial(async () => {
+      // The source may have been deleted while the dialog was open.
+      if (!this.sources.some((s) => s.id === id)) return;
+      if ('save' in result) {
+        await this.site.saveGate(result.save);
+        this._setGate(id, result.save);
+      } else {
+        await this.site.deleteGate(id);
+        this._setGate(id, undefined);
+      }
+    }).catch((e: unknown) => this._report(e));
+  }
+
+  /** The card's gate button; stable like the delete button. */
+  readonly onGatePressed = (cfg: SourceCfg): void => void this._editGate(cfg);
+
+  /** The gate of a source, if it has one. */
+  gateOf(cfg: SourceCfg): GateCfg | undefined {
+    return cfg.id === undefined ? undefined : this.gates.get(cfg.id);
+  }
+
+  private _setGate(id: number, gate: GateCfg | undefined): void {
+    const next = new Map(this.gates);
+    if (gate === undefined) next.delete(id);
+    else next.set(id, gate);
+    this.gates = next;
+    this._changed();
+  }
 
   /**
    * Leaving the screen: every runner asked to stop and the wake lock released,
@@ -346,6 +466,9 @@ export class _HomePageState extends ChangeNotifier {
     // Nobody is left to show a failure of these to.
     for (const runner of this.runners.values()) runner.stop().catch(ignore);
     this._wakeLock.disable().catch(ignore);
+    this.watchAlarm.stop();
+    this.alarmSignal.stop();
+    this.gateKeeper.stop().catch(ignore);
     this.service.dispose();
     super.dispose();
   }
@@ -407,12 +530,20 @@ const CameraTabView = memo(function CameraTab({ state }: { state: _HomePageState
 /** Re-renders only when the source gets or loses its runner. */
 function BoundCameraCard({ state, cfg }: { state: _HomePageState; cfg: SourceCfg }) {
   const runner = useSelector(state, (s) => s.runnerOf(cfg));
+  const hasGate = useSelector(state, (s) => s.gateOf(cfg) !== undefined);
+  const canHaveGate = cfg.id !== undefined && cfg.loadError === undefined;
   return (
     <CameraCard
       cfg={cfg}
       runner={runner}
       onRemove={state.onRemovePressed}
       staticPlates={state.service.staticPlates(cfg.name)}
+      onGate={canHaveGate ? state.onGatePressed : undefined}
+      gateLine={
+        hasGate && cfg.id !== undefined ? (
+          <GateLine keeper={state.gateKeeper} sourceId={cfg.id} />
+        ) : undefined
+      }
     />
   );
 }
@@ -519,7 +650,7 @@ export function HomePage(deps: HomePageDeps) {
   const scenes = useMemo<Record<string, ReactElement>>(
     () => ({
       cameras: <CameraScene state={state} />,
-      registry: <RegistryPage service={state.service} />,
+      registry: <RegistryPage service={state.service} watch={state.watch} />,
       history: <HistoryScene state={state} />,
     }),
     [state],
@@ -561,6 +692,7 @@ export function HomePage(deps: HomePageDeps) {
         })}
       </View>
       <BottomNavigation.Bar navigationState={navigationState} onTabPress={onTabPress} />
+      <WatchAlarmView alarm={state.watchAlarm} signal={state.alarmSignal} />
     </View>
   );
 }

@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { cleanPlate, formatPlate, isValidPlate } from './plate_utils';
-import type { PlateService } from './service';
+import type { PlateService, WatchList } from './service';
 import { useUi, type UiContext } from './views/dialogs';
 import { showFailure } from './views/error_snack';
 import { ListDivider } from './views/list_divider';
@@ -36,10 +36,20 @@ const plateOf = (e: Entry) => e.plate;
 
 export interface RegistryPageProps {
   service: PlateService;
+  /** The watch marks; without them the rows have no watch button. */
+  watch?: WatchList;
+}
+
+type RowProps = Parameters<typeof RegistryRow>[0];
+
+/** A row that follows its own watch mark, so that marking one plate draws only its row again. */
+function WatchedRegistryRow({ watch, ...props }: RowProps & { watch: WatchList }) {
+  const watched = useSelector(watch, (w) => w.plates.has(props.plate));
+  return <RegistryRow {...props} watched={watched} />;
 }
 
 /** The registry as the service holds it; drawn again only when the registry changes. */
-export const RegistryPage = memo(function RegistryPage({ service }: RegistryPageProps) {
+export const RegistryPage = memo(function RegistryPage({ service, watch }: RegistryPageProps) {
   const ui = useUi();
   const registry = useSelector(service, (s) => s.registry);
   const entries = useMemo(() => sortedByLabel(registry), [registry]);
@@ -51,11 +61,26 @@ export const RegistryPage = memo(function RegistryPage({ service }: RegistryPage
     (plate: string) => void _confirmDelete(ui, service, plate),
     [ui, service],
   );
+  const onWatch = useCallback(
+    (plate: string, watched: boolean) =>
+      void watch?.set(plate, watched).catch((e: unknown) => showFailure(ui, e)),
+    [ui, watch],
+  );
   const renderRow = useCallback<ListRenderItem<Entry>>(
-    ({ item }) => (
-      <RegistryRow plate={item.plate} label={item.label} onEdit={onEdit} onDelete={onDelete} />
-    ),
-    [onEdit, onDelete],
+    ({ item }) =>
+      watch === undefined ? (
+        <RegistryRow plate={item.plate} label={item.label} onEdit={onEdit} onDelete={onDelete} />
+      ) : (
+        <WatchedRegistryRow
+          watch={watch}
+          plate={item.plate}
+          label={item.label}
+          onEdit={onEdit}
+          onDelete={onDelete}
+          onWatch={onWatch}
+        />
+      ),
+    [onEdit, onDelete, onWatch, watch],
   );
 
   if (entries.length === 0) {

@@ -1,6 +1,6 @@
 // The card of one camera: its name, its live status and its live picture.
 
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text, useTheme } from 'react-native-paper';
 
@@ -27,6 +27,10 @@ export interface CameraCardProps {
   onRemove: (cfg: SourceCfg) => void;
   /** The plates this camera reads as standing text, kept out of the log. */
   staticPlates?: Observable<readonly string[]>;
+  /** The line of the camera's gate, when it has one. */
+  gateLine?: ReactNode;
+  /** Opens the dialog of the camera's gate. */
+  onGate?: (cfg: SourceCfg) => void;
 }
 
 export const CameraCard = memo(function CameraCard({
@@ -34,6 +38,8 @@ export const CameraCard = memo(function CameraCard({
   runner,
   onRemove,
   staticPlates,
+  gateLine,
+  onGate,
 }: CameraCardProps) {
   const theme = useTheme();
   const subtitle = () => {
@@ -63,7 +69,16 @@ export const CameraCard = memo(function CameraCard({
                 plates={staticPlates}
               />
             )}
+            {gateLine}
           </View>
+          {onGate !== undefined && (
+            <IconButton
+              testID={`gate-source-${cfg.id ?? ''}`}
+              icon="sensor-door"
+              accessibilityLabel="Kapı ayarları"
+              onPress={() => onGate(cfg)}
+            />
+          )}
           <IconButton
             testID={`remove-source-${cfg.id ?? ''}`}
             icon="delete-outline"

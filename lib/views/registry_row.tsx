@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { formatPlate } from '../plate_utils';
 
@@ -13,10 +13,20 @@ export interface RegistryRowProps {
   label: string;
   onEdit(plate: string): void;
   onDelete(plate: string): void;
+  /** Whether the plate is watched: its sightings raise an alarm and never open a gate. */
+  watched?: boolean;
+  /** Sets or clears the watch mark. */
+  onWatch?(plate: string, watched: boolean): void;
 }
 
 const editIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="edit" size={size} color={color} />
+);
+const watchedIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="report" size={size} color={color} />
+);
+const unwatchedIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="visibility" size={size} color={color} />
 );
 const deleteIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="delete-outline" size={size} color={color} />
@@ -31,7 +41,10 @@ export const RegistryRow = memo(function RegistryRow({
   label,
   onEdit,
   onDelete,
+  watched = false,
+  onWatch,
 }: RegistryRowProps) {
+  const theme = useTheme();
   return (
     <View style={styles.row}>
       <View style={styles.texts}>
@@ -39,7 +52,27 @@ export const RegistryRow = memo(function RegistryRow({
           {formatPlate(plate)}
         </Text>
         <Text variant="bodyMedium">{label}</Text>
+        {watched && (
+          <Text
+            testID={`watched-${plate}`}
+            variant="labelMedium"
+            style={{ color: theme.colors.error }}
+          >
+            İzleniyor
+          </Text>
+        )}
       </View>
+      {onWatch !== undefined && (
+        <IconButton
+          icon={watched ? watchedIcon : unwatchedIcon}
+          iconColor={watched ? theme.colors.error : undefined}
+          selected={watched}
+          testID={`watch-${plate}`}
+          accessibilityLabel={watched ? 'İzlemeyi kaldır' : 'İzle'}
+          accessibilityState={{ checked: watched }}
+          onPress={() => onWatch(plate, !watched)}
+        />
+      )}
       <IconButton icon={editIcon} testID={`edit-${plate}`} onPress={() => onEdit(plate)} />
       <IconButton icon={deleteIcon} testID={`delete-${plate}`} onPress={() => onDelete(plate)} />
     </View>

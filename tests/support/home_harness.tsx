@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 
-import { AppDb, type SourceCfg } from '../../lib/db';
+import { AppDb, SiteDb, type SourceCfg } from '../../lib/db';
 import { KorvaneApp, type HomePageDeps } from '../../lib/main';
 import type { PlateService } from '../../lib/service';
 import { makeRunner, type Runner } from '../../lib/sources';
@@ -117,6 +117,8 @@ export interface HomeHarness extends Harness {
   /** What the network cameras receive. */
   network: ReturnType<typeof pushedCamera>;
   secrets: ReturnType<typeof memorySecureStore>;
+  /** The gates and watch marks, in a second file beside the first. */
+  site: SiteDb;
   wakeLock: ReturnType<typeof recordingWakeLock>;
   pickers: ScriptedPickers;
   /** Every runner the home screen created, in order. */
@@ -149,6 +151,7 @@ export async function openHome(): Promise<HomeHarness> {
   const pickers = new ScriptedPickers();
   const created: Runner[] = [];
   const log: string[] = [];
+  const site = new SiteDb({ sqlite: nodeSqlite(base.dir), secureStore: secrets });
 
   const enable = wakeLock.enable.bind(wakeLock);
   const disable = wakeLock.disable.bind(wakeLock);
@@ -171,6 +174,7 @@ export async function openHome(): Promise<HomeHarness> {
     db: base.db,
     pickers,
     wakeLock,
+    site,
     makeRunner(cfg: SourceCfg, service: PlateService) {
       const runner = makeRunner(cfg, service, { clock: base.clock, files, camera, http });
       const start = runner.start.bind(runner);
@@ -193,6 +197,7 @@ export async function openHome(): Promise<HomeHarness> {
   const h: HomeHarness = {
     ...base,
     secrets,
+    site,
     network,
     wakeLock,
     pickers,
@@ -208,6 +213,10 @@ export async function openHome(): Promise<HomeHarness> {
       await h.settle();
     },
     store: (cfg) => base.db.insertSource(cfg),
+    async close() {
+      await site.close();
+      await base.close();
+    },
     async toggle() {
       fireEvent.press(screen.getByTestId('start-button'));
       await h.settle(1000);

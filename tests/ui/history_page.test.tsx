@@ -97,9 +97,19 @@ describe('the history list', () => {
   });
 
   it('holds the newest 1000 sightings of a longer log', async () => {
-    for (let i = 0; i < 1003; i++) {
-      await h.db.insertLog(new LogEntry(START.plusMicros(i * 1e6), 'K', '34ABC123', `L${i}`));
-    }
+    // One transaction for the whole log: a thousand single inserts are slow on a busy machine.
+    const connection = await h.db.db();
+    await connection.exclusiveTransaction(async (tx) => {
+      for (let i = 0; i < 1003; i++) {
+        const entry = new LogEntry(START.plusMicros(i * 1e6), 'K', '34ABC123', `L${i}`);
+        await tx.run('INSERT INTO plates (time, camera, plate, label) VALUES (?, ?, ?, ?)', [
+          entry.time.toIso(),
+          entry.camera,
+          entry.plate,
+          entry.label,
+        ]);
+      }
+    });
     await show();
     const data = screen.UNSAFE_getByType(FlatList).props.data as { title: string }[];
     expect(data).toHaveLength(1000);

@@ -1,0 +1,38 @@
+// The line of a camera card that tells what its gate did last.
+
+import { StyleSheet } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { formatPlate, formatTime } from '../plate_utils';
+import type { GateEvent, GateKeeper } from '../sources';
+import { useObservable } from './use_service';
+
+/** "Kapı: açıldı · 34 ABC 123 · 14:07:09 (85 ms)", with the reason or the failure after it. */
+export function gateEventText(event: GateEvent | null): string {
+  if (event === null) return 'Kapı: henüz karar yok';
+  const detail = event.detail === '' ? '' : ` — ${event.detail}`;
+  const took = event.ms > 0 ? ` (${event.ms} ms)` : '';
+  return `Kapı: ${event.outcome}${detail} · ${formatPlate(event.plate)} · ${formatTime(event.time)}${took}`;
+}
+
+const FAILED = new Set<GateEvent['outcome']>(['hata', 'reddedildi']);
+
+/** Bound to the gate's own observable: a decision draws this line again, nothing else. */
+export function GateLine({ keeper, sourceId }: { keeper: GateKeeper; sourceId: number }) {
+  const event = useObservable(keeper.latestOf(sourceId));
+  const theme = useTheme();
+  const failed = event !== null && FAILED.has(event.outcome);
+  return (
+    <Text
+      testID={`gate-line-${sourceId}`}
+      variant="bodySmall"
+      style={[styles.line, failed && { color: theme.colors.error }]}
+    >
+      {gateEventText(event)}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { marginTop: 2 },
+});

@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { ALARM_PATTERN, androidAlarm } from '../../platform/alarm/expo';
+import { webAlarm } from '../../platform/alarm/web';
+
+/** React Native's Vibration as documented: vibrate(pattern, repeat) and cancel(). */
+function fakeVibration() {
+  const calls: string[] = [];
+  return {
+    calls,
+    vibrate: (pattern: number[], repeat: boolean) =>
+      void calls.push(`vibrate ${pattern.join(',')} ${repeat}`),
+    cancel: () => void calls.push('cancel'),
+  };
+}
+
+describe('the alarm signal', () => {
+  it('on Android repeats the pattern until stopped, once however often it is started', () => {
+    const vibration = fakeVibration();
+    const alarm = androidAlarm(vibration);
+    alarm.stop();
+    alarm.start();
+    alarm.start();
+    alarm.stop();
+    alarm.stop();
+    assert.deepEqual(vibration.calls, [`vibrate ${ALARM_PATTERN.join(',')} true`, 'cancel']);
+  });
+
+  const browsers = [
+    { name: 'a browser with the Vibration API', vibrates: true },
+    { name: 'a browser without it', vibrates: false },
+  ];
+  for (const b of browsers) {
+    it(`in ${b.name} vibrates where it can and never fails`, () => {
+      const calls: (number | number[])[] = [];
+      const nav = b.vibrates ? { vibrate: (p: number | number[]) => (calls.push(p), true) } : {};
+      const alarm = webAlarm(() => nav);
+      alarm.start();
+      alarm.stop();
+      assert.deepEqual(calls, b.vibrates ? [[...ALARM_PATTERN], 0] : []);
+    });
+  }
+});

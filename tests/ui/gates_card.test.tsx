@@ -1,0 +1,157 @@
+// A camera with a gate, on the whole app: a recorded sighting opens the gate
+// through the relay simulator when the plate is registered exactly, the card
+// says what was done, and each decision is kept in the site database.
+
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { recordingAlarm } from '../../platform/alarm/node';
+import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
+import { testGate } from '../support/gates';
+import { openHome, type HomeHarness } from '../support/home_harness';
+import { nodeHttpClient } from '../support/node_http';
+
+let h: HomeHarness;
+let relay: RelaySim;
+let alarm: ReturnType<typeof recordingAlarm>;
+let gateId: number;
+
+beforeEach(async () => {
+  relay = await startRelaySim();
+  h = await openHome();
+  alarm = recordingAlarm();
+  h.deps.gateHttp = nodeHttpClient;
+  h.deps.alarmSignal = alarm;
+  gateId = await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7:8080/video' });
+  await h.store({ name: 'Otopark', type: 'mjpeg', url: 'http://192.168.1.8:8080/video' });
+  await h.service.setRegistry('34ABC123', 'A Blok 5');
+  await h.service.setRegistry('06BC4321', 'Yasaklı');
+  await h.site.saveGate(testGate(relay.host, { sourceId: gateId }));
+});
+
+afterEach(async () => {
+  cleanup();
+  await h.close();
+  await relay.close();
+});
+
+/** Two readings of the plate on the camera: one confirmed sighting. */
+async function sight(camera: string, seconds: number, plate: string) {
+  await act(async () => {
+    await h.read(camera, seconds, plate);
+    await h.read(camera, seconds + 1, plate);
+  });
+  await h.settle();
+}
+
+const gateLine = () => screen.getByTestId(`gate-line-${gateId}`);
+const lineText = () => String(gateLine().props.children);
+
+async function attempts() {
+  return (await h.site.recentGateAttempts()).map(
+    (a) => `${a.camera} ${a.plate} ${a.outcome} ${a.detail}`,
+  );
+}
+
+const cases: {
+  name: string;
+  plate: string;
+  recordOnly?: boolean;
+  line: RegExp;
+  requests: number;
+  attempt: string;
+}[] = [
+  {
+    name: 'a registered plate opens the gate once',
+    plate: '34 ABC 123',
+    line: /^Kapı: açıldı · 34 ABC 123 · /,
+    requests: 1,
+    attempt: 'Kapı 34ABC123 açıldı ',
+  },
+  {
+    name: 'an unregistered plate does not open it',
+    plate: '35 ZZ 999',
+    line: /^Kapı: açılmadı — Kayıtsız plaka · 35 ZZ 999/,
+    requests: 0,
+    attempt: 'Kapı 35ZZ999 açılmadı Kayıtsız plaka',
+  },
+  {
+    name: 'in "Kayıt modu" a registered plate is decided and kept, nothing sent',
+    plate: '34 ABC 123',
+    recordOnly: true,
+    line: /^Kapı: kayıt modu · 34 ABC 123 · /,
+    requests: 0,
+    attempt: 'Kapı 34ABC123 kayıt modu ',
+  },
+];
+
+describe('the gate of a camera card', () => {
+  it('shows that no decision has been made yet; a camera without a gate has no line', async () => {
+    await h.show();
+    expect(lineText()).toBe('Kapı: henüz karar yok');
+    expect(screen.queryByTestId(/^gate-line-(?!1$)/)).toBeNull();
+  });
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      if (c.recordOnly === true) {
+        await h.site.saveGate(testGate(relay.host, { sourceId: gateId, recordOnly: true }));
+      }
+      await h.show();
+      await sight('Kapı', 0, c.plate);
+      await waitFor(() => expect(lineText()).toMatch(c.line));
+      expect(relay.requests.map((r) => r.pulseSeconds)).toEqual(c.requests === 1 ? [2] : []);
+      await waitFor(async () => expect(await attempts()).toEqual([c.attempt]));
+    });
+  }
+
+  it('a sighting on the camera without a gate opens nothing', async () => {
+    await h.show();
+    await sight('Otopark', 0, '34 ABC 123');
+    expect(h.service.last?.camera).toBe('Otopark');
+    await h.settle();
+    expect(lineText()).toBe('Kapı: henüz karar yok');
+    expect(relay.requests).toEqual([]);
+    expect(await attempts()).toEqual([]);
+  });
+
+  it('a relay that refuses is shown plainly on the card, and not asked again', async () => {
+    relay.setFault('unauthorized');
+    await h.show();
+    await sight('Kapı', 0, '34 ABC 123');
+    await waitFor(() => expect(lineText()).toMatch(/^Kapı: reddedildi — HTTP 401 · 34 ABC 123/));
+    expect(relay.requests).toHaveLength(1);
+    await waitFor(async () =>
+      expect(await attempts()).toEqual(['Kapı 34ABC123 reddedildi HTTP 401']),
+    );
+  });
+
+  it('without the watch marks no gate opens, and the failure is shown', async () => {
+    h.site.loadWatched = () => Promise.reject(new Error('korvane.db okunamadı'));
+    await h.show();
+    expect(screen.getByText('Hata: Error: korvane.db okunamadı')).toBeTruthy();
+    await sight('Kapı', 0, '34 ABC 123');
+    expect(h.service.last?.plate).toBe('34ABC123');
+    await h.settle();
+    expect(relay.requests).toEqual([]);
+    expect(await attempts()).toEqual([]);
+  });
+
+  it('a watched plate raises the alarm until "Tamam", and opens nothing', async () => {
+    await h.site.setWatched('06BC4321', true);
+    await h.show();
+    expect(screen.queryByTestId('watch-alarm')).toBeNull();
+    await sight('Kapı', 0, '06 BC 4321');
+    const shown = screen.getByTestId('watch-alarm');
+    expect(within(shown).getByText('06 BC 4321')).toBeTruthy();
+    expect(within(shown).getByText('Yasaklı')).toBeTruthy();
+    expect(within(shown).getByText('Kapı · 05.03.2025 14:07:10')).toBeTruthy();
+    expect(alarm.calls).toEqual(['start']);
+    await waitFor(() => expect(lineText()).toMatch(/^Kapı: açılmadı — İzlenen plaka · 06 BC 4321/));
+    expect(relay.requests).toEqual([]);
+
+    fireEvent.press(screen.getByText('Tamam'));
+    await h.settle();
+    expect(screen.queryByTestId('watch-alarm')).toBeNull();
+    expect(alarm.calls).toEqual(['start', 'stop']);
+  });
+});
