@@ -10,8 +10,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { getHeapSpaceStatistics } from 'node:v8';
 
 import { printTable, type Cell } from './table';
 import { AppDb, LogEntry } from '../lib/db';
@@ -21,14 +20,20 @@ import { makeRunner, type HttpRunner, type Runner } from '../lib/sources';
 import type { CameraController, CameraService } from '../platform/camera/types';
 import { folderCamera } from '../platform/camera/folder';
 import { nodeFiles } from '../platform/files/node';
-import type { ByteTools, HttpClient, HttpClientFactory } from '../platform/http/types';
-import { defaultHttpClient } from '../platform/http';
-import { nodeByteTools } from '../platform/http/node';
 import type { RecognizedText, TextRecognizer } from '../platform/recognizer/types';
 import { nodeSqlite } from '../platform/sqlite/node';
 import { defaultPictureFolder, startCameraSim } from '../tools/camera_sim/server';
 import { randomPlate } from '../tools/plates/plate_text';
 import { Rng } from '../tools/plates/random';
+import {
+  activeResources,
+  collector,
+  countingBytes,
+  countingHttp,
+  resourcesAdded,
+  sleep,
+  waitFor,
+} from '../tools/soak/process_watch';
 import { lines } from './recognized';
 
 const SAMPLE_MS = 10_000;
@@ -59,16 +64,6 @@ function durationMs(): number {
   return seconds * 1000;
 }
 
-/** Node's collector, also when node was started without --expose-gc. */
-function collector(): () => void {
-  const existing = (globalThis as { gc?: () => void }).gc;
-  if (existing) return existing;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 // ---------------------------------------------------------------------------
 // What is fed in, counted where the runners hand it on
 // ---------------------------------------------------------------------------
@@ -85,49 +80,6 @@ interface Counters {
   recognising: number;
   taking: number;
   controllersOpen: number;
-}
-
-/** The cutter allocates exactly one array per frame it cuts out of the stream. */
-function countingBytes(counters: Counters): ByteTools {
-  return {
-    indexOfPair: nodeByteTools.indexOfPair,
-    allocate(length) {
-      counters.framesCut++;
-      return nodeByteTools.allocate(length);
-    },
-  };
-}
-
-function countingHttp(counters: Counters): HttpClientFactory {
-  return (options) => {
-    const client = defaultHttpClient(options);
-    counters.clientsOpen++;
-    let closed = false;
-    const tracked = async <T>(work: () => Promise<T>): Promise<T> => {
-      counters.requestsInFlight++;
-      try {
-        return await work();
-      } finally {
-        counters.requestsInFlight--;
-      }
-    };
-    return {
-      get: (url, headers, opts) =>
-        tracked(async () => {
-          const response = await client.get(url, headers, opts);
-          if (response.status === 200) counters.snapshots++;
-          return response;
-        }),
-      // Only the wait for the head counts: the body is read for as long as the stream runs.
-      send: (url, headers, opts) => tracked(() => client.send(url, headers, opts)),
-      request: (req) => tracked(() => client.request(req)),
-      close() {
-        if (!closed) counters.clientsOpen--;
-        closed = true;
-        client.close();
-      },
-    } satisfies HttpClient;
-  };
 }
 
 function countingCamera(counters: Counters, camera: CameraService): CameraService {
@@ -248,24 +200,6 @@ function rotatingRecognizer(counters: Counters): {
 // Looking at the process
 // ---------------------------------------------------------------------------
 
-/** Active handles, requests and timers by kind, e.g. { TCPSocketWrap: 2, Timeout: 1 }. */
-function activeResources(): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const kind of process.getActiveResourcesInfo())
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
-  return counts;
-}
-
-/** What `after` holds beyond `before`, as "Timeout +1, TCPSocketWrap +2"; "" when nothing. */
-function resourcesAdded(before: Map<string, number>, after: Map<string, number>): string {
-  const added: string[] = [];
-  for (const [kind, n] of after) {
-    const more = n - (before.get(kind) ?? 0);
-    if (more > 0) added.push(`${kind} +${more}`);
-  }
-  return added.join(', ');
-}
-
 /** Whether any camera recorded a plate again within the hold-off, checked on the stored log. */
 function heldOffBroken(entries: LogEntry[]): string {
   const lastAt = new Map<string, LocalDateTime>();
@@ -279,15 +213,6 @@ function heldOffBroken(entries: LogEntry[]): string {
   return broken === 0
     ? 'no camera recorded a plate twice within 30 s'
     : `${broken} sightings RECORDED AGAIN within 30 s on the same camera`;
-}
-
-async function waitFor(test: () => boolean, limitMs: number): Promise<number | null> {
-  const start = performance.now();
-  while (!test()) {
-    if (performance.now() - start > limitMs) return null;
-    await sleep(20);
-  }
-  return performance.now() - start;
 }
 
 // ---------------------------------------------------------------------------

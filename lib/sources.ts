@@ -522,16 +522,27 @@ export function maskUrl(text: string): string {
     starts.push(m.index + m[0].search(/\S/));
   }
   starts.push(0);
+  // A word ending in ":" before the address ("Kamera: http://…") reads as a
+  // scheme of its own that holds no user information; the address that does
+  // comes first, and only then one that carries credentials in its query alone.
+  let chosen: { start: number; hidden: [TextSpan, string][] } | null = null;
   for (const start of starts) {
-    const address = text.slice(start);
-    const { userInfo, queryValues } = credentialSpans(address);
+    const { userInfo, queryValues } = credentialSpans(text.slice(start));
     const hidden: [TextSpan, string][] = queryValues
       .filter((v) => v.end > v.start)
       .map((v) => [v, '=***']);
     if (userInfo !== null) hidden.unshift([userInfo, '***']);
     if (hidden.length === 0) continue;
+    if (userInfo !== null) {
+      chosen = { start, hidden };
+      break;
+    }
+    chosen ??= { start, hidden };
+  }
+  if (chosen !== null) {
+    const { start, hidden } = chosen;
     const masked = replaceSpans(
-      address,
+      text.slice(start),
       hidden.map(([span]) => span),
       (_span, i) => hidden[i]![1],
     );

@@ -26,6 +26,31 @@ export const CAMERA_SIM_FAULTS = [
 
 export type CameraSimFault = (typeof CAMERA_SIM_FAULTS)[number];
 
+/**
+ * What a scripted camera may do at a moment: the faults above, taken up by
+ * the stream as soon as they begin ("stall": the open stream never sends
+ * again; "unauthorized": the open stream is cut and every request refused;
+ * "endless-frame": a frame begins and runs on until the fault ends, then the
+ * connection is cut), and these three.
+ */
+export const CAMERA_SIM_SCRIPT_FAULTS = [
+  ...CAMERA_SIM_FAULTS,
+  /** Nothing is sent while it lasts; then the same connection goes on. */
+  'pause',
+  /** Every frame, or the snapshot, trickles in small pieces. */
+  'slow',
+  /** A stream sends one frame larger than any reader keeps; a snapshot is a 16 MiB body. */
+  'oversized',
+] as const;
+
+export type CameraSimScriptFault = (typeof CAMERA_SIM_SCRIPT_FAULTS)[number];
+
+/** A camera whose picture and faults change over time, asked at every request and frame. */
+export interface CameraSimScript {
+  fault(): CameraSimScriptFault;
+  picture(): Uint8Array;
+}
+
 export interface CameraSimOptions {
   /** 0 (the default) takes any free port. */
   port?: number;
@@ -41,6 +66,8 @@ export interface CameraSimOptions {
   /** After this many frames the stream ends normally; endless by default. */
   framesPerConnection?: number;
   fault?: CameraSimFault;
+  /** Replaces `pictures` and `fault` with ones that change over time. */
+  script?: CameraSimScript;
 }
 
 export interface CameraSimRequest {
@@ -60,12 +87,26 @@ export interface CameraSim {
   readonly requests: CameraSimRequest[];
   /** How many connections are open now. */
   openConnections(): number;
+  /**
+   * How often a scripted fault was acted on, by kind: once per snapshot
+   * request, once per stream connection that met it.
+   */
+  readonly faultsInjected: Map<CameraSimScriptFault, number>;
   close(): Promise<void>;
 }
 
 export const STREAM_PATH = '/stream.mjpg';
 export const SNAPSHOT_PATH = '/snapshot.jpg';
 const BOUNDARY = 'korvaneframe';
+/** A stream frame this large is beyond the reader's 8 MiB frame limit. */
+const OVERSIZED_FRAME = 9 * 2 ** 20;
+/** A snapshot body this large is beyond any one-shot limit. */
+const OVERSIZED_SNAPSHOT = 16 * 2 ** 20;
+/** A piece of a slow response, and the pause after it. */
+const SLOW_PIECE = 512;
+const SLOW_PIECE_MS = 15;
+/** What an endless frame grows by per frame interval. */
+const ENDLESS_PIECE = 256 * 1024;
 
 export function defaultPictureFolder(): string {
   return join(__dirname, '..', '..', 'tests', 'fixtures', 'plates');
@@ -113,7 +154,7 @@ function splitAtMarkers(picture: Uint8Array): Uint8Array[] {
 }
 
 export async function startCameraSim(options: CameraSimOptions = {}): Promise<CameraSim> {
-  const pictures = loadPictures(options.pictures);
+  const pictures = options.script === undefined ? loadPictures(options.pictures) : [];
   const fault = options.fault ?? 'none';
   const frameMs = 1000 / (options.fps ?? 10);
   const requests: CameraSimRequest[] = [];
@@ -267,6 +308,160 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     res.end(`--${BOUNDARY}--\r\n`);
   }
 
+  const injected = new Map<CameraSimScriptFault, number>();
+  const inject = (f: CameraSimScriptFault) => injected.set(f, (injected.get(f) ?? 0) + 1);
+  let filler: Buffer | null = null;
+  /** Bytes without FF, so neither marker occurs in them; made once. */
+  const fill = (length: number) => {
+    if (filler === null || filler.length < length) filler = notJpeg(length, 7);
+    return filler.subarray(0, length);
+  };
+
+  async function slowly(res: ServerResponse, bytes: Uint8Array): Promise<boolean> {
+    for (let at = 0; at < bytes.length; at += SLOW_PIECE) {
+      if (!(await write(res, bytes.subarray(at, at + SLOW_PIECE)))) return false;
+      await wait(SLOW_PIECE_MS);
+    }
+    return true;
+  }
+
+  async function scriptedSnapshot(res: ServerResponse, script: CameraSimScript): Promise<void> {
+    const fault = script.fault();
+    if (fault !== 'none') inject(fault);
+    if (fault === 'unauthorized') {
+      refuse(res);
+      return;
+    }
+    if (fault === 'not-jpeg') {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end(notJpeg(2048, next++));
+      return;
+    }
+    if (fault === 'oversized') {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      const piece = fill(2 ** 20);
+      for (let sent = 0; sent < OVERSIZED_SNAPSHOT; sent += piece.length) {
+        if (!(await write(res, piece))) return;
+      }
+      res.end();
+      return;
+    }
+    if (fault === 'pause') {
+      while (script.fault() === 'pause' && !closing) await wait(SLOW_PIECE_MS);
+    }
+    const picture = script.picture();
+    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': picture.length });
+    switch (fault) {
+      case 'stall':
+        res.flushHeaders();
+        return;
+      case 'close-mid-frame':
+        await write(res, picture.subarray(0, picture.length >> 1));
+        res.destroy();
+        return;
+      case 'endless-frame':
+        await write(res, picture.subarray(0, picture.length - 2));
+        return;
+      case 'split-markers':
+        for (const piece of splitAtMarkers(picture)) {
+          if (!(await write(res, piece))) return;
+          await wait(2);
+        }
+        res.end();
+        return;
+      case 'slow':
+        if (await slowly(res, picture)) res.end();
+        return;
+      default:
+        res.end(picture);
+    }
+  }
+
+  async function scriptedStream(res: ServerResponse, script: CameraSimScript): Promise<void> {
+    let fault = script.fault();
+    if (fault === 'unauthorized') {
+      inject(fault);
+      refuse(res);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': `multipart/x-mixed-replace; boundary=${BOUNDARY}`,
+      'Cache-Control': 'no-cache, no-store',
+      Pragma: 'no-cache',
+    });
+    res.flushHeaders();
+    let met: CameraSimScriptFault = 'none';
+    const alive = () => !closing && !res.destroyed;
+    while (alive()) {
+      fault = script.fault();
+      const begins = fault !== met;
+      met = fault;
+      if (begins && fault !== 'none') inject(fault);
+      switch (fault) {
+        case 'stall':
+          return;
+        case 'unauthorized':
+          res.destroy();
+          return;
+        case 'pause':
+          await wait(SLOW_PIECE_MS);
+          continue;
+        case 'close-mid-frame': {
+          const picture = script.picture();
+          await write(
+            res,
+            Buffer.concat([partHead(picture.length), picture.subarray(0, picture.length >> 1)]),
+          );
+          res.destroy();
+          return;
+        }
+        case 'endless-frame': {
+          if (!(await write(res, Buffer.concat([partHead(null), Buffer.of(0xff, 0xd8)])))) return;
+          while (alive() && script.fault() === 'endless-frame') {
+            if (!(await write(res, fill(ENDLESS_PIECE)))) return;
+            await wait(frameMs);
+          }
+          res.destroy();
+          return;
+        }
+        case 'not-jpeg': {
+          const junk = notJpeg(32 * 1024, next++);
+          if (!(await write(res, Buffer.concat([partHead(junk.length), junk])))) return;
+          break;
+        }
+        case 'oversized':
+          if (begins) {
+            const body = fill(OVERSIZED_FRAME);
+            const framed = [
+              partHead(OVERSIZED_FRAME + 4),
+              Buffer.of(0xff, 0xd8),
+              body,
+              Buffer.of(0xff, 0xd9, 0x0d, 0x0a),
+            ];
+            for (const piece of framed) if (!(await write(res, piece))) return;
+            break;
+          }
+        // After its one large frame the camera goes on as before.
+        // falls through
+        default: {
+          const picture = script.picture();
+          if (fault === 'split-markers') {
+            if (!(await write(res, partHead(picture.length)))) return;
+            for (const piece of splitAtMarkers(picture)) {
+              if (!(await write(res, piece))) return;
+              await wait(2);
+            }
+            if (!(await write(res, Buffer.from('\r\n')))) return;
+          } else {
+            const part = Buffer.concat([partHead(picture.length), picture, Buffer.from('\r\n')]);
+            if (fault === 'slow' ? !(await slowly(res, part)) : !(await write(res, part))) return;
+          }
+        }
+      }
+      await wait(frameMs);
+    }
+  }
+
   function index(res: ServerResponse, base: string): void {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(
@@ -297,7 +492,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       return;
     }
     const path = (req.url ?? '/').split('?')[0];
-    if (fault === 'unauthorized' || !authorised(req)) {
+    const script = options.script;
+    if ((fault === 'unauthorized' && script === undefined) || !authorised(req)) {
       refuse(res);
       return;
     }
@@ -310,7 +506,15 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       res.end();
       return;
     }
-    (path === STREAM_PATH ? stream(res) : snapshot(res)).catch((e: unknown) => {
+    const serving =
+      script === undefined
+        ? path === STREAM_PATH
+          ? stream(res)
+          : snapshot(res)
+        : path === STREAM_PATH
+          ? scriptedStream(res, script)
+          : scriptedSnapshot(res, script);
+    serving.catch((e: unknown) => {
       res.destroy(e instanceof Error ? e : new Error(String(e)));
     });
   });
@@ -333,6 +537,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     port,
     requests,
     openConnections: () => sockets.size,
+    faultsInjected: injected,
     async close() {
       closing = true;
       for (const [t, resolve] of timers) {

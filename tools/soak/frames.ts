@@ -1,0 +1,80 @@
+// Frames that carry the plate they show: JPEG-shaped bytes (start marker, a
+// comment segment naming the plate, filler without FF, end marker), and a
+// recognizer that reads the frame file the runner wrote and answers with that
+// plate at once, so that a long run is about the pipeline, not the reading.
+
+import { readFile } from 'node:fs/promises';
+
+import { formatPlate } from '../../lib/plate_utils';
+import { MJPEG_FRAME_LIMIT } from '../../lib/sources';
+import type { RecognizedText, TextRecognizer } from '../../platform/recognizer/types';
+
+const TAG = 'KORVANE-PLAKA:';
+const TAG_BYTES = Buffer.from(TAG, 'latin1');
+/** Where nothing stands in front of the camera. */
+const NOBODY = '-';
+/** About the size of a small camera frame. */
+export const FRAME_BYTES = 16 * 1024;
+
+/** A frame showing `plate` (compact form), or no car when null. */
+export function plateFrame(plate: string | null, size = FRAME_BYTES): Uint8Array {
+  const text = Buffer.from(`${TAG}${plate ?? NOBODY};`, 'latin1');
+  const out = Buffer.alloc(Math.max(size, text.length + 6));
+  out.set([0xff, 0xd8, 0xff, 0xfe], 0);
+  out.set(text, 4);
+  let x = text.length;
+  for (let i = 4 + text.length; i < out.length - 2; i++) out[i] = x = (x * 31 + 7) % 251;
+  out.set([0xff, 0xd9], out.length - 2);
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/** The plate a frame shows: text, null for no car, undefined for bytes that are no such frame. */
+export function plateOf(bytes: Uint8Array): string | null | undefined {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const at = buffer.indexOf(TAG_BYTES);
+  if (at < 0) return undefined;
+  const end = buffer.indexOf(0x3b, at + TAG_BYTES.length); // ";"
+  if (end < 0) return undefined;
+  const plate = buffer.toString('latin1', at + TAG_BYTES.length, end);
+  return plate === NOBODY ? null : plate;
+}
+
+function recognized(lines: string[]): RecognizedText {
+  return {
+    text: lines.join('\n'),
+    blocks: lines.map((t) => ({ text: t, lines: [{ text: t }] })),
+  };
+}
+
+export interface FrameReader extends TextRecognizer {
+  /** Pictures read, and those that were no frame of ours. */
+  readonly counts: { read: number; foreign: number; reading: number };
+  /** Whatever a recognizer should never have been handed, in words. */
+  readonly violations: string[];
+}
+
+/** Reads the plate out of the frame file; a picture beyond the stream limit is a violation. */
+export function frameReader(): FrameReader {
+  const counts = { read: 0, foreign: 0, reading: 0 };
+  const violations: string[] = [];
+  return {
+    counts,
+    violations,
+    async processImage(image) {
+      counts.reading++;
+      try {
+        const bytes = await readFile(image.path);
+        counts.read++;
+        if (bytes.length > MJPEG_FRAME_LIMIT) {
+          violations.push(`a picture of ${bytes.length} bytes reached the recognizer`);
+        }
+        const plate = plateOf(bytes);
+        if (plate === undefined) counts.foreign++;
+        return recognized(typeof plate === 'string' ? ['TR', formatPlate(plate)] : []);
+      } finally {
+        counts.reading--;
+      }
+    },
+    close: () => Promise.resolve(),
+  };
+}

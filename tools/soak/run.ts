@@ -1,0 +1,338 @@
+// The soak: the real service and network runners on the Node platform, four
+// MJPEG cameras and one snapshot camera of the simulator with Basic
+// credentials, faults on a seeded plan, a database and a frame folder on
+// disk. It fails on any unhandled rejection or uncaught exception, on heap
+// growth after warm-up, on sockets, timers or files left after stop, and on
+// any sighting of the plan that is not stored exactly once with its camera,
+// plate and label, or any stored row the plan does not allow.
+
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { AppDb } from '../../lib/db';
+import { LocalDateTime } from '../../lib/plate_utils';
+import { PlateService } from '../../lib/service';
+import { makeRunner, type HttpRunner } from '../../lib/sources';
+import { nodeFiles } from '../../platform/files/node';
+import { memorySecureStore } from '../../platform/secure_store/memory';
+import { nodeSqlite } from '../../platform/sqlite/node';
+import { startCameraSim, type CameraSim } from '../camera_sim/server';
+import { frameReader, plateFrame } from './frames';
+import {
+  activeResources,
+  collector,
+  countingBytes,
+  countingHttp,
+  resourcesAdded,
+  sleep,
+  waitFor,
+  type TrafficCounters,
+} from './process_watch';
+import { planSoak, segmentCursor, type CameraKind, type Visit } from './schedule';
+
+export interface SoakOptions {
+  durationMs: number;
+  seed: number;
+  /** Progress lines, about once a minute. */
+  log?: (line: string) => void;
+}
+
+export interface SoakReport {
+  durationMs: number;
+  seed: number;
+  /** Frames the service processed, and those cut from the streams or polled as snapshots. */
+  framesProcessed: number;
+  framesCut: number;
+  snapshots: number;
+  /** Faults the cameras acted on, by kind. */
+  faultsInjected: Map<string, number>;
+  sightingsExpected: number;
+  /** Expected sightings stored exactly once with their label. */
+  sightingsFound: number;
+  rowsStored: number;
+  heapStartMb: number;
+  heapWarmMb: number;
+  heapEndMb: number;
+  failures: string[];
+}
+
+export const SOAK_CAMERAS: { name: string; kind: CameraKind }[] = [
+  { name: 'Giriş', kind: 'mjpeg' },
+  { name: 'Çıkış', kind: 'mjpeg' },
+  { name: 'Otopark A', kind: 'mjpeg' },
+  { name: 'Otopark B', kind: 'mjpeg' },
+  { name: 'Bahçe kapısı', kind: 'snapshot' },
+];
+const STREAM_FPS = 15;
+const SAMPLE_MS = 10_000;
+/** Heap is compared from this share of the run on (at least the first sample). */
+const WARM_UP_SHARE = 0.3;
+/** Growth of the collected heap from warm-up to the end that still counts as flat. */
+const HEAP_GROWTH_LIMIT_MB = 8;
+const SETTLE_LIMIT_MS = 15_000;
+/** A stored sighting may come this long after its car left (the last reading's processing). */
+const LATE_MS = 3000;
+
+export async function runSoak(options: SoakOptions): Promise<SoakReport> {
+  const { durationMs, seed } = options;
+  const log = options.log ?? (() => undefined);
+  const failures: string[] = [];
+  const fail = (text: string) => failures.push(text);
+  const onRejection = (reason: unknown) => fail(`unhandled rejection: ${String(reason)}`);
+  const onException = (error: unknown) => fail(`uncaught exception: ${String(error)}`);
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+
+  const gc = collector();
+  const heapMb = () => {
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed / 2 ** 20;
+  };
+  const resourcesAtStart = activeResources();
+  const dir = await mkdtemp(join(tmpdir(), 'korvane-soak-'));
+  const tmp = join(dir, 'tmp');
+  const plan = planSoak(seed, durationMs, SOAK_CAMERAS);
+  const counters: TrafficCounters = {
+    framesCut: 0,
+    snapshots: 0,
+    clientsOpen: 0,
+    requestsInFlight: 0,
+  };
+
+  // Time of the plan: 0 when the runners are started.
+  let began = Number.POSITIVE_INFINITY;
+  const planTime = () => performance.now() - began;
+  const sims: CameraSim[] = [];
+  const report: SoakReport = {
+    durationMs,
+    seed,
+    framesProcessed: 0,
+    framesCut: 0,
+    snapshots: 0,
+    faultsInjected: new Map(),
+    sightingsExpected: plan.visits.length,
+    sightingsFound: 0,
+    rowsStored: 0,
+    heapStartMb: 0,
+    heapWarmMb: 0,
+    heapEndMb: 0,
+    failures,
+  };
+
+  const store = memorySecureStore();
+  const db = new AppDb({ sqlite: nodeSqlite(dir), secureStore: store });
+  const recognizer = frameReader();
+  const service = new PlateService({ recognizer, db, files: nodeFiles(tmp) });
+  let runners: HttpRunner[] = [];
+  try {
+    for (const [i, camera] of plan.cameras.entries()) {
+      const at = segmentCursor(camera.segments);
+      let shown: { plate: string | null; frame: Uint8Array } = {
+        plate: null,
+        frame: plateFrame(null),
+      };
+      sims.push(
+        await startCameraSim({
+          fps: STREAM_FPS,
+          user: `kamera${i + 1}`,
+          pass: `Gizli:${seed}:${i + 1}`,
+          script: {
+            fault: () => at(planTime()).fault,
+            picture: () => {
+              const plate = at(planTime()).plate;
+              if (plate !== shown.plate) shown = { plate, frame: plateFrame(plate) };
+              return shown.frame;
+            },
+          },
+        }),
+      );
+    }
+
+    // The registry comes from a spreadsheet, through the import.
+    const csv = ['Plaka;Konum', ...[...plan.registry].map(([p, l]) => `${p};${l}`)].join('\r\n');
+    const imported = await service.importCsv(new TextEncoder().encode(csv));
+    if (imported.added !== plan.registry.size) {
+      fail(`the registry import took ${imported.added} of ${plan.registry.size} plates`);
+    }
+    await service.init();
+    for (const [i, camera] of plan.cameras.entries()) {
+      const sim = sims[i] as CameraSim;
+      await db.insertSource({
+        name: camera.name,
+        type: camera.kind,
+        url: camera.kind === 'mjpeg' ? sim.streamUrl : sim.snapshotUrl,
+        user: `kamera${i + 1}`,
+        pass: `Gizli:${seed}:${i + 1}`,
+      });
+    }
+    const sources = await db.loadSources();
+    const deps = {
+      files: nodeFiles(tmp),
+      http: countingHttp(counters),
+      bytes: countingBytes(counters),
+    };
+    runners = sources.map((cfg) => makeRunner(cfg, service, deps) as HttpRunner);
+
+    const resourcesWithSims = activeResources();
+    report.heapStartMb = heapMb();
+    began = performance.now();
+    service.setRunning(true);
+    for (const r of runners) await r.start();
+
+    const warmAt = Math.max(SAMPLE_MS, durationMs * WARM_UP_SHARE);
+    let warm: number | null = null;
+    let last = report.heapStartMb;
+    for (let next = SAMPLE_MS; ; next += SAMPLE_MS) {
+      const until = Math.min(next, durationMs);
+      await sleep(Math.max(0, until - planTime()));
+      // The simulators log every request: that log is the tool's memory, not the app's.
+      for (const s of sims) s.requests.length = 0;
+      last = heapMb();
+      if (warm === null && planTime() >= warmAt) warm = last;
+      if (next % 60_000 === 0 || until === durationMs) {
+        log(
+          `  ${Math.round(planTime() / 1000)} s: ${service.readCount} frames processed, ` +
+            `${counters.framesCut} cut, ${counters.snapshots} snapshots, ` +
+            `${(await db.recentLogs({ limit: 1_000_000 })).length} sightings stored, heap ${last.toFixed(1)} MB`,
+        );
+      }
+      if (until === durationMs) break;
+    }
+    report.heapWarmMb = warm ?? last;
+    report.heapEndMb = last;
+    if (report.heapEndMb - report.heapWarmMb > HEAP_GROWTH_LIMIT_MB) {
+      fail(
+        `heap grew from ${report.heapWarmMb.toFixed(1)} MB after warm-up to ` +
+          `${report.heapEndMb.toFixed(1)} MB at the end`,
+      );
+    }
+
+    // As the home screen stops: one runner after another, each waited for.
+    for (const r of runners) await r.stop();
+    service.setRunning(false);
+    const busy = () =>
+      counters.clientsOpen > 0 ||
+      counters.requestsInFlight > 0 ||
+      recognizer.counts.reading > 0 ||
+      runners.some((r) => r.ocrBusy);
+    if ((await waitFor(() => !busy(), SETTLE_LIMIT_MS)) === null) {
+      fail(
+        `work still in flight ${SETTLE_LIMIT_MS / 1000} s after stop: ${counters.clientsOpen} clients, ` +
+          `${counters.requestsInFlight} requests, ${recognizer.counts.reading} recognitions`,
+      );
+    }
+    const released = await waitFor(
+      () =>
+        sims.every((s) => s.openConnections() === 0) &&
+        resourcesAdded(resourcesWithSims, activeResources()) === '',
+      SETTLE_LIMIT_MS,
+    );
+    if (released === null) {
+      fail(
+        `${SETTLE_LIMIT_MS / 1000} s after stop: ${sims.reduce((n, s) => n + s.openConnections(), 0)} ` +
+          `camera connections open; handles and timers beyond the idle cameras': ` +
+          (resourcesAdded(resourcesWithSims, activeResources()) || 'none'),
+      );
+    }
+    const left = await readdir(tmp).catch(() => [] as string[]);
+    if (left.length > 0) fail(`files left in the temporary folder after stop: ${left.join(' ')}`);
+    // A journal beside the database would mean a transaction left open.
+    const beside = (await readdir(dir)).filter((f) => f !== 'plaka.db' && f !== 'tmp');
+    if (beside.length > 0) fail(`files beside the database after stop: ${beside.join(' ')}`);
+
+    const stored = await db.recentLogs({ limit: 1_000_000 });
+    report.rowsStored = stored.length;
+    checkSightings(plan.visits, stored, timeOf(began), report);
+    for (const v of recognizer.violations.slice(0, 5)) fail(v);
+    report.framesProcessed = service.readCount;
+    report.framesCut = counters.framesCut;
+    report.snapshots = counters.snapshots;
+    for (const s of sims)
+      for (const [kind, n] of s.faultsInjected)
+        report.faultsInjected.set(kind, (report.faultsInjected.get(kind) ?? 0) + n);
+  } finally {
+    for (const r of runners) await r.stop();
+    service.dispose();
+    await db.close();
+    for (const s of sims) await s.close();
+    await rm(dir, { recursive: true, force: true });
+    const gone = await waitFor(
+      () => resourcesAdded(resourcesAtStart, activeResources()) === '',
+      SETTLE_LIMIT_MS,
+    );
+    if (gone === null) {
+      fail(
+        `after everything was closed: ${resourcesAdded(resourcesAtStart, activeResources())} ` +
+          `beyond what the process held before the soak`,
+      );
+    }
+    process.off('unhandledRejection', onRejection);
+    process.off('uncaughtException', onException);
+  }
+  return report;
+}
+
+/** Milliseconds of the plan at which a stored local time lies. */
+function timeOf(beganPerf: number): (t: LocalDateTime) => number {
+  const localAtStart = LocalDateTime.now().plusMicros(
+    -Math.round((performance.now() - beganPerf) * 1000),
+  );
+  return (t) => t.microsSince(localAtStart) / 1000;
+}
+
+function checkSightings(
+  visits: readonly Visit[],
+  stored: readonly { camera: string; plate: string; label: string; time: LocalDateTime }[],
+  planMs: (t: LocalDateTime) => number,
+  report: SoakReport,
+): void {
+  const byKey = new Map<string, typeof stored>();
+  for (const row of stored) {
+    const key = `${row.camera}|${row.plate}`;
+    byKey.set(key, [...(byKey.get(key) ?? []), row]);
+  }
+  const wanted = new Set<string>();
+  const problems: string[] = [];
+  for (const v of visits) {
+    const key = `${v.camera}|${v.plate}`;
+    wanted.add(key);
+    const rows = byKey.get(key) ?? [];
+    const where = `${v.camera} ${v.plate} (${(v.from / 1000).toFixed(1)}–${(v.to / 1000).toFixed(1)} s)`;
+    if (rows.length !== 1) {
+      problems.push(`${where}: stored ${rows.length} times`);
+      continue;
+    }
+    const row = rows[0] as (typeof stored)[number];
+    const at = planMs(row.time);
+    if (row.label !== v.label)
+      problems.push(`${where}: label "${row.label}", expected "${v.label}"`);
+    else if (at < v.from - LATE_MS || at > v.to + LATE_MS)
+      problems.push(`${where}: recorded at ${(at / 1000).toFixed(1)} s`);
+    else report.sightingsFound++;
+  }
+  for (const row of stored) {
+    if (!wanted.has(`${row.camera}|${row.plate}`)) {
+      problems.push(`a row the plan does not allow: ${row.camera} ${row.plate} ${row.label}`);
+    }
+  }
+  for (const p of problems.slice(0, 20)) report.failures.push(p);
+  if (problems.length > 20)
+    report.failures.push(`… and ${problems.length - 20} more sighting problems`);
+}
+
+/** The report as lines of text. */
+export function describeSoak(r: SoakReport): string[] {
+  const faults = [...r.faultsInjected].sort().map(([k, n]) => `${k} ${n}`);
+  const total = [...r.faultsInjected.values()].reduce((a, b) => a + b, 0);
+  return [
+    `soak of ${(r.durationMs / 60_000).toFixed(1)} min, seed ${r.seed}: 4 MJPEG cameras and 1 snapshot camera`,
+    `  frames processed ${r.framesProcessed} (cut from streams ${r.framesCut}, snapshots ${r.snapshots})`,
+    `  faults injected ${total}: ${faults.join(', ') || 'none'}`,
+    `  sightings expected ${r.sightingsExpected}, found exactly once with their label ${r.sightingsFound}, rows stored ${r.rowsStored}`,
+    `  heap ${r.heapStartMb.toFixed(1)} MB at start, ${r.heapWarmMb.toFixed(1)} MB after warm-up, ${r.heapEndMb.toFixed(1)} MB at the end`,
+    r.failures.length === 0 ? '  passed' : `  FAILED (${r.failures.length}):`,
+    ...r.failures.map((f) => `    ${f}`),
+  ];
+}
