@@ -1,27 +1,37 @@
 // The history screen: the newest sightings from the log, and the CSV export.
 
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppDb, type LogEntry } from './db';
-import { formatPlate, formatTime } from './plate_utils';
-import type { PlateService } from './service';
+import { AppDb, HISTORY_LIMIT, isEmptyLogFilter, type LogEntry } from './db';
+import { formatPlate, formatTime, systemClock, type Clock } from './plate_utils';
+import { Observable, type PlateService } from './service';
+import { useUi } from './views/dialogs';
+import { HistoryFilter, logFilterOf } from './views/history_filter';
 import { HistoryRow } from './views/history_row';
+import { HistorySearch } from './views/history_search';
 import { ListDivider } from './views/list_divider';
 import type { LogReader } from './views/logs_csv';
+import { showSightingPicture, type SightingDetails } from './views/sighting_picture';
 import { useSelector } from './views/use_service';
 
 export { exportLogsCsv, type ExportOptions } from './views/logs_csv';
+export { HistoryFilter, logFilterOf } from './views/history_filter';
 
-const HISTORY_ROWS = 1000;
 const EMPTY_TEXT = 'Henüz kayıt yok.';
+const NO_MATCH_TEXT = 'Aramaya uyan kayıt yok.';
+/** Typing settles for this long before the log is searched. */
+export const SEARCH_DEBOUNCE_MS = 300;
+const _noCameras: readonly string[] = [];
 
 interface HistoryItem {
   key: string;
   title: string;
   subtitle: string;
   known: boolean;
+  /** What the picture's dialog tells; the row id names the picture. */
+  details: SightingDetails | null;
 }
 
 /** The rows of one read, with keys that stay with their sighting when newer ones arrive. */
@@ -38,58 +48,178 @@ function historyItems(entries: readonly LogEntry[]): HistoryItem[] {
       title: formatPlate(e.plate) + '  →  ' + e.label,
       subtitle: formatTime(e.time) + ' • ' + e.camera,
       known: e.known,
+      details:
+        e.id === null
+          ? null
+          : {
+              id: e.id,
+              plate: formatPlate(e.plate),
+              label: e.label,
+              camera: e.camera,
+              time: formatTime(e.time),
+            },
     };
   });
 }
 
 const keyOf = (item: HistoryItem) => item.key;
 
-const renderRow: ListRenderItem<HistoryItem> = ({ item }) => (
-  <HistoryRow title={item.title} subtitle={item.subtitle} known={item.known} />
-);
-
 export interface HistoryPageProps {
   service: PlateService;
   /** Where the log is read; the application's database by default. */
   db?: LogReader;
+  /** What the list is narrowed to; shared with the export when given. */
+  filter?: HistoryFilter;
+  /** The configured cameras, offered in the camera filter. */
+  cameras?: readonly string[];
+  /** Times the search's pause and the day chips; the system's by default. */
+  clock?: Clock;
+}
+
+interface Shown {
+  items: readonly HistoryItem[];
+  /** The read had a filter, so an empty list means no match rather than no log. */
+  filtered: boolean;
 }
 
 /**
- * The newest 1000 sightings, read again from the database whenever the log
- * changes. Registry edits and the running flag leave it alone.
+ * The search above the newest 1000 sightings that pass it, read again from
+ * the database whenever the log or the filter changes (the filter after a
+ * pause in typing). Registry edits and the running flag leave it alone.
  */
-export const HistoryPage = memo(function HistoryPage({ service, db }: HistoryPageProps) {
+export const HistoryPage = memo(function HistoryPage({
+  service,
+  db,
+  filter,
+  cameras = _noCameras,
+  clock = systemClock,
+}: HistoryPageProps) {
+  const [own] = useState(() => new HistoryFilter());
+  const [logCameras] = useState(() => new Observable<readonly string[]>([]));
+  const active = filter ?? own;
+  return (
+    <View style={styles.fill}>
+      <HistorySearch filter={active} cameras={cameras} logCameras={logCameras} />
+      <HistoryList
+        service={service}
+        db={db}
+        filter={active}
+        clock={clock}
+        logCameras={logCameras}
+      />
+    </View>
+  );
+});
+
+/** Adds the cameras of the entries to those seen so far, keeping the list when none is new. */
+function noteCameras(seen: Observable<readonly string[]>, entries: readonly LogEntry[]): void {
+  const names = new Set(seen.value);
+  const before = names.size;
+  for (const e of entries) names.add(e.camera);
+  if (names.size !== before) seen.value = [...names].sort((a, b) => a.localeCompare(b, 'tr'));
+}
+
+const HistoryList = memo(function HistoryList({
+  service,
+  db,
+  filter,
+  clock,
+  logCameras,
+}: {
+  service: PlateService;
+  db: LogReader | undefined;
+  filter: HistoryFilter;
+  clock: Clock;
+  logCameras: Observable<readonly string[]>;
+}) {
   // The service replaces its recent list at its load and at every recorded
   // sighting, and at no other announcement.
   const logChanged = useSelector(service, (s) => s.recent);
-  const [items, setItems] = useState<readonly HistoryItem[]>([]);
+  const [shown, setShown] = useState<Shown>({ items: [], filtered: false });
+  const ui = useUi();
+  const pictures = service.pictures;
+  /** The shown sightings by row id, for the picture a row opens. */
+  const detailsById = useRef(new Map<number, SightingDetails>());
+  const openPicture = useCallback(
+    (id: number) => {
+      const details = detailsById.current.get(id);
+      if (details !== undefined && pictures !== null) {
+        void showSightingPicture(ui, pictures, details);
+      }
+    },
+    [ui, pictures],
+  );
+  const renderRow = useCallback<ListRenderItem<HistoryItem>>(
+    ({ item }) => (
+      <HistoryRow
+        title={item.title}
+        subtitle={item.subtitle}
+        known={item.known}
+        id={item.details?.id}
+        pictures={pictures}
+        onOpenPicture={openPicture}
+      />
+    ),
+    [pictures, openPicture],
+  );
 
   useEffect(() => {
-    let latest = true;
-    (db ?? AppDb.instance).recentLogs({ limit: HISTORY_ROWS }).then(
-      (entries) => {
-        if (latest) setItems(historyItems(entries));
-      },
-      () => {
-        // Not reported: the empty text stands until a later read succeeds.
-        if (latest) setItems([]);
-      },
-    );
-    return () => {
-      latest = false;
+    let live = true;
+    // Only the newest read may show its rows: an older one that answers late
+    // is dropped.
+    let latest = 0;
+    const read = () => {
+      const mine = ++latest;
+      const logFilter = logFilterOf(filter.value, clock.now());
+      const filtered = !isEmptyLogFilter(logFilter);
+      (db ?? AppDb.instance).searchLogs(logFilter, HISTORY_LIMIT).then(
+        (entries) => {
+          if (!live || mine !== latest) return;
+          noteCameras(logCameras, entries);
+          const items = historyItems(entries);
+          detailsById.current = new Map(
+            items.flatMap((i) => (i.details === null ? [] : [[i.details.id, i.details]])),
+          );
+          setShown({ items, filtered });
+        },
+        () => {
+          // Not reported: the empty text stands until a later read succeeds.
+          if (live && mine === latest) setShown({ items: [], filtered });
+        },
+      );
     };
-  }, [logChanged, db]);
+    read();
+    let pause: AbortController | null = null;
+    const stopListening = filter.addListener(() => {
+      pause?.abort();
+      const mine = new AbortController();
+      pause = mine;
+      // The pause fails only when a newer change (or leaving) cut it short.
+      clock.sleep(SEARCH_DEBOUNCE_MS, mine.signal).then(
+        () => {
+          if (live && !mine.signal.aborted) read();
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      live = false;
+      pause?.abort();
+      stopListening();
+    };
+  }, [logChanged, db, filter, clock, logCameras]);
 
-  if (items.length === 0) {
+  if (shown.items.length === 0) {
     return (
       <View style={styles.empty}>
-        <Text variant="bodyLarge">{EMPTY_TEXT}</Text>
+        <Text variant="bodyLarge">{shown.filtered ? NO_MATCH_TEXT : EMPTY_TEXT}</Text>
       </View>
     );
   }
   return (
     <FlatList
-      data={items}
+      testID="history-list"
+      data={shown.items}
       keyExtractor={keyOf}
       renderItem={renderRow}
       ItemSeparatorComponent={ListDivider}
@@ -98,5 +228,6 @@ export const HistoryPage = memo(function HistoryPage({ service, db }: HistoryPag
 });
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -29,7 +29,13 @@ import {
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppDb, SiteDb, splitCredentials, type GateCfg, type SourceCfg } from './db';
-import { exportLogsCsv, HistoryPage } from './history_page';
+import {
+  exportLogsCsv,
+  HistoryFilter,
+  HistoryPage,
+  logFilterOf,
+  type ExportOptions,
+} from './history_page';
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
 import { systemClock, type Clock } from './plate_utils';
 import { ChangeNotifier, PlateService, SightingPictures, WatchAlarm, WatchList } from './service';
@@ -103,9 +109,11 @@ export interface HomePageDeps {
   site?: SiteStore;
   /** The client the gate relays are asked through. */
   gateHttp?: HttpClientFactory;
-  /** The time a gate test is shown with. */
+  /** The time a gate test is shown with; it also times the history's search and day chips and dates the export's file. */
   clock?: Clock;
   alarmSignal?: AlarmSignal;
+  /** Where the history and its export read the log, and where the export writes and shares it. */
+  logs?: Pick<ExportOptions, 'db' | 'files' | 'share'>;
 }
 
 const DEFAULT_SOURCE: Readonly<SourceCfg> = { name: 'Telefon Kamera', type: 'phone', url: 'back' };
@@ -136,6 +144,9 @@ export class _HomePageState extends ChangeNotifier {
   sources: readonly SourceCfg[] = [];
   /** 0 cameras, 1 registry, 2 history. */
   tab = 0;
+  /** What the history is narrowed to; its export takes the same. */
+  readonly historyFilter = new HistoryFilter();
+  readonly clock: Clock;
   /** The home screen's dialogs and snack bar; valid once the screen is shown. */
   ui: UiContext = {
     mounted: () => false,
@@ -153,12 +164,12 @@ export class _HomePageState extends ChangeNotifier {
   private readonly _db: SourceStore | undefined;
   private readonly _site: SiteStore | undefined;
   private readonly _gateHttp: HttpClientFactory;
-  private readonly _clock: Clock;
   /** No gate opens until the watch marks are known. */
   private _watchLoaded = false;
   private readonly _makeRunner: (cfg: SourceCfg, service: PlateService) => Runner;
   private readonly _pickers: Pickers;
   private readonly _wakeLock: WakeLock;
+  readonly logs: Pick<ExportOptions, 'db' | 'files' | 'share'>;
   private _queued = 0;
   private _tail: Promise<void> = Promise.resolve();
   private _disposed = false;
@@ -173,7 +184,8 @@ export class _HomePageState extends ChangeNotifier {
     this._wakeLock = deps.wakeLock ?? defaultWakeLock;
     this._site = deps.site;
     this._gateHttp = deps.gateHttp ?? defaultHttpClient;
-    this._clock = deps.clock ?? systemClock;
+    this.clock = deps.clock ?? systemClock;
+    this.logs = deps.logs ?? {};
     this.alarmSignal = deps.alarmSignal ?? defaultAlarm;
     this.watch = new WatchList({
       loadWatched: () => this.site.loadWatched(),
@@ -195,6 +207,12 @@ export class _HomePageState extends ChangeNotifier {
     this.watchAlarm = new WatchAlarm(this.service, this.watch);
     this.gateKeeper.start();
     this.watchAlarm.start();
+  }
+
+  /** The history's export: the sightings that pass the history's filter, or all of them. */
+  _exportLogs(): Promise<void> {
+    const filter = logFilterOf(this.historyFilter.value, this.clock.now());
+    return exportLogsCsv({ ...this.logs, clock: this.clock, filter });
   }
 
   private get site(): SiteStore {
@@ -404,7 +422,7 @@ export class _HomePageState extends ChangeNotifier {
         cameraName={cfg.name}
         gate={this.gates.get(id)}
         http={this._gateHttp}
-        now={() => this._clock.now()}
+        now={() => this.clock.now()}
         close={close}
       />
     ));
@@ -519,6 +537,7 @@ function BoundCameraCard({ state, cfg }: { state: _HomePageState; cfg: SourceCfg
       cfg={cfg}
       runner={runner}
       onRemove={state.onRemovePressed}
+      staticPlates={state.service.staticPlates(cfg.name)}
       onGate={canHaveGate ? state.onGatePressed : undefined}
       gateLine={
         hasGate && cfg.id !== undefined ? (
@@ -538,6 +557,21 @@ const CameraScene = memo(function CameraScene({ state }: { state: _HomePageState
       {state._cameraTab()}
       {shown && <StartButton service={state.service} work={state} onPress={toggle} />}
     </View>
+  );
+});
+
+/** Tab 2: the history, offering the configured cameras in its camera filter. */
+const HistoryScene = memo(function HistoryScene({ state }: { state: _HomePageState }) {
+  const sources = useSelector(state, (s) => s.sources);
+  const cameras = useMemo(() => sources.map((s) => s.name), [sources]);
+  return (
+    <HistoryPage
+      service={state.service}
+      db={state.logs.db}
+      filter={state.historyFilter}
+      cameras={cameras}
+      clock={state.clock}
+    />
   );
 });
 
@@ -594,7 +628,7 @@ function HomeAppBar({ state }: { state: _HomePageState }) {
         <Appbar.Action
           testID="action-export-logs"
           icon="ios-share"
-          onPress={() => report(exportLogsCsv())}
+          onPress={() => report(state._exportLogs())}
         />
       )}
     </Appbar.Header>
@@ -617,7 +651,7 @@ export function HomePage(deps: HomePageDeps) {
     () => ({
       cameras: <CameraScene state={state} />,
       registry: <RegistryPage service={state.service} watch={state.watch} />,
-      history: <HistoryPage service={state.service} />,
+      history: <HistoryScene state={state} />,
     }),
     [state],
   );

@@ -1018,6 +1018,16 @@ export class SightingPictures {
   }
 
   /**
+   * The bytes of a sighting's picture: its cut around the plate when `cut`
+   * is asked and there is one, its frame otherwise; null when it has none.
+   */
+  async read(id: number, cut: boolean): Promise<Uint8Array | null> {
+    const paths = await this.paths(id);
+    if (paths === null) return null;
+    return this._files.readFile(cut && paths.crop !== null ? paths.crop : paths.full);
+  }
+
+  /**
    * Copies the frame of these sightings (one frame may confirm several
    * plates) and leaves the encoding to the background. It completes once the
    * copy is made, so the caller may replace or delete its frame file then.

@@ -5,7 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { SourceCfg } from '../db';
+import type { Observable } from '../service';
 import { maskUrl, type Runner } from '../sources';
+import { RunnerHealthLine, StalePictureMark, StaticPlatesChip } from './camera_health';
 import { useObservable } from './use_service';
 
 /** Shows the runner's status text, re-rendering by itself when it changes. */
@@ -23,6 +25,8 @@ export interface CameraCardProps {
   /** The source's runner; none until the cameras are first started. */
   runner: Runner | undefined;
   onRemove: (cfg: SourceCfg) => void;
+  /** The plates this camera reads as standing text, kept out of the log. */
+  staticPlates?: Observable<readonly string[]>;
   /** The line of the camera's gate, when it has one. */
   gateLine?: ReactNode;
   /** Opens the dialog of the camera's gate. */
@@ -33,6 +37,7 @@ export const CameraCard = memo(function CameraCard({
   cfg,
   runner,
   onRemove,
+  staticPlates,
   gateLine,
   onGate,
 }: CameraCardProps) {
@@ -56,6 +61,14 @@ export const CameraCard = memo(function CameraCard({
               {cfg.name}
             </Text>
             {subtitle()}
+            {runner !== undefined && <RunnerHealthLine runner={runner} />}
+            {staticPlates !== undefined && (
+              <StaticPlatesChip
+                testID={`static-plates-${cfg.id ?? ''}`}
+                camera={cfg.name}
+                plates={staticPlates}
+              />
+            )}
             {gateLine}
           </View>
           {onGate !== undefined && (
@@ -74,7 +87,10 @@ export const CameraCard = memo(function CameraCard({
         </View>
         <View style={styles.picture}>
           {runner !== undefined ? (
-            runner.buildView()
+            <>
+              {runner.buildView()}
+              <StalePictureMark runner={runner} />
+            </>
           ) : (
             <View style={styles.idle}>
               <Text style={styles.idleText}>{"Başlat'a basın"}</Text>

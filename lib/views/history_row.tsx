@@ -5,6 +5,8 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { SightingThumb, type PictureReader } from './sighting_picture';
+
 export const KNOWN_COLOR = '#4CAF50';
 export const UNKNOWN_COLOR = '#FF9800';
 
@@ -15,10 +17,22 @@ export interface HistoryRowProps {
   subtitle: string;
   /** A registered plate, near matches included. */
   known: boolean;
+  /** The sighting's row id, which names its picture. */
+  id?: number | null;
+  /** Where the pictures are kept; none shown without it. */
+  pictures?: PictureReader | null;
+  onOpenPicture?: (id: number) => void;
 }
 
-/** Takes only texts, so a row whose sighting did not change is not drawn again. */
-export const HistoryRow = memo(function HistoryRow({ title, subtitle, known }: HistoryRowProps) {
+/** Takes only texts and stable references, so a row whose sighting did not change is not drawn again. */
+export const HistoryRow = memo(function HistoryRow({
+  title,
+  subtitle,
+  known,
+  id,
+  pictures,
+  onOpenPicture,
+}: HistoryRowProps) {
   return (
     <View style={styles.row}>
       <MaterialIcons
@@ -31,6 +45,9 @@ export const HistoryRow = memo(function HistoryRow({ title, subtitle, known }: H
         <Text variant="bodyLarge">{title}</Text>
         <Text variant="bodyMedium">{subtitle}</Text>
       </View>
+      {pictures != null && id != null && onOpenPicture !== undefined && (
+        <SightingThumb pictures={pictures} id={id} onOpen={onOpenPicture} />
+      )}
     </View>
   );
 });

@@ -1,7 +1,7 @@
 // The sighting log as a CSV file for spreadsheets, and its export through the
 // share sheet. Free of React Native, so the core tests load it in plain Node.
 
-import { AppDb, type LogEntry } from '../db';
+import { AppDb, type LogEntry, type LogFilter } from '../db';
 import { formatPlate, formatTime, systemClock, two, type LocalDateTime } from '../plate_utils';
 import type { UiContext } from './dialogs';
 import { showFailure } from './error_snack';
@@ -16,7 +16,7 @@ const BYTE_ORDER_MARK = '\uFEFF';
 const CRLF = '\r\n';
 
 /** The part of the database the log is read through. */
-export type LogReader = Pick<AppDb, 'recentLogs'>;
+export type LogReader = Pick<AppDb, 'recentLogs' | 'searchLogs' | 'logsForExport'>;
 
 const _needsFlattening = /[;\r\n]/;
 const _lineBreaks = /[\r\n]/g;
@@ -74,6 +74,8 @@ export interface ExportOptions {
    * fails with the error for its caller to report.
    */
   ui?: UiContext;
+  /** Only the sightings that pass it; none (or an empty one) exports the whole log. */
+  filter?: LogFilter;
   db?: LogReader;
   files?: Files;
   share?: ShareSheet;
@@ -81,7 +83,8 @@ export interface ExportOptions {
 }
 
 /**
- * Writes the newest 100000 sightings to "plaka_log_<date>.csv" in the
+ * Writes the newest 100000 sightings (of those that pass the filter, when
+ * one is given) to "plaka_log_<date>.csv" in the
  * temporary directory (replacing an earlier export of the day) and hands the
  * file to the share sheet.
  */
@@ -99,7 +102,7 @@ async function _writeAndShare(options: ExportOptions): Promise<void> {
   const files = options.files ?? defaultFiles;
   const share = options.share ?? defaultShareSheet;
   const clock = options.clock ?? systemClock;
-  const entries = await db.recentLogs({ limit: EXPORT_MAX_LINES });
+  const entries = await db.logsForExport(options.filter);
   const bytes = logsCsvBytes(entries);
   const path = files.join(await files.temporaryDirectory(), logsCsvFileName(clock.now()));
   await files.writeFile(path, bytes);

@@ -1,0 +1,141 @@
+// A camera card's live figures: its health line, the old-picture mark over its
+// picture, and the chip of its standing text. Each binds its own observable,
+// so a figure that changes every second re-renders only itself.
+
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Dialog, Text, useTheme } from 'react-native-paper';
+
+import { formatPlate } from '../plate_utils';
+import type { Observable } from '../service';
+import { ageText, stalePictureText, type Runner, type RunnerHealth } from '../sources';
+import { useUi, type CloseDialog, type UiContext } from './dialogs';
+import { useObservable } from './use_service';
+
+/** "12,5" with one decimal, as Turkish writes it. */
+function rateText(perSecond: number): string {
+  return perSecond.toFixed(1).replace('.', ',');
+}
+
+/** The health line: "12,5 kare/sn · 2,0 okuma/sn · son kare 0 sn · 3 yeniden bağlanma". */
+export function healthText(health: RunnerHealth): string {
+  const parts = [
+    `${rateText(health.framesPerSecond)} kare/sn`,
+    `${rateText(health.readingsPerSecond)} okuma/sn`,
+    health.frameAgeMs === null ? 'kare yok' : `son kare ${ageText(health.frameAgeMs)}`,
+  ];
+  if (health.reconnects > 0) parts.push(`${health.reconnects} yeniden bağlanma`);
+  return parts.join(' · ');
+}
+
+export function RunnerHealthLine({ runner }: { runner: Runner }) {
+  const health = useObservable(runner.health);
+  const theme = useTheme();
+  return (
+    <View testID={`camera-health-${runner.cfg.id ?? ''}`}>
+      <Text variant="bodySmall">{healthText(health)}</Text>
+      {health.lastError !== null && (
+        <Text variant="bodySmall" numberOfLines={2} style={{ color: theme.colors.error }}>
+          {'Son hata: ' + health.lastError}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** Over the picture while the last frame is older than 5 s, with its age. */
+export function StalePictureMark({ runner }: { runner: Runner }) {
+  const text = stalePictureText(useObservable(runner.health));
+  if (text === null) return null;
+  return (
+    <View style={styles.stale} pointerEvents="none" testID={`stale-picture-${runner.cfg.id ?? ''}`}>
+      <Text variant="labelLarge" style={styles.staleText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function StaticPlatesDialog({
+  camera,
+  plates,
+  close,
+}: {
+  camera: string;
+  plates: readonly string[];
+  close: CloseDialog<true>;
+}) {
+  return (
+    <Dialog visible onDismiss={() => close(undefined)} style={styles.dialog}>
+      <Dialog.Title>{'Sabit yazılar · ' + camera}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.list}>
+          <Text variant="bodyMedium">
+            Bu kamerada sürekli okunan yazılar; kayda geçmezler, 30 sn görünmezlerse yeniden
+            kaydedilirler.
+          </Text>
+          {plates.map((plate) => (
+            <Text key={plate} variant="titleMedium" testID="static-plate">
+              {formatPlate(plate)}
+            </Text>
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => close(true)}>Tamam</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+export async function showStaticPlates(
+  ui: UiContext,
+  camera: string,
+  plates: readonly string[],
+): Promise<void> {
+  await ui.showDialog<true>((close) => (
+    <StaticPlatesDialog camera={camera} plates={plates} close={close} />
+  ));
+}
+
+/** "2 sabit yazı", opening their list; nothing while the camera has none. */
+export function StaticPlatesChip({
+  camera,
+  plates,
+  testID,
+}: {
+  camera: string;
+  plates: Observable<readonly string[]>;
+  testID?: string;
+}) {
+  const list = useObservable(plates);
+  const ui = useUi();
+  if (list.length === 0) return null;
+  return (
+    <Chip
+      testID={testID}
+      compact
+      icon="text-fields"
+      onPress={() => void showStaticPlates(ui, camera, list)}
+      style={styles.chip}
+    >
+      {`${list.length} sabit yazı`}
+    </Chip>
+  );
+}
+
+const styles = StyleSheet.create({
+  stale: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+    backgroundColor: 'rgba(183, 28, 28, 0.85)',
+  },
+  staleText: { color: '#FFFFFF' },
+  dialog: { maxHeight: '80%' },
+  area: { flexShrink: 1 },
+  list: { paddingVertical: 12, gap: 8 },
+  chip: { alignSelf: 'flex-start', marginTop: 4 },
+});

@@ -1,0 +1,110 @@
+// What the operator has narrowed the history to, as typed and chosen, and the
+// log filter it stands for. Free of React Native, so the core tests load it.
+
+import type { Day, LogFilter, LogKind } from '../db';
+import { LocalDateTime } from '../plate_utils';
+import { Observable } from '../service';
+
+/** The day chips; an exact day typed in the day field goes before them. */
+export type DayRange = 'all' | 'today' | 'yesterday' | 'week';
+
+export interface HistoryFilterInput {
+  /** Plate text in any form, partial allowed. */
+  readonly plate: string;
+  /** A camera's name; empty for every camera. */
+  readonly camera: string;
+  readonly range: DayRange;
+  /** A day typed as GG.AA.YYYY; empty for none. */
+  readonly dayText: string;
+  readonly kind: LogKind | null;
+}
+
+export const NO_HISTORY_FILTER: HistoryFilterInput = {
+  plate: '',
+  camera: '',
+  range: 'all',
+  dayText: '',
+  kind: null,
+};
+
+/**
+ * The history's filter as one small observable: the search field writes it
+ * and the list and the export read it, so typing re-renders only the field.
+ */
+export class HistoryFilter extends Observable<HistoryFilterInput> {
+  constructor(initial: HistoryFilterInput = NO_HISTORY_FILTER) {
+    super(initial);
+  }
+
+  update(change: Partial<HistoryFilterInput>): void {
+    this.value = { ...this.value, ...change };
+  }
+
+  clear(): void {
+    this.value = NO_HISTORY_FILTER;
+  }
+}
+
+/** True when nothing is typed or chosen. */
+export function isFilterClear(input: HistoryFilterInput): boolean {
+  return (
+    input.plate === '' &&
+    input.camera === '' &&
+    input.range === 'all' &&
+    input.dayText === '' &&
+    input.kind === null
+  );
+}
+
+const MICROS_PER_DAY = 86_400_000_000;
+const WEEK_DAYS = 7;
+const _dayTextRe = /^\s*(\d{1,2})\.(\d{1,2})\.(\d{4})\s*$/;
+
+/** "GG.AA.YYYY" read as a calendar day; null when it is not one (31.02.2025 is not). */
+export function parseDayText(text: string): Day | null {
+  const m = _dayTextRe.exec(text);
+  if (m === null) return null;
+  const day = Number(m[1]);
+  const month = Number(m[2]);
+  const year = Number(m[3]);
+  if (year < 1 || month < 1 || month > 12 || day < 1) return null;
+  const t = LocalDateTime.of(year, month, day);
+  // Date rolls 31.02 over into March; a day that moved was not a real one.
+  if (t.year !== year || t.month !== month || t.day !== day) return null;
+  return { year, month, day };
+}
+
+/** True when the day field holds text that is not a day, so that it is shown as wrong and left out. */
+export function dayTextInvalid(input: HistoryFilterInput): boolean {
+  return input.dayText.trim() !== '' && parseDayText(input.dayText) === null;
+}
+
+function _daysBefore(today: LocalDateTime, days: number): Day {
+  const t = today.plusMicros(-days * MICROS_PER_DAY);
+  return { year: t.year, month: t.month, day: t.day };
+}
+
+/**
+ * The log filter of what the operator chose, with the day chips counted from
+ * `today`. A day field that does not hold a day sets no condition.
+ */
+export function logFilterOf(input: HistoryFilterInput, today: LocalDateTime): LogFilter {
+  const filter: { -readonly [K in keyof LogFilter]: LogFilter[K] } = {};
+  const plate = input.plate.trim();
+  if (plate !== '') filter.plate = plate;
+  if (input.camera !== '') filter.camera = input.camera;
+  if (input.kind !== null) filter.kind = input.kind;
+  const typed = parseDayText(input.dayText);
+  if (typed !== null) {
+    filter.from = typed;
+    filter.to = typed;
+  } else if (input.range === 'today') {
+    filter.from = filter.to = _daysBefore(today, 0);
+  } else if (input.range === 'yesterday') {
+    filter.from = filter.to = _daysBefore(today, 1);
+  } else if (input.range === 'week') {
+    filter.from = _daysBefore(today, WEEK_DAYS - 1);
+    filter.to = _daysBefore(today, 0);
+  }
+  return filter;
+}
