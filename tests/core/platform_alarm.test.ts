@@ -42,3 +42,62 @@ describe('the alarm signal', () => {
     });
   }
 });
+
+/** expo-audio's player as documented: loop, play(), pause(), seekTo(seconds). */
+function fakePlayer(calls: string[]) {
+  return {
+    loop: false,
+    play() {
+      calls.push(`play loop=${this.loop}`);
+    },
+    pause() {
+      calls.push('pause');
+    },
+    async seekTo(seconds: number) {
+      calls.push(`seek ${seconds}`);
+    },
+  };
+}
+
+describe('the alarm sound on Android', () => {
+  it('plays looped with the vibration, stops with it, and starts from the beginning next time', () => {
+    const calls: string[] = [];
+    let made = 0;
+    const alarm = androidAlarm(
+      { vibrate: () => void calls.push('vibrate'), cancel: () => void calls.push('cancel') },
+      () => {
+        made++;
+        return fakePlayer(calls);
+      },
+    );
+    alarm.start();
+    alarm.stop();
+    alarm.start();
+    alarm.stop();
+    assert.equal(made, 1);
+    assert.deepEqual(calls, [
+      'vibrate',
+      'play loop=true',
+      'cancel',
+      'pause',
+      'seek 0',
+      'vibrate',
+      'play loop=true',
+      'cancel',
+      'pause',
+      'seek 0',
+    ]);
+    assert.equal(alarm.soundError, null);
+  });
+
+  it('leaves the vibration running when the sound cannot be played, and keeps the reason', () => {
+    const vibration = fakeVibration();
+    const alarm = androidAlarm(vibration, () => {
+      throw new Error('ses çalınamadı');
+    });
+    alarm.start();
+    alarm.stop();
+    assert.deepEqual(vibration.calls, [`vibrate ${ALARM_PATTERN.join(',')} true`, 'cancel']);
+    assert.equal(alarm.soundError, 'ses çalınamadı');
+  });
+});
