@@ -10,6 +10,7 @@ import {
   startCameraSim,
   type CameraSimFault,
 } from './camera_sim/server';
+import { closeOnSignal, portOption, runCommand } from './sim_common';
 
 const usage = `Kullanım: npm run camera-sim -- [seçenekler]
   --port N          dinlenecek port (varsayılan 8090; 0: boş bir port)
@@ -38,11 +39,9 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const port = Number(values.port);
+  const port = portOption(values.port);
   const fps = Number(values.fps);
   const fault = values.fault as CameraSimFault;
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`Geçersiz port: ${values.port}`);
   if (!(fps > 0 && fps <= 120)) throw new Error(`Geçersiz fps: ${values.fps}`);
   if (!CAMERA_SIM_FAULTS.includes(fault)) throw new Error(`Bilinmeyen hata kipi: ${values.fault}`);
   if (values.pass !== undefined && values.user === undefined)
@@ -66,15 +65,7 @@ async function main(): Promise<void> {
   if (values.cors) console.log('  CORS başlıkları açık');
   console.log('Durdurmak için Ctrl+C.');
 
-  const stop = () => {
-    void sim.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignal(() => sim.close());
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
-  console.error(usage);
-  process.exit(1);
-});
+runCommand(main, usage);

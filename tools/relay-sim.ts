@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 
 import { RELAY_SIM_FAULTS, startRelaySim, type RelaySimFault } from './relay_sim/server';
+import { closeOnSignal, portOption, runCommand } from './sim_common';
 
 const usage = `Kullanım: npm run relay-sim -- [seçenekler]
   --port N          dinlenecek port (varsayılan 8091; 0: boş bir port)
@@ -31,11 +32,9 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const port = Number(values.port);
+  const port = portOption(values.port);
   const slowMs = Number(values['slow-ms']);
   const fault = values.fault as RelaySimFault;
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`Geçersiz port: ${values.port}`);
   if (!(slowMs >= 0)) throw new Error(`Geçersiz bekleme: ${values['slow-ms']}`);
   if (!RELAY_SIM_FAULTS.includes(fault)) throw new Error(`Bilinmeyen hata kipi: ${values.fault}`);
   if (values.pass !== undefined && values.user === undefined)
@@ -66,15 +65,7 @@ async function main(): Promise<void> {
     console.log(`  Kullanıcı:    ${values.user} (parola verildiği gibi)`);
   console.log('Durdurmak için Ctrl+C.');
 
-  const stop = () => {
-    void sim.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignal(() => sim.close());
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
-  console.error(usage);
-  process.exit(1);
-});
+runCommand(main, usage);

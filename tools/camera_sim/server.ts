@@ -2,11 +2,12 @@
 // made from pictures, with optional HTTP Basic credentials, CORS headers for
 // the web build, and faults that real cameras show.
 
-import { timingSafeEqual } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+
+import { basicAuthCheck } from '../sim_common';
 
 export const CAMERA_SIM_FAULTS = [
   'none',
@@ -182,18 +183,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       timers.set(t, resolve);
     });
 
-  const expected =
-    options.user === undefined
-      ? null
-      : Buffer.from(
-          'Basic ' + Buffer.from(`${options.user}:${options.pass ?? ''}`).toString('base64'),
-        );
-
-  function authorised(req: IncomingMessage): boolean {
-    if (expected === null) return true;
-    const given = Buffer.from(req.headers.authorization ?? '');
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  }
+  const authorised = basicAuthCheck(options.user, options.pass);
 
   function cors(res: ServerResponse): void {
     if (!options.cors) return;

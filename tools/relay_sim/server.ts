@@ -5,9 +5,10 @@
 // relays on a flaky network show. Every request is logged, so that a test or a
 // person trying the app sees what the gate would have done.
 
-import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+
+import { basicAuthCheck } from '../sim_common';
 
 export const RELAY_SIM_FAULTS = [
   'none',
@@ -81,17 +82,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  const expected =
-    options.user === undefined
-      ? null
-      : Buffer.from(
-          'Basic ' + Buffer.from(`${options.user}:${options.pass ?? ''}`).toString('base64'),
-        );
-  const authorised = (req: IncomingMessage) => {
-    if (expected === null) return true;
-    const given = Buffer.from(req.headers.authorization ?? '');
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  };
+  const authorised = basicAuthCheck(options.user, options.pass);
 
   function answer(req: IncomingMessage, res: ServerResponse, logged: RelaySimRequest): void {
     if (options.cors) {
