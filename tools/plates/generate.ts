@@ -239,7 +239,7 @@ export async function generatePicture(spec: PictureSpec): Promise<GeneratedPictu
     const width = spec.width ?? 1280;
     const height = spec.height ?? 720;
     const cars = spec.kind === 'two-plates' ? 2 : 1;
-    // Drawn even when the spec gives the texts, so that the rest of the scene stays the same.
+    // Drawn even when `spec.sign` gives the texts, so that the rest of the scene stays the same.
     const drawn: SignText | undefined =
       spec.kind === 'dealer'
         ? { dealer: randomDealerName(rng), phone: randomPhone(rng) }
