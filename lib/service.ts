@@ -172,9 +172,7 @@ const _recentMax = 300;
 const _shownTextMax = 140;
 /** Gallery pictures are scaled down to at most this width before recognition. */
 const _testImageMaxWidth = 1600;
-/** What follows the label of a near match. */
-export const NEAR_MATCH_SUFFIX = ' (benzer)';
-const _near = NEAR_MATCH_SUFFIX;
+const _near = ' (benzer)';
 
 /** A run of sightings of one key that is not yet confirmed. */
 export class _Pending {
@@ -829,6 +827,24 @@ export class WatchList extends ChangeNotifier {
   }
 }
 
+/**
+ * Calls `onSighting` with each sighting the service records from now on; the
+ * returned function stops it. Every recording announces itself with a new
+ * `last`, so a change of it is a new sighting.
+ */
+export function onRecordedSighting(
+  service: PlateService,
+  onSighting: (entry: LogEntry) => void,
+): () => void {
+  let seen = service.last;
+  return service.addListener(() => {
+    const last = service.last;
+    if (last === null || last === seen) return;
+    seen = last;
+    onSighting(last);
+  });
+}
+
 /** A recorded sighting of a watched plate, until the operator acknowledges it. */
 export interface WatchAlarmEvent {
   entry: LogEntry;
@@ -843,25 +859,18 @@ export class WatchAlarm {
   /** The alarm on screen, or null. */
   readonly current = new Observable<WatchAlarmEvent | null>(null);
   private readonly queue: WatchAlarmEvent[] = [];
-  private seen: LogEntry | null;
   private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly service: PlateService,
     private readonly watch: WatchList,
-  ) {
-    this.seen = service.last;
-  }
+  ) {}
 
   start(): void {
     if (this.unsubscribe !== null) return;
-    this.seen = this.service.last;
-    this.unsubscribe = this.service.addListener(() => {
-      const last = this.service.last;
-      if (last === null || last === this.seen) return;
-      this.seen = last;
-      if (!this.watch.plates.has(last.plate)) return;
-      const event = { entry: last };
+    this.unsubscribe = onRecordedSighting(this.service, (entry) => {
+      if (!this.watch.plates.has(entry.plate)) return;
+      const event = { entry };
       if (this.current.value === null) this.current.value = event;
       else this.queue.push(event);
     });

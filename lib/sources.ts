@@ -17,7 +17,7 @@ import {
   type TextSpan,
 } from './db';
 import { LocalDateTime } from './plate_utils';
-import { Observable, type PlateService } from './service';
+import { Observable, onRecordedSighting, type PlateService } from './service';
 import { stillCameraSettings, type CameraController, type CameraService } from '../platform/camera';
 import { defaultCamera } from '../platform/camera';
 import { systemClock, type Clock } from './plate_utils';
@@ -1074,25 +1074,19 @@ export class GateKeeper {
   private readonly lastOpened = new Map<string, LocalDateTime>();
   private readonly latest = new Map<number, Observable<GateEvent | null>>();
   private readonly inFlight = new Set<Promise<unknown>>();
-  private seen: LogEntry | null;
   private unsubscribe: (() => void) | null = null;
 
   constructor(deps: GateKeeperDeps) {
     this.deps = deps;
     this.http = (deps.http ?? defaultHttpClient)({ clock: deps.clock });
-    this.seen = deps.service.last;
   }
 
   /** Starts following the service's recorded sightings. */
   start(): void {
     if (this.unsubscribe !== null) return;
-    this.seen = this.deps.service.last;
-    this.unsubscribe = this.deps.service.addListener(() => {
-      const last = this.deps.service.last;
-      if (last === null || last === this.seen) return;
-      this.seen = last;
-      this.track(this.handle(last));
-    });
+    this.unsubscribe = onRecordedSighting(this.deps.service, (entry) =>
+      this.track(this.handle(entry)),
+    );
   }
 
   /** Stops following sightings, ends requests under way and waits for their records. */
