@@ -42,6 +42,7 @@ import { ChangeNotifier, PlateService, SightingPictures, WatchAlarm, WatchList }
 import { GateKeeper, makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';
 import { UiHost, useUi, type UiContext } from './views/dialogs';
+import { failureText, showFailure } from './views/error_snack';
 import { GateDialog, type GateDialogResult } from './views/gate_dialog';
 import { GateLine } from './views/gate_line';
 import { LastReading } from './views/last_reading';
@@ -119,11 +120,6 @@ export interface HomePageDeps {
 const DEFAULT_SOURCE: Readonly<SourceCfg> = { name: 'Telefon Kamera', type: 'phone', url: 'back' };
 
 const ignore = () => undefined;
-
-/** The text a failure shows after "Hata: ", as the runners write theirs. */
-function errorText(e: unknown): string {
-  return String(e);
-}
 
 /**
  * Everything that lives as long as the home screen: the service, the camera
@@ -346,7 +342,7 @@ export class _HomePageState extends ChangeNotifier {
     try {
       text = await this.service.testImagePath(path);
     } catch (e) {
-      text = 'Hata: ' + errorText(e);
+      text = failureText(e);
     }
     if (!this.mounted()) return;
     await showTextDialog(this.ui, 'Resim testi', text);
@@ -488,7 +484,7 @@ export class _HomePageState extends ChangeNotifier {
   /** A failure the operator must hear of: "Hata: " and its text in the snack bar. */
   _report(e: unknown): void {
     // After the screen has gone there is nowhere left to show it.
-    if (this.mounted()) this.ui.showSnackBar('Hata: ' + errorText(e));
+    if (this.mounted()) showFailure(this.ui, e);
   }
 
   private _changed(): void {

@@ -2,7 +2,12 @@
 
 import type { UiContext } from './dialogs';
 
-/** "Hata: " and the error's own text, in the snack bar, while the screen is still shown. */
+/** "Hata: " and the error's own text, as the runners write theirs. */
+export function failureText(e: unknown): string {
+  return 'Hata: ' + String(e);
+}
+
+/** The failure's text in the snack bar, while the screen is still shown. */
 export function showFailure(ui: UiContext, e: unknown): void {
-  if (ui.mounted()) ui.showSnackBar('Hata: ' + String(e));
+  if (ui.mounted()) ui.showSnackBar(failureText(e));
 }
