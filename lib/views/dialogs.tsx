@@ -121,3 +121,9 @@ export function UiHost({ children }: { children: ReactNode }) {
 function DialogSlot({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
+
+/**
+ * A dialog's filled confirm button: Paper packs buttons in a dialog's actions
+ * tightly, and a short word ("Sil", "Ekle") would fill its button to the edge.
+ */
+export const confirmButtonStyle = { minWidth: 72 } as const;

@@ -41,6 +41,8 @@ export function DropDown<T extends string>({
             label={label}
             value={chosen?.label ?? ''}
             editable={false}
+            // A long choice wraps instead of being cut off.
+            multiline
             right={<TextInput.Icon icon={open ? 'arrow-drop-up' : 'arrow-drop-down'} />}
           />
         </View>
@@ -51,6 +53,7 @@ export function DropDown<T extends string>({
             <List.Item
               key={item.value}
               title={item.label}
+              titleNumberOfLines={2}
               accessibilityRole="menuitem"
               accessibilityState={{ selected: item.value === value }}
               onPress={() => {

@@ -17,7 +17,7 @@ import {
   type GateResult,
 } from '../sources';
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
-import type { CloseDialog } from './dialogs';
+import { confirmButtonStyle, type CloseDialog } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
 
 /** What the dialog closes with: the gate to store, or that the gate goes. */
@@ -313,7 +313,7 @@ export function GateDialog({ sourceId, cameraName, gate, http, now, close }: Gat
           </Button>
         )}
         <Button onPress={() => close(false)}>İptal</Button>
-        <Button testID="gate-save" mode="contained" onPress={save}>
+        <Button testID="gate-save" mode="contained" style={confirmButtonStyle} onPress={save}>
           Kaydet
         </Button>
       </Dialog.Actions>

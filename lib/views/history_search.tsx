@@ -93,7 +93,13 @@ export const HistorySearch = memo(function HistorySearch({
         value={input.camera}
         onChange={(camera) => filter.update({ camera })}
       />
-      <ScrollView horizontal contentContainerStyle={styles.chips}>
+      {/* Runs to the screen's edges, so that a chip cut off there reads as more to scroll to. */}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipRow}
+        contentContainerStyle={styles.chips}
+      >
         {RANGES.map((r) => (
           <Chip
             key={r.value}
@@ -136,6 +142,7 @@ const styles = StyleSheet.create({
   fields: { flexDirection: 'row', gap: 8 },
   plate: { flex: 3 },
   day: { flex: 2 },
-  chips: { alignItems: 'center', gap: 6, paddingVertical: 2 },
+  chipRow: { marginHorizontal: -12 },
+  chips: { alignItems: 'center', gap: 6, paddingVertical: 2, paddingHorizontal: 12 },
   gap: { width: 8 },
 });

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
-import type { CloseDialog } from './dialogs';
+import { confirmButtonStyle, type CloseDialog } from './dialogs';
 
 /** The two texts as typed; the caller cleans and checks them. */
 export interface RegistryForm {
@@ -29,6 +29,7 @@ export function RegistryDialog({ title, initial, close }: RegistryDialogProps) {
       <Dialog.Content>
         <TextInput
           testID="registry-plate"
+          mode="outlined"
           label="Plaka"
           placeholder="34 ABC 123"
           value={plate}
@@ -40,6 +41,7 @@ export function RegistryDialog({ title, initial, close }: RegistryDialogProps) {
         />
         <TextInput
           testID="registry-label"
+          mode="outlined"
           label="Konum"
           placeholder="A Blok D:8"
           value={label}
@@ -51,7 +53,7 @@ export function RegistryDialog({ title, initial, close }: RegistryDialogProps) {
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button mode="contained" onPress={() => close({ plate, label })}>
+        <Button mode="contained" style={confirmButtonStyle} onPress={() => close({ plate, label })}>
           Kaydet
         </Button>
       </Dialog.Actions>
@@ -73,7 +75,7 @@ export function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button mode="contained" onPress={() => close(true)}>
+        <Button mode="contained" style={confirmButtonStyle} onPress={() => close(true)}>
           {confirm}
         </Button>
       </Dialog.Actions>

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
-import type { CloseDialog } from './dialogs';
+import { confirmButtonStyle, type CloseDialog } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
 
 export type SourceType = 'phone' | 'mjpeg' | 'snapshot';
@@ -94,7 +94,11 @@ export function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | fa
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button mode="contained" onPress={() => close({ name, type, lens, address })}>
+        <Button
+          mode="contained"
+          style={confirmButtonStyle}
+          onPress={() => close({ name, type, lens, address })}
+        >
           Ekle
         </Button>
       </Dialog.Actions>
@@ -109,7 +113,7 @@ export function DeleteSourceDialog({ name, close }: { name: string; close: Close
       <Dialog.Title>{'"' + name + '" silinsin mi?'}</Dialog.Title>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button mode="contained" onPress={() => close(true)}>
+        <Button mode="contained" style={confirmButtonStyle} onPress={() => close(true)}>
           Sil
         </Button>
       </Dialog.Actions>
