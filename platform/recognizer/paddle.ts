@@ -9,9 +9,14 @@ import type { RecognizedBlock, RecognizedText, TextBox } from './types';
  * so the key list is handed over with an empty entry first and a space last.
  */
 export function paddleDictionary(keyList: string): Uint8Array {
+  return new TextEncoder().encode(paddleClasses(keyList).join('\n'));
+}
+
+/** The model's classes in order: the blank, the keys of the key list, the space. */
+export function paddleClasses(keyList: string): string[] {
   const keys = keyList.split(/\r?\n/);
   if (keys.length > 0 && keys[keys.length - 1] === '') keys.pop();
-  return new TextEncoder().encode(['', ...keys, ' '].join('\n'));
+  return ['', ...keys, ' '];
 }
 
 /**
