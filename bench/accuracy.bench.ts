@@ -26,6 +26,8 @@ const dealerSeed = 9;
 interface RecognizerSetting {
   perBox: boolean;
   dropSpecks: boolean;
+  separateBoxes: boolean;
+  gapBlanks: boolean;
 }
 
 interface Config {
@@ -34,19 +36,28 @@ interface Config {
   finder: FinderOptions;
 }
 
-const asBefore: RecognizerSetting = { perBox: false, dropSpecks: false };
+const asBefore: RecognizerSetting = {
+  perBox: false,
+  dropSpecks: false,
+  separateBoxes: false,
+  gapBlanks: false,
+};
+const perBox: RecognizerSetting = { ...asBefore, perBox: true };
+const perBoxNoSpecks: RecognizerSetting = { ...perBox, dropSpecks: true };
 const plainFinder: FinderOptions = { blanks: false, signText: false };
 const configs: Config[] = [
   { name: 'none (as before)', recognizer: asBefore, finder: plainFinder },
+  { name: 'per-box recognition alone', recognizer: perBox, finder: plainFinder },
+  { name: 'per-box, specks dropped', recognizer: perBoxNoSpecks, finder: plainFinder },
   {
-    name: 'per-box recognition alone',
-    recognizer: { perBox: true, dropSpecks: false },
+    name: 'per-box, specks dropped, boxes cut apart',
+    recognizer: { ...perBoxNoSpecks, separateBoxes: true },
     finder: plainFinder,
   },
   {
-    name: 'per-box, specks dropped',
-    recognizer: { perBox: true, dropSpecks: true },
-    finder: plainFinder,
+    name: 'per-box, specks dropped, gap blanks, blanks rule',
+    recognizer: { ...perBoxNoSpecks, gapBlanks: true },
+    finder: { ...plainFinder, blanks: true },
   },
   {
     name: 'blanks as group boundaries alone',
@@ -58,10 +69,14 @@ const configs: Config[] = [
     recognizer: asBefore,
     finder: { ...plainFinder, signText: true },
   },
-  { name: 'all (the default)', recognizer: { perBox: true, dropSpecks: true }, finder: {} },
+  {
+    name: 'all (the default)',
+    recognizer: { perBox: true, dropSpecks: true, separateBoxes: true, gapBlanks: true },
+    finder: {},
+  },
 ];
 
-const settingKey = (s: RecognizerSetting) => `${s.perBox ? 'box' : 'line'} ${s.dropSpecks}`;
+const settingKey = (s: RecognizerSetting) => JSON.stringify(s);
 
 /** One picture as each recognizer read it, with the time each took. */
 interface Reading {

@@ -20,7 +20,10 @@ export function recognitionWidth(box: Pick<TextBox, 'width' | 'height'>): number
  * `recognitionHeight`: the red channel, scaled to -1..1, in all three planes,
  * as the models were run in the library's own pipeline.
  */
-export function recognitionTensor(rgba: Uint8Array | Uint8ClampedArray, width: number): Float32Array {
+export function recognitionTensor(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+): Float32Array {
   const plane = width * recognitionHeight;
   const tensor = new Float32Array(3 * plane);
   for (let i = 0; i < plane; i++) tensor[i] = (rgba[i * 4] ?? 0) / 127.5 - 1;
@@ -219,11 +222,11 @@ export function separatedBoxes(boxes: readonly TextBox[]): TextBox[] {
     for (let j = i + 1; j < order.length; j++) {
       const right = out[order[j] ?? 0];
       if (!right) continue;
-      if (right.x >= left.x + left.width) break;
-      if (!sameTextLine(left, right)) continue;
       const end = left.x + left.width;
-      const cut = Math.round((right.x + Math.min(end, right.x + right.width)) / 2);
-      if (cut <= left.x || cut >= right.x + right.width) continue;
+      if (right.x >= end) break;
+      // A box inside another is a piece of the same text, not a neighbour.
+      if (right.x + right.width <= end || !sameTextLine(left, right)) continue;
+      const cut = Math.round((right.x + end) / 2);
       left.width = cut - left.x;
       right.width = right.x + right.width - cut;
       right.x = cut;

@@ -11,7 +11,6 @@ import {
   paddleClasses,
   paddleDetection,
   paddleDictionary,
-  paddleStrategy,
   recognizedTextFromPaddleLines,
   SerialQueue,
 } from './paddle';
@@ -105,11 +104,17 @@ async function readEachBox(
   bytes: Uint8Array,
   options: BoxReadingOptions,
 ): Promise<RecognizedText> {
-  const [{ default: sharp }, ort] = await Promise.all([import('sharp'), import('onnxruntime-node')]);
+  const [{ default: sharp }, ort] = await Promise.all([
+    import('sharp'),
+    import('onnxruntime-node'),
+  ]);
   const { boxes } = await engine.paddle.detect(arrayBufferOf(bytes));
   if (boxes.length === 0) return { text: '', blocks: [] };
   // Decoded once; each box is cut from the pixels.
-  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(bytes)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const raw = { raw: { width: info.width, height: info.height, channels: 4 as const } };
   return readBoxes(
     boxes,
@@ -204,7 +209,7 @@ export function createNodeRecognizer(options: NodeRecognizerOptions = {}): NodeR
         // two frames of one camera can share: never use it.
         const result = await loaded.paddle.recognize(arrayBufferOf(bytes), {
           noCache: true,
-          strategy: paddleStrategy(false),
+          strategy: 'per-line',
         });
         if (!('lines' in result)) throw new Error('unexpected flat result from the recognizer');
         return recognizedTextFromPaddleLines(result.lines);

@@ -20,16 +20,6 @@ export function paddleClasses(keyList: string): string[] {
 }
 
 /**
- * How ppu-paddle-ocr recognises the detected text boxes: each box on its own
- * (a plate beside a large spurious box is read apart from it, instead of in
- * one crop whose low confidence drops both), or the boxes of one visual line
- * in one crop, which is the library's default and a little faster.
- */
-export function paddleStrategy(perBox: boolean): 'per-box' | 'per-line' {
-  return perBox ? 'per-box' : 'per-line';
-}
-
-/**
  * Regions of the detector's text map smaller than this many pixels (at the
  * detector's scale) are dropped before recognition: specks of a radiator
  * grille or a painted stripe, each of which would otherwise cost a

@@ -24,6 +24,10 @@ export interface WebRecognizerOptions {
   perBox?: boolean;
   /** Drop specks of the detector's map before recognition (the default). */
   dropSpecks?: boolean;
+  /** With `perBox`: cut boxes that reach into each other apart (the default). */
+  separateBoxes?: boolean;
+  /** With `perBox`: a blank where two characters stand far apart (the default). */
+  gapBlanks?: boolean;
   /** Where the pictures are read from; the page's file store by default. */
   files?: Files;
   createWorker?: (url: string) => WorkerLike;
@@ -83,6 +87,8 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
       threads: options.threads ?? 4,
       perBox: options.perBox ?? true,
       dropSpecks: options.dropSpecks ?? true,
+      separateBoxes: options.separateBoxes ?? true,
+      gapBlanks: options.gapBlanks ?? true,
     });
     worker = w;
     return w;

@@ -12,6 +12,10 @@ export type WorkerRequest =
       perBox?: boolean;
       /** Drop specks of the detector's map before recognition (the default). */
       dropSpecks?: boolean;
+      /** With `perBox`: cut boxes that reach into each other apart (the default). */
+      separateBoxes?: boolean;
+      /** With `perBox`: a blank where two characters stand far apart (the default). */
+      gapBlanks?: boolean;
     }
   | { type: 'recognize'; id: number; bytes: ArrayBuffer }
   | { type: 'close'; id: number };

@@ -3,16 +3,18 @@
 // onnxruntime-web taken from its wasm-only build that loads its wasm files
 // from the app's own server.
 
-import { env as ortEnv } from 'onnxruntime-web';
+import { InferenceSession, env as ortEnv, Tensor } from 'onnxruntime-web';
 import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
+import { readBoxes, recognitionHeight, type BoxReadingOptions } from './box_reading';
 import {
+  paddleClasses,
   paddleDetection,
   paddleDictionary,
-  paddleStrategy,
   recognizedTextFromPaddleLines,
   SerialQueue,
 } from './paddle';
+import type { RecognizedText } from './types';
 import {
   versionedAssetUrl,
   webAssetFiles,
@@ -33,8 +35,20 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
+/**
+ * The library's pipeline, which detects the boxes (and reads them, line by
+ * line, where boxes are not read on their own), and the recognition model in
+ * a session of its own for reading each box with the places of its
+ * characters, which the library's result leaves out.
+ */
+interface Engine {
+  paddle: PaddleOcrService;
+  recognition: InferenceSession;
+  classes: string[];
+}
+
 const queue = new SerialQueue();
-let engine: Promise<PaddleOcrService> | null = null;
+let engine: Promise<Engine> | null = null;
 let closing = false;
 
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
@@ -47,7 +61,7 @@ async function loadEngine(
   assetBase: string,
   threads: number,
   dropSpecks: boolean,
-): Promise<PaddleOcrService> {
+): Promise<Engine> {
   const url = (file: string) => versionedAssetUrl(file, assetBase, assetVersions);
   // ppu points onnxruntime at a CDN when nothing is set; the app serves its own copy.
   ortEnv.wasm.wasmPaths = {
@@ -63,7 +77,8 @@ async function loadEngine(
     fetchBytes(url(webAssetFiles.recognition)),
     fetchBytes(url(webAssetFiles.keys)),
   ]);
-  const dictionary = paddleDictionary(new TextDecoder().decode(keys));
+  const keyList = new TextDecoder().decode(keys);
+  const dictionary = paddleDictionary(keyList);
   const paddle = new PaddleOcrService({
     model: {
       detection,
@@ -77,13 +92,78 @@ async function loadEngine(
     detection: paddleDetection(dropSpecks),
   });
   await paddle.initialize();
-  return paddle;
+  try {
+    const session = await InferenceSession.create(recognition, {
+      executionProviders: ['wasm'],
+      graphOptimizationLevel: 'all',
+    });
+    return { paddle, recognition: session, classes: paddleClasses(keyList) };
+  } catch (e) {
+    await paddle.destroy();
+    throw e;
+  }
 }
 
-let config: { assetBase: string; threads: number; perBox: boolean; dropSpecks: boolean } | null =
-  null;
+/** Reads each detected box of `bytes` on its own. */
+async function readEachBox(
+  loaded: Engine,
+  bytes: ArrayBuffer,
+  options: BoxReadingOptions,
+): Promise<RecognizedText> {
+  const picture = await createImageBitmap(new Blob([bytes]));
+  try {
+    const { boxes } = await loaded.paddle.detect(bytes);
+    return await readBoxes(
+      boxes,
+      {
+        async pixels(box, width) {
+          const canvas = new OffscreenCanvas(width, recognitionHeight);
+          const context = canvas.getContext('2d');
+          if (!context) throw new Error('no 2D canvas in the recognizer worker');
+          context.imageSmoothingQuality = 'high';
+          context.drawImage(
+            picture,
+            box.x,
+            box.y,
+            box.width,
+            box.height,
+            0,
+            0,
+            width,
+            recognitionHeight,
+          );
+          return context.getImageData(0, 0, width, recognitionHeight).data;
+        },
+        async recognize(tensor, width) {
+          const input = new Tensor('float32', tensor, [1, 3, recognitionHeight, width]);
+          try {
+            const outputs = await loaded.recognition.run({ x: input });
+            const output = Object.values(outputs)[0];
+            if (!output) throw new Error('the recognition model gave no output');
+            const [, steps = 0, classes = 0] = output.dims;
+            return { probabilities: output.data as Float32Array, steps, classes };
+          } finally {
+            input.dispose();
+          }
+        },
+      },
+      loaded.classes,
+      options,
+    );
+  } finally {
+    picture.close();
+  }
+}
 
-function ready(): Promise<PaddleOcrService> {
+let config: {
+  assetBase: string;
+  threads: number;
+  perBox: boolean;
+  dropSpecks: boolean;
+  reading: BoxReadingOptions;
+} | null = null;
+
+function ready(): Promise<Engine> {
   if (!config) return Promise.reject(new Error('recognizer worker was not initialised'));
   if (!engine) {
     const loading = loadEngine(config.assetBase, config.threads, config.dropSpecks);
@@ -108,6 +188,10 @@ scope.onmessage = ({ data }) => {
         threads: data.threads,
         perBox: data.perBox ?? true,
         dropSpecks: data.dropSpecks ?? true,
+        reading: {
+          separate: data.separateBoxes ?? true,
+          gapBlanks: data.gapBlanks ?? true,
+        },
       };
       // Loading starts now, so the first picture does not wait for all of it.
       // A failure here is not lost: the load is tried again for that picture,
@@ -119,9 +203,13 @@ scope.onmessage = ({ data }) => {
       void queue
         .run(async () => {
           if (closing) throw new Error('text recognizer is closed');
-          const paddle = await ready();
-          const strategy = paddleStrategy(config?.perBox ?? true);
-          const result = await paddle.recognize(bytes, { noCache: true, strategy });
+          const loaded = await ready();
+          if (!config) throw new Error('recognizer worker was not initialised');
+          if (config.perBox) return readEachBox(loaded, bytes, config.reading);
+          const result = await loaded.paddle.recognize(bytes, {
+            noCache: true,
+            strategy: 'per-line',
+          });
           if (!('lines' in result)) throw new Error('unexpected flat result from the recognizer');
           return recognizedTextFromPaddleLines(result.lines);
         })
@@ -137,9 +225,10 @@ scope.onmessage = ({ data }) => {
       void queue
         .idle()
         .then(async () => {
-          const paddle = engine ? await engine.catch(() => null) : null;
+          const closed = engine ? await engine.catch(() => null) : null;
           engine = null;
-          await paddle?.destroy();
+          await closed?.paddle.destroy();
+          await closed?.recognition.release();
         })
         .finally(() => {
           scope.postMessage({ type: 'closed', id });

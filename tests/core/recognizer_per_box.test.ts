@@ -1,7 +1,7 @@
 // The PP-OCR stand-in reading each detected box on its own, and the lines it
 // assembles from the boxes, on the committed plate pictures.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,9 +10,14 @@ import sharp from 'sharp';
 
 import { cleanPlate } from '../../lib/plate_utils';
 import { extractPlates } from '../../lib/service';
-import { createNodeRecognizer, type NodeRecognizer } from '../../platform/recognizer/node';
+import {
+  createNodeRecognizer,
+  type NodeRecognizer,
+  type NodeRecognizerOptions,
+} from '../../platform/recognizer/node';
 import { recognizedTextFromPaddleLines, type PaddleItem } from '../../platform/recognizer/paddle';
 import { inputImageFromFilePath, type RecognizedText } from '../../platform/recognizer/types';
+import { generatePicture, type PictureSpec } from '../../tools/plates/generate';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'plates');
 const picture = (name: string) => inputImageFromFilePath(join(fixtures, name));
@@ -118,6 +123,54 @@ describe('per-box recognition on the committed pictures', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('what reading each box itself mends, on generated plates', () => {
+  // Pictures of the generator's accuracy set that show each fault.
+  const cases: [name: string, spec: PictureSpec, plate: string, ruleOff: NodeRecognizerOptions][] =
+    [
+      [
+        'a letter O read as the digit 0, with no blank between the groups',
+        { kind: 'crop', difficulty: 'hard', seed: 77702377 },
+        '66YO827',
+        { gapBlanks: false },
+      ],
+      [
+        'the edge of the neighbouring word inside a widened box, read twice',
+        { kind: 'crop', difficulty: 'easy', seed: 77702339 },
+        '33DTK378',
+        { separateBoxes: false },
+      ],
+    ];
+  let dir = '';
+  const recognizers: NodeRecognizer[] = [];
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvane-box-rules-'));
+  });
+  after(async () => {
+    for (const r of recognizers) await r.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  for (const [name, spec, plate, ruleOff] of cases) {
+    it(name, async () => {
+      const { bytes, truth } = await generatePicture(spec);
+      assert.deepEqual(truth.plates, [plate], 'the generator drew another plate');
+      const path = join(dir, truth.name);
+      await writeFile(path, bytes);
+      const withRule = createNodeRecognizer();
+      const withoutRule = createNodeRecognizer(ruleOff);
+      recognizers.push(withRule, withoutRule);
+      const read = await withRule.processImage(inputImageFromFilePath(path));
+      assert.deepEqual([...extractPlates(read)], [plate], JSON.stringify(read.text));
+      const misread = await withoutRule.processImage(inputImageFromFilePath(path));
+      assert.notDeepEqual(
+        [...extractPlates(misread)],
+        [plate],
+        `the picture no longer shows the fault: ${JSON.stringify(misread.text)}`,
+      );
+    });
+  }
 });
 
 describe('lines assembled from recognised boxes', () => {

@@ -78,6 +78,8 @@ describe('web recognizer (page side)', () => {
       threads: 4,
       perBox: true,
       dropSpecks: true,
+      separateBoxes: true,
+      gapBlanks: true,
     });
     // Answered out of order: each request still gets its own picture's result.
     const [r1, r2, r3] = w.requests.map((m) => (m.type === 'recognize' ? m.id : 0));

@@ -28,6 +28,7 @@ const workerSources = [
   'platform/recognizer/web_worker.ts',
   'platform/recognizer/web_protocol.ts',
   'platform/recognizer/paddle.ts',
+  'platform/recognizer/box_reading.ts',
   'platform/recognizer/node.ts',
   'platform/recognizer/types.ts',
   'tools/build-web-assets.ts',
