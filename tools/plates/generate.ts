@@ -2,6 +2,8 @@
 // gate scenes with one or two cars, a dealer's sign with a phone number beside
 // the car, and scenes without any text.
 
+import { execFile } from 'node:child_process';
+
 import type { Sharp } from 'sharp';
 
 import {
@@ -16,8 +18,10 @@ import { Rng } from './random';
 import {
   cropBackgroundSvg,
   plateAspect,
+  plateFont,
   plateSvg,
   sceneSvg,
+  signFont,
   type PlateSlot,
   type SignText,
 } from './svg';
@@ -214,8 +218,39 @@ export function pictureName(spec: PictureSpec, size: { width: number; height: nu
   return `${spec.kind}-${spec.difficulty}-${size.width}x${size.height}-s${spec.seed}.${ext}`;
 }
 
+let fontsPresent: Promise<void> | undefined;
+
+/**
+ * Fails unless the fonts the pictures are drawn with are installed: librsvg
+ * draws a missing font with another one without a word, which would make
+ * other pictures of the same seed and other figures in every benchmark.
+ */
+function checkFonts(): Promise<void> {
+  fontsPresent ??= new Promise<void>((resolve, reject) => {
+    execFile('fc-list', [':', 'family'], (error, stdout) => {
+      if (error) {
+        reject(new Error(`the installed fonts cannot be listed (fc-list): ${error.message}`));
+        return;
+      }
+      // fc-list escapes the dash of a name ("OSP\-DIN").
+      const families = new Set(stdout.split(/[\n,]/).map((f) => f.trim().replace(/\\/g, '')));
+      const missing = [plateFont, signFont].filter((f) => !families.has(f));
+      if (missing.length > 0) {
+        reject(
+          new Error(
+            `fonts not installed: ${missing.join(', ')} (Debian's fonts-opendin and ` +
+              'fonts-liberation; tools/setup.sh installs them)',
+          ),
+        );
+      } else resolve();
+    });
+  });
+  return fontsPresent;
+}
+
 /** Draws one picture; the same spec always gives the same bytes. */
 export async function generatePicture(spec: PictureSpec): Promise<GeneratedPicture> {
+  await checkFonts();
   const sharp = await loadSharp();
   const rng = new Rng(spec.seed);
   const f = faultsFor(spec.difficulty, rng.fork());

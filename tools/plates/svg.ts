@@ -9,7 +9,7 @@ export const plateAspect = 520 / 112;
 
 /** The DIN-like font of Debian's fonts-opendin, close to the plate typeface. */
 export const plateFont = 'OSP-DIN';
-const signFont = 'Liberation Sans';
+export const signFont = 'Liberation Sans';
 
 const esc = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
