@@ -264,6 +264,66 @@ export interface BoxReaderPlatform {
 }
 
 /**
+ * The 2D context of a canvas, as the browser's and @napi-rs/canvas give it,
+ * as far as scaling a box of a picture into it goes.
+ */
+export interface ScalingContext<Picture> {
+  imageSmoothingQuality: 'low' | 'medium' | 'high';
+  drawImage(
+    picture: Picture,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+  getImageData(sx: number, sy: number, sw: number, sh: number): { data: Uint8ClampedArray };
+}
+
+/** `pixels` for a box reader that scales boxes of a decoded picture on a canvas. */
+export function canvasPixels<Picture>(
+  picture: Picture,
+  context: (width: number, height: number) => ScalingContext<Picture>,
+): BoxReaderPlatform['pixels'] {
+  return async (box, width) => {
+    const scaled = context(width, recognitionHeight);
+    // Boxes of large frames are scaled down several times over.
+    scaled.imageSmoothingQuality = 'high';
+    scaled.drawImage(picture, box.x, box.y, box.width, box.height, 0, 0, width, recognitionHeight);
+    return scaled.getImageData(0, 0, width, recognitionHeight).data;
+  };
+}
+
+/** An onnxruntime tensor, as both builds of onnxruntime give it. */
+interface ModelTensor {
+  readonly dims: readonly number[];
+  readonly data: unknown;
+  dispose(): void;
+}
+
+/** `recognize` for a box reader, with an onnxruntime session of the recognition model. */
+export function sessionRecognize<T extends ModelTensor>(
+  session: { run(feeds: Record<string, T>): Promise<Record<string, T>> },
+  tensorOf: (data: Float32Array, dims: number[]) => T,
+): BoxReaderPlatform['recognize'] {
+  return async (tensor, width) => {
+    const input = tensorOf(tensor, [1, 3, recognitionHeight, width]);
+    try {
+      const outputs = await session.run({ x: input });
+      const output = Object.values(outputs)[0];
+      if (!output) throw new Error('the recognition model gave no output');
+      const [, steps = 0, classes = 0] = output.dims;
+      return { probabilities: output.data as Float32Array, steps, classes };
+    } finally {
+      input.dispose();
+    }
+  };
+}
+
+/**
  * Reads each detected box of one picture on its own and assembles the lines,
  * as the on-device recognizer gives them. One box at a time: the model runs
  * on one thread pool, and a picture seldom has more than a dozen boxes.

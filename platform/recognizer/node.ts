@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os';
 
 import type { InferenceSession } from 'onnxruntime-node';
 
-import { readBoxes, recognitionHeight, type BoxReadingOptions } from './box_reading';
+import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
 import {
   paddleClasses,
   paddleDetection,
@@ -14,7 +14,7 @@ import {
   recognizedTextFromPaddleLines,
   SerialQueue,
 } from './paddle';
-import type { InputImage, RecognizedText, TextBox, TextRecognizer } from './types';
+import type { InputImage, RecognizedText, TextRecognizer } from './types';
 
 type PaddleOcrService = import('ppu-paddle-ocr').PaddleOcrService;
 
@@ -104,57 +104,29 @@ async function readEachBox(
   bytes: Uint8Array,
   options: BoxReadingOptions,
 ): Promise<RecognizedText> {
-  const [{ default: sharp }, ort] = await Promise.all([
-    import('sharp'),
+  const [{ createCanvas, loadImage }, ort] = await Promise.all([
+    import('@napi-rs/canvas'),
     import('onnxruntime-node'),
   ]);
-  const { boxes } = await engine.paddle.detect(arrayBufferOf(bytes));
-  if (boxes.length === 0) return { text: '', blocks: [] };
-  // Decoded once; each box is cut from the pixels.
-  const { data, info } = await sharp(bytes)
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const raw = { raw: { width: info.width, height: info.height, channels: 4 as const } };
+  // Decoded once, for the detector and for the boxes.
+  const image = await loadImage(bytes);
+  const picture = createCanvas(image.width, image.height);
+  picture.getContext('2d').drawImage(image, 0, 0);
+  const { boxes } = await engine.paddle.detect(picture);
   return readBoxes(
     boxes,
     {
-      async pixels(box: TextBox, width: number) {
-        const area = clampedBox(box, info.width, info.height);
-        return sharp(data, raw)
-          .extract(area)
-          .resize({ width, height: recognitionHeight, fit: 'fill' })
-          .raw()
-          .toBuffer();
-      },
-      async recognize(tensor: Float32Array, width: number) {
-        const input = new ort.Tensor('float32', tensor, [1, 3, recognitionHeight, width]);
-        try {
-          const outputs = await engine.recognition.run({ x: input });
-          const output = Object.values(outputs)[0];
-          if (!output) throw new Error('the recognition model gave no output');
-          const [, steps = 0, classes = 0] = output.dims;
-          return { probabilities: output.data as Float32Array, steps, classes };
-        } finally {
-          input.dispose();
-        }
-      },
+      pixels: canvasPixels(picture, (width, height) =>
+        createCanvas(width, height).getContext('2d'),
+      ),
+      recognize: sessionRecognize(
+        engine.recognition,
+        (data, dims) => new ort.Tensor('float32', data, dims),
+      ),
     },
     engine.classes,
     options,
   );
-}
-
-/** The box within the picture, at least one pixel each way. */
-function clampedBox(box: TextBox, width: number, height: number) {
-  const left = Math.min(Math.max(0, Math.floor(box.x)), width - 1);
-  const top = Math.min(Math.max(0, Math.floor(box.y)), height - 1);
-  return {
-    left,
-    top,
-    width: Math.max(1, Math.min(width - left, Math.round(box.width))),
-    height: Math.max(1, Math.min(height - top, Math.round(box.height))),
-  };
 }
 
 export type NodeRecognizer = TextRecognizer & {

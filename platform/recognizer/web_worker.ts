@@ -6,7 +6,7 @@
 import { InferenceSession, env as ortEnv, Tensor } from 'onnxruntime-web';
 import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
-import { readBoxes, recognitionHeight, type BoxReadingOptions } from './box_reading';
+import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
 import {
   paddleClasses,
   paddleDetection,
@@ -110,49 +110,35 @@ async function readEachBox(
   bytes: ArrayBuffer,
   options: BoxReadingOptions,
 ): Promise<RecognizedText> {
-  const picture = await createImageBitmap(new Blob([bytes]));
+  // Decoded once, for the detector and for the boxes.
+  const bitmap = await createImageBitmap(new Blob([bytes]));
+  const picture = new OffscreenCanvas(bitmap.width, bitmap.height);
   try {
-    const { boxes } = await loaded.paddle.detect(bytes);
-    return await readBoxes(
-      boxes,
-      {
-        async pixels(box, width) {
-          const canvas = new OffscreenCanvas(width, recognitionHeight);
-          const context = canvas.getContext('2d');
-          if (!context) throw new Error('no 2D canvas in the recognizer worker');
-          context.imageSmoothingQuality = 'high';
-          context.drawImage(
-            picture,
-            box.x,
-            box.y,
-            box.width,
-            box.height,
-            0,
-            0,
-            width,
-            recognitionHeight,
-          );
-          return context.getImageData(0, 0, width, recognitionHeight).data;
-        },
-        async recognize(tensor, width) {
-          const input = new Tensor('float32', tensor, [1, 3, recognitionHeight, width]);
-          try {
-            const outputs = await loaded.recognition.run({ x: input });
-            const output = Object.values(outputs)[0];
-            if (!output) throw new Error('the recognition model gave no output');
-            const [, steps = 0, classes = 0] = output.dims;
-            return { probabilities: output.data as Float32Array, steps, classes };
-          } finally {
-            input.dispose();
-          }
-        },
-      },
-      loaded.classes,
-      options,
-    );
+    contextOf(picture).drawImage(bitmap, 0, 0);
   } finally {
-    picture.close();
+    bitmap.close();
   }
+  const { boxes } = await loaded.paddle.detect(picture);
+  return readBoxes(
+    boxes,
+    {
+      pixels: canvasPixels<OffscreenCanvas>(picture, (width, height) =>
+        contextOf(new OffscreenCanvas(width, height)),
+      ),
+      recognize: sessionRecognize(
+        loaded.recognition,
+        (data, dims) => new Tensor('float32', data, dims),
+      ),
+    },
+    loaded.classes,
+    options,
+  );
+}
+
+function contextOf(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2D canvas in the recognizer worker');
+  return context;
 }
 
 let config: {
