@@ -1,6 +1,7 @@
-// Recognition of one detected text box by the PP-OCR recognition model, shared
-// by the Node and the browser stand-ins: the input tensor, the CTC decoding
-// with where each character stands, and the blanks that wide gaps imply.
+// Reading the detected text boxes of a picture with the PP-OCR recognition
+// model, shared by the Node and the browser stand-ins: boxes of one line cut
+// apart, the input tensor, the CTC decoding with where each character stands,
+// the blanks that wide gaps imply, and the visual lines.
 
 import { recognizedTextFromPaddleLines } from './paddle';
 import type { RecognizedText, TextBox } from './types';
@@ -44,8 +45,9 @@ export interface DecodedText {
 /**
  * Greedy CTC decoding of the model's output (`steps` × `classes`
  * probabilities) with `dictionary`, the text of each class (class 0 is the
- * blank of the decoding, not a character). A character's place is the mean of the time steps around its run,
- * weighted by its probability there, which places it finer than one step.
+ * blank of the decoding, not a character). A character's place is the mean
+ * of the time steps around its run, weighted by its probability there, which
+ * places it finer than one step.
  */
 export function decodeCtc(
   probabilities: Float32Array,
@@ -53,45 +55,40 @@ export function decodeCtc(
   classes: number,
   dictionary: readonly string[],
 ): DecodedText {
+  // The most likely class at each step, and its probability.
+  const best = new Int32Array(steps);
+  const bestP = new Float32Array(steps);
+  for (let t = 0; t < steps; t++) {
+    const base = t * classes;
+    for (let c = 1; c < classes; c++) {
+      const p = probabilities[base + c] ?? 0;
+      if (p > (bestP[t] ?? 0) && p > (probabilities[base] ?? 0)) {
+        bestP[t] = p;
+        best[t] = c;
+      }
+    }
+    if (best[t] === 0) bestP[t] = probabilities[base] ?? 0;
+  }
   const chars: string[] = [];
   const centres: number[] = [];
   let sum = 0;
-  let previous = 0;
   for (let t = 0; t < steps; t++) {
-    const base = t * classes;
-    let best = 0;
-    let bestP = probabilities[base] ?? 0;
-    for (let c = 1; c < classes; c++) {
-      const p = probabilities[base + c] ?? 0;
-      if (p > bestP) {
-        bestP = p;
-        best = c;
-      }
+    const c = best[t] ?? 0;
+    if (c === 0 || (t > 0 && best[t - 1] === c) || c >= dictionary.length) continue;
+    let end = t;
+    while (end + 1 < steps && best[end + 1] === c) end++;
+    let weight = 0;
+    let moment = 0;
+    for (let u = Math.max(0, t - 1); u <= Math.min(steps - 1, end + 1); u++) {
+      const p = probabilities[u * classes + c] ?? 0;
+      weight += p;
+      moment += p * u;
     }
-    if (best !== 0 && best !== previous && best < dictionary.length) {
-      let end = t;
-      while (end + 1 < steps && argmaxIs(probabilities, end + 1, classes, best)) end++;
-      let weight = 0;
-      let moment = 0;
-      for (let u = Math.max(0, t - 1); u <= Math.min(steps - 1, end + 1); u++) {
-        const p = probabilities[u * classes + best] ?? 0;
-        weight += p;
-        moment += p * u;
-      }
-      chars.push(dictionary[best] ?? '');
-      centres.push(weight > 0 ? moment / weight : t);
-      sum += bestP;
-    }
-    previous = best;
+    chars.push(dictionary[c] ?? '');
+    centres.push(weight > 0 ? moment / weight : t);
+    sum += bestP[t] ?? 0;
   }
   return { chars, centres, confidence: chars.length > 0 ? sum / chars.length : 0 };
-}
-
-function argmaxIs(probabilities: Float32Array, t: number, classes: number, c: number): boolean {
-  const base = t * classes;
-  const p = probabilities[base + c] ?? 0;
-  for (let k = 0; k < classes; k++) if ((probabilities[base + k] ?? 0) > p) return false;
-  return true;
 }
 
 /**
