@@ -8,11 +8,12 @@ import type { InferenceSession } from 'onnxruntime-node';
 
 import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
 import {
-  paddleClasses,
   paddleDetection,
+  paddleEngine,
   paddleDictionary,
   recognizedTextFromPaddleLines,
   SerialQueue,
+  type PaddleEngine,
 } from './paddle';
 import type { InputImage, RecognizedText, TextRecognizer } from './types';
 
@@ -49,17 +50,7 @@ function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
-/**
- * The library's pipeline, which detects the boxes (and reads them, line by
- * line, where boxes are not read on their own), and the recognition model in
- * a session of its own for reading each box with the places of its
- * characters, which the library's result leaves out.
- */
-interface Engine {
-  paddle: PaddleOcrService;
-  recognition: InferenceSession;
-  classes: string[];
-}
+type Engine = PaddleEngine<PaddleOcrService, InferenceSession>;
 
 async function loadEngine(threads: number, dropSpecks: boolean): Promise<Engine> {
   const [{ PaddleOcrService }, ort, files] = await Promise.all([
@@ -86,16 +77,9 @@ async function loadEngine(threads: number, dropSpecks: boolean): Promise<Engine>
     session: { intraOpNumThreads: threads, interOpNumThreads: 1 },
   });
   await engine.initialize();
-  try {
-    const recognitionSession = await ort.InferenceSession.create(recognition, {
-      intraOpNumThreads: threads,
-      interOpNumThreads: 1,
-    });
-    return { paddle: engine, recognition: recognitionSession, classes: paddleClasses(keys) };
-  } catch (e) {
-    await engine.destroy();
-    throw e;
-  }
+  return paddleEngine(engine, keys, () =>
+    ort.InferenceSession.create(recognition, { intraOpNumThreads: threads, interOpNumThreads: 1 }),
+  );
 }
 
 /** Reads each detected box of `bytes` on its own. */

@@ -20,6 +20,33 @@ export function paddleClasses(keyList: string): string[] {
 }
 
 /**
+ * A stand-in's engine: the library's pipeline, which detects the boxes (and
+ * reads them, line by line, where boxes are not read on their own), and the
+ * recognition model in a session of its own for reading each box with the
+ * places of its characters, which the library's result leaves out.
+ */
+export interface PaddleEngine<Paddle, Session> {
+  paddle: Paddle;
+  recognition: Session;
+  /** The recognition model's classes, as `paddleClasses` gives them. */
+  classes: string[];
+}
+
+/** The engine around an initialised pipeline; the pipeline is let go when the session fails. */
+export async function paddleEngine<Paddle extends { destroy(): Promise<void> }, Session>(
+  paddle: Paddle,
+  keyList: string,
+  openSession: () => Promise<Session>,
+): Promise<PaddleEngine<Paddle, Session>> {
+  try {
+    return { paddle, recognition: await openSession(), classes: paddleClasses(keyList) };
+  } catch (e) {
+    await paddle.destroy();
+    throw e;
+  }
+}
+
+/**
  * Regions of the detector's text map smaller than this many pixels (at the
  * detector's scale) are dropped before recognition: specks of a radiator
  * grille or a painted stripe, each of which would otherwise cost a

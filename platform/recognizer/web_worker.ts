@@ -8,11 +8,12 @@ import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
 import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
 import {
-  paddleClasses,
   paddleDetection,
+  paddleEngine,
   paddleDictionary,
   recognizedTextFromPaddleLines,
   SerialQueue,
+  type PaddleEngine,
 } from './paddle';
 import type { RecognizedText } from './types';
 import {
@@ -35,17 +36,7 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
-/**
- * The library's pipeline, which detects the boxes (and reads them, line by
- * line, where boxes are not read on their own), and the recognition model in
- * a session of its own for reading each box with the places of its
- * characters, which the library's result leaves out.
- */
-interface Engine {
-  paddle: PaddleOcrService;
-  recognition: InferenceSession;
-  classes: string[];
-}
+type Engine = PaddleEngine<PaddleOcrService, InferenceSession>;
 
 const queue = new SerialQueue();
 let engine: Promise<Engine> | null = null;
@@ -92,16 +83,12 @@ async function loadEngine(
     detection: paddleDetection(dropSpecks),
   });
   await paddle.initialize();
-  try {
-    const session = await InferenceSession.create(recognition, {
+  return paddleEngine(paddle, keyList, () =>
+    InferenceSession.create(recognition, {
       executionProviders: ['wasm'],
       graphOptimizationLevel: 'all',
-    });
-    return { paddle, recognition: session, classes: paddleClasses(keyList) };
-  } catch (e) {
-    await paddle.destroy();
-    throw e;
-  }
+    }),
+  );
 }
 
 /** Reads each detected box of `bytes` on its own. */
