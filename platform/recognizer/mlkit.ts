@@ -2,12 +2,20 @@
 // @react-native-ml-kit/text-recognition.
 
 import { fileUriFromPath } from '../files/types';
-import type { InputImage, RecognizedText, TextRecognizer } from './types';
+import type { InputImage, RecognizedText, TextBox, TextRecognizer } from './types';
 
-/** The module's result as its type declarations give it (positions left out). */
+/** Where a block or line stands, in the picture's pixels, as the module gives it. */
+export interface MlKitFrame {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The module's result as its type declarations give it (corner points, elements and languages left out). */
 export interface MlKitResult {
   text: string;
-  blocks: { text: string; lines: { text: string }[] }[];
+  blocks: { text: string; frame?: MlKitFrame; lines: { text: string; frame?: MlKitFrame }[] }[];
 }
 
 /** The part of the module used here: `TextRecognition.recognize(url)`, Latin script by default. */
@@ -15,15 +23,26 @@ export interface MlKitTextRecognition {
   recognize(imageUrl: string): Promise<MlKitResult>;
 }
 
-/** Copies only what the system reads: the texts of the result, its blocks and their lines. */
+/**
+ * Copies only what the system reads: the texts of the result, its blocks and
+ * their lines, and where each block and line stands (the sighting's picture
+ * is cut around its plate's line).
+ */
 export function recognizedTextFromMlKit(result: MlKitResult): RecognizedText {
   return {
     text: result.text,
     blocks: result.blocks.map((block) => ({
       text: block.text,
-      lines: block.lines.map((line) => ({ text: line.text })),
+      lines: block.lines.map((line) => ({ text: line.text, ...boxField(line.frame) })),
+      ...boxField(block.frame),
     })),
   };
+}
+
+function boxField(frame: MlKitFrame | undefined): { box?: TextBox } {
+  return frame
+    ? { box: { x: frame.left, y: frame.top, width: frame.width, height: frame.height } }
+    : {};
 }
 
 /**

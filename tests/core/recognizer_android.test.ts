@@ -4,6 +4,23 @@ import { describe, it } from 'node:test';
 import { inputImageFromFilePath } from '../../platform/recognizer/types';
 import { createMlKitRecognizer, type MlKitResult } from '../../platform/recognizer/mlkit';
 
+interface Frame {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const lineHeight = 20;
+/** Where the fake module puts line `l` of block `b`: blocks side by side, lines one under another. */
+const lineFrame = (b: number, l: number, text: string): Frame => ({
+  left: 300 * b,
+  top: 100 + lineHeight * l,
+  width: 12 * text.length,
+  height: lineHeight,
+});
+const boxOf = (f: Frame) => ({ x: f.left, y: f.top, width: f.width, height: f.height });
+
 /**
  * @react-native-ml-kit/text-recognition as its module answers: text, blocks
  * with frames, corner points and languages, lines with their elements. It
@@ -27,28 +44,41 @@ class FakeMlKit {
     const i = this.pending.findIndex((p) => p.url === url);
     const [call] = this.pending.splice(i, 1);
     if (!call) throw new Error(`no call for ${url}`);
-    const frame = { width: 10, height: 10, top: 0, left: 0 };
-    const corners = [
-      { x: 0, y: 0 },
-      { x: 10, y: 0 },
-      { x: 10, y: 10 },
-      { x: 0, y: 10 },
+    const corners = (f: Frame) => [
+      { x: f.left, y: f.top },
+      { x: f.left + f.width, y: f.top },
+      { x: f.left + f.width, y: f.top + f.height },
+      { x: f.left, y: f.top + f.height },
     ];
     call.resolve({
       text: blocks.map((lines) => lines.join('\n')).join('\n'),
-      blocks: blocks.map((lines) => ({
-        text: lines.join('\n'),
-        frame,
-        cornerPoints: corners,
-        recognizedLanguages: [{ languageCode: 'und' }],
-        lines: lines.map((text) => ({
-          text,
+      blocks: blocks.map((lines, b) => {
+        const frames = lines.map((text, l) => lineFrame(b, l, text));
+        const frame = {
+          left: Math.min(...frames.map((f) => f.left)),
+          top: Math.min(...frames.map((f) => f.top)),
+          width: Math.max(...frames.map((f) => f.width)),
+          height: frames.length * lineHeight,
+        };
+        return {
+          text: lines.join('\n'),
           frame,
-          cornerPoints: corners,
-          recognizedLanguages: [{ languageCode: 'tr' }],
-          elements: text.split(' ').map((w) => ({ text: w, frame, cornerPoints: corners })),
-        })),
-      })),
+          cornerPoints: corners(frame),
+          recognizedLanguages: [{ languageCode: 'und' }],
+          lines: lines.map((text, l) => {
+            const f = lineFrame(b, l, text);
+            return {
+              text,
+              frame: f,
+              cornerPoints: corners(f),
+              recognizedLanguages: [{ languageCode: 'tr' }],
+              elements: text
+                .split(' ')
+                .map((w) => ({ text: w, frame: f, cornerPoints: corners(f) })),
+            };
+          }),
+        };
+      }),
     } as MlKitResult);
   }
 
@@ -60,7 +90,7 @@ class FakeMlKit {
 }
 
 describe('ML Kit recognizer', () => {
-  it('hands the module a file URI and keeps only texts, blocks and lines', async () => {
+  it('hands the module a file URI and keeps texts, blocks, lines and where they stand', async () => {
     const mlkit = new FakeMlKit();
     const recognizer = createMlKitRecognizer(mlkit);
     const result = recognizer.processImage(
@@ -72,8 +102,19 @@ describe('ML Kit recognizer', () => {
     assert.deepEqual(await result, {
       text: 'TR\n34 ABC 123\n0532 417 28 90',
       blocks: [
-        { text: 'TR\n34 ABC 123', lines: [{ text: 'TR' }, { text: '34 ABC 123' }] },
-        { text: '0532 417 28 90', lines: [{ text: '0532 417 28 90' }] },
+        {
+          text: 'TR\n34 ABC 123',
+          box: { x: 0, y: 100, width: 120, height: 40 },
+          lines: [
+            { text: 'TR', box: boxOf(lineFrame(0, 0, 'TR')) },
+            { text: '34 ABC 123', box: boxOf(lineFrame(0, 1, '34 ABC 123')) },
+          ],
+        },
+        {
+          text: '0532 417 28 90',
+          box: { x: 300, y: 100, width: 168, height: 20 },
+          lines: [{ text: '0532 417 28 90', box: boxOf(lineFrame(1, 0, '0532 417 28 90')) }],
+        },
       ],
     });
   });
