@@ -1,17 +1,55 @@
 import type { FileEntry, Files } from './types';
 
+/** A folder of the origin's private file system, as far as the store uses one. */
+export interface KeptFolder {
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<KeptFolder>;
+  getFileHandle(
+    name: string,
+    options?: { create?: boolean },
+  ): Promise<{
+    getFile(): Promise<Blob>;
+    createWritable(): Promise<{ write(data: Uint8Array): Promise<void>; close(): Promise<void> }>;
+  }>;
+  removeEntry(name: string): Promise<void>;
+  entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]>;
+}
+
+/** The name of the folder of the origin's private file system that holds the documents. */
+export const KEPT_FOLDER = 'korvane-documents';
+
 /**
- * Files in the browser: an in-memory store keyed by path, shared by the
- * camera stills, the network frames, the recognizer, the picture codec and
- * the sightings' pictures. Nothing outlives the page: the documents directory
- * is kept only as long as the page is open.
+ * The documents' folder of the origin's private file system, or null where
+ * the browser has none (an old browser, some private windows).
+ */
+export async function originPrivateDocuments(): Promise<KeptFolder | null> {
+  const storage = globalThis.navigator?.storage as
+    { getDirectory?: () => Promise<unknown> } | undefined;
+  if (typeof storage?.getDirectory !== 'function') return null;
+  try {
+    const root = (await storage.getDirectory()) as KeptFolder;
+    return await root.getDirectoryHandle(KEPT_FOLDER, { create: true });
+  } catch (e) {
+    // Refused (a private window): the documents stay in the page's memory.
+    console.warn(`documents kept in the page's memory only: ${String(e)}`);
+    return null;
+  }
+}
+
+/**
+ * Files in the browser, shared by the camera stills, the network frames, the
+ * recognizer, the picture codec and the sightings' pictures. Temporary files
+ * are held in the page's memory, keyed by path. The documents directory is a
+ * folder of the origin's private file system where `kept` gives one, so the
+ * sightings' pictures outlive the page; otherwise it is held in memory too.
  */
 export class WebFileStore implements Files {
   private readonly files = new Map<string, Uint8Array>();
+  private keptFolder: Promise<KeptFolder | null> | undefined;
 
   constructor(
     private readonly directory = '/tmp',
     private readonly documents = '/documents',
+    private readonly kept: () => Promise<KeptFolder | null> = async () => null,
   ) {}
 
   async temporaryDirectory(): Promise<string> {
@@ -22,10 +60,15 @@ export class WebFileStore implements Files {
     return this.documents;
   }
 
-  /** Directories exist as the prefixes of the paths held; there is nothing to create. */
-  async makeDirectory(_path: string): Promise<void> {}
+  /** In memory, directories exist as the prefixes of the paths held; there is nothing to create. */
+  async makeDirectory(path: string): Promise<void> {
+    const place = await this._kept(path + '/');
+    if (place) await folderAt(place.folder, place.names, true);
+  }
 
   async listFiles(directory: string): Promise<FileEntry[]> {
+    const place = await this._kept(directory.replace(/\/+$/, '') + '/');
+    if (place) return listFolder(place.folder, place.names);
     const prefix = directory.replace(/\/+$/, '') + '/';
     const entries: FileEntry[] = [];
     for (const [path, bytes] of this.files) {
@@ -42,25 +85,67 @@ export class WebFileStore implements Files {
 
   /** A copy: the reader may hand its buffer to a worker without emptying the file. */
   async readFile(path: string): Promise<Uint8Array> {
-    return this._bytes(path).slice();
+    const place = await this._kept(path);
+    if (!place) return this._bytes(path).slice();
+    const { folder, name } = await fileAt(place, path, false);
+    const file = await notFoundAsEnoent(path, async () =>
+      (await folder.getFileHandle(name)).getFile(),
+    );
+    return new Uint8Array(await file.arrayBuffer());
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(path, bytes.slice());
+    const place = await this._kept(path);
+    if (!place) {
+      this.files.set(path, bytes.slice());
+      return;
+    }
+    const { folder, name } = await fileAt(place, path, true);
+    // The file is replaced only when the whole of it is written: a page
+    // closed halfway leaves the old content.
+    const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(bytes);
+    await writable.close();
   }
 
-  /** Held bytes are never changed in place, so the copy may share them. */
   async copyFile(from: string, to: string): Promise<void> {
-    this.files.set(to, this._bytes(from));
+    if (!(await this._kept(from)) && !(await this._kept(to))) {
+      // Held bytes are never changed in place, so the copy may share them.
+      this.files.set(to, this._bytes(from));
+      return;
+    }
+    await this.writeFile(to, await this.readFile(from));
   }
 
   async deleteFile(path: string): Promise<void> {
-    if (!this.files.delete(path)) throw new Error(`ENOENT: no such file: ${path}`);
+    const place = await this._kept(path);
+    if (!place) {
+      if (!this.files.delete(path)) throw new Error(`ENOENT: no such file: ${path}`);
+      return;
+    }
+    const { folder, name } = await fileAt(place, path, false);
+    await notFoundAsEnoent(path, () => folder.removeEntry(name));
   }
 
-  /** The names held, for tests and diagnostics. */
+  /** The names held in memory, for tests and diagnostics. */
   paths(): string[] {
     return [...this.files.keys()];
+  }
+
+  /** The kept folder and the names below it for a path in the documents directory, or null. */
+  private async _kept(path: string): Promise<{ folder: KeptFolder; names: string[] } | null> {
+    const prefix = this.documents.replace(/\/+$/, '') + '/';
+    if (!path.startsWith(prefix)) return null;
+    this.keptFolder ??= this.kept();
+    const folder = await this.keptFolder;
+    if (!folder) return null;
+    return {
+      folder,
+      names: path
+        .slice(prefix.length)
+        .split('/')
+        .filter((n) => n !== ''),
+    };
   }
 
   private _bytes(path: string): Uint8Array {
@@ -70,5 +155,57 @@ export class WebFileStore implements Files {
   }
 }
 
-/** The one store of the page. */
-export const webFileStore = new WebFileStore();
+/** The folder `names` leads to below `folder`, made where missing when `create` is set. */
+async function folderAt(folder: KeptFolder, names: readonly string[], create: boolean) {
+  let at = folder;
+  for (const name of names) at = await at.getDirectoryHandle(name, { create });
+  return at;
+}
+
+/** The folder that holds the file at `path`, and the file's name. */
+async function fileAt(
+  place: { folder: KeptFolder; names: string[] },
+  path: string,
+  create: boolean,
+): Promise<{ folder: KeptFolder; name: string }> {
+  const name = place.names[place.names.length - 1];
+  if (name === undefined) throw new Error(`not a file: ${path}`);
+  const folder = await notFoundAsEnoent(path, () =>
+    folderAt(place.folder, place.names.slice(0, -1), create),
+  );
+  return { folder, name };
+}
+
+async function listFolder(folder: KeptFolder, names: readonly string[]): Promise<FileEntry[]> {
+  let at: KeptFolder;
+  try {
+    at = await folderAt(folder, names, false);
+  } catch (e) {
+    if (isNotFound(e)) return [];
+    throw e;
+  }
+  const entries: FileEntry[] = [];
+  for await (const [name, handle] of at.entries()) {
+    if (handle.kind !== 'file') continue;
+    entries.push({ name, size: (await (await at.getFileHandle(name)).getFile()).size });
+  }
+  return entries;
+}
+
+function isNotFound(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+/** `task`, with the browser's "not found" worded as the other platforms word it. */
+async function notFoundAsEnoent<T>(path: string, task: () => Promise<T>): Promise<T> {
+  try {
+    return await task();
+  } catch (e) {
+    if (isNotFound(e)) throw new Error(`ENOENT: no such file: ${path}`);
+    throw e;
+  }
+}
+
+/** The one store of the page; its documents are kept in the origin's private file system. */
+export const webFileStore = new WebFileStore('/tmp', '/documents', originPrivateDocuments);

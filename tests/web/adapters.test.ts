@@ -262,6 +262,62 @@ describe('file store in the browser', () => {
   });
 });
 
+describe('documents of the browser file store', () => {
+  const picture = '/documents/pictures/7.jpg';
+  const list = () =>
+    page.evaluate((d) => window.korvaneAdapters!.kept.list(d), '/documents/pictures');
+  const read = (path: string) => page.evaluate((p) => window.korvaneAdapters!.kept.read(p), path);
+
+  it('keeps a picture across a reload and a browser restart; temporary files stay in the page', async () => {
+    await page.evaluate(
+      ([d, t]) => window.korvaneAdapters!.kept.writeBoth(d, t, [0xff, 0xd8, 1, 0xff, 0xd9]),
+      [picture, '/tmp/frame_7.jpg'] as const,
+    );
+    assert.deepEqual(await list(), [{ name: '7.jpg', size: 5 }]);
+    await page.reload();
+    await pageReady();
+    assert.deepEqual(await read(picture), [0xff, 0xd8, 1, 0xff, 0xd9]);
+    assert.match(String(await read('/tmp/frame_7.jpg')), /ENOENT.*frame_7\.jpg/);
+    await browser.close();
+    await openBrowser();
+    assert.deepEqual(await list(), [{ name: '7.jpg', size: 5 }]);
+    assert.deepEqual(await read(picture), [0xff, 0xd8, 1, 0xff, 0xd9]);
+  });
+
+  it('replaces, copies from the temporary directory, and deletes', async () => {
+    await page.evaluate((p) => window.korvaneAdapters!.kept.write(p, [1, 2, 3]), picture);
+    await page.evaluate((p) => window.korvaneAdapters!.kept.write(p, [4]), picture);
+    assert.deepEqual(await read(picture), [4]);
+    await page.evaluate(([from, to]) => window.korvaneAdapters!.kept.copyIn(from, to, [9, 8]), [
+      '/tmp/incoming.jpg',
+      '/documents/pictures/8.jpg',
+    ] as const);
+    assert.deepEqual(
+      [...(await list())].sort((a, b) => (a.name < b.name ? -1 : 1)),
+      [
+        { name: '7.jpg', size: 1 },
+        { name: '8.jpg', size: 2 },
+      ],
+    );
+    for (const p of [picture, '/documents/pictures/8.jpg']) {
+      assert.equal(await page.evaluate((q) => window.korvaneAdapters!.kept.remove(q), p), null);
+    }
+    assert.deepEqual(await list(), []);
+    assert.match(
+      (await page.evaluate((q) => window.korvaneAdapters!.kept.remove(q), picture)) ?? '',
+      /ENOENT.*7\.jpg/,
+    );
+  });
+
+  it('lists nothing for a missing folder and fails a read in one with ENOENT', async () => {
+    assert.deepEqual(
+      await page.evaluate((d) => window.korvaneAdapters!.kept.list(d), '/documents/none'),
+      [],
+    );
+    assert.match(String(await read('/documents/none/1.jpg')), /ENOENT.*none\/1\.jpg/);
+  });
+});
+
 describe('picture codec in the browser', () => {
   describe('describes the fixture pictures by their headers', () => {
     for (const name of ['plate_scene.jpg', 'plate_crop.jpg', 'wide_1200.png', 'wide_4000.png']) {

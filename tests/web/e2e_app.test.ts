@@ -165,6 +165,13 @@ async function historyRows(): Promise<{ title: string; subtitle: string }[]> {
   return titles.map((title, i) => ({ title, subtitle: texts[i]! }));
 }
 
+/** How many history rows show their sighting's picture, once `atLeast` of them do. */
+async function historyPictures(atLeast: number): Promise<number> {
+  const thumbs = page.getByTestId('scene-history').getByTestId(/^sighting-thumb-\d+$/);
+  await thumbs.nth(atLeast - 1).waitFor();
+  return thumbs.count();
+}
+
 async function saveScreenshot(name: string): Promise<void> {
   // A moment for fonts and pictures to settle on the page.
   await page.waitForTimeout(300);
@@ -391,15 +398,17 @@ describe('the web app end to end', { concurrency: false }, () => {
   });
 
   it(
-    'keeps the registry, the history and the cameras across a reload, and starts again',
+    'keeps the registry, the history with its pictures and the cameras across a reload, and starts again',
     slow,
     async () => {
       const before = await historyRows();
+      const pictures = await historyPictures(1);
       await page.reload({ waitUntil: 'networkidle' });
       await card('Giriş').waitFor();
       for (const name of ['Arka', 'Yanlış']) await card(name).waitFor();
       assert.equal(await page.getByTestId(/^camera-card-\d+$/).count(), 3);
       assert.deepEqual(await historyRows(), before);
+      assert.equal(await historyPictures(pictures), pictures, "the sightings' pictures");
       await openTab('tab-registry', 'Kayıtlı Plakalar');
       await shown(registered.label).waitFor();
       await openTab('tab-cameras', 'Kamera');
@@ -413,14 +422,16 @@ describe('the web app end to end', { concurrency: false }, () => {
     },
   );
 
-  it('keeps them across a restart of the browser', slow, async () => {
+  it('keeps them, pictures too, across a restart of the browser', slow, async () => {
     const rows = await historyRows();
+    const pictures = await historyPictures(1);
     await browser.close();
     await openBrowser();
     await page.goto(server.origin, { waitUntil: 'networkidle' });
     await card('Giriş').waitFor();
     assert.equal(await page.getByTestId(/^camera-card-\d+$/).count(), 3);
     assert.deepEqual(await historyRows(), rows);
+    assert.equal(await historyPictures(pictures), pictures, "the sightings' pictures");
     await openTab('tab-registry', 'Kayıtlı Plakalar');
     await shown(registered.label).waitFor();
     await openTab('tab-cameras', 'Kamera');

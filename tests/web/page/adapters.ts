@@ -1,6 +1,6 @@
 // The test page for the browser's secure store, random source, file store and
 // picture codec. Node drives it through `window.korvaneAdapters`.
-import { WebFileStore } from '../../../platform/files/web';
+import { originPrivateDocuments, WebFileStore } from '../../../platform/files/web';
 import { webImageCodec } from '../../../platform/image_codec/web';
 import { webRandom } from '../../../platform/random/web';
 import { defaultSecureStore } from '../../../platform/secure_store/index.web';
@@ -183,6 +183,39 @@ const api = {
       deleteAgain: await failureOf(() => store.deleteFile(path)),
       left: store.paths(),
     };
+  },
+
+  /** A store whose documents are kept in the origin's private file system, as the app's is. */
+  kept: {
+    store: () => new WebFileStore('/tmp', '/documents', originPrivateDocuments),
+    async write(path: string, bytes: number[]) {
+      await this.store().writeFile(path, new Uint8Array(bytes));
+    },
+    async writeBoth(document: string, temporary: string, bytes: number[]) {
+      const store = this.store();
+      await store.writeFile(document, new Uint8Array(bytes));
+      await store.writeFile(temporary, new Uint8Array(bytes));
+    },
+    async read(path: string): Promise<number[] | string> {
+      try {
+        return [...(await this.store().readFile(path))];
+      } catch (e) {
+        return String(e);
+      }
+    },
+    async list(directory: string) {
+      return this.store().listFiles(directory);
+    },
+    /** Writes a temporary file and copies it into the documents, on one store. */
+    async copyIn(from: string, to: string, bytes: number[]) {
+      const store = this.store();
+      await store.writeFile(from, new Uint8Array(bytes));
+      await store.copyFile(from, to);
+    },
+    async remove(path: string): Promise<string | null> {
+      const store = this.store();
+      return failureOf(() => store.deleteFile(path));
+    },
   },
 
   async describePicture(url: string) {
