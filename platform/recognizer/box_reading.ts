@@ -3,7 +3,7 @@
 // apart, the input tensor, the CTC decoding with where each character stands,
 // the blanks that wide gaps imply, and the visual lines.
 
-import { recognizedTextFromPaddleLines } from './paddle';
+import { onOneTextLine, recognizedTextFromPaddleLines } from './paddle';
 import type { RecognizedText, TextBox } from './types';
 
 /** The recognition model's input height; the width follows the box's aspect. */
@@ -222,7 +222,7 @@ export function separatedBoxes(boxes: readonly TextBox[]): TextBox[] {
       const end = left.x + left.width;
       if (right.x >= end) break;
       // A box inside another is a piece of the same text, not a neighbour.
-      if (right.x + right.width <= end || !sameTextLine(left, right)) continue;
+      if (right.x + right.width <= end || !onOneTextLine(left, right, cutHeightRatio)) continue;
       const cut = Math.round((right.x + end) / 2);
       left.width = cut - left.x;
       right.width = right.x + right.width - cut;
@@ -232,14 +232,8 @@ export function separatedBoxes(boxes: readonly TextBox[]): TextBox[] {
   return out;
 }
 
-/** Heights of one line of text differ by less than this factor. */
-const sameLineHeightRatio = 1.5;
-
-function sameTextLine(a: TextBox, b: TextBox): boolean {
-  const low = Math.min(a.height, b.height);
-  if (Math.max(a.height, b.height) > sameLineHeightRatio * low) return false;
-  return Math.abs(a.y + a.height / 2 - (b.y + b.height / 2)) <= low / 2;
-}
+/** Boxes cut apart hold text whose heights differ by less than this factor. */
+const cutHeightRatio = 1.5;
 
 /** How the boxes are read; each is on in the app. */
 export interface BoxReadingOptions {

@@ -72,17 +72,23 @@ const lineBreakGap = 2;
 /** Items whose text heights differ by more than this factor are separate lines. */
 const lineHeightRatio = 1.8;
 
+/**
+ * Whether two boxes hold text of one line: heights within `heightRatio` of
+ * each other, and centres no further apart than half the smaller height.
+ */
+export function onOneTextLine(a: TextBox, b: TextBox, heightRatio: number): boolean {
+  const low = Math.min(a.height, b.height);
+  if (Math.max(a.height, b.height) > heightRatio * low) return false;
+  return Math.abs(a.y + a.height / 2 - (b.y + b.height / 2)) <= low / 2;
+}
+
 /** Whether `item` goes on with the line that `previous` ends, as the on-device recognizer would see it. */
 function sameLine(previous: PaddleItem, item: PaddleItem): boolean {
   const a = previous.box;
   const b = item.box;
   if (!a || !b) return true;
-  const low = Math.min(a.height, b.height);
-  const high = Math.max(a.height, b.height);
-  if (high > lineHeightRatio * low) return false;
-  // Centres further apart than half the smaller height stand on different lines.
-  if (Math.abs(a.y + a.height / 2 - (b.y + b.height / 2)) > low / 2) return false;
-  return b.x - (a.x + a.width) <= lineBreakGap * high;
+  if (!onOneTextLine(a, b, lineHeightRatio)) return false;
+  return b.x - (a.x + a.width) <= lineBreakGap * Math.max(a.height, b.height);
 }
 
 /**
