@@ -633,14 +633,12 @@ class _WatchedObservable<T> extends Observable<T> {
  */
 export class HealthMeter {
   readonly health: Observable<RunnerHealth>;
-  private frames = 0;
-  private readings = 0;
   private reconnects = 0;
   private lastError: string | null = null;
   private lastFrameAt: LocalDateTime | null = null;
   private windowStart: LocalDateTime;
-  private framesAtWindow = 0;
-  private readingsAtWindow = 0;
+  private framesInWindow = 0;
+  private readingsInWindow = 0;
   private running = false;
   private watched = false;
   private ticking: AbortController | null = null;
@@ -671,12 +669,12 @@ export class HealthMeter {
   }
 
   frame(at: LocalDateTime = this.clock.now()): void {
-    this.frames++;
+    this.framesInWindow++;
     this.lastFrameAt = at;
   }
 
   reading(): void {
-    this.readings++;
+    this.readingsInWindow++;
   }
 
   reconnect(): void {
@@ -714,8 +712,8 @@ export class HealthMeter {
 
   private _openWindow(): void {
     this.windowStart = this.clock.now();
-    this.framesAtWindow = this.frames;
-    this.readingsAtWindow = this.readings;
+    this.framesInWindow = 0;
+    this.readingsInWindow = 0;
   }
 
   /** Rates over the time since the previous publication; the window then begins anew. */
@@ -724,8 +722,8 @@ export class HealthMeter {
     const seconds = now.microsSince(this.windowStart) / 1e6;
     const rate = (n: number) => (seconds > 0 ? n / seconds : 0);
     const next: RunnerHealth = {
-      framesPerSecond: this.running ? rate(this.frames - this.framesAtWindow) : 0,
-      readingsPerSecond: this.running ? rate(this.readings - this.readingsAtWindow) : 0,
+      framesPerSecond: this.running ? rate(this.framesInWindow) : 0,
+      readingsPerSecond: this.running ? rate(this.readingsInWindow) : 0,
       frameAgeMs:
         this.lastFrameAt === null ? null : Math.trunc(now.microsSince(this.lastFrameAt) / 1000),
       reconnects: this.reconnects,
