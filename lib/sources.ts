@@ -377,9 +377,9 @@ export class HttpRunner extends Runner {
           this.status.value = 'Bağlanamadı, tekrar deneniyor';
           this.meter.error(_errorText(e));
         }
-        if (!(await this._pause(RETRY_PAUSE_MS, signal))) break;
+        if (!(await _pause(this.clock, RETRY_PAUSE_MS, signal))) break;
       }
-      if (!(await this._pause(SNAPSHOT_ROUND_PAUSE_MS, signal))) break;
+      if (!(await _pause(this.clock, SNAPSHOT_ROUND_PAUSE_MS, signal))) break;
     }
     if (this.generation === g) this.status.value = 'Durduruldu';
   }
@@ -412,20 +412,9 @@ export class HttpRunner extends Runner {
         }
       }
       client.close();
-      if (this._alive(g) && !(await this._pause(RETRY_PAUSE_MS, signal))) break;
+      if (this._alive(g) && !(await _pause(this.clock, RETRY_PAUSE_MS, signal))) break;
     }
     if (this.generation === g) this.status.value = 'Durduruldu';
-  }
-
-  /** Resolves true when the pause has passed, false when a stop ended it. */
-  private async _pause(ms: number, signal: AbortSignal | undefined): Promise<boolean> {
-    try {
-      await this.clock.sleep(ms, signal);
-      return true;
-    } catch (e) {
-      if (signal?.aborted) return false;
-      throw e;
-    }
   }
 
   /**
@@ -488,6 +477,17 @@ export class HttpRunner extends Runner {
 
   buildView(): ReactElement {
     return createElement(_registeredViews().http, { runner: this });
+  }
+}
+
+/** Resolves true when the pause has passed, false when a stop ended it. */
+async function _pause(clock: Clock, ms: number, signal: AbortSignal | undefined): Promise<boolean> {
+  try {
+    await clock.sleep(ms, signal);
+    return true;
+  } catch (e) {
+    if (signal?.aborted) return false;
+    throw e;
   }
 }
 
@@ -699,15 +699,7 @@ export class HealthMeter {
   }
 
   private async _tick(signal: AbortSignal): Promise<void> {
-    for (;;) {
-      try {
-        await this.clock.sleep(HEALTH_INTERVAL_MS, signal);
-      } catch (e) {
-        if (signal.aborted) return;
-        throw e;
-      }
-      this._publish();
-    }
+    while (await _pause(this.clock, HEALTH_INTERVAL_MS, signal)) this._publish();
   }
 
   private _openWindow(): void {
