@@ -458,16 +458,8 @@ export class HttpRunner extends Runner {
     return restoreQueryCredentials(this.cfg.url, query);
   }
 
-  /**
-   * The address to request: scheme, host, port, path and query, without user
-   * information and fragment. Only http and https addresses are accepted.
-   */
   _cleanUri(address: string): string {
-    // Cut where the parser would find user information, so that credentials
-    // typed into the address reach neither the request nor an error text.
-    const url = checkRequestUrl(withoutUserInfo(normalizeAddress(address)));
-    url.hash = '';
-    return url.href;
+    return _requestUrl(address);
   }
 
   /** HTTP Basic authorization when the source has a user name. */
@@ -478,6 +470,18 @@ export class HttpRunner extends Runner {
   buildView(): ReactElement {
     return createElement(_registeredViews().http, { runner: this });
   }
+}
+
+/**
+ * The address to request: scheme, host, port, path and query, without user
+ * information and fragment. Only http and https addresses are accepted.
+ */
+function _requestUrl(address: string): string {
+  // Cut where the parser would find user information, so that credentials
+  // typed into the address reach neither the request nor an error text.
+  const url = checkRequestUrl(withoutUserInfo(normalizeAddress(address)));
+  url.hash = '';
+  return url.href;
 }
 
 /** Resolves true when the pause has passed, false when a stop ended it. */
@@ -922,27 +926,17 @@ export function checkGate(cfg: GateCfg): string | null {
  * request cannot leave the gate open.
  */
 export function gateRequest(cfg: GateCfg): HttpRequest {
-  const headers = _basicAuthorization(cfg.user, cfg.pass);
+  const common = {
+    headers: _basicAuthorization(cfg.user, cfg.pass),
+    timeoutMs: GATE_TIMEOUT_MS,
+    maxBytes: _gateAnswerMaxBytes,
+  };
   const address = cfg.address.trim();
   if (cfg.kind === 'generic') {
-    const url = checkRequestUrl(withoutUserInfo(normalizeAddress(address)));
-    url.hash = '';
+    const url = _requestUrl(address);
     return cfg.method === 'POST'
-      ? {
-          method: 'POST',
-          url: url.href,
-          headers,
-          body: cfg.body,
-          timeoutMs: GATE_TIMEOUT_MS,
-          maxBytes: _gateAnswerMaxBytes,
-        }
-      : {
-          method: 'GET',
-          url: url.href,
-          headers,
-          timeoutMs: GATE_TIMEOUT_MS,
-          maxBytes: _gateAnswerMaxBytes,
-        };
+      ? { method: 'POST', url, ...common, body: cfg.body }
+      : { method: 'GET', url, ...common };
   }
   const base = checkRequestUrl(
     /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`,
@@ -954,7 +948,7 @@ export function gateRequest(cfg: GateCfg): HttpRequest {
     cfg.kind === 'gen1'
       ? `${base.origin}/relay/0?turn=on&timer=${pulse}`
       : `${base.origin}/rpc/Switch.Set?id=0&on=true&toggle_after=${pulse}`;
-  return { method: 'GET', url, headers, timeoutMs: GATE_TIMEOUT_MS, maxBytes: _gateAnswerMaxBytes };
+  return { method: 'GET', url, ...common };
 }
 
 /**
