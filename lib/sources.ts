@@ -574,7 +574,7 @@ export interface RunnerHealth {
 }
 
 /** A picture older than this is marked as old on its card. */
-export const STALE_PICTURE_MS = 5000;
+const STALE_PICTURE_MS = 5000;
 const HEALTH_INTERVAL_MS = 1000;
 
 const _noHealth: RunnerHealth = {
@@ -635,7 +635,7 @@ class _WatchedObservable<T> extends Observable<T> {
  * the timer starts with the runner (or with the first listener) and is
  * cleared at stop (or when the last listener leaves).
  */
-export class HealthMeter {
+class HealthMeter {
   readonly health: Observable<RunnerHealth>;
   private reconnects = 0;
   private lastError: string | null = null;
