@@ -4,7 +4,7 @@
 // the plan alone says which sightings must be recorded.
 
 import { extractPlates } from '../../lib/service';
-import { formatPlate } from '../../lib/plate_utils';
+import { formatPlate, fuzzyKey } from '../../lib/plate_utils';
 import type { CameraSimScriptFault } from '../camera_sim/server';
 import { randomPlate } from '../plates/plate_text';
 import { Rng } from '../plates/random';
@@ -84,14 +84,6 @@ const SNAPSHOT_FAULTS: Partial<Record<CameraSimScriptFault, FaultShape>> = {
   slow: { shortest: 2000, longest: 4000, recovery: 3000 },
 };
 
-/** Whether a and b have the same length and differ in exactly one place. */
-function differsInOne(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length && d < 2; i++) if (a[i] !== b[i]) d++;
-  return d === 1;
-}
-
 /** A plate the plate finder reads back as itself from its display form. */
 function readable(plate: string): boolean {
   const text = `TR\n${formatPlate(plate)}`;
@@ -136,14 +128,14 @@ class CarPool {
     const plate = base.slice(0, last) + String(digit);
     // Only plates near exactly one registered plate have one label to expect.
     if (this.registry.has(plate)) return null;
-    const near = [...this.registry.keys()].filter((p) => differsInOne(p, plate));
+    const near = [...this.registry.keys()].filter((p) => fuzzyKey(plate, [p]) !== null);
     if (near.length !== 1) return null;
     return { plate, label: (this.registry.get(base) as string) + NEAR_SUFFIX };
   }
 
   private unknown() {
     const plate = randomPlate(this.rng).compact;
-    for (const p of this.registry.keys()) if (p === plate || differsInOne(p, plate)) return null;
+    if (this.registry.has(plate) || fuzzyKey(plate, this.registry.keys()) !== null) return null;
     return { plate, label: UNREGISTERED };
   }
 }
