@@ -41,7 +41,7 @@ export interface SoakPlan {
 }
 
 /** How long a car stands in front of a camera: many readings, well within one run of 5 s. */
-export const VISIT_MS = 5000;
+const VISIT_MS = 5000;
 const FIRST_VISIT_MS = 2500;
 /** The last car leaves this long before the run ends. */
 const END_MS = 2500;
@@ -206,13 +206,4 @@ export function segmentCursor(segments: readonly Segment[]): (ms: number) => Seg
     while (i > 0 && (segments[i] as Segment).from > ms) i--;
     return segments[i] as Segment;
   };
-}
-
-/** The faults a plan injects, by kind. */
-export function plannedFaults(plan: SoakPlan): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const c of plan.cameras)
-    for (const s of c.segments)
-      if (s.fault !== 'none') counts.set(s.fault, (counts.get(s.fault) ?? 0) + 1);
-  return counts;
 }
