@@ -22,6 +22,7 @@ import { folderCamera } from '../platform/camera/folder';
 import { nodeFiles } from '../platform/files/node';
 import type { RecognizedText, TextRecognizer } from '../platform/recognizer/types';
 import { nodeSqlite } from '../platform/sqlite/node';
+import { sleep } from '../platform/timer';
 import { defaultPictureFolder, startCameraSim } from '../tools/camera_sim/server';
 import { randomPlate } from '../tools/plates/plate_text';
 import { Rng } from '../tools/plates/random';
@@ -31,7 +32,6 @@ import {
   countingBytes,
   countingHttp,
   resourcesAdded,
-  sleep,
   waitFor,
 } from '../tools/soak/process_watch';
 import { lines } from './recognized';

@@ -6,8 +6,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { percentiles, printTable, type Cell } from './table';
 import { AppDb } from '../lib/db';
@@ -26,6 +24,7 @@ import { writePictures, readsExactly, type PictureFile } from '../tools/plates/m
 import { accuracySpecs, generateAll, sceneSpecs } from '../tools/plates/sets';
 import { randomPlate } from '../tools/plates/plate_text';
 import { Rng } from '../tools/plates/random';
+import { collector } from '../tools/soak/process_watch';
 import { lines } from './recognized';
 
 /** Frame time that moves only when told to. */
@@ -54,14 +53,6 @@ function instantRecognizer(read: (image: InputImage) => RecognizedText): TextRec
 function platesOfStatus(status: string): string[] {
   const last = status.slice(status.lastIndexOf('\nplaka: ') + '\nplaka: '.length);
   return last === '-' ? [] : last.split(', ').map(cleanPlate);
-}
-
-/** Node's collector, also when node was started without --expose-gc. */
-function collector(): () => void {
-  const existing = (globalThis as { gc?: () => void }).gc;
-  if (existing) return existing;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
 }
 
 async function withService<T>(

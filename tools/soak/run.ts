@@ -17,6 +17,7 @@ import { makeRunner, type HttpRunner } from '../../lib/sources';
 import { nodeFiles } from '../../platform/files/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
+import { sleep } from '../../platform/timer';
 import { startCameraSim, type CameraSim } from '../camera_sim/server';
 import { frameReader, plateFrame } from './frames';
 import {
@@ -25,7 +26,6 @@ import {
   countingBytes,
   countingHttp,
   resourcesAdded,
-  sleep,
   waitFor,
   type TrafficCounters,
 } from './process_watch';
