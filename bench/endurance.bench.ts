@@ -33,6 +33,7 @@ import {
   countingHttp,
   resourcesAdded,
   waitFor,
+  type TrafficCounters,
 } from '../tools/soak/process_watch';
 import { lines } from './recognized';
 
@@ -68,15 +69,11 @@ function durationMs(): number {
 // What is fed in, counted where the runners hand it on
 // ---------------------------------------------------------------------------
 
-interface Counters {
-  framesCut: number;
-  snapshots: number;
+interface Counters extends TrafficCounters {
   phonePictures: number;
   recognised: number;
   recorded: number;
-  /** Work in progress: HTTP clients open, requests and recognitions unanswered, pictures being taken. */
-  clientsOpen: number;
-  requestsInFlight: number;
+  /** Work in progress besides the HTTP traffic: recognitions unanswered, pictures being taken. */
   recognising: number;
   taking: number;
   controllersOpen: number;
