@@ -12,6 +12,7 @@ import { cleanPlate, type FinderOptions } from '../lib/plate_utils';
 import { extractPlates } from '../lib/service';
 import { createNodeRecognizer, type NodeRecognizer } from '../platform/recognizer/node';
 import { inputImageFromFilePath, type RecognizedText } from '../platform/recognizer/types';
+import { refAsDigit, refAsLetter } from '../tests/support/plate_reference';
 import type { PictureTruth } from '../tools/plates/generate';
 import { readsExactly, removePictures, writePictures } from '../tools/plates/measure';
 import { accuracySpecs, dealerSpecs, generateAll } from '../tools/plates/sets';
@@ -106,19 +107,11 @@ async function readAll(
 const kindOf = (t: PictureTruth) =>
   t.kind === 'scene' ? `scene ${t.height}p` : t.kind === 'crop' ? 'crop' : t.kind;
 
-// The finder's correction tables, to tell a plate that was read with the usual
-// confusions (the text rules' share) from one that was misread beyond them.
-const digitReadFor: Record<string, string> = { O: '0', I: '1', S: '5', B: '8', G: '6', Z: '2' };
-const letterReadFor: Record<string, string[]> = {
-  '0': ['O', 'Q', 'D'],
-  '1': ['I', 'L'],
-  '2': ['Z'],
-  '5': ['S'],
-  '6': ['G'],
-  '8': ['B'],
-};
-
-/** Whether some piece of `line` is `plate` as read with only the confusions the finder corrects. */
+/**
+ * Whether some piece of `line` is `plate` as read with only the confusions the
+ * finder corrects: a plate read with the usual confusions (the text rules'
+ * share), not one misread beyond them.
+ */
 function readWithConfusions(line: string, plate: string): boolean {
   const letters = /^\d\d([A-Z]+)/.exec(plate)?.[1]?.length ?? 0;
   for (let i = 0; i + plate.length <= line.length; i++) {
@@ -127,9 +120,7 @@ function readWithConfusions(line: string, plate: string): boolean {
       const want = plate[k] ?? '';
       const read = line[i + k] ?? '';
       const letterPlace = k >= 2 && k < 2 + letters;
-      all =
-        read === want ||
-        (letterPlace ? digitReadFor[want] === read : (letterReadFor[want] ?? []).includes(read));
+      all = read === want || (letterPlace ? refAsLetter[read] : refAsDigit[read]) === want;
     }
     if (all) return true;
   }

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { AppDb, type LogEntry } from '../lib/db';
 import { LocalDateTime, formatPlate, formatTime } from '../lib/plate_utils';
 import { nodeSqlite } from '../platform/sqlite/node';
-import { printTable, percentiles } from './table';
+import { printTable, percentiles, time } from './table';
 
 const logRows = 1_000_000;
 const registryRows = 100_000;
@@ -67,17 +67,6 @@ function exportText(entries: LogEntry[]): string {
   let out = '';
   for (const e of entries) out += csvLine(e.time, e.camera, e.plate, e.label);
   return out;
-}
-
-async function time(runs: number, work: () => unknown, before?: () => void): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    before?.();
-    const start = performance.now();
-    await work();
-    samples.push(performance.now() - start);
-  }
-  return samples;
 }
 
 export default async function dbBench(): Promise<void> {

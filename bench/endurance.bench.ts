@@ -22,6 +22,7 @@ import { folderCamera } from '../platform/camera/folder';
 import { nodeFiles } from '../platform/files/node';
 import type { RecognizedText, TextRecognizer } from '../platform/recognizer/types';
 import { nodeSqlite } from '../platform/sqlite/node';
+import { sleep } from '../platform/timer';
 import { defaultPictureFolder, startCameraSim } from '../tools/camera_sim/server';
 import { randomPlate } from '../tools/plates/plate_text';
 import { Rng } from '../tools/plates/random';
@@ -31,8 +32,8 @@ import {
   countingBytes,
   countingHttp,
   resourcesAdded,
-  sleep,
   waitFor,
+  type TrafficCounters,
 } from '../tools/soak/process_watch';
 import { lines } from './recognized';
 
@@ -68,15 +69,11 @@ function durationMs(): number {
 // What is fed in, counted where the runners hand it on
 // ---------------------------------------------------------------------------
 
-interface Counters {
-  framesCut: number;
-  snapshots: number;
+interface Counters extends TrafficCounters {
   phonePictures: number;
   recognised: number;
   recorded: number;
-  /** Work in progress: HTTP clients open, requests and recognitions unanswered, pictures being taken. */
-  clientsOpen: number;
-  requestsInFlight: number;
+  /** Work in progress besides the HTTP traffic: recognitions unanswered, pictures being taken. */
   recognising: number;
   taking: number;
   controllersOpen: number;

@@ -15,7 +15,7 @@ import { LocalDateTime } from '../lib/plate_utils';
 import { nodeSqlite } from '../platform/sqlite/node';
 import { randomPlate } from '../tools/plates/plate_text';
 import { Rng } from '../tools/plates/random';
-import { percentiles, printTable, type Cell } from './table';
+import { percentiles, printTable, time, type Cell } from './table';
 
 const LOG_ROWS = 1_000_000;
 const RESIDENTS = 3000;
@@ -118,16 +118,6 @@ function withRaw<T>(file: string, fn: (raw: Database.Database) => T): T {
   }
 }
 
-async function sample(runs: number, work: () => Promise<unknown> | unknown): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    out.push(performance.now() - start);
-  }
-  return out;
-}
-
 export default async function searchBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-search-bench-'));
   const file = join(dir, 'plaka.db');
@@ -151,12 +141,12 @@ export default async function searchBench(): Promise<void> {
     // What the indexes cost each recorded sighting: inserts into the same log before and after.
     const entry = new LogEntry(lastTime, CAMERAS[0] as string, resident, 'A Blok D:1');
     await app.recentLogs();
-    const plainInserts = await sample(200, () => app.insertLog(entry));
+    const plainInserts = await time(200, () => app.insertLog(entry));
     const firstStart = performance.now();
     await app.searchLogs({ camera: CAMERAS[0] });
     const firstSeconds = (performance.now() - firstStart) / 1000;
     const sizeAfter = statSync(file).size;
-    const inserts = await sample(200, () => app.insertLog(entry));
+    const inserts = await time(200, () => app.insertLog(entry));
 
     const today = { year: lastTime.year, month: lastTime.month, day: lastTime.day };
     const yearAgo = LocalDateTime.of(lastTime.year - 1, lastTime.month, lastTime.day);
@@ -198,8 +188,8 @@ export default async function searchBench(): Promise<void> {
       const a: number[] = [];
       const b: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        a.push(...(await sample(1, () => app.searchLogs(filter, limit))));
-        b.push(...(await sample(1, () => statement.all(...plain.params, limit))));
+        a.push(...(await time(1, () => app.searchLogs(filter, limit))));
+        b.push(...(await time(1, () => statement.all(...plain.params, limit))));
       }
       const pa = percentiles(a);
       const pb = percentiles(b);

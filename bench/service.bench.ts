@@ -6,14 +6,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
+import { SteppedClock } from './clock';
 import { percentiles, printTable, type Cell } from './table';
 import { AppDb } from '../lib/db';
-import { cleanPlate, LocalDateTime } from '../lib/plate_utils';
+import { cleanPlate } from '../lib/plate_utils';
 import { PlateService } from '../lib/service';
-import type { Clock } from '../lib/plate_utils';
 import {
   inputImageFromFilePath,
   type InputImage,
@@ -26,21 +24,8 @@ import { writePictures, readsExactly, type PictureFile } from '../tools/plates/m
 import { accuracySpecs, generateAll, sceneSpecs } from '../tools/plates/sets';
 import { randomPlate } from '../tools/plates/plate_text';
 import { Rng } from '../tools/plates/random';
+import { collector } from '../tools/soak/process_watch';
 import { lines } from './recognized';
-
-/** Frame time that moves only when told to. */
-class SteppedClock implements Clock {
-  private micros = LocalDateTime.of(2025, 3, 5, 8, 0, 0).micros;
-  now(): LocalDateTime {
-    return LocalDateTime.fromMicros(this.micros);
-  }
-  step(ms: number): void {
-    this.micros += Math.round(ms * 1000);
-  }
-  sleep(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 /** Answers every picture at once with what `read` gives for it. */
 function instantRecognizer(read: (image: InputImage) => RecognizedText): TextRecognizer {
@@ -54,14 +39,6 @@ function instantRecognizer(read: (image: InputImage) => RecognizedText): TextRec
 function platesOfStatus(status: string): string[] {
   const last = status.slice(status.lastIndexOf('\nplaka: ') + '\nplaka: '.length);
   return last === '-' ? [] : last.split(', ').map(cleanPlate);
-}
-
-/** Node's collector, also when node was started without --expose-gc. */
-function collector(): () => void {
-  const existing = (globalThis as { gc?: () => void }).gc;
-  if (existing) return existing;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
 }
 
 async function withService<T>(

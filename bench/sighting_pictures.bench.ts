@@ -9,9 +9,9 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
+import { SteppedClock } from './clock';
 import { percentiles, printTable, type Cell } from './table';
 import { AppDb } from '../lib/db';
-import { LocalDateTime, type Clock } from '../lib/plate_utils';
 import { PlateService, SightingPictures } from '../lib/service';
 import { nodeFiles } from '../platform/files/node';
 import { inputImageFromFilePath, type TextRecognizer } from '../platform/recognizer/types';
@@ -19,19 +19,6 @@ import { nodeSqlite } from '../platform/sqlite/node';
 
 const SIGHTINGS = 20;
 const fixture = join(__dirname, '..', 'tests', 'fixtures', 'plates', 'plate_scene.jpg');
-
-class SteppedClock implements Clock {
-  private micros = LocalDateTime.of(2025, 3, 5, 8, 0, 0).micros;
-  now(): LocalDateTime {
-    return LocalDateTime.fromMicros(this.micros);
-  }
-  step(ms: number): void {
-    this.micros += Math.round(ms * 1000);
-  }
-  sleep(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 /** Reads the plate of `plates[turn]` with its box, the same plate twice in a row. */
 function pairRecognizer(width: number): TextRecognizer & { turn: number } {

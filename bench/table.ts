@@ -1,4 +1,4 @@
-// Prints one benchmark's results as an aligned table.
+// Times a benchmark's runs, and prints its results as an aligned table.
 
 export type Cell = string | number;
 
@@ -20,6 +20,22 @@ function formatNumber(n: number): string {
   if (Math.abs(n) >= 100) return n.toFixed(0);
   if (Math.abs(n) >= 10) return n.toFixed(1);
   return n.toFixed(2);
+}
+
+/** The milliseconds of each of `runs` runs of `work`, each after `before`. */
+export async function time(
+  runs: number,
+  work: () => unknown,
+  before?: () => void,
+): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    before?.();
+    const start = performance.now();
+    await work();
+    samples.push(performance.now() - start);
+  }
+  return samples;
 }
 
 /** Median and 90th percentile of a list of samples. */

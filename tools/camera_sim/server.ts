@@ -227,31 +227,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       res.end(notJpeg(2048, next));
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': picture.length });
-    if (fault === 'stall') {
-      res.flushHeaders();
-      return;
-    }
-    if (fault === 'close-mid-frame') {
-      await write(res, picture.subarray(0, picture.length >> 1));
-      res.destroy();
-      return;
-    }
-    if (fault === 'split-markers') {
-      for (const piece of splitAtMarkers(picture)) {
-        if (!(await write(res, piece))) return;
-        await wait(2);
-      }
-      res.end();
-      return;
-    }
-    if (fault === 'endless-frame') {
-      // A picture whose end marker never comes, although the head promised it.
-      await write(res, picture.subarray(0, picture.length - 2));
-      res.flushHeaders();
-      return;
-    }
-    res.end(picture);
+    await sendSnapshot(res, picture, fault);
   }
 
   async function stream(res: ServerResponse): Promise<void> {
@@ -291,17 +267,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
           res.destroy();
           return;
         }
-        if (fault === 'split-markers') {
-          if (!(await write(res, partHead(picture.length)))) return;
-          for (const piece of splitAtMarkers(picture)) {
-            if (!(await write(res, piece))) return;
-            await wait(2);
-          }
-          if (!(await write(res, Buffer.from('\r\n')))) return;
-        } else {
-          const part = Buffer.concat([partHead(picture.length), picture, Buffer.from('\r\n')]);
-          if (!(await write(res, part))) return;
-        }
+        if (!(await sendPart(res, picture, fault))) return;
         sent++;
       }
       await wait(frameMs);
@@ -325,6 +291,58 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       await wait(SLOW_PIECE_MS);
     }
     return true;
+  }
+
+  /** The snapshot's head and `picture` as its body, as `fault` has them. */
+  async function sendSnapshot(
+    res: ServerResponse,
+    picture: Uint8Array,
+    fault: CameraSimScriptFault,
+  ): Promise<void> {
+    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': picture.length });
+    switch (fault) {
+      case 'stall':
+        res.flushHeaders();
+        return;
+      case 'close-mid-frame':
+        await write(res, picture.subarray(0, picture.length >> 1));
+        res.destroy();
+        return;
+      case 'endless-frame':
+        // A picture whose end marker never comes, although the head promised it.
+        await write(res, picture.subarray(0, picture.length - 2));
+        return;
+      case 'split-markers':
+        for (const piece of splitAtMarkers(picture)) {
+          if (!(await write(res, piece))) return;
+          await wait(2);
+        }
+        res.end();
+        return;
+      case 'slow':
+        if (await slowly(res, picture)) res.end();
+        return;
+      default:
+        res.end(picture);
+    }
+  }
+
+  /** `picture` as one part of the stream, as `fault` has it; false when the connection is gone. */
+  async function sendPart(
+    res: ServerResponse,
+    picture: Uint8Array,
+    fault: CameraSimScriptFault,
+  ): Promise<boolean> {
+    if (fault === 'split-markers') {
+      if (!(await write(res, partHead(picture.length)))) return false;
+      for (const piece of splitAtMarkers(picture)) {
+        if (!(await write(res, piece))) return false;
+        await wait(2);
+      }
+      return write(res, Buffer.from('\r\n'));
+    }
+    const part = Buffer.concat([partHead(picture.length), picture, Buffer.from('\r\n')]);
+    return fault === 'slow' ? slowly(res, part) : write(res, part);
   }
 
   async function scriptedSnapshot(res: ServerResponse, script: CameraSimScript): Promise<void> {
@@ -351,32 +369,7 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     if (fault === 'pause') {
       while (script.fault() === 'pause' && !closing) await wait(SLOW_PIECE_MS);
     }
-    const picture = script.picture();
-    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': picture.length });
-    switch (fault) {
-      case 'stall':
-        res.flushHeaders();
-        return;
-      case 'close-mid-frame':
-        await write(res, picture.subarray(0, picture.length >> 1));
-        res.destroy();
-        return;
-      case 'endless-frame':
-        await write(res, picture.subarray(0, picture.length - 2));
-        return;
-      case 'split-markers':
-        for (const piece of splitAtMarkers(picture)) {
-          if (!(await write(res, piece))) return;
-          await wait(2);
-        }
-        res.end();
-        return;
-      case 'slow':
-        if (await slowly(res, picture)) res.end();
-        return;
-      default:
-        res.end(picture);
-    }
+    await sendSnapshot(res, script.picture(), fault);
   }
 
   async function scriptedStream(res: ServerResponse, script: CameraSimScript): Promise<void> {
@@ -445,20 +438,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
           }
         // After its one large frame the camera goes on as before.
         // falls through
-        default: {
-          const picture = script.picture();
-          if (fault === 'split-markers') {
-            if (!(await write(res, partHead(picture.length)))) return;
-            for (const piece of splitAtMarkers(picture)) {
-              if (!(await write(res, piece))) return;
-              await wait(2);
-            }
-            if (!(await write(res, Buffer.from('\r\n')))) return;
-          } else {
-            const part = Buffer.concat([partHead(picture.length), picture, Buffer.from('\r\n')]);
-            if (fault === 'slow' ? !(await slowly(res, part)) : !(await write(res, part))) return;
-          }
-        }
+        default:
+          if (!(await sendPart(res, script.picture(), fault))) return;
       }
       await wait(frameMs);
     }

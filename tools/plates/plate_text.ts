@@ -35,11 +35,22 @@ export function displayForm(plate: PlateNumber): string {
   return plate.groups.join(' ');
 }
 
+/** Prefixes of Turkish mobile numbers. */
+const mobileOperators = ['530', '532', '533', '535', '542', '505', '555', '544'];
+
+function randomDigits(rng: Rng, n: number): string {
+  return Array.from({ length: n }, () => String(rng.int(0, 9))).join('');
+}
+
+/** The last seven digits of a phone number as signs group them: "417 28 90". */
+function randomSubscriber(rng: Rng): string {
+  return `${randomDigits(rng, 3)} ${randomDigits(rng, 2)} ${randomDigits(rng, 2)}`;
+}
+
 /** A Turkish mobile number as dealers write it: "0532 417 28 90". */
 export function randomPhone(rng: Rng): string {
-  const operator = rng.pick(['530', '532', '533', '535', '542', '505', '555', '544']);
-  const d = (n: number) => Array.from({ length: n }, () => String(rng.int(0, 9))).join('');
-  return `0${operator} ${d(3)} ${d(2)} ${d(2)}`;
+  const operator = rng.pick(mobileOperators);
+  return `0${operator} ${randomSubscriber(rng)}`;
 }
 
 /**
@@ -47,13 +58,12 @@ export function randomPhone(rng: Rng): string {
  * write them: "GSM 0555 235 75 99", "TEL 0 212 261 00 32", "Tel: 0312 446 10 05".
  */
 export function randomLabelledNumber(rng: Rng): string {
-  const d = (n: number) => Array.from({ length: n }, () => String(rng.int(0, 9))).join('');
   const label = rng.pick(['GSM', 'GSM:', 'TEL', 'Tel:', 'Tel', 'SABİT', 'Faks']);
   const mobile = rng.chance(0.5);
   const area = mobile
-    ? rng.pick(['530', '532', '533', '535', '542', '505', '555', '544'])
+    ? rng.pick(mobileOperators)
     : rng.pick(['212', '216', '312', '232', '242', '262']);
-  const rest = `${d(3)} ${d(2)} ${d(2)}`;
+  const rest = randomSubscriber(rng);
   const number = rng.pick([`0${area} ${rest}`, `0 ${area} ${rest}`, `(0${area}) ${rest}`]);
   return `${label} ${number}`;
 }

@@ -14,7 +14,7 @@ const TAG_BYTES = Buffer.from(TAG, 'latin1');
 /** Where nothing stands in front of the camera. */
 const NOBODY = '-';
 /** About the size of a small camera frame. */
-export const FRAME_BYTES = 16 * 1024;
+const FRAME_BYTES = 16 * 1024;
 
 /** A frame showing `plate` (compact form), or no car when null. */
 export function plateFrame(plate: string | null, size = FRAME_BYTES): Uint8Array {
@@ -47,15 +47,15 @@ function recognized(lines: string[]): RecognizedText {
 }
 
 export interface FrameReader extends TextRecognizer {
-  /** Pictures read, and those that were no frame of ours. */
-  readonly counts: { read: number; foreign: number; reading: number };
+  /** Pictures being read right now. */
+  readonly counts: { reading: number };
   /** Whatever a recognizer should never have been handed, in words. */
   readonly violations: string[];
 }
 
 /** Reads the plate out of the frame file; a picture beyond the stream limit is a violation. */
 export function frameReader(): FrameReader {
-  const counts = { read: 0, foreign: 0, reading: 0 };
+  const counts = { reading: 0 };
   const violations: string[] = [];
   return {
     counts,
@@ -64,12 +64,10 @@ export function frameReader(): FrameReader {
       counts.reading++;
       try {
         const bytes = await readFile(image.path);
-        counts.read++;
         if (bytes.length > MJPEG_FRAME_LIMIT) {
           violations.push(`a picture of ${bytes.length} bytes reached the recognizer`);
         }
         const plate = plateOf(bytes);
-        if (plate === undefined) counts.foreign++;
         return recognized(typeof plate === 'string' ? ['TR', formatPlate(plate)] : []);
       } finally {
         counts.reading--;

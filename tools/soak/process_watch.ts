@@ -8,6 +8,7 @@ import { runInNewContext } from 'node:vm';
 import type { ByteTools, HttpClient, HttpClientFactory } from '../../platform/http/types';
 import { defaultHttpClient } from '../../platform/http';
 import { nodeByteTools } from '../../platform/http/node';
+import { sleep } from '../../platform/timer';
 
 /** Node's collector, also when node was started without --expose-gc. */
 export function collector(): () => void {
@@ -16,8 +17,6 @@ export function collector(): () => void {
   setFlagsFromString('--expose-gc');
   return runInNewContext('gc') as () => void;
 }
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Active handles, requests and timers by kind, e.g. { TCPSocketWrap: 2, Timeout: 1 }. */
 export function activeResources(): Map<string, number> {

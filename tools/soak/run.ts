@@ -17,6 +17,7 @@ import { makeRunner, type HttpRunner } from '../../lib/sources';
 import { nodeFiles } from '../../platform/files/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
+import { sleep } from '../../platform/timer';
 import { startCameraSim, type CameraSim } from '../camera_sim/server';
 import { frameReader, plateFrame } from './frames';
 import {
@@ -25,7 +26,6 @@ import {
   countingBytes,
   countingHttp,
   resourcesAdded,
-  sleep,
   waitFor,
   type TrafficCounters,
 } from './process_watch';
@@ -127,6 +127,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const service = new PlateService({ recognizer, db, files: nodeFiles(tmp) });
   let runners: HttpRunner[] = [];
   try {
+    const logins = plan.cameras.map((_, i) => ({
+      user: `kamera${i + 1}`,
+      pass: `Gizli:${seed}:${i + 1}`,
+    }));
     for (const [i, camera] of plan.cameras.entries()) {
       const at = segmentCursor(camera.segments);
       let shown: { plate: string | null; frame: Uint8Array } = {
@@ -136,8 +140,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       sims.push(
         await startCameraSim({
           fps: STREAM_FPS,
-          user: `kamera${i + 1}`,
-          pass: `Gizli:${seed}:${i + 1}`,
+          ...logins[i],
           script: {
             fault: () => at(planTime()).fault,
             picture: () => {
@@ -163,8 +166,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         name: camera.name,
         type: camera.kind,
         url: camera.kind === 'mjpeg' ? sim.streamUrl : sim.snapshotUrl,
-        user: `kamera${i + 1}`,
-        pass: `Gizli:${seed}:${i + 1}`,
+        ...logins[i],
       });
     }
     const sources = await db.loadSources();

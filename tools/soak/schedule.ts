@@ -4,7 +4,7 @@
 // the plan alone says which sightings must be recorded.
 
 import { extractPlates } from '../../lib/service';
-import { formatPlate } from '../../lib/plate_utils';
+import { formatPlate, fuzzyKey } from '../../lib/plate_utils';
 import type { CameraSimScriptFault } from '../camera_sim/server';
 import { randomPlate } from '../plates/plate_text';
 import { Rng } from '../plates/random';
@@ -41,7 +41,7 @@ export interface SoakPlan {
 }
 
 /** How long a car stands in front of a camera: many readings, well within one run of 5 s. */
-export const VISIT_MS = 5000;
+const VISIT_MS = 5000;
 const FIRST_VISIT_MS = 2500;
 /** The last car leaves this long before the run ends. */
 const END_MS = 2500;
@@ -83,14 +83,6 @@ const SNAPSHOT_FAULTS: Partial<Record<CameraSimScriptFault, FaultShape>> = {
   'endless-frame': { shortest: 1000, longest: 3000, recovery: 13500 },
   slow: { shortest: 2000, longest: 4000, recovery: 3000 },
 };
-
-/** Whether a and b have the same length and differ in exactly one place. */
-function differsInOne(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length && d < 2; i++) if (a[i] !== b[i]) d++;
-  return d === 1;
-}
 
 /** A plate the plate finder reads back as itself from its display form. */
 function readable(plate: string): boolean {
@@ -136,14 +128,14 @@ class CarPool {
     const plate = base.slice(0, last) + String(digit);
     // Only plates near exactly one registered plate have one label to expect.
     if (this.registry.has(plate)) return null;
-    const near = [...this.registry.keys()].filter((p) => differsInOne(p, plate));
+    const near = [...this.registry.keys()].filter((p) => fuzzyKey(plate, [p]) !== null);
     if (near.length !== 1) return null;
     return { plate, label: (this.registry.get(base) as string) + NEAR_SUFFIX };
   }
 
   private unknown() {
     const plate = randomPlate(this.rng).compact;
-    for (const p of this.registry.keys()) if (p === plate || differsInOne(p, plate)) return null;
+    if (this.registry.has(plate) || fuzzyKey(plate, this.registry.keys()) !== null) return null;
     return { plate, label: UNREGISTERED };
   }
 }
@@ -214,13 +206,4 @@ export function segmentCursor(segments: readonly Segment[]): (ms: number) => Seg
     while (i > 0 && (segments[i] as Segment).from > ms) i--;
     return segments[i] as Segment;
   };
-}
-
-/** The faults a plan injects, by kind. */
-export function plannedFaults(plan: SoakPlan): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const c of plan.cameras)
-    for (const s of c.segments)
-      if (s.fault !== 'none') counts.set(s.fault, (counts.get(s.fault) ?? 0) + 1);
-  return counts;
 }
