@@ -41,14 +41,14 @@ import { systemClock, type Clock } from './plate_utils';
 import { ChangeNotifier, PlateService, SightingPictures, WatchAlarm, WatchList } from './service';
 import { GateKeeper, makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';
-import { UiHost, useUi, type UiContext } from './views/dialogs';
+import { ConfirmDialog, UiHost, useUi, type UiContext } from './views/dialogs';
 import { failureText, showFailure } from './views/error_snack';
 import { GateDialog, type GateDialogResult } from './views/gate_dialog';
 import { GateLine } from './views/gate_line';
 import { LastReading } from './views/last_reading';
 import { RecentList } from './views/recent_list';
 import { runnerViewComponents } from './views/runner_views';
-import { AddSourceDialog, DeleteSourceDialog, type SourceDraft } from './views/source_dialog';
+import { AddSourceDialog, type SourceDraft } from './views/source_dialog';
 import { StartButton } from './views/start_button';
 import { StatusLine } from './views/status_line';
 import { showTextDialog } from './views/text_dialog';
@@ -381,7 +381,7 @@ export class _HomePageState extends ChangeNotifier {
   /** The delete confirmation, then the source's runner stopped and the source deleted. */
   async _removeSource(cfg: SourceCfg): Promise<void> {
     const confirmed = await this.ui.showDialog<boolean>((close) => (
-      <DeleteSourceDialog name={cfg.name} close={close} />
+      <ConfirmDialog title={'"' + cfg.name + '" silinsin mi?'} confirm="Sil" close={close} />
     ));
     if (confirmed !== true) return;
     const id = cfg.id;

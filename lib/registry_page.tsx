@@ -6,10 +6,10 @@ import { Text } from 'react-native-paper';
 
 import { cleanPlate, formatPlate, isValidPlate } from './plate_utils';
 import type { PlateService, WatchList } from './service';
-import { useUi, type UiContext } from './views/dialogs';
+import { ConfirmDialog, useUi, type UiContext } from './views/dialogs';
 import { showFailure } from './views/error_snack';
 import { ListDivider } from './views/list_divider';
-import { ConfirmDialog, RegistryDialog, type RegistryForm } from './views/registry_dialog';
+import { RegistryDialog, type RegistryForm } from './views/registry_dialog';
 import { RegistryRow } from './views/registry_row';
 import { useSelector } from './views/use_service';
 import { defaultPickers, type Pickers } from '../platform/pickers';

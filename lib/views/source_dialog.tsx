@@ -1,4 +1,4 @@
-// The dialogs of the camera sources: "Kamera ekle" and the delete confirmation.
+// The "Kamera ekle" dialog of the camera sources.
 
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -100,21 +100,6 @@ export function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | fa
           onPress={() => close({ name, type, lens, address })}
         >
           Ekle
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
-/** Closes with true on "Sil", false on "Vazgeç", nothing when dismissed. */
-export function DeleteSourceDialog({ name, close }: { name: string; close: CloseDialog<boolean> }) {
-  return (
-    <Dialog visible onDismiss={() => close(undefined)}>
-      <Dialog.Title>{'"' + name + '" silinsin mi?'}</Dialog.Title>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button mode="contained" style={confirmButtonStyle} onPress={() => close(true)}>
-          Sil
         </Button>
       </Dialog.Actions>
     </Dialog>
