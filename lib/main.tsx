@@ -205,10 +205,13 @@ export class _HomePageState extends ChangeNotifier {
     this.watchAlarm.start();
   }
 
-  /** The history's export: the sightings that pass the history's filter, or all of them. */
+  /**
+   * The history's export: the sightings that pass the history's filter, or
+   * all of them. A failure is told in the snack bar.
+   */
   _exportLogs(): Promise<void> {
     const filter = logFilterOf(this.historyFilter.value, this.clock.now());
-    return exportLogsCsv({ ...this.logs, clock: this.clock, filter });
+    return exportLogsCsv({ ...this.logs, clock: this.clock, filter, ui: this.ui });
   }
 
   private get site(): SiteStore {
@@ -483,8 +486,7 @@ export class _HomePageState extends ChangeNotifier {
 
   /** A failure the operator must hear of: "Hata: " and its text in the snack bar. */
   _report(e: unknown): void {
-    // After the screen has gone there is nowhere left to show it.
-    if (this.mounted()) showFailure(this.ui, e);
+    showFailure(this.ui, e);
   }
 
   private _changed(): void {
@@ -624,7 +626,7 @@ function HomeAppBar({ state }: { state: _HomePageState }) {
         <Appbar.Action
           testID="action-export-logs"
           icon="ios-share"
-          onPress={() => report(state._exportLogs())}
+          onPress={() => void state._exportLogs()}
         />
       )}
     </Appbar.Header>
