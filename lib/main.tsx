@@ -321,16 +321,6 @@ export class _HomePageState extends ChangeNotifier {
     this._changed();
   }
 
-  /** The camera tab: the cards of the sources above, the readings below. */
-  _cameraTab(): ReactElement {
-    return <CameraTabView state={this} />;
-  }
-
-  /** The card of one source, bound to its runner. */
-  _cameraCard(cfg: SourceCfg): ReactElement {
-    return <BoundCameraCard key={cfg.id} state={this} cfg={cfg} />;
-  }
-
   /** Runs a gallery picture through recognition and shows what was read. */
   async _testGallery(): Promise<void> {
     let path: string | null;
@@ -498,7 +488,10 @@ export class _HomePageState extends ChangeNotifier {
 // The camera tab
 // ---------------------------------------------------------------------------
 
-/** Re-renders when the sources change; the cards and the panel bind their own slices. */
+/**
+ * The cards of the sources above, the readings below. Re-renders when the
+ * sources change; the cards and the panel bind their own slices.
+ */
 const CameraTabView = memo(function CameraTab({ state }: { state: _HomePageState }) {
   const sources = useSelector(state, (s) => s.sources);
   const service = state.service;
@@ -511,7 +504,9 @@ const CameraTabView = memo(function CameraTab({ state }: { state: _HomePageState
           </View>
         ) : (
           <ScrollView testID="camera-list" contentContainerStyle={styles.cards}>
-            {sources.map((cfg) => state._cameraCard(cfg))}
+            {sources.map((cfg) => (
+              <BoundCameraCard key={cfg.id} state={state} cfg={cfg} />
+            ))}
           </ScrollView>
         )}
       </View>
@@ -525,7 +520,7 @@ const CameraTabView = memo(function CameraTab({ state }: { state: _HomePageState
   );
 });
 
-/** Re-renders only when the source gets or loses its runner. */
+/** The card of one source; re-renders only when the source gets or loses its runner. */
 function BoundCameraCard({ state, cfg }: { state: _HomePageState; cfg: SourceCfg }) {
   const runner = useSelector(state, (s) => s.runnerOf(cfg));
   const hasGate = useSelector(state, (s) => s.gateOf(cfg) !== undefined);
@@ -552,7 +547,7 @@ const CameraScene = memo(function CameraScene({ state }: { state: _HomePageState
   const toggle = useCallback(() => void state._toggle(), [state]);
   return (
     <View style={styles.fill}>
-      {state._cameraTab()}
+      <CameraTabView state={state} />
       {shown && <StartButton service={state.service} work={state} onPress={toggle} />}
     </View>
   );
