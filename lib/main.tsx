@@ -303,15 +303,18 @@ export class _HomePageState extends ChangeNotifier {
       if (this._disposed) return;
       // A row that could not be loaded whole is shown, not run.
       if (source.id === undefined || source.loadError !== undefined) continue;
-      let runner = this.runners.get(source.id);
-      if (runner === undefined) {
-        runner = this._makeRunner(source, this.service);
-        this.runners.set(source.id, runner);
-        this._changed();
-      }
+      const runner = this.runners.get(source.id) ?? this._newRunner(source, source.id);
       await runner.start();
     }
     this._changed();
+  }
+
+  /** Makes a source's runner and lists it under the source's id. */
+  private _newRunner(cfg: SourceCfg, id: number): Runner {
+    const runner = this._makeRunner(cfg, this.service);
+    this.runners.set(id, runner);
+    this._changed();
+    return runner;
   }
 
   private async _stopAll(): Promise<void> {
@@ -362,12 +365,7 @@ export class _HomePageState extends ChangeNotifier {
       cfg.id = await this.db.insertSource(cfg);
       this.sources = [...this.sources, cfg];
       this._changed();
-      if (this.service.running && !this._disposed) {
-        const runner = this._makeRunner(cfg, this.service);
-        this.runners.set(cfg.id, runner);
-        this._changed();
-        await runner.start();
-      }
+      if (this.service.running && !this._disposed) await this._newRunner(cfg, cfg.id).start();
     }).catch((e: unknown) => this._report(e));
   }
 
