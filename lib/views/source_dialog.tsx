@@ -18,18 +18,18 @@ export interface SourceDraft {
   address: string;
 }
 
-export const SOURCE_TYPES: readonly DropDownItem<SourceType>[] = [
+const SOURCE_TYPES: readonly DropDownItem<SourceType>[] = [
   { value: 'phone', label: 'Telefon kamerası' },
   { value: 'mjpeg', label: 'Ağ kamerası (MJPEG akışı)' },
   { value: 'snapshot', label: 'Ağ kamerası (JPEG kare)' },
 ];
 
-export const LENSES: readonly DropDownItem<Lens>[] = [
+const LENSES: readonly DropDownItem<Lens>[] = [
   { value: 'back', label: 'Arka' },
   { value: 'front', label: 'Ön' },
 ];
 
-export const ADDRESS_HINTS: Record<Exclude<SourceType, 'phone'>, string> = {
+const ADDRESS_HINTS: Record<Exclude<SourceType, 'phone'>, string> = {
   mjpeg: 'http://192.168.1.50:8080/video',
   snapshot: 'http://192.168.1.50/snapshot.jpg',
 };
