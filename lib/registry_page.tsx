@@ -25,7 +25,7 @@ interface Entry {
 }
 
 /** By label, code unit by code unit: no collation, upper case before lower case. */
-function sortedByLabel(registry: ReadonlyMap<string, string>): Entry[] {
+export function sortedByLabel(registry: ReadonlyMap<string, string>): Entry[] {
   const entries: Entry[] = [];
   for (const [plate, label] of registry) entries.push({ plate, label });
   return entries.sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
