@@ -15,7 +15,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppDb, LogEntry } from '../lib/db';
 import { HistoryPage } from '../lib/history_page';
 import { two } from '../lib/plate_utils';
-import { RegistryPage } from '../lib/registry_page';
+import { RegistryPage, sortedByLabel } from '../lib/registry_page';
 import { UiHost } from '../lib/views/dialogs';
 import { openHarness, START, type Harness } from '../tests/support/service_harness';
 
@@ -119,9 +119,7 @@ describe('screens', () => {
 
     const first: number[] = [];
     const floor: number[] = [];
-    const presorted = [...registry]
-      .map(([plate, label]) => ({ plate, label }))
-      .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
+    const presorted = sortedByLabel(registry);
     for (let run = 0; run < FIRST_RENDER_RUNS; run++) {
       let start = performance.now();
       const screen = render(profiled(<RegistryPage service={h.service} />).element);
@@ -143,9 +141,7 @@ describe('screens', () => {
     const sortOnly: number[] = [];
     for (let run = 0; run < CHANGE_RUNS; run++) {
       const start = performance.now();
-      [...h.service.registry]
-        .map(([plate, label]) => ({ plate, label }))
-        .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
+      sortedByLabel(h.service.registry);
       sortOnly.push(performance.now() - start);
     }
     rows.push({

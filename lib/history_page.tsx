@@ -43,21 +43,14 @@ function historyItems(entries: readonly LogEntry[]): HistoryItem[] {
     const base = `${e.time.micros}|${e.camera}|${e.plate}`;
     const n = seen.get(base) ?? 0;
     seen.set(base, n + 1);
+    const plate = formatPlate(e.plate);
+    const time = formatTime(e.time);
     return {
       key: n === 0 ? base : `${base}#${n}`,
-      title: formatPlate(e.plate) + '  →  ' + e.label,
-      subtitle: formatTime(e.time) + ' • ' + e.camera,
+      title: plate + '  →  ' + e.label,
+      subtitle: time + ' • ' + e.camera,
       known: e.known,
-      details:
-        e.id === null
-          ? null
-          : {
-              id: e.id,
-              plate: formatPlate(e.plate),
-              label: e.label,
-              camera: e.camera,
-              time: formatTime(e.time),
-            },
+      details: e.id === null ? null : { id: e.id, plate, label: e.label, camera: e.camera, time },
     };
   });
 }

@@ -41,14 +41,14 @@ import { systemClock, type Clock } from './plate_utils';
 import { ChangeNotifier, PlateService, SightingPictures, WatchAlarm, WatchList } from './service';
 import { GateKeeper, makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';
-import { UiHost, useUi, type UiContext } from './views/dialogs';
+import { ConfirmDialog, UiHost, useUi, type UiContext } from './views/dialogs';
 import { failureText, showFailure } from './views/error_snack';
 import { GateDialog, type GateDialogResult } from './views/gate_dialog';
 import { GateLine } from './views/gate_line';
 import { LastReading } from './views/last_reading';
 import { RecentList } from './views/recent_list';
 import { runnerViewComponents } from './views/runner_views';
-import { AddSourceDialog, DeleteSourceDialog, type SourceDraft } from './views/source_dialog';
+import { AddSourceDialog, type SourceDraft } from './views/source_dialog';
 import { StartButton } from './views/start_button';
 import { StatusLine } from './views/status_line';
 import { showTextDialog } from './views/text_dialog';
@@ -205,10 +205,13 @@ export class _HomePageState extends ChangeNotifier {
     this.watchAlarm.start();
   }
 
-  /** The history's export: the sightings that pass the history's filter, or all of them. */
+  /**
+   * The history's export: the sightings that pass the history's filter, or
+   * all of them. A failure is told in the snack bar.
+   */
   _exportLogs(): Promise<void> {
     const filter = logFilterOf(this.historyFilter.value, this.clock.now());
-    return exportLogsCsv({ ...this.logs, clock: this.clock, filter });
+    return exportLogsCsv({ ...this.logs, clock: this.clock, filter, ui: this.ui });
   }
 
   private get site(): SiteStore {
@@ -300,15 +303,18 @@ export class _HomePageState extends ChangeNotifier {
       if (this._disposed) return;
       // A row that could not be loaded whole is shown, not run.
       if (source.id === undefined || source.loadError !== undefined) continue;
-      let runner = this.runners.get(source.id);
-      if (runner === undefined) {
-        runner = this._makeRunner(source, this.service);
-        this.runners.set(source.id, runner);
-        this._changed();
-      }
+      const runner = this.runners.get(source.id) ?? this._newRunner(source, source.id);
       await runner.start();
     }
     this._changed();
+  }
+
+  /** Makes a source's runner and lists it under the source's id. */
+  private _newRunner(cfg: SourceCfg, id: number): Runner {
+    const runner = this._makeRunner(cfg, this.service);
+    this.runners.set(id, runner);
+    this._changed();
+    return runner;
   }
 
   private async _stopAll(): Promise<void> {
@@ -316,16 +322,6 @@ export class _HomePageState extends ChangeNotifier {
     await this._wakeLock.disable();
     this.service.setRunning(false);
     this._changed();
-  }
-
-  /** The camera tab: the cards of the sources above, the readings below. */
-  _cameraTab(): ReactElement {
-    return <CameraTabView state={this} />;
-  }
-
-  /** The card of one source, bound to its runner. */
-  _cameraCard(cfg: SourceCfg): ReactElement {
-    return <BoundCameraCard key={cfg.id} state={this} cfg={cfg} />;
   }
 
   /** Runs a gallery picture through recognition and shows what was read. */
@@ -369,19 +365,14 @@ export class _HomePageState extends ChangeNotifier {
       cfg.id = await this.db.insertSource(cfg);
       this.sources = [...this.sources, cfg];
       this._changed();
-      if (this.service.running && !this._disposed) {
-        const runner = this._makeRunner(cfg, this.service);
-        this.runners.set(cfg.id, runner);
-        this._changed();
-        await runner.start();
-      }
+      if (this.service.running && !this._disposed) await this._newRunner(cfg, cfg.id).start();
     }).catch((e: unknown) => this._report(e));
   }
 
   /** The delete confirmation, then the source's runner stopped and the source deleted. */
   async _removeSource(cfg: SourceCfg): Promise<void> {
     const confirmed = await this.ui.showDialog<boolean>((close) => (
-      <DeleteSourceDialog name={cfg.name} close={close} />
+      <ConfirmDialog title={'"' + cfg.name + '" silinsin mi?'} confirm="Sil" close={close} />
     ));
     if (confirmed !== true) return;
     const id = cfg.id;
@@ -483,8 +474,7 @@ export class _HomePageState extends ChangeNotifier {
 
   /** A failure the operator must hear of: "Hata: " and its text in the snack bar. */
   _report(e: unknown): void {
-    // After the screen has gone there is nowhere left to show it.
-    if (this.mounted()) showFailure(this.ui, e);
+    showFailure(this.ui, e);
   }
 
   private _changed(): void {
@@ -496,7 +486,10 @@ export class _HomePageState extends ChangeNotifier {
 // The camera tab
 // ---------------------------------------------------------------------------
 
-/** Re-renders when the sources change; the cards and the panel bind their own slices. */
+/**
+ * The cards of the sources above, the readings below. Re-renders when the
+ * sources change; the cards and the panel bind their own slices.
+ */
 const CameraTabView = memo(function CameraTab({ state }: { state: _HomePageState }) {
   const sources = useSelector(state, (s) => s.sources);
   const service = state.service;
@@ -509,7 +502,9 @@ const CameraTabView = memo(function CameraTab({ state }: { state: _HomePageState
           </View>
         ) : (
           <ScrollView testID="camera-list" contentContainerStyle={styles.cards}>
-            {sources.map((cfg) => state._cameraCard(cfg))}
+            {sources.map((cfg) => (
+              <BoundCameraCard key={cfg.id} state={state} cfg={cfg} />
+            ))}
           </ScrollView>
         )}
       </View>
@@ -523,7 +518,7 @@ const CameraTabView = memo(function CameraTab({ state }: { state: _HomePageState
   );
 });
 
-/** Re-renders only when the source gets or loses its runner. */
+/** The card of one source; re-renders only when the source gets or loses its runner. */
 function BoundCameraCard({ state, cfg }: { state: _HomePageState; cfg: SourceCfg }) {
   const runner = useSelector(state, (s) => s.runnerOf(cfg));
   const hasGate = useSelector(state, (s) => s.gateOf(cfg) !== undefined);
@@ -550,7 +545,7 @@ const CameraScene = memo(function CameraScene({ state }: { state: _HomePageState
   const toggle = useCallback(() => void state._toggle(), [state]);
   return (
     <View style={styles.fill}>
-      {state._cameraTab()}
+      <CameraTabView state={state} />
       {shown && <StartButton service={state.service} work={state} onPress={toggle} />}
     </View>
   );
@@ -624,7 +619,7 @@ function HomeAppBar({ state }: { state: _HomePageState }) {
         <Appbar.Action
           testID="action-export-logs"
           icon="ios-share"
-          onPress={() => report(state._exportLogs())}
+          onPress={() => void state._exportLogs()}
         />
       )}
     </Appbar.Header>

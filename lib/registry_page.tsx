@@ -6,10 +6,10 @@ import { Text } from 'react-native-paper';
 
 import { cleanPlate, formatPlate, isValidPlate } from './plate_utils';
 import type { PlateService, WatchList } from './service';
-import { useUi, type UiContext } from './views/dialogs';
+import { ConfirmDialog, DEFAULT_SNACK_MS, useUi, type UiContext } from './views/dialogs';
 import { showFailure } from './views/error_snack';
 import { ListDivider } from './views/list_divider';
-import { ConfirmDialog, RegistryDialog, type RegistryForm } from './views/registry_dialog';
+import { RegistryDialog, type RegistryForm } from './views/registry_dialog';
 import { RegistryRow } from './views/registry_row';
 import { useSelector } from './views/use_service';
 import { defaultPickers, type Pickers } from '../platform/pickers';
@@ -18,7 +18,6 @@ const HELP_TEXT =
   'Kayıtlı plaka yok.\n+ ile ekleyin veya üstteki simgeyle CSV yükleyin.\nCSV satırı örneği: 34ABC123;A Blok D:8';
 const INVALID_TEXT = 'Geçerli bir Türk plakası ve konum girin.';
 const CSV_EXTENSIONS = ['csv', 'txt'] as const;
-const MESSAGE_MS = 4000;
 
 interface Entry {
   plate: string;
@@ -26,7 +25,7 @@ interface Entry {
 }
 
 /** By label, code unit by code unit: no collation, upper case before lower case. */
-function sortedByLabel(registry: ReadonlyMap<string, string>): Entry[] {
+export function sortedByLabel(registry: ReadonlyMap<string, string>): Entry[] {
   const entries: Entry[] = [];
   for (const [plate, label] of registry) entries.push({ plate, label });
   return entries.sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
@@ -124,7 +123,7 @@ export async function editRegistry(
   const plate = cleanPlate(form.plate);
   const label = form.label.trim();
   if (!isValidPlate(plate) || label === '') {
-    if (ui.mounted()) ui.showSnackBar(INVALID_TEXT, MESSAGE_MS);
+    if (ui.mounted()) ui.showSnackBar(INVALID_TEXT, DEFAULT_SNACK_MS);
     return;
   }
   try {
@@ -146,7 +145,7 @@ export async function importRegistryCsv(
     if (picked === null) return;
     const { added, skipped } = await service.importCsv(picked.bytes);
     if (ui.mounted()) {
-      ui.showSnackBar(`${added} plaka eklendi, ${skipped} satır atlandı.`, MESSAGE_MS);
+      ui.showSnackBar(`${added} plaka eklendi, ${skipped} satır atlandı.`, DEFAULT_SNACK_MS);
     }
   } catch (e) {
     showFailure(ui, e);

@@ -16,7 +16,7 @@ function RunnerStatus({ runner }: { runner: Runner }) {
 }
 
 /** What the card says of a camera that has never been started. */
-export function idleSubtitle(cfg: SourceCfg): string {
+function idleSubtitle(cfg: SourceCfg): string {
   return cfg.type === 'phone' ? 'Telefon kamerası' : maskUrl(cfg.url);
 }
 

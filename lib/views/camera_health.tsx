@@ -17,7 +17,7 @@ function rateText(perSecond: number): string {
 }
 
 /** The health line: "12,5 kare/sn · 2,0 okuma/sn · son kare 0 sn · 3 yeniden bağlanma". */
-export function healthText(health: RunnerHealth): string {
+function healthText(health: RunnerHealth): string {
   const parts = [
     `${rateText(health.framesPerSecond)} kare/sn`,
     `${rateText(health.readingsPerSecond)} okuma/sn`,
@@ -87,7 +87,7 @@ function StaticPlatesDialog({
   );
 }
 
-export async function showStaticPlates(
+async function showStaticPlates(
   ui: UiContext,
   camera: string,
   plates: readonly string[],

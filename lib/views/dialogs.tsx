@@ -1,5 +1,6 @@
 // Modal dialogs that resolve to a result, and the snack bar, for screens that
-// open them from plain async functions (the app bar's actions among them).
+// open them from plain async functions (the app bar's actions among them),
+// and the plain confirmation they ask with.
 
 import {
   createContext,
@@ -10,7 +11,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Portal, Snackbar } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
 /** What a dialog's content calls to close it; `undefined` means dismissed. */
 export type CloseDialog<T> = (result: T | undefined) => void;
@@ -127,3 +128,25 @@ function DialogSlot({ children }: { children: ReactNode }) {
  * tightly, and a short word ("Sil", "Ekle") would fill its button to the edge.
  */
 export const confirmButtonStyle = { minWidth: 72 } as const;
+
+export interface ConfirmDialogProps {
+  title: string;
+  /** The filled button's text; it closes with true, "Vazgeç" with false. */
+  confirm: string;
+  close: CloseDialog<boolean>;
+}
+
+/** A title and two actions, nothing else. */
+export function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
+  return (
+    <Dialog visible onDismiss={() => close(undefined)}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>Vazgeç</Button>
+        <Button mode="contained" style={confirmButtonStyle} onPress={() => close(true)}>
+          {confirm}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}

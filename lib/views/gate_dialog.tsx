@@ -24,7 +24,7 @@ import { DropDown, type DropDownItem } from './drop_down';
 export type GateDialogResult = { save: GateCfg } | { remove: true };
 
 /** The dialog's fields as typed. */
-export interface GateFields {
+interface GateFields {
   kind: GateKind;
   address: string;
   pulse: string;
@@ -54,7 +54,7 @@ const ADDRESS_HINTS: Record<GateKind, string> = {
 
 const RECORD_ONLY_HELP = 'Açıkken karar kaydedilir, röleye istek gönderilmez.';
 
-export function fieldsOf(gate: GateCfg | undefined): GateFields {
+function fieldsOf(gate: GateCfg | undefined): GateFields {
   return {
     kind: gate?.kind ?? 'gen1',
     address: gate?.address ?? '',
@@ -79,14 +79,14 @@ function parseNumber(text: string): number {
  * carries credentials ("kullanici:sifre@"), so that they are kept in the
  * secure store and never in the address; the fields unchanged otherwise.
  */
-export function withAddressCredentials(fields: GateFields): GateFields {
+function withAddressCredentials(fields: GateFields): GateFields {
   const split = splitCredentials(fields.address.trim());
   if (split.user === null) return fields;
   return { ...fields, address: split.url, user: split.user, pass: split.pass ?? '' };
 }
 
 /** The gate the fields describe, or the problem with them in the operator's words. */
-export function gateFromFields(
+function gateFromFields(
   sourceId: number,
   typed: GateFields,
 ): { gate: GateCfg } | { error: string } {
@@ -114,7 +114,7 @@ export function gateFromFields(
 }
 
 /** What a test of the request shows: its outcome, its detail and how long it took. */
-export function testResultText(result: GateResult, at: LocalDateTime): string {
+function testResultText(result: GateResult, at: LocalDateTime): string {
   const detail = result.detail === '' ? '' : `: ${result.detail}`;
   return `${formatTime(at)}  ${result.outcome}${detail} (${result.ms} ms)`;
 }

@@ -8,7 +8,7 @@ import type { GateEvent, GateKeeper } from '../sources';
 import { useObservable } from './use_service';
 
 /** "Kapı: açıldı · 34 ABC 123 · 14:07:09 (85 ms)", with the reason or the failure after it. */
-export function gateEventText(event: GateEvent | null): string {
+function gateEventText(event: GateEvent | null): string {
   if (event === null) return 'Kapı: henüz karar yok';
   const detail = event.detail === '' ? '' : ` — ${event.detail}`;
   const took = event.ms > 0 ? ` (${event.ms} ms)` : '';

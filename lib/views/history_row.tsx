@@ -5,10 +5,8 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { KNOWN_GREEN, UNKNOWN_ORANGE } from './last_reading';
 import { SightingThumb, type PictureReader } from './sighting_picture';
-
-export const KNOWN_COLOR = '#4CAF50';
-export const UNKNOWN_COLOR = '#FF9800';
 
 export interface HistoryRowProps {
   /** The plate in display form, an arrow and the label. */
@@ -37,7 +35,7 @@ export const HistoryRow = memo(function HistoryRow({
     <View style={styles.row}>
       <MaterialIcons
         name={known ? 'check-circle' : 'help-outline'}
-        color={known ? KNOWN_COLOR : UNKNOWN_COLOR}
+        color={known ? KNOWN_GREEN : UNKNOWN_ORANGE}
         size={24}
         style={styles.icon}
       />

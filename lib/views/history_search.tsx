@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, HelperText, TextInput } from 'react-native-paper';
 
 import type { LogKind } from '../db';
-import { Observable } from '../service';
+import type { Observable } from '../service';
 import { DropDown, type DropDownItem } from './drop_down';
 import { dayTextInvalid, isFilterClear, type DayRange, type HistoryFilter } from './history_filter';
 import { useObservable } from './use_service';
@@ -26,20 +26,18 @@ const KINDS: readonly { value: LogKind; label: string }[] = [
   { value: 'unregistered', label: 'Kayıtsız' },
 ];
 
-const _noCameras = new Observable<readonly string[]>([]);
-
 export interface HistorySearchProps {
   filter: HistoryFilter;
   /** The configured cameras. */
   cameras: readonly string[];
   /** Cameras the log has shown so far; offered beside the configured ones. */
-  logCameras?: Observable<readonly string[]>;
+  logCameras: Observable<readonly string[]>;
 }
 
 export const HistorySearch = memo(function HistorySearch({
   filter,
   cameras,
-  logCameras = _noCameras,
+  logCameras,
 }: HistorySearchProps) {
   const input = useObservable(filter);
   const seen = useObservable(logCameras);

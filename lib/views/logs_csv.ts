@@ -8,8 +8,8 @@ import { showFailure } from './error_snack';
 import { defaultFiles, type Files } from '../../platform/files';
 import { defaultShareSheet, type ShareSheet } from '../../platform/share';
 
-export const EXPORT_MAX_LINES = 100_000;
-export const CSV_HEADER = 'Zaman;Kamera;Plaka;Konum';
+const EXPORT_MAX_LINES = 100_000;
+const CSV_HEADER = 'Zaman;Kamera;Plaka;Konum';
 const CSV_MIME = 'text/csv';
 const SHARE_TEXT = 'Plaka kayıtları';
 const BYTE_ORDER_MARK = '\uFEFF';

@@ -11,7 +11,7 @@ import type { PlateService } from '../service';
 import { useSelector } from './use_service';
 
 /** The row's text: time, plate, label and camera. */
-export function recentRowText(entry: LogEntry): string {
+function recentRowText(entry: LogEntry): string {
   return (
     formatTime(entry.time) +
     '  ' +

@@ -1,4 +1,4 @@
-// The registry's dialogs: editing one entry, and confirming a deletion.
+// The registry's dialog for editing one entry.
 
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -55,28 +55,6 @@ export function RegistryDialog({ title, initial, close }: RegistryDialogProps) {
         <Button onPress={() => close(false)}>Vazgeç</Button>
         <Button mode="contained" style={confirmButtonStyle} onPress={() => close({ plate, label })}>
           Kaydet
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
-export interface ConfirmDialogProps {
-  title: string;
-  /** The filled button's text; it closes with true, "Vazgeç" with false. */
-  confirm: string;
-  close: CloseDialog<boolean>;
-}
-
-/** A title and two actions, nothing else. */
-export function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
-  return (
-    <Dialog visible onDismiss={() => close(undefined)}>
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button mode="contained" style={confirmButtonStyle} onPress={() => close(true)}>
-          {confirm}
         </Button>
       </Dialog.Actions>
     </Dialog>

@@ -1,4 +1,4 @@
-// The dialogs of the camera sources: "Kamera ekle" and the delete confirmation.
+// The "Kamera ekle" dialog of the camera sources.
 
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -18,18 +18,18 @@ export interface SourceDraft {
   address: string;
 }
 
-export const SOURCE_TYPES: readonly DropDownItem<SourceType>[] = [
+const SOURCE_TYPES: readonly DropDownItem<SourceType>[] = [
   { value: 'phone', label: 'Telefon kamerası' },
   { value: 'mjpeg', label: 'Ağ kamerası (MJPEG akışı)' },
   { value: 'snapshot', label: 'Ağ kamerası (JPEG kare)' },
 ];
 
-export const LENSES: readonly DropDownItem<Lens>[] = [
+const LENSES: readonly DropDownItem<Lens>[] = [
   { value: 'back', label: 'Arka' },
   { value: 'front', label: 'Ön' },
 ];
 
-export const ADDRESS_HINTS: Record<Exclude<SourceType, 'phone'>, string> = {
+const ADDRESS_HINTS: Record<Exclude<SourceType, 'phone'>, string> = {
   mjpeg: 'http://192.168.1.50:8080/video',
   snapshot: 'http://192.168.1.50/snapshot.jpg',
 };
@@ -100,21 +100,6 @@ export function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | fa
           onPress={() => close({ name, type, lens, address })}
         >
           Ekle
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
-/** Closes with true on "Sil", false on "Vazgeç", nothing when dismissed. */
-export function DeleteSourceDialog({ name, close }: { name: string; close: CloseDialog<boolean> }) {
-  return (
-    <Dialog visible onDismiss={() => close(undefined)}>
-      <Dialog.Title>{'"' + name + '" silinsin mi?'}</Dialog.Title>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button mode="contained" style={confirmButtonStyle} onPress={() => close(true)}>
-          Sil
         </Button>
       </Dialog.Actions>
     </Dialog>

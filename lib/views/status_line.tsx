@@ -8,7 +8,7 @@ import { useUi } from './dialogs';
 import { showTextDialog } from './text_dialog';
 import { useObservable } from './use_service';
 
-export const STATUS_GREY = '#9E9E9E';
+const STATUS_GREY = '#9E9E9E';
 const HINT = '\n(tam metin için dokunun)';
 const MAX_LINES = 5;
 

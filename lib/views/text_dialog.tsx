@@ -6,7 +6,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { CloseDialog, UiContext } from './dialogs';
 
-export function TextDialog({
+function TextDialog({
   title,
   text,
   close,
