@@ -145,22 +145,5 @@ function union(a: TextBox, b: TextBox): TextBox {
   };
 }
 
-/**
- * Runs tasks one at a time in the order they were queued: one engine serves
- * every camera, and each request still completes with its own result.
- */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    // The chain must go on after a failed task; its caller gets the failure.
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-
-  /** Resolves once every task queued so far has settled. */
-  idle(): Promise<void> {
-    return this.tail.then(() => undefined);
-  }
-}
+// The recognizers and their tests take it from here.
+export { SerialQueue } from '../serial_queue';

@@ -1,6 +1,7 @@
 // SQLite on web: expo-sqlite's asynchronous API on its own persistent storage
 // (a wasm SQLite in a worker). Its withExclusiveTransactionAsync does not exist
 // on web; transactions run on the one connection (see expo.ts).
+import { SerialQueue } from '../serial_queue';
 import { type ExpoSqliteModule, expoSqliteDriver } from './expo';
 import { connectionOver } from './connection';
 import type { SqlConnection, SqliteOpener } from './types';
@@ -11,14 +12,12 @@ import type { SqlConnection, SqliteOpener } from './types';
  * two files opened at once during that set-up never finish opening.
  */
 export function webSqlite(sqlite: ExpoSqliteModule) {
-  let previous: Promise<unknown> = Promise.resolve();
+  const openings = new SerialQueue();
   return {
     open(fileName: string): Promise<SqlConnection> {
-      const opening = previous.then(async () =>
+      return openings.run(async () =>
         connectionOver(expoSqliteDriver(await sqlite.openDatabaseAsync(fileName))),
       );
-      previous = opening.catch(() => undefined);
-      return opening;
     },
   } satisfies SqliteOpener;
 }
