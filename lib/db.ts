@@ -346,14 +346,22 @@ export function replaceSpans(
 
 /** The address shown for a source that could not be loaded: no credentials of any kind. */
 function _withoutAnyCredentials(address: string): string {
-  return takeQueryCredentials(withoutUserInfo(normalizeAddress(address))).url;
+  return takeQueryCredentials(withoutUserInfo(address)).url;
 }
 
-/** The address without its user information and the "@" after it; nothing is decoded. */
+/**
+ * The address as a URL parser reads it (see `normalizeAddress`), without its
+ * user information and the "@" after it; nothing is decoded.
+ */
 export function withoutUserInfo(address: string): string {
-  const { userInfo } = credentialSpans(address);
-  if (userInfo === null) return address;
-  return address.slice(0, userInfo.start) + address.slice(userInfo.end + 1);
+  const text = normalizeAddress(address);
+  const { userInfo } = credentialSpans(text);
+  return userInfo === null ? text : _cutUserInfo(text, userInfo);
+}
+
+/** The text without the user information at `userInfo` and the "@" that ends it. */
+function _cutUserInfo(text: string, userInfo: TextSpan): string {
+  return text.slice(0, userInfo.start) + text.slice(userInfo.end + 1);
 }
 
 /**
@@ -381,14 +389,14 @@ export function splitCredentials(address: string): {
   const colon = decoded.indexOf(':');
   const user = colon < 0 ? decoded : decoded.slice(0, colon);
   const pass = colon < 0 ? '' : decoded.slice(colon + 1);
-  return { pass, url: text.slice(0, userInfo.start) + text.slice(userInfo.end + 1), user };
+  return { pass, url: _cutUserInfo(text, userInfo), user };
 }
 
 /**
  * The address with the values of its credential parameters taken out (each
  * name stays, alone), and those values ("=" included) in order.
  */
-export function takeQueryCredentials(address: string): { url: string; values: string[] } {
+function takeQueryCredentials(address: string): { url: string; values: string[] } {
   const { queryValues } = credentialSpans(address);
   const values = queryValues.map((s) => address.slice(s.start, s.end));
   return { url: replaceSpans(address, queryValues, () => ''), values };
@@ -437,14 +445,12 @@ export class _AuthStore {
     user: string,
     password: string,
     store: SecureStore = _AuthStore.store,
-    query?: readonly string[] | null,
+    query: readonly string[] = [],
   ): Promise<void> {
     // Credentials taken from the query go in a member of their own, after the
     // two that every entry has.
     const value =
-      query === undefined || query === null || query.length === 0
-        ? { u: user, p: password }
-        : { u: user, p: password, q: query };
+      query.length === 0 ? { u: user, p: password } : { u: user, p: password, q: query };
     await store.write(_AuthStore._k(authKey), JSON.stringify(value));
   }
 
@@ -906,13 +912,17 @@ export class AppDb extends _SharedConnection {
         url = taken.url;
         authKey = key;
       }
-    } else if (credentialSpans(normalizeAddress(url)).userInfo !== null) {
-      // A row that has its key was migrated already, and its entry is what
-      // holds its credentials: user information left in the address is never
-      // sent, so it only leaves the file, and the entry is not touched.
-      const cleaned = withoutUserInfo(normalizeAddress(url));
-      await connection.run(_sql.migrateSource, [cleaned, authKey, id]);
-      url = cleaned;
+    } else {
+      const text = normalizeAddress(url);
+      const { userInfo } = credentialSpans(text);
+      if (userInfo !== null) {
+        // A row that has its key was migrated already, and its entry is what
+        // holds its credentials: user information left in the address is never
+        // sent, so it only leaves the file, and the entry is not touched.
+        const cleaned = _cutUserInfo(text, userInfo);
+        await connection.run(_sql.migrateSource, [cleaned, authKey, id]);
+        url = cleaned;
+      }
     }
 
     if (authKey === null) return { id, name, type, url, user: null, pass: null };
