@@ -594,7 +594,8 @@ abstract class _SharedConnection {
 interface _Schema {
   fileName: string;
   version: number;
-  create(tx: SqlExecutor): Promise<void>;
+  /** What makes a new file. */
+  createStatements: readonly string[];
   upgrade(tx: SqlExecutor, from: number): Promise<void>;
   /** Runs before the upgrade's transaction, outside it, on a file at version `from`. */
   beforeUpgrade?(connection: SqlConnection, from: number): Promise<void>;
@@ -618,8 +619,9 @@ async function _openVersioned(sqlite: SqliteOpener, schema: _Schema): Promise<Sq
       await connection.exclusiveTransaction(async (tx) => {
         const version = await _userVersion(tx);
         if (version > schema.version) throw new DatabaseVersionError(version);
-        if (version === 0) await schema.create(tx);
-        else if (version < schema.version) await schema.upgrade(tx, version);
+        if (version === 0) {
+          for (const statement of schema.createStatements) await tx.execute(statement);
+        } else if (version < schema.version) await schema.upgrade(tx, version);
         await tx.execute(`PRAGMA user_version = ${schema.version}`);
       });
     }
@@ -668,8 +670,8 @@ export class AppDb extends _SharedConnection {
     return _openVersioned(this._sqlite, {
       fileName: _fileName,
       version: _version,
-      create: (tx) => _onCreate(tx, _version),
-      upgrade: (tx, from) => _onUpgrade(tx, from, _version),
+      createStatements: _createStatements,
+      upgrade: _onUpgrade,
       // Passwords that version 1 kept in addresses linger in free pages where
       // its rows were deleted; secure_delete clears only what goes from now
       // on. Done before the upgrade, so that a file left at version 1 by an
@@ -1000,13 +1002,8 @@ async function _userVersion(executor: SqlExecutor): Promise<number> {
   return v;
 }
 
-/** Schema of a new file. */
-async function _onCreate(tx: SqlExecutor, _newVersion: number): Promise<void> {
-  for (const statement of _createStatements) await tx.execute(statement);
-}
-
 /** Version 1 kept credentials inside the address and had no key column. */
-async function _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+async function _onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
   if (oldVersion < 2) await tx.execute('ALTER TABLE sources ADD COLUMN auth_key TEXT');
 }
 
@@ -1183,9 +1180,7 @@ export class SiteDb extends _SharedConnection {
     return _openVersioned(this._sqlite, {
       fileName: _siteFileName,
       version: _siteVersion,
-      create: async (tx) => {
-        for (const statement of _siteCreateStatements) await tx.execute(statement);
-      },
+      createStatements: _siteCreateStatements,
       upgrade: async (tx, from) => {
         if (from < 2) await tx.execute(_siteSettingsStatement);
       },
