@@ -1414,8 +1414,6 @@ interface _Conditions {
   params: SqlValue[];
   /** The index that narrows the rows most, or null for none. */
   index: string | null;
-  /** The index is read whole (plate text), not over a range. */
-  wholeIndex: boolean;
 }
 
 /**
@@ -1436,7 +1434,8 @@ function _tableReadsLess(
   wanted: number,
   rowsLeft: number,
 ): boolean {
-  if (!where.wholeIndex) return false;
+  // Only the plate index is read whole (plate text); the others are read over a range.
+  if (where.index !== 'plates_plate') return false;
   if (passed === 0) return false;
   const rowsToRead = (wanted * _recentScanRows) / passed;
   return rowsToRead * _tableRowCost < rowsLeft;
@@ -1498,7 +1497,7 @@ function _logConditions(filter: LogFilter): _Conditions | null {
   if (days && (plate === '' || shortRange)) index = 'plates_time';
   else if (plate !== '') index = 'plates_plate';
   else index = null;
-  return { sql: terms.join(' AND '), params, index, wholeIndex: index === 'plates_plate' };
+  return { sql: terms.join(' AND '), params, index };
 }
 
 /** "YYYY-MM-DD" of the day `plusDays` after the given one. */
