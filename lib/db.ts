@@ -807,10 +807,7 @@ export class AppDb extends _SharedConnection {
    * unfiltered export.
    */
   async logsForExport(filter?: LogFilter): Promise<LogEntry[]> {
-    if (filter === undefined || isEmptyLogFilter(filter)) {
-      return this.recentLogs({ limit: EXPORT_LIMIT });
-    }
-    return this.searchLogs(filter, EXPORT_LIMIT);
+    return this.searchLogs(filter ?? {}, EXPORT_LIMIT);
   }
 
   /**
