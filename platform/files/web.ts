@@ -14,6 +14,9 @@ export interface KeptFolder {
   entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]>;
 }
 
+/** A path's place in the kept folder: the folder and the names below it. */
+type KeptPlace = { folder: KeptFolder; names: string[] };
+
 /** The name of the folder of the origin's private file system that holds the documents. */
 export const KEPT_FOLDER = 'korvane-documents';
 
@@ -86,35 +89,24 @@ export class WebFileStore implements Files {
   /** A copy: the reader may hand its buffer to a worker without emptying the file. */
   async readFile(path: string): Promise<Uint8Array> {
     const place = await this._kept(path);
-    if (!place) return this._bytes(path).slice();
-    const { folder, name } = await fileAt(place, path, false);
-    const file = await notFoundAsEnoent(path, async () =>
-      (await folder.getFileHandle(name)).getFile(),
-    );
-    return new Uint8Array(await file.arrayBuffer());
+    return place ? readKept(place, path) : this._bytes(path).slice();
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const place = await this._kept(path);
-    if (!place) {
-      this.files.set(path, bytes.slice());
-      return;
-    }
-    const { folder, name } = await fileAt(place, path, true);
-    // The file is replaced only when the whole of it is written: a page
-    // closed halfway leaves the old content.
-    const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-    await writable.write(bytes);
-    await writable.close();
+    await this._write(await this._kept(path), path, bytes);
   }
 
   async copyFile(from: string, to: string): Promise<void> {
-    if (!(await this._kept(from)) && !(await this._kept(to))) {
-      // Held bytes are never changed in place, so the copy may share them.
-      this.files.set(to, this._bytes(from));
+    const source = await this._kept(from);
+    const target = await this._kept(to);
+    // Held bytes are never changed in place, so the copy may share them, and
+    // writing them copies them anyway.
+    const bytes = source ? await readKept(source, from) : this._bytes(from);
+    if (!source && !target) {
+      this.files.set(to, bytes);
       return;
     }
-    await this.writeFile(to, await this.readFile(from));
+    await this._write(target, to, bytes);
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -133,7 +125,7 @@ export class WebFileStore implements Files {
   }
 
   /** The kept folder and the names below it for a path in the documents directory, or null. */
-  private async _kept(path: string): Promise<{ folder: KeptFolder; names: string[] } | null> {
+  private async _kept(path: string): Promise<KeptPlace | null> {
     const prefix = this.documents.replace(/\/+$/, '') + '/';
     if (!path.startsWith(prefix)) return null;
     this.keptFolder ??= this.kept();
@@ -148,11 +140,34 @@ export class WebFileStore implements Files {
     };
   }
 
+  /** Writes `bytes` to the kept folder at `place`, or holds a copy of them when there is none. */
+  private async _write(place: KeptPlace | null, path: string, bytes: Uint8Array): Promise<void> {
+    if (!place) {
+      this.files.set(path, bytes.slice());
+      return;
+    }
+    const { folder, name } = await fileAt(place, path, true);
+    // The file is replaced only when the whole of it is written: a page
+    // closed halfway leaves the old content.
+    const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  }
+
   private _bytes(path: string): Uint8Array {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`ENOENT: no such file: ${path}`);
     return bytes;
   }
+}
+
+/** The bytes of the file at `path` in the kept folder, read afresh. */
+async function readKept(place: KeptPlace, path: string) {
+  const { folder, name } = await fileAt(place, path, false);
+  const file = await notFoundAsEnoent(path, async () =>
+    (await folder.getFileHandle(name)).getFile(),
+  );
+  return new Uint8Array(await file.arrayBuffer());
 }
 
 /** The folder `names` leads to below `folder`, made where missing when `create` is set. */
@@ -164,7 +179,7 @@ async function folderAt(folder: KeptFolder, names: readonly string[], create: bo
 
 /** The folder that holds the file at `path`, and the file's name. */
 async function fileAt(
-  place: { folder: KeptFolder; names: string[] },
+  place: KeptPlace,
   path: string,
   create: boolean,
 ): Promise<{ folder: KeptFolder; name: string }> {
