@@ -35,5 +35,5 @@ export const systemTimer: Timer = { sleep };
  * before the caller goes on: a long computation awaits it now and then.
  */
 export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return sleep(0);
 }

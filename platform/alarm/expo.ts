@@ -1,15 +1,12 @@
 // The alarm on Android: React Native's vibration and the alarm's sound through
 // expo-audio, both repeated until it is stopped.
-import type { AlarmSignal } from './types';
+import { ALARM_PATTERN, type AlarmSignal } from './types';
 
 /** The part of React Native's `Vibration` used here. */
 export interface VibrationModule {
   vibrate(pattern: number[], repeat: boolean): void;
   cancel(): void;
 }
-
-/** Wait, buzz, pause, buzz: in milliseconds, repeated from the start. */
-export const ALARM_PATTERN: readonly number[] = [0, 800, 400, 800, 1200];
 
 /** The part of expo-audio's player used here. */
 export interface AlarmPlayer {

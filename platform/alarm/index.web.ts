@@ -1,9 +1,9 @@
 // What Metro picks for web: navigator.vibrate, where the browser has it.
 import type { AlarmSignal } from './types';
-import { webAlarm } from './web';
+import { type VibratingNavigator, webAlarm } from './web';
 
 export * from './types';
 
 export const defaultAlarm: AlarmSignal = webAlarm(
-  () => globalThis.navigator as unknown as { vibrate?: (p: number | number[]) => boolean },
+  () => globalThis.navigator as unknown as VibratingNavigator,
 );

@@ -1,6 +1,5 @@
 // The alarm in a browser: the Vibration API, where the browser has one.
-import { ALARM_PATTERN } from './expo';
-import type { AlarmSignal } from './types';
+import { ALARM_PATTERN, type AlarmSignal } from './types';
 
 export interface VibratingNavigator {
   vibrate?: (pattern: number | number[]) => boolean;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ALARM_PATTERN, androidAlarm } from '../../platform/alarm/expo';
+import { androidAlarm } from '../../platform/alarm/expo';
+import { ALARM_PATTERN } from '../../platform/alarm/types';
 import { webAlarm } from '../../platform/alarm/web';
 
 /** React Native's Vibration as documented: vibrate(pattern, repeat) and cancel(). */
