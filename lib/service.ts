@@ -328,11 +328,12 @@ export class PlateService extends ChangeNotifier {
       const standing = this._staticText?.frame(camera, plates, time);
       this._confirming.push(time);
       const recorded: LogEntry[] = [];
-      const onRecorded = (entry: LogEntry) => recorded.push(entry);
       try {
         this._prune();
         for (const plate of plates) {
-          if (standing?.has(plate) !== true) await this._confirm(camera, plate, time, onRecorded);
+          if (standing?.has(plate) === true) continue;
+          const entry = await this._confirm(camera, plate, time);
+          if (entry !== null) recorded.push(entry);
         }
       } finally {
         this._confirming.splice(this._confirming.indexOf(time), 1);
@@ -417,17 +418,13 @@ export class PlateService extends ChangeNotifier {
 
   /**
    * Counts one reading of a plate by a camera; the second reading of a key
-   * within 5 s records it, after which the key is ignored for 30 s.
+   * within 5 s records it, after which the key is ignored for 30 s. Completes
+   * with the recorded sighting, or null when this reading recorded none.
    */
-  async _confirm(
-    camera: string,
-    plate: string,
-    time: LocalDateTime,
-    onRecorded?: (entry: LogEntry) => void,
-  ): Promise<void> {
+  async _confirm(camera: string, plate: string, time: LocalDateTime): Promise<LogEntry | null> {
     const key = camera + '|' + plate;
     const recordedAt = this.lastRecorded.get(key);
-    if (recordedAt !== undefined && time.microsSince(recordedAt) < _holdOffMicros) return;
+    if (recordedAt !== undefined && time.microsSince(recordedAt) < _holdOffMicros) return null;
     let run = this.pending.get(key);
     if (run === undefined || time.microsSince(run.first) > _runWindowMicros) {
       run = new _Pending(time, 0);
@@ -436,14 +433,14 @@ export class PlateService extends ChangeNotifier {
     }
     run.count++;
     this.pending.set(key, run);
-    if (run.count < _sightingsToConfirm) return;
+    if (run.count < _sightingsToConfirm) return null;
     // Set before the insert is awaited: further frames of the same camera that
     // arrive meanwhile are held off, so a key is recorded at most once.
     this.lastRecorded.delete(key);
     this.lastRecorded.set(key, time);
     this.pending.delete(key);
     try {
-      await this._record(camera, plate, time, onRecorded);
+      return await this._record(camera, plate, time);
     } catch (e) {
       // Nothing was stored: do not hold the key off. The key gets back what it
       // had, and this frame's reading stays counted, so the next reading of
@@ -461,22 +458,17 @@ export class PlateService extends ChangeNotifier {
 
   /**
    * Labels a confirmed sighting, stores it, and puts it at the head of
-   * `recent`, with its row id; `onRecorded` is told after the announcement.
+   * `recent`, with its row id; completes with it after the announcement.
    */
-  async _record(
-    camera: string,
-    plate: string,
-    time: LocalDateTime,
-    onRecorded?: (entry: LogEntry) => void,
-  ): Promise<void> {
+  async _record(camera: string, plate: string, time: LocalDateTime): Promise<LogEntry> {
     const [found, near] = this.lookup(plate);
     const label = found === null ? UNREGISTERED : near ? found + _near : found;
     const id = await this._db.insertLog(new LogEntry(time, camera, plate, label));
-    const entry = new LogEntry(time, camera, plate, label, typeof id === 'number' ? id : null);
+    const entry = new LogEntry(time, camera, plate, label, id);
     this.recent = [entry, ...this.recent.slice(0, _recentMax - 1)];
     this.last = entry;
     this.notifyListeners();
-    onRecorded?.(entry);
+    return entry;
   }
 
   /**
