@@ -273,7 +273,7 @@ export class PlateService extends ChangeNotifier {
    * the order they became static; they are not recorded while they stay.
    */
   staticPlates(camera: string): Observable<readonly string[]> {
-    return (this._staticText ?? _noStaticText).staticPlates(camera);
+    return this._staticText?.staticPlates(camera) ?? _noStaticPlates;
   }
 
   private get _db(): ServiceDb {
@@ -677,7 +677,7 @@ export class StaticTextFilter {
 }
 
 /** Answers for a service that records every confirmed reading: nothing is ever static. */
-const _noStaticText = new StaticTextFilter();
+const _noStaticPlates = new Observable<readonly string[]>([]);
 
 /** The recognised text as the status line shows it: one line, at most 140 characters. */
 function _shownText(full: string): string {
