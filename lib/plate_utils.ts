@@ -487,7 +487,12 @@ export function findPlate(text: string, options: FinderOptions = {}): string | n
       if (signText && provinceAsLetters && digitAfter) continue;
       if (signText && lettersAsRead === 0 && marksInside) {
         let marked = false;
-        for (let q = 1; q < len; q++) if ((gapBefore[start + q] as number) & _MARK) marked = true;
+        for (let q = 1; q < len; q++) {
+          if ((gapBefore[start + q] as number) & _MARK) {
+            marked = true;
+            break;
+          }
+        }
         if (marked) continue;
       }
       let score = fixes * 10 - len;
@@ -497,6 +502,7 @@ export function findPlate(text: string, options: FinderOptions = {}): string | n
         for (let q = 1; q < len; q++) {
           if ((gapBefore[start + q] as number) & _BLANK && q !== 2 && q !== numberAt) {
             misplaced = true;
+            break;
           }
         }
         if (misplaced) score += _misplacedBlanks;
