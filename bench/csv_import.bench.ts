@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AppDb } from '../lib/db';
-import { CSV_MAX_BYTES, PlateService } from '../lib/service';
+import { CSV_MAX_BYTES } from '../lib/csv/registry_import';
+import { PlateService } from '../lib/service';
 import { nodeSqlite } from '../platform/sqlite/node';
 import { printTable } from './table';
 

@@ -292,7 +292,7 @@ export default async function run(): Promise<void> {
   const service = new PlateService({ recognizer, db, files });
   await service.init();
   let lastSeen = service.last;
-  service.addListener(() => {
+  service.subscribe(() => {
     if (service.last !== lastSeen) {
       lastSeen = service.last;
       counters.recorded++;

@@ -71,7 +71,7 @@ async function timeFrames(
   const clock = new SteppedClock();
   return withService(recognizer, clock, async (service) => {
     let records = 0;
-    service.addListener(() => records++);
+    service.subscribe(() => records++);
     const image = inputImageFromFilePath('frame.jpg');
     const us: number[] = [];
     for (let i = 0; i < frames; i++) {

@@ -6,7 +6,8 @@ import { Text } from 'react-native-paper';
 
 import { AppDb, HISTORY_LIMIT, isEmptyLogFilter, type LogEntry } from './db';
 import { formatPlate, formatTime, systemClock, type Clock } from './plate_utils';
-import { Observable, type PlateService } from './service';
+import type { PlateService } from './service';
+import { Observable } from './store';
 import { useUi } from './views/dialogs';
 import { HistoryFilter, logFilterOf } from './views/history_filter';
 import { HistoryRow } from './views/history_row';
@@ -14,7 +15,7 @@ import { HistorySearch } from './views/history_search';
 import { ListDivider } from './views/list_divider';
 import type { LogReader } from './views/logs_csv';
 import { showSightingPicture, type SightingDetails } from './views/sighting_picture';
-import { useSelector } from './views/use_service';
+import { useSelector } from './views/use_store';
 
 export { exportLogsCsv, type ExportOptions } from './views/logs_csv';
 export { HistoryFilter, logFilterOf } from './views/history_filter';
@@ -183,7 +184,7 @@ const HistoryList = memo(function HistoryList({
     };
     read();
     let pause: AbortController | null = null;
-    const stopListening = filter.addListener(() => {
+    const stopListening = filter.subscribe(() => {
       pause?.abort();
       const mine = new AbortController();
       pause = mine;

@@ -38,8 +38,10 @@ import {
 } from './history_page';
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
 import { systemClock, type Clock } from './plate_utils';
-import { ChangeNotifier, PlateService, SightingPictures, WatchAlarm, WatchList } from './service';
+import { SightingPictures } from './pictures/sighting_pictures';
+import { PlateService } from './service';
 import { GateKeeper, makeRunner, registerRunnerViews, type Runner } from './sources';
+import { Store } from './store';
 import { CameraCard } from './views/camera_card';
 import { ConfirmDialog, UiHost, useUi, type UiContext } from './views/dialogs';
 import { failureText, showFailure } from './views/error_snack';
@@ -52,8 +54,10 @@ import { AddSourceDialog, type SourceDraft } from './views/source_dialog';
 import { StartButton } from './views/start_button';
 import { StatusLine } from './views/status_line';
 import { showTextDialog } from './views/text_dialog';
-import { useSelector } from './views/use_service';
+import { useSelector } from './views/use_store';
 import { WatchAlarmView } from './views/watch_alarm';
+import { WatchAlarm } from './watch/alarm';
+import { WatchList } from './watch/watch_list';
 import { defaultAlarm, type AlarmSignal } from '../platform/alarm';
 import { defaultHttpClient, type HttpClientFactory } from '../platform/http';
 import { defaultOrientation, type OrientationLock } from '../platform/orientation';
@@ -132,7 +136,7 @@ const ignore = () => undefined;
  * interleaved they would start a camera twice, or leave one running that was
  * just deleted.
  */
-export class _HomePageState extends ChangeNotifier {
+export class _HomePageState extends Store {
   readonly service: PlateService;
   /** The runner of each source started so far, in the order they were created. */
   readonly runners = new Map<number, Runner>();
@@ -478,7 +482,7 @@ export class _HomePageState extends ChangeNotifier {
   }
 
   private _changed(): void {
-    this.notifyListeners();
+    this.emit();
   }
 }
 

@@ -5,13 +5,14 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { cleanPlate, formatPlate, isValidPlate } from './plate_utils';
-import type { PlateService, WatchList } from './service';
+import type { PlateService } from './service';
 import { ConfirmDialog, DEFAULT_SNACK_MS, useUi, type UiContext } from './views/dialogs';
 import { showFailure } from './views/error_snack';
 import { ListDivider } from './views/list_divider';
 import { RegistryDialog, type RegistryForm } from './views/registry_dialog';
 import { RegistryRow } from './views/registry_row';
-import { useSelector } from './views/use_service';
+import { useSelector } from './views/use_store';
+import type { WatchList } from './watch/watch_list';
 import { defaultPickers, type Pickers } from '../platform/pickers';
 
 const HELP_TEXT =

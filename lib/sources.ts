@@ -17,7 +17,9 @@ import {
   type TextSpan,
 } from './db';
 import { LocalDateTime } from './plate_utils';
-import { Observable, onRecordedSighting, type PlateService } from './service';
+import type { PlateService } from './service';
+import { Observable } from './store';
+import { onRecordedSighting } from './watch/alarm';
 import { stillCameraSettings, type CameraController, type CameraService } from '../platform/camera';
 import { defaultCamera } from '../platform/camera';
 import { systemClock, type Clock } from './plate_utils';
@@ -616,8 +618,8 @@ class _WatchedObservable<T> extends Observable<T> {
     super(initial);
   }
 
-  override addListener(listener: () => void): () => void {
-    const remove = super.addListener(listener);
+  override subscribe(listener: () => void): () => void {
+    const remove = super.subscribe(listener);
     if (++this.watchers === 1) this.onWatched(true);
     let removed = false;
     return () => {

@@ -5,10 +5,10 @@ import { StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { SourceCfg } from '../db';
-import type { Observable } from '../service';
+import type { Observable } from '../store';
 import { maskUrl, type Runner } from '../sources';
 import { RunnerHealthLine, StalePictureMark, StaticPlatesChip } from './camera_health';
-import { useObservable } from './use_service';
+import { useObservable } from './use_store';
 
 /** Shows the runner's status text, re-rendering by itself when it changes. */
 function RunnerStatus({ runner }: { runner: Runner }) {

@@ -6,10 +6,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { formatPlate } from '../plate_utils';
-import type { Observable } from '../service';
+import type { Observable } from '../store';
 import { ageText, stalePictureText, type Runner, type RunnerHealth } from '../sources';
 import { useUi, type CloseDialog, type UiContext } from './dialogs';
-import { useObservable } from './use_service';
+import { useObservable } from './use_store';
 
 /** "12,5" with one decimal, as Turkish writes it. */
 function rateText(perSecond: number): string {

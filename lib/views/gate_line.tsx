@@ -5,7 +5,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { formatPlate, formatTime } from '../plate_utils';
 import type { GateEvent, GateKeeper } from '../sources';
-import { useObservable } from './use_service';
+import { useObservable } from './use_store';
 
 /** "Kapı: açıldı · 34 ABC 123 · 14:07:09 (85 ms)", with the reason or the failure after it. */
 function gateEventText(event: GateEvent | null): string {

@@ -3,7 +3,7 @@
 
 import type { Day, LogFilter, LogKind } from '../db';
 import { LocalDateTime } from '../plate_utils';
-import { Observable } from '../service';
+import { Observable } from '../store';
 
 /** The day chips; an exact day typed in the day field goes before them. */
 export type DayRange = 'all' | 'today' | 'yesterday' | 'week';

@@ -6,10 +6,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, HelperText, TextInput } from 'react-native-paper';
 
 import type { LogKind } from '../db';
-import type { Observable } from '../service';
+import type { Observable } from '../store';
 import { DropDown, type DropDownItem } from './drop_down';
 import { dayTextInvalid, isFilterClear, type DayRange, type HistoryFilter } from './history_filter';
-import { useObservable } from './use_service';
+import { useObservable } from './use_store';
 
 const ALL_CAMERAS = 'Tüm kameralar';
 

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { formatPlate } from '../plate_utils';
 import type { PlateService } from '../service';
-import { useSelector } from './use_service';
+import { useSelector } from './use_store';
 
 export const KNOWN_GREEN = '#4CAF50';
 export const UNKNOWN_ORANGE = '#FF9800';

@@ -8,7 +8,7 @@ import { Divider, Text } from 'react-native-paper';
 import type { LogEntry } from '../db';
 import { formatPlate, formatTime } from '../plate_utils';
 import type { PlateService } from '../service';
-import { useSelector } from './use_service';
+import { useSelector } from './use_store';
 
 /** The row's text: time, plate, label and camera. */
 function recentRowText(entry: LogEntry): string {

@@ -5,8 +5,8 @@
 import { useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { useObservable } from '../service';
 import type { HttpRunner, PhoneCameraRunner, RunnerViews } from '../sources';
+import { useObservable } from './use_store';
 import type { CameraController } from '../../platform/camera';
 import { base64Encode } from '../../platform/http';
 

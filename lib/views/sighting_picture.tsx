@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import type { SightingPictures } from '../service';
+import type { SightingPictures } from '../pictures/sighting_pictures';
 import type { CloseDialog, UiContext } from './dialogs';
 import { base64Encode } from '../../platform/http';
 
@@ -34,7 +34,7 @@ function usePicture(pictures: PictureReader, id: number, cut: boolean): string |
       );
     };
     load();
-    const stop = pictures.usedBytes.addListener(() => {
+    const stop = pictures.usedBytes.subscribe(() => {
       if (!found) load();
     });
     return () => {

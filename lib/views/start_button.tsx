@@ -4,11 +4,12 @@
 import { StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import type { ChangeNotifier, PlateService } from '../service';
-import { useSelector } from './use_service';
+import type { PlateService } from '../service';
+import type { Store } from '../store';
+import { useSelector } from './use_store';
 
 /** Whatever tells whether camera work is queued or running. */
-export interface BusyNotifier extends ChangeNotifier {
+export interface BusyNotifier extends Store {
   readonly busy: boolean;
 }
 

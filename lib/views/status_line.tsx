@@ -3,10 +3,10 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { Observable } from '../service';
+import type { Observable } from '../store';
 import { useUi } from './dialogs';
 import { showTextDialog } from './text_dialog';
-import { useObservable } from './use_service';
+import { useObservable } from './use_store';
 
 const STATUS_GREY = '#9E9E9E';
 const HINT = '\n(tam metin için dokunun)';

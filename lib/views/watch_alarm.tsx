@@ -6,9 +6,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import { formatPlate, formatTime } from '../plate_utils';
-import type { WatchAlarm } from '../service';
+import type { WatchAlarm } from '../watch/alarm';
 import type { AlarmSignal } from '../../platform/alarm';
-import { useObservable } from './use_service';
+import { useObservable } from './use_store';
 
 export function WatchAlarmView({ alarm, signal }: { alarm: WatchAlarm; signal: AlarmSignal }) {
   const current = useObservable(alarm.current);

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { LogEntry, UNREGISTERED, type GateAttempt, type GateCfg } from '../../lib/db';
-import { WatchAlarm, WatchList } from '../../lib/service';
+import { WatchAlarm } from '../../lib/watch/alarm';
+import { WatchList } from '../../lib/watch/watch_list';
 import { decideGate, GATE_SKIP_TEXTS, GateKeeper } from '../../lib/sources';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
 import { testGate } from '../support/gates';

@@ -196,10 +196,10 @@ describe('camera passwords', () => {
     const files = nodeFiles(tmp);
     const service = new PlateService({ recognizer: frameReader(), db, files });
     await service.init();
-    service.status.addListener(() => texts.push(service.status.value));
+    service.status.subscribe(() => texts.push(service.status.value));
     const runners: Runner[] = sources.map((cfg) => makeRunner(cfg, service, { files }));
     started.push(...runners);
-    for (const r of runners) r.status.addListener(() => texts.push(r.status.value));
+    for (const r of runners) r.status.subscribe(() => texts.push(r.status.value));
     service.setRunning(true);
     for (const r of runners) await r.start();
     const recordedBy = (name: string) => service.recent.some((e) => e.camera === name);

@@ -106,7 +106,7 @@ describe('the status text of a frame', () => {
     await h.service.processImage('A', frame('34ABC123'));
     const before = h.service.status.value;
     let told = 0;
-    h.service.status.addListener(() => told++);
+    h.service.status.subscribe(() => told++);
     await assert.rejects(h.service.processImage('A', frame('!kamera meşgul')), {
       message: 'kamera meşgul',
     });
@@ -118,7 +118,7 @@ describe('the status text of a frame', () => {
 
   it('tells the status listeners only when the text changes', async () => {
     let told = 0;
-    h.service.status.addListener(() => told++);
+    h.service.status.subscribe(() => told++);
     await h.service.processImage('A', frame('34ABC123'));
     assert.equal(told, 1);
     assert.equal(h.announcements(), 0);

@@ -266,7 +266,7 @@ describe('reconnections and the last failure', () => {
   for (const f of failures) {
     it(`keeps the text of ${f.name}, and a new start forgets it`, async () => {
       const { clock, runner: r } = runner(await f.url(), f.mjpeg);
-      r.health.addListener(() => undefined);
+      r.health.subscribe(() => undefined);
       await r.start();
       await waitUntil(() => r.status.value !== 'Bağlanıyor...', 'the failure');
       await clock.advance(1000);
@@ -303,7 +303,7 @@ describe('the timer that publishes the health', () => {
     assert.equal(clock.pendingSleeps, streamWaits + 1);
     seen.stop();
     assert.equal(clock.pendingSleeps, streamWaits, 'the last listener left');
-    r.health.addListener(() => undefined);
+    r.health.subscribe(() => undefined);
     assert.equal(clock.pendingSleeps, streamWaits + 1);
     await r.stop();
     assert.equal(clock.pendingSleeps, 0, 'cleared at stop');

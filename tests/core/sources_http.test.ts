@@ -440,7 +440,7 @@ describe('snapshot loop around stop and restart', () => {
     const s = await server((_req, res) => res.writeHead(200).end(jpeg));
     const { runner } = snapshotRunner(s.url);
     let statusAtFrame: string | null = null;
-    runner.frame.addListener(() => (statusAtFrame = runner.status.value));
+    runner.frame.subscribe(() => (statusAtFrame = runner.status.value));
     await runner.start();
     await waitUntil(() => runner.frame.value !== null && !runner.ocrBusy, 'the frame');
     assert.equal(statusAtFrame, 'Çalışıyor');

@@ -179,7 +179,7 @@ describe('PhoneCameraRunner start and stop', () => {
   it('opens the camera: "Bağlanıyor..." then "Çalışıyor", the controller stored first', async () => {
     const { runner, log } = setup();
     const seen: [string, boolean][] = [];
-    runner.status.addListener(() => seen.push([runner.status.value, runner.controller !== null]));
+    runner.status.subscribe(() => seen.push([runner.status.value, runner.controller !== null]));
     assert.equal(runner.status.value, 'Beklemede');
     await runner.start();
     assert.deepEqual(seen, [
@@ -226,7 +226,7 @@ describe('PhoneCameraRunner start and stop', () => {
     await clock.runFor(100);
     const controller = runner.controller!;
     const seen: [string, boolean][] = [];
-    runner.status.addListener(() => seen.push([runner.status.value, runner.controller !== null]));
+    runner.status.subscribe(() => seen.push([runner.status.value, runner.controller !== null]));
     const stopping = runner.stop();
     assert.deepEqual(seen, [['Durduruldu', false]]);
     assert.equal(runner.capturing, false);

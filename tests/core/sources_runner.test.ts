@@ -180,7 +180,7 @@ describe('_onJpeg throttles', () => {
     const recognised: number[] = [];
     const first = deferred();
     let current = 0;
-    runner.frame.addListener(() => shown.push(current));
+    runner.frame.subscribe(() => shown.push(current));
     service.work = async () => {
       recognised.push(current);
       if (releaseFirstAt !== undefined && recognised.length === 1) await first.promise;

@@ -80,12 +80,12 @@ export async function waitUntil(
 }
 
 /** The values an observable takes from now on, in order. */
-export function recordValues<T>(observable: { value: T; addListener(l: () => void): () => void }): {
+export function recordValues<T>(observable: { value: T; subscribe(l: () => void): () => void }): {
   values: T[];
   stop: () => void;
 } {
   const values: T[] = [];
-  const stop = observable.addListener(() => values.push(observable.value));
+  const stop = observable.subscribe(() => values.push(observable.value));
   return { values, stop };
 }
 

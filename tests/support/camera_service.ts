@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { LocalDateTime, Clock } from '../../lib/plate_utils';
-import { Observable } from '../../lib/service';
+import { Observable } from '../../lib/store';
 import type { RunnerService } from '../../lib/sources';
 import type { InputImage } from '../../platform/recognizer/types';
 

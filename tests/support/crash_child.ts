@@ -38,7 +38,7 @@ function say(line: string): void {
 async function recordSightings(): Promise<void> {
   await service.init();
   let last = service.last;
-  service.addListener(() => {
+  service.subscribe(() => {
     if (service.last !== last && service.last !== null) {
       last = service.last;
       say(`recorded ${last.camera}|${last.plate}|${last.time.toIso()}`);

@@ -92,7 +92,7 @@ export async function openHarness(
     recognizer,
   });
   let announced = 0;
-  service.addListener(() => announced++);
+  service.subscribe(() => announced++);
   const h: Harness = {
     dir,
     db,

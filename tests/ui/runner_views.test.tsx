@@ -10,7 +10,7 @@ import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native'
 
 import type { SourceCfg } from '../../lib/db';
 import { LocalDateTime } from '../../lib/plate_utils';
-import { Observable } from '../../lib/service';
+import { Observable } from '../../lib/store';
 import {
   HttpRunner,
   makeRunner,

@@ -8,7 +8,7 @@ import { flushSync as untypedFlushSync } from 'react-dom';
 // @ts-expect-error untyped module
 import { createRoot as untypedCreateRoot } from 'react-dom/client';
 
-import { Observable } from '../../../lib/service';
+import { Observable } from '../../../lib/store';
 import { PhoneCameraRunner, type RunnerService } from '../../../lib/sources';
 import {
   stillCameraSettings,
@@ -334,9 +334,9 @@ const api = {
       camera === undefined ? {} : { camera },
     );
     // A failing picture shows on the service's line; the loop would only retry it.
-    service.status.addListener(() => enough());
+    service.status.subscribe(() => enough());
     const statuses = [runner.status.value];
-    runner.status.addListener(() => statuses.push(runner.status.value));
+    runner.status.subscribe(() => statuses.push(runner.status.value));
     await runner.start();
     const started = runner.controller !== null;
     if (started) await enoughSeen;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { SiteDb } from '../../lib/db';
-import { WatchList } from '../../lib/service';
-import { nodeSqlite } from '../../platform/sqlite/node';
-import { openHarness, type Harness } from '../support/service_harness';
+import { SiteDb } from '../../../lib/db';
+import { WatchList } from '../../../lib/watch/watch_list';
+import { nodeSqlite } from '../../../platform/sqlite/node';
+import { openHarness, type Harness } from '../../support/service_harness';
 
 describe('watch marks and the registry CSV import', () => {
   let h: Harness;

@@ -5,10 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { isValidPlate } from '../../lib/plate_utils';
-import { randomPlate } from '../../tools/plates/plate_text';
-import { Rng } from '../../tools/plates/random';
-import { openHarness, type Harness } from '../support/service_harness';
+import { isValidPlate } from '../../../lib/plate_utils';
+import { randomPlate } from '../../../tools/plates/plate_text';
+import { Rng } from '../../../tools/plates/random';
+import { openHarness, type Harness } from '../../support/service_harness';
 
 const SEEDS = Array.from({ length: 24 }, (_, i) => 1000 + i);
 const FILES_PER_SEED = 8;

@@ -1,5 +1,5 @@
-// The observable value, the change notifier and the hooks that bind screens
-// to them, rendered with React's test renderer.
+// The store, the observable value and the hooks that bind screens to them,
+// rendered with React's test renderer.
 
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
@@ -7,7 +7,8 @@ import { describe, it } from 'node:test';
 
 import { createElement, type ReactElement } from 'react';
 
-import { ChangeNotifier, Observable, useChangeNotifier, useObservable } from '../../lib/service';
+import { Observable, Store } from '../../lib/store';
+import { useObservable, useSelector } from '../../lib/views/use_store';
 
 /** The part of react-test-renderer used here (the package ships no types). */
 interface Root {
@@ -27,19 +28,19 @@ Object.assign(globalThis, {
   IS_REACT_NATIVE_TEST_ENVIRONMENT: true,
 });
 
-class Counter extends ChangeNotifier {
+class Counter extends Store {
   n = 0;
   bump(): void {
     this.n++;
-    this.notifyListeners();
+    this.emit();
   }
 }
 
 describe('Observable', () => {
-  it('tells its listeners only when a different value is set', () => {
+  it('tells its subscribers only when a different value is set', () => {
     const status = new Observable('Beklemede');
     const seen: string[] = [];
-    status.addListener(() => seen.push(status.value));
+    status.subscribe(() => seen.push(status.value));
     status.value = 'Beklemede';
     status.value = 'Çalışıyor';
     status.value = 'Çalışıyor';
@@ -51,21 +52,21 @@ describe('Observable', () => {
     const n = new Observable(NaN);
     const frame = new Observable<Uint8Array>(new Uint8Array([1]));
     let told = 0;
-    n.addListener(() => told++);
-    frame.addListener(() => told++);
+    n.subscribe(() => told++);
+    frame.subscribe(() => told++);
     n.value = NaN;
     frame.value = new Uint8Array([1]);
     assert.equal(told, 1);
   });
 
-  it('a removed listener is not told; one may remove itself while being told', () => {
+  it('an unsubscribed listener is not told; one may unsubscribe itself while being told', () => {
     const o = new Observable(0);
     const calls: string[] = [];
-    const offA = o.addListener(() => {
+    const offA = o.subscribe(() => {
       calls.push('a');
       offA();
     });
-    const offB = o.addListener(() => calls.push('b'));
+    const offB = o.subscribe(() => calls.push('b'));
     o.value = 1;
     offB();
     o.value = 2;
@@ -73,13 +74,13 @@ describe('Observable', () => {
   });
 });
 
-describe('ChangeNotifier', () => {
-  it('tells every listener at every announcement, none after dispose', () => {
+describe('Store', () => {
+  it('tells every subscriber at every emit, none after dispose', () => {
     const c = new Counter();
     let a = 0;
     let b = 0;
-    c.addListener(() => a++);
-    const offB = c.addListener(() => b++);
+    c.subscribe(() => a++);
+    const offB = c.subscribe(() => b++);
     c.bump();
     c.bump();
     offB();
@@ -116,11 +117,11 @@ describe('the hooks', () => {
     assert.equal(rendered.length, 2);
   });
 
-  it('useChangeNotifier re-renders at every announcement', async () => {
+  it('useSelector re-renders at every emit that changes its slice', async () => {
     const c = new Counter();
     let renders = 0;
     function Body() {
-      useChangeNotifier(c);
+      useSelector(c, (s) => s.n);
       renders++;
       return String(c.n);
     }
@@ -133,10 +134,10 @@ describe('the hooks', () => {
     }
     assert.equal(root.toJSON(), '3');
     assert.equal(renders, 4);
-    // Two components on one notifier are both rebuilt.
+    // Two components on one store are both rebuilt.
     let second = 0;
     function Other() {
-      useChangeNotifier(c);
+      useSelector(c, (s) => s.n);
       second++;
       return null;
     }

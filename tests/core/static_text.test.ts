@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { LocalDateTime } from '../../lib/plate_utils';
-import { StaticTextFilter } from '../../lib/service';
+import { StaticTextFilter } from '../../lib/static_text';
 import { openHarness, type Harness } from '../support/service_harness';
 
 const SIGN = '65M0212'; // "GSM 0 212 ..." as the finder reads it
@@ -179,7 +179,7 @@ describe('standing text', () => {
   it('tells the card only when a plate turns static and when it is released', async () => {
     const seen: (readonly string[])[] = [];
     const list = h.service.staticPlates('A');
-    list.addListener(() => seen.push(list.value));
+    list.subscribe(() => seen.push(list.value));
     await play(
       h,
       frames('A', 0, 400, 1, (t) => [...(t <= 300 ? [SIGN] : []), ...(t >= 10 ? [CAR] : [])]),

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { CSV_MAX_BYTES, importTexts } from '../../lib/service';
-import { openHarness, type Harness } from '../support/service_harness';
+import { CSV_MAX_BYTES, importTexts } from '../../../lib/csv/registry_import';
+import { openHarness, type Harness } from '../../support/service_harness';
 
 let h: Harness;
 beforeEach(async () => (h = await openHarness()));

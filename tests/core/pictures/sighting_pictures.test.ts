@@ -10,37 +10,37 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { AppDb, LogEntry } from '../../lib/db';
+import { AppDb, LogEntry } from '../../../lib/db';
+import { plateBox } from '../../../lib/pictures/plate_box';
 import {
   PICTURE_MAX_WIDTH,
-  PlateService,
-  plateBox,
   SightingPictures,
   type SightingPicturesDeps,
-} from '../../lib/service';
-import { HttpRunner } from '../../lib/sources';
-import { pathFromFileUri, type Files } from '../../platform/files/types';
-import { androidFiles } from '../../platform/files/expo';
-import { nodeFiles } from '../../platform/files/node';
-import { WebFileStore } from '../../platform/files/web';
-import { androidImageCodec } from '../../platform/image_codec/expo';
-import { readPictureHeader } from '../../platform/image_codec/header';
-import { nodeImageCodec } from '../../platform/image_codec/node';
-import type { JpegScaler, PictureCodec } from '../../platform/image_codec/types';
-import { createNodeRecognizer } from '../../platform/recognizer/node';
+} from '../../../lib/pictures/sighting_pictures';
+import { PlateService } from '../../../lib/service';
+import { HttpRunner } from '../../../lib/sources';
+import { pathFromFileUri, type Files } from '../../../platform/files/types';
+import { androidFiles } from '../../../platform/files/expo';
+import { nodeFiles } from '../../../platform/files/node';
+import { WebFileStore } from '../../../platform/files/web';
+import { androidImageCodec } from '../../../platform/image_codec/expo';
+import { readPictureHeader } from '../../../platform/image_codec/header';
+import { nodeImageCodec } from '../../../platform/image_codec/node';
+import type { JpegScaler, PictureCodec } from '../../../platform/image_codec/types';
+import { createNodeRecognizer } from '../../../platform/recognizer/node';
 import {
   inputImageFromFilePath,
   type RecognizedText,
   type TextBox,
   type TextRecognizer,
-} from '../../platform/recognizer/types';
-import { nodeSqlite } from '../../platform/sqlite/node';
-import { fakeExpoFileSystem } from '../support/expo_file_system_fake';
-import { FakeManipulator } from '../support/expo_image_manipulator_fake';
-import { FakeClock } from '../support/fake_clock';
-import { START } from '../support/service_harness';
+} from '../../../platform/recognizer/types';
+import { nodeSqlite } from '../../../platform/sqlite/node';
+import { fakeExpoFileSystem } from '../../support/expo_file_system_fake';
+import { FakeManipulator } from '../../support/expo_image_manipulator_fake';
+import { FakeClock } from '../../support/fake_clock';
+import { START } from '../../support/service_harness';
 
-const fixtures = join(__dirname, '..', 'fixtures', 'plates');
+const fixtures = join(__dirname, '..', '..', 'fixtures', 'plates');
 const PLATE = '34ABC123';
 
 type Rgb = { r: number; g: number; b: number };
@@ -114,7 +114,7 @@ async function setUp(
   const pictures = new SightingPictures({ files, clock, log: db, ...picturesDeps(files) });
   const service = new PlateService({ recognizer, db, clock, files, pictures, staticText: null });
   let announced = 0;
-  service.addListener(() => announced++);
+  service.subscribe(() => announced++);
   await files.temporaryDirectory();
   return {
     dir,

@@ -15,14 +15,15 @@ import {
   LogEntry,
   SiteDb,
   type PictureSettings,
-} from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
-import { PlateService, SightingPictures, type PictureLog } from '../../lib/service';
-import { nodeFiles } from '../../platform/files/node';
-import { nodeSqlite } from '../../platform/sqlite/node';
-import { tempFolder } from '../support/db_temp';
-import { FakeClock } from '../support/fake_clock';
-import { memorySecureStore } from '../../platform/secure_store/memory';
+} from '../../../lib/db';
+import { LocalDateTime } from '../../../lib/plate_utils';
+import { SightingPictures, type PictureLog } from '../../../lib/pictures/sighting_pictures';
+import { PlateService } from '../../../lib/service';
+import { nodeFiles } from '../../../platform/files/node';
+import { nodeSqlite } from '../../../platform/sqlite/node';
+import { tempFolder } from '../../support/db_temp';
+import { FakeClock } from '../../support/fake_clock';
+import { memorySecureStore } from '../../../platform/secure_store/memory';
 
 const NOW = LocalDateTime.of(2025, 6, 1, 12, 0, 0);
 const DAY = 86_400_000_000;
