@@ -296,7 +296,7 @@ export class PlateService extends Store {
     this.emit();
   }
 
-  /** Asks the recognizer to close without waiting, then releases the listeners. */
+  /** Asks the recognizer to close without waiting, then releases the subscribers. */
   override dispose(): void {
     // Nobody waits for the close and there is nowhere left to report a
     // failure of it; an unhandled rejection would take the process down.

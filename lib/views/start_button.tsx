@@ -9,7 +9,7 @@ import type { Store } from '../store';
 import { useSelector } from './use_store';
 
 /** Whatever tells whether camera work is queued or running. */
-export interface BusyNotifier extends Store {
+export interface BusyStore extends Store {
   readonly busy: boolean;
 }
 
@@ -19,7 +19,7 @@ export function StartButton({
   onPress,
 }: {
   service: PlateService;
-  work: BusyNotifier;
+  work: BusyStore;
   onPress: () => void;
 }) {
   const running = useSelector(service, (s) => s.running);
