@@ -39,7 +39,8 @@ import {
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
 import { systemClock, type Clock } from './plate_utils';
 import { ChangeNotifier, PlateService, SightingPictures, WatchAlarm, WatchList } from './service';
-import { GateKeeper, makeRunner, registerRunnerViews, type Runner } from './sources';
+import { GateKeeper } from './gates/keeper';
+import { makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';
 import { ConfirmDialog, UiHost, useUi, type UiContext } from './views/dialogs';
 import { failureText, showFailure } from './views/error_snack';

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { LogEntry, UNREGISTERED, type GateAttempt, type GateCfg } from '../../lib/db';
-import { WatchAlarm, WatchList } from '../../lib/service';
-import { decideGate, GATE_SKIP_TEXTS, GateKeeper } from '../../lib/sources';
-import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
-import { testGate } from '../support/gates';
-import { openHarness, START, type Harness } from '../support/service_harness';
+import { LogEntry, UNREGISTERED, type GateAttempt, type GateCfg } from '../../../lib/db';
+import { WatchAlarm, WatchList } from '../../../lib/service';
+import { decideGate, GATE_SKIP_TEXTS } from '../../../lib/gates/decision';
+import { GateKeeper } from '../../../lib/gates/keeper';
+import { startRelaySim, type RelaySim } from '../../../tools/relay_sim/server';
+import { testGate } from '../../support/gates';
+import { openHarness, START, type Harness } from '../../support/service_harness';
 
 const at = (seconds: number) => START.plusMicros(seconds * 1e6);
 
