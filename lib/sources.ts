@@ -1,5 +1,6 @@
 // Camera runners: the phone camera, the JPEG snapshot poller and the MJPEG
-// stream reader, each feeding its frames to the recognition service.
+// stream reader, each feeding its frames to the recognition service; and the
+// masking of an address's credentials for the camera's card.
 
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
@@ -490,6 +491,10 @@ function hashCode(text: string): number {
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
   return h >>> 0;
 }
+
+// ---------------------------------------------------------------------------
+// Addresses on the card
+// ---------------------------------------------------------------------------
 
 /** Where an address may begin in a text: at its start or after a blank. */
 const addressStartRe = /(?:^|\s)[a-zA-Z][a-zA-Z0-9+.-]*:/g;
