@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Writable, type Transform } from 'node:stream';
 
 import { printTable, percentiles, type Cell } from './table';
-import { _MjpegCutter, MJPEG_FRAME_LIMIT, MJPEG_START_LIMIT } from '../lib/sources';
+import { MjpegCutter, MJPEG_FRAME_LIMIT, MJPEG_START_LIMIT } from '../lib/sources';
 import type { ByteTools } from '../platform/http/types';
 import { nodeByteTools } from '../platform/http/node';
 
@@ -210,7 +210,7 @@ function floor(chunks: Uint8Array[]): number {
 
 function runnerCutter(chunks: Uint8Array[]): Frames {
   const frames: Frames = [];
-  const cutter = new _MjpegCutter((f) => frames.push(f));
+  const cutter = new MjpegCutter((f) => frames.push(f));
   for (const c of chunks) cutter.push(c);
   return frames;
 }
@@ -228,7 +228,7 @@ const reusedTools: ByteTools = {
  */
 function runnerCutterReusedMemory(chunks: Uint8Array[]): number {
   let frames = 0;
-  const cutter = new _MjpegCutter(() => frames++, reusedTools);
+  const cutter = new MjpegCutter(() => frames++, reusedTools);
   for (const c of chunks) cutter.push(c);
   return frames;
 }

@@ -38,9 +38,10 @@ import {
 } from './history_page';
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
 import { systemClock, type Clock } from './plate_utils';
+import { GateKeeper } from './gates/keeper';
 import { SightingPictures } from './pictures/sighting_pictures';
 import { PlateService } from './service';
-import { GateKeeper, makeRunner, registerRunnerViews, type Runner } from './sources';
+import { makeRunner, registerRunnerViews, type Runner } from './sources';
 import { Store } from './store';
 import { CameraCard } from './views/camera_card';
 import { ConfirmDialog, UiHost, useUi, type UiContext } from './views/dialogs';

@@ -7,7 +7,8 @@ import { Button, Chip, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { formatPlate } from '../plate_utils';
 import type { Observable } from '../store';
-import { ageText, stalePictureText, type Runner, type RunnerHealth } from '../sources';
+import { ageText, stalePictureText, type RunnerHealth } from '../health';
+import type { Runner } from '../sources';
 import { useUi, type CloseDialog, type UiContext } from './dialogs';
 import { useObservable } from './use_store';
 

@@ -15,7 +15,7 @@ import {
   GATE_KINDS,
   openGate,
   type GateResult,
-} from '../sources';
+} from '../gates/relay';
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { confirmButtonStyle, type CloseDialog } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';

@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { formatPlate, formatTime } from '../plate_utils';
-import type { GateEvent, GateKeeper } from '../sources';
+import type { GateEvent } from '../gates/decision';
+import type { GateKeeper } from '../gates/keeper';
 import { useObservable } from './use_store';
 
 /** "Kapı: açıldı · 34 ABC 123 · 14:07:09 (85 ms)", with the reason or the failure after it. */

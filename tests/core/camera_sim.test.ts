@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 
-import { _MjpegCutter } from '../../lib/sources';
+import { MjpegCutter } from '../../lib/sources';
 import type { HttpClient } from '../../platform/http/types';
 import { fetchHttpClient } from '../../platform/http/fetch';
 import {
@@ -42,7 +42,7 @@ async function frames(url: string, count: number, headers?: Record<string, strin
   const response = await http.send(url, headers);
   const got: Uint8Array[] = [];
   const chunks: Uint8Array[] = [];
-  const cutter = new _MjpegCutter((f) => got.push(f));
+  const cutter = new MjpegCutter((f) => got.push(f));
   let ended = true;
   for await (const chunk of response.body) {
     chunks.push(chunk);
@@ -136,7 +136,7 @@ describe('camera simulator', () => {
       const http = client();
       const response = await http.send(s.streamUrl);
       const got: Uint8Array[] = [];
-      const cutter = new _MjpegCutter((f) => got.push(f));
+      const cutter = new MjpegCutter((f) => got.push(f));
       await assert.rejects(async () => {
         for await (const chunk of response.body) cutter.push(chunk);
       });
@@ -177,7 +177,7 @@ describe('camera simulator', () => {
       const http = client();
       const response = await http.send(s.streamUrl);
       let count = 0;
-      const cutter = new _MjpegCutter(() => count++);
+      const cutter = new MjpegCutter(() => count++);
       for await (const chunk of response.body) {
         cutter.push(chunk);
         if (cutter.buffered > 100_000) break;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
-import { _MjpegCutter } from '../../lib/sources';
+import { MjpegCutter } from '../../lib/sources';
 import {
   startCameraSim,
   type CameraSim,
@@ -38,7 +38,7 @@ async function openStream(url: string) {
   const frames: Uint8Array[] = [];
   let failed: unknown = null;
   let ended = false;
-  const cutter = new _MjpegCutter((f) => frames.push(f));
+  const cutter = new MjpegCutter((f) => frames.push(f));
   const reading = (async () => {
     try {
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) cutter.push(chunk);

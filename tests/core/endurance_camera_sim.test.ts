@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { _MjpegCutter } from '../../lib/sources';
+import { MjpegCutter } from '../../lib/sources';
 import { fetchHttpClient } from '../../platform/http/fetch';
 import { startCameraSim } from '../../tools/camera_sim/server';
 
@@ -26,7 +26,7 @@ describe('camera simulator over a long stream', () => {
     try {
       const response = await http.send(sim.streamUrl);
       let frames = 0;
-      const cutter = new _MjpegCutter(() => frames++);
+      const cutter = new MjpegCutter(() => frames++);
       for await (const chunk of response.body) {
         cutter.push(chunk);
         // Well beyond the ten listeners of one kind an emitter warns about.

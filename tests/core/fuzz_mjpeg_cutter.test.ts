@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { _MjpegCutter, MJPEG_FRAME_LIMIT, MJPEG_START_LIMIT } from '../../lib/sources';
+import { MjpegCutter, MJPEG_FRAME_LIMIT, MJPEG_START_LIMIT } from '../../lib/sources';
 import { Rng } from '../../tools/plates/random';
 
 /**
@@ -159,7 +159,7 @@ const LARGE_CHUNKS = [2, 4096, 600_000, 2_000_000];
 /** Runs the cutter and the plain buffer side by side; the sizes held must agree after every chunk. */
 function cutBoth(chunks: readonly Uint8Array[]): { frames: Uint8Array[]; plain: Uint8Array[] } {
   const frames: Uint8Array[] = [];
-  const cutter = new _MjpegCutter((f) => frames.push(f));
+  const cutter = new MjpegCutter((f) => frames.push(f));
   const plain = new PlainBuffer();
   chunks.forEach((chunk, i) => {
     cutter.push(chunk);

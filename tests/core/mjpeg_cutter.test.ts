@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { _indexOf, _MjpegCutter, MJPEG_FRAME_LIMIT, MJPEG_START_LIMIT } from '../../lib/sources';
+import { _indexOf, MjpegCutter, MJPEG_FRAME_LIMIT, MJPEG_START_LIMIT } from '../../lib/sources';
 import { portableByteTools } from '../../platform/http/bytes';
 import type { ByteTools } from '../../platform/http/types';
 import { nodeByteTools } from '../../platform/http/node';
@@ -33,7 +33,7 @@ function cat(...parts: Uint8Array[]): Uint8Array {
 
 function cutter(tools: ByteTools = nodeByteTools) {
   const frames: Uint8Array[] = [];
-  const c = new _MjpegCutter((f) => frames.push(f), tools);
+  const c = new MjpegCutter((f) => frames.push(f), tools);
   return { c, frames };
 }
 
@@ -179,7 +179,7 @@ describe('_indexOf', () => {
   }
 });
 
-describe('_MjpegCutter', () => {
+describe('MjpegCutter', () => {
   for (const [name, tools] of TOOLS) {
     describe(`with the ${name} byte tools`, () => {
       it('cuts two frames and keeps the third from its start marker', () => {

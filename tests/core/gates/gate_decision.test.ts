@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { LogEntry, UNREGISTERED, type GateAttempt, type GateCfg } from '../../lib/db';
-import { WatchAlarm } from '../../lib/watch/alarm';
-import { WatchList } from '../../lib/watch/watch_list';
-import { decideGate, GATE_SKIP_TEXTS, GateKeeper } from '../../lib/sources';
-import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
-import { testGate } from '../support/gates';
-import { openHarness, START, type Harness } from '../support/service_harness';
+import { LogEntry, UNREGISTERED, type GateAttempt, type GateCfg } from '../../../lib/db';
+import { WatchAlarm } from '../../../lib/watch/alarm';
+import { WatchList } from '../../../lib/watch/watch_list';
+import { decideGate, GATE_SKIP_TEXTS } from '../../../lib/gates/decision';
+import { GateKeeper } from '../../../lib/gates/keeper';
+import { startRelaySim, type RelaySim } from '../../../tools/relay_sim/server';
+import { testGate } from '../../support/gates';
+import { openHarness, START, type Harness } from '../../support/service_harness';
 
 const at = (seconds: number) => START.plusMicros(seconds * 1e6);
 

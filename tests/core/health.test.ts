@@ -11,14 +11,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { SourceCfg } from '../../lib/db';
-import {
-  ageText,
-  HttpRunner,
-  isPictureStale,
-  PhoneCameraRunner,
-  stalePictureText,
-  type RunnerHealth,
-} from '../../lib/sources';
+import { ageText, isPictureStale, stalePictureText, type RunnerHealth } from '../../lib/health';
+import { HttpRunner, PhoneCameraRunner } from '../../lib/sources';
 import { folderCamera } from '../../platform/camera/folder';
 import { nodeFiles } from '../../platform/files/node';
 import { nodeByteTools } from '../../platform/http/node';

@@ -1,0 +1,57 @@
+// Whether a recorded sighting opens its camera's gate, and how a decision is
+// told on the card and in the log.
+
+import type { LogEntry } from '../db';
+import type { LocalDateTime } from '../plate_utils';
+import type { GateOutcome } from './relay';
+
+/** Why a recorded sighting did not open its camera's gate. */
+export const GATE_SKIP_TEXTS = {
+  unregistered: 'Kayıtsız plaka',
+  near: 'Yalnızca benzer plaka kayıtlı',
+  watched: 'İzlenen plaka',
+  holdOff: 'Bekleme süresi dolmadı',
+} as const;
+
+export type GateDecision =
+  { open: true } | { open: false; reason: (typeof GATE_SKIP_TEXTS)[keyof typeof GATE_SKIP_TEXTS] };
+
+/**
+ * Whether a recorded sighting opens its camera's gate: only a plate that is in
+ * the registry exactly (never a near match, never an unregistered or watched
+ * plate), and not again for the same plate and camera within the hold-off.
+ */
+export function decideGate(input: {
+  entry: LogEntry;
+  registry: ReadonlyMap<string, string>;
+  watched: ReadonlySet<string>;
+  holdOffSeconds: number;
+  /** When this plate last opened this camera's gate, if it did. */
+  lastOpened: LocalDateTime | undefined;
+}): GateDecision {
+  const { entry } = input;
+  if (input.watched.has(entry.plate)) return { open: false, reason: GATE_SKIP_TEXTS.watched };
+  if (!input.registry.has(entry.plate)) {
+    return {
+      open: false,
+      reason: entry.known ? GATE_SKIP_TEXTS.near : GATE_SKIP_TEXTS.unregistered,
+    };
+  }
+  if (
+    input.lastOpened !== undefined &&
+    entry.time.microsSince(input.lastOpened) < input.holdOffSeconds * 1_000_000
+  ) {
+    return { open: false, reason: GATE_SKIP_TEXTS.holdOff };
+  }
+  return { open: true };
+}
+
+/** One decision about a gate as the card and the log show it. */
+export interface GateEvent {
+  time: LocalDateTime;
+  plate: string;
+  /** The outcome of a request, or "açılmadı" when the decision was not to open. */
+  outcome: GateOutcome | 'açılmadı';
+  detail: string;
+  ms: number;
+}
