@@ -4,6 +4,7 @@
 
 import {
   createContext,
+  Fragment,
   useContext,
   useEffect,
   useMemo,
@@ -104,7 +105,7 @@ export function UiHost({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         {dialogs.map((d) => (
-          <DialogSlot key={d.key}>{d.node}</DialogSlot>
+          <Fragment key={d.key}>{d.node}</Fragment>
         ))}
         <Snackbar
           key={snack?.key}
@@ -117,10 +118,6 @@ export function UiHost({ children }: { children: ReactNode }) {
       </Portal>
     </UiContextReact.Provider>
   );
-}
-
-function DialogSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 /**
@@ -149,4 +146,12 @@ export function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
       </Dialog.Actions>
     </Dialog>
   );
+}
+
+/** Shows a confirmation; true only when its filled button was pressed. */
+export async function confirmed(ui: UiContext, title: string, confirm: string): Promise<boolean> {
+  const answer = await ui.showDialog<boolean>((close) => (
+    <ConfirmDialog title={title} confirm={confirm} close={close} />
+  ));
+  return answer === true;
 }
