@@ -17,7 +17,7 @@ import { StatusLine } from './status_line';
 import { useSelector } from './use_service';
 
 /** What the camera tab shows of the home screen's state, and what its buttons call. */
-export interface CameraTabHome extends BusyNotifier {
+interface CameraTabHome extends BusyNotifier {
   /** The configured cameras in display order; replaced whole at each change. */
   readonly sources: readonly SourceCfg[];
   /** The selected tab; the start/stop button shows on tab 0 only. */

@@ -126,7 +126,7 @@ export function UiHost({ children }: { children: ReactNode }) {
  */
 export const confirmButtonStyle = { minWidth: 72 } as const;
 
-export interface ConfirmDialogProps {
+interface ConfirmDialogProps {
   title: string;
   /** The filled button's text; it closes with true, "Vazgeç" with false. */
   confirm: string;
@@ -134,7 +134,7 @@ export interface ConfirmDialogProps {
 }
 
 /** A title and two actions, nothing else. */
-export function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
+function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
   return (
     <Dialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>{title}</Dialog.Title>

@@ -13,7 +13,7 @@ import { useSelector } from './use_service';
 const TITLES = ['Kamera', 'Kayıtlı Plakalar', 'Geçmiş'] as const;
 
 /** What the app bar shows of the home screen's state, and what its camera actions call. */
-export interface AppBarHome extends ChangeNotifier {
+interface AppBarHome extends ChangeNotifier {
   /** 0 cameras, 1 registry, 2 history. */
   readonly tab: number;
   readonly ui: UiContext;

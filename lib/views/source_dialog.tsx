@@ -42,7 +42,7 @@ const CREDENTIALS_HELP =
  * Closes with the entered values on "Ekle", false on "Vazgeç", nothing when
  * dismissed. The address is kept while the type is switched back and forth.
  */
-export function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | false> }) {
+function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | false> }) {
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [type, setType] = useState<SourceType>('phone');

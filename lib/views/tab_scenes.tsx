@@ -16,7 +16,7 @@ export const RegistryScene = memo(function RegistryScene() {
 });
 
 /** Whatever holds the configured cameras; they are replaced whole at each change. */
-export interface SourcesHolder extends ChangeNotifier {
+interface SourcesHolder extends ChangeNotifier {
   readonly sources: readonly SourceCfg[];
 }
 
