@@ -32,6 +32,30 @@ module.exports = defineConfig([
     },
   },
   {
+    // The screens reach the databases through the session, whose module alone
+    // picks the process-wide instances. The record types and the helpers that
+    // touch no file (splitting an address's credentials, the log filter's
+    // test) may still be imported from the database modules: eslint-plugin-
+    // import's zones count a type-only import like any other, so the rule is
+    // the TypeScript one that can tell them apart.
+    files: ['lib/views/**', 'lib/main.tsx', 'lib/history_page.tsx', 'lib/registry_page.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(db|site_db)$',
+              importNames: ['AppDb', 'SiteDb'],
+              allowTypeImports: true,
+              message: 'Screens reach the databases through the session (useSession()).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The app reaches a service through its folder, for its types and its default alike.
     files: ['lib/**'],
     rules: {

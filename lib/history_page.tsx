@@ -4,27 +4,27 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppDb, HISTORY_LIMIT, isEmptyLogFilter, type LogEntry } from './db';
+import type { AppSession } from './app_session';
+import { exportLogsCsv, type LogReader } from './csv/log_export';
+import { HISTORY_LIMIT, isEmptyLogFilter, type LogEntry } from './db';
 import { formatPlate, formatTime, systemClock, type Clock } from './plate_utils';
 import type { PlateService } from './service';
 import { Observable } from './store';
-import { useUi } from './views/dialogs';
+import { useUi, type UiContext } from './views/dialogs';
 import { HistoryFilter, logFilterOf } from './views/history_filter';
 import { HistoryRow } from './views/history_row';
 import { HistorySearch } from './views/history_search';
 import { ListDivider } from './views/list_divider';
-import type { LogReader } from './views/logs_csv';
+import { useSessionIfAny } from './views/session';
 import { showSightingPicture, type SightingDetails } from './views/sighting_picture';
+import { sightingKey } from './views/sighting_key';
 import { useSelector } from './views/use_store';
-
-export { exportLogsCsv, type ExportOptions } from './views/logs_csv';
-export { HistoryFilter, logFilterOf } from './views/history_filter';
 
 const EMPTY_TEXT = 'Henüz kayıt yok.';
 const NO_MATCH_TEXT = 'Aramaya uyan kayıt yok.';
 /** Typing settles for this long before the log is searched. */
 export const SEARCH_DEBOUNCE_MS = 300;
-const _noCameras: readonly string[] = [];
+const noCameras: readonly string[] = [];
 
 interface HistoryItem {
   key: string;
@@ -37,17 +37,11 @@ interface HistoryItem {
 
 /** The rows of one read, with keys that stay with their sighting when newer ones arrive. */
 function historyItems(entries: readonly LogEntry[]): HistoryItem[] {
-  const seen = new Map<string, number>();
   return entries.map((e) => {
-    // A log row carries no id here; camera, plate and time single a sighting
-    // out, and a repeat (a clock set back) is told apart by its count.
-    const base = `${e.time.micros}|${e.camera}|${e.plate}`;
-    const n = seen.get(base) ?? 0;
-    seen.set(base, n + 1);
     const plate = formatPlate(e.plate);
     const time = formatTime(e.time);
     return {
-      key: n === 0 ? base : `${base}#${n}`,
+      key: sightingKey(e),
       title: plate + '  →  ' + e.label,
       subtitle: time + ' • ' + e.camera,
       known: e.known,
@@ -60,13 +54,13 @@ const keyOf = (item: HistoryItem) => item.key;
 
 export interface HistoryPageProps {
   service: PlateService;
-  /** Where the log is read; the application's database by default. */
+  /** Where the log is read; the session's by default. */
   db?: LogReader;
   /** What the list is narrowed to; shared with the export when given. */
   filter?: HistoryFilter;
   /** The configured cameras, offered in the camera filter. */
   cameras?: readonly string[];
-  /** Times the search's pause and the day chips; the system's by default. */
+  /** Times the search's pause and the day chips; the session's (or the system's) by default. */
   clock?: Clock;
 }
 
@@ -85,20 +79,23 @@ export const HistoryPage = memo(function HistoryPage({
   service,
   db,
   filter,
-  cameras = _noCameras,
-  clock = systemClock,
+  cameras = noCameras,
+  clock,
 }: HistoryPageProps) {
+  const session = useSessionIfAny();
   const [own] = useState(() => new HistoryFilter());
   const [logCameras] = useState(() => new Observable<readonly string[]>([]));
+  const logs = db ?? session?.logs.db;
+  if (logs === undefined) throw new Error('HistoryPage needs a log reader or a session');
   const active = filter ?? own;
   return (
     <View style={styles.fill}>
       <HistorySearch filter={active} cameras={cameras} logCameras={logCameras} />
       <HistoryList
         service={service}
-        db={db}
+        db={logs}
         filter={active}
-        clock={clock}
+        clock={clock ?? session?.clock ?? systemClock}
         logCameras={logCameras}
       />
     </View>
@@ -121,7 +118,7 @@ const HistoryList = memo(function HistoryList({
   logCameras,
 }: {
   service: PlateService;
-  db: LogReader | undefined;
+  db: LogReader;
   filter: HistoryFilter;
   clock: Clock;
   logCameras: Observable<readonly string[]>;
@@ -166,7 +163,7 @@ const HistoryList = memo(function HistoryList({
       const mine = ++latest;
       const logFilter = logFilterOf(filter.value, clock.now());
       const filtered = !isEmptyLogFilter(logFilter);
-      (db ?? AppDb.instance).searchLogs(logFilter, HISTORY_LIMIT).then(
+      db.searchLogs(logFilter, HISTORY_LIMIT).then(
         (entries) => {
           if (!live || mine !== latest) return;
           noteCameras(logCameras, entries);
@@ -220,6 +217,18 @@ const HistoryList = memo(function HistoryList({
     />
   );
 });
+
+/**
+ * The history's export: the sightings that pass the history's filter, or all
+ * of them. A failure is told in the snack bar.
+ */
+export function exportHistory(
+  ui: UiContext,
+  session: Pick<AppSession, 'logs' | 'clock' | 'historyFilter'>,
+): Promise<void> {
+  const filter = logFilterOf(session.historyFilter.value, session.clock.now());
+  return exportLogsCsv({ ...session.logs, clock: session.clock, filter, ui });
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

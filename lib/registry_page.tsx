@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { cleanPlate, formatPlate, isValidPlate } from './plate_utils';
 import type { PlateService } from './service';
-import { ConfirmDialog, DEFAULT_SNACK_MS, useUi, type UiContext } from './views/dialogs';
+import { confirmed, DEFAULT_SNACK_MS, useUi, type UiContext } from './views/dialogs';
 import { showFailure } from './views/error_snack';
 import { ListDivider } from './views/list_divider';
 import { RegistryDialog, type RegistryForm } from './views/registry_dialog';
@@ -159,10 +159,7 @@ export async function _confirmDelete(
   service: PlateService,
   plate: string,
 ): Promise<void> {
-  const sure = await ui.showDialog<boolean>((close) => (
-    <ConfirmDialog title={formatPlate(plate) + ' silinsin mi?'} confirm="Sil" close={close} />
-  ));
-  if (sure !== true) return;
+  if (!(await confirmed(ui, formatPlate(plate) + ' silinsin mi?', 'Sil'))) return;
   try {
     await service.deleteRegistry(plate);
   } catch (e) {

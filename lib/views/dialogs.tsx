@@ -4,6 +4,7 @@
 
 import {
   createContext,
+  Fragment,
   useContext,
   useEffect,
   useMemo,
@@ -104,7 +105,7 @@ export function UiHost({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         {dialogs.map((d) => (
-          <DialogSlot key={d.key}>{d.node}</DialogSlot>
+          <Fragment key={d.key}>{d.node}</Fragment>
         ))}
         <Snackbar
           key={snack?.key}
@@ -119,17 +120,13 @@ export function UiHost({ children }: { children: ReactNode }) {
   );
 }
 
-function DialogSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
 /**
  * A dialog's filled confirm button: Paper packs buttons in a dialog's actions
  * tightly, and a short word ("Sil", "Ekle") would fill its button to the edge.
  */
 export const confirmButtonStyle = { minWidth: 72 } as const;
 
-export interface ConfirmDialogProps {
+interface ConfirmDialogProps {
   title: string;
   /** The filled button's text; it closes with true, "Vazgeç" with false. */
   confirm: string;
@@ -137,7 +134,7 @@ export interface ConfirmDialogProps {
 }
 
 /** A title and two actions, nothing else. */
-export function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
+function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
   return (
     <Dialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>{title}</Dialog.Title>
@@ -149,4 +146,12 @@ export function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
       </Dialog.Actions>
     </Dialog>
   );
+}
+
+/** Shows a confirmation; true only when its filled button was pressed. */
+export async function confirmed(ui: UiContext, title: string, confirm: string): Promise<boolean> {
+  const answer = await ui.showDialog<boolean>((close) => (
+    <ConfirmDialog title={title} confirm={confirm} close={close} />
+  ));
+  return answer === true;
 }

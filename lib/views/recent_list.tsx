@@ -8,6 +8,7 @@ import { Divider, Text } from 'react-native-paper';
 import type { LogEntry } from '../db';
 import { formatPlate, formatTime } from '../plate_utils';
 import type { PlateService } from '../service';
+import { sightingKey } from './sighting_key';
 import { useSelector } from './use_store';
 
 /** The row's text: time, plate, label and camera. */
@@ -28,9 +29,6 @@ const RecentRow = memo(function RecentRow({ entry }: { entry: LogEntry }) {
   return <Text style={styles.row}>{recentRowText(entry)}</Text>;
 });
 
-// One camera records a plate at most once in 30 s, so these never collide.
-const keyOf = (entry: LogEntry) => `${entry.time.micros}|${entry.camera}|${entry.plate}`;
-
 const renderRow = ({ item }: { item: LogEntry }) => <RecentRow entry={item} />;
 
 export function RecentList({ service }: { service: PlateService }) {
@@ -48,7 +46,7 @@ export function RecentList({ service }: { service: PlateService }) {
       style={styles.list}
       contentContainerStyle={styles.content}
       data={recent}
-      keyExtractor={keyOf}
+      keyExtractor={sightingKey}
       renderItem={renderRow}
       ItemSeparatorComponent={Divider}
       initialNumToRender={12}

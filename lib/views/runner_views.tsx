@@ -10,15 +10,15 @@ import { useObservable } from './use_store';
 import type { CameraController } from '../../platform/camera';
 import { base64Encode } from '../../platform/http';
 
-const _ids = new WeakMap<CameraController, number>();
-let _nextId = 0;
+const controllerIds = new WeakMap<CameraController, number>();
+let nextControllerId = 0;
 
 /** A key that stays with one controller, so that its preview is never mounted twice. */
-function _key(controller: CameraController): string {
-  let id = _ids.get(controller);
+function controllerKey(controller: CameraController): string {
+  let id = controllerIds.get(controller);
   if (id === undefined) {
-    id = _nextId++;
-    _ids.set(controller, id);
+    id = nextControllerId++;
+    controllerIds.set(controller, id);
   }
   return `camera-${id}`;
 }
@@ -63,7 +63,7 @@ function StatusText({ text }: { text: string }) {
 }
 
 /** The phone camera: its live preview once open, the status text otherwise. */
-export function PhoneRunnerView({ runner }: { runner: PhoneCameraRunner }) {
+function PhoneRunnerView({ runner }: { runner: PhoneCameraRunner }) {
   const status = useObservable(runner.status);
   const opening = useObservable(runner.opening);
   const [area, onLayout] = useAreaSize();
@@ -78,7 +78,7 @@ export function PhoneRunnerView({ runner }: { runner: PhoneCameraRunner }) {
     <View style={styles.area} onLayout={onLayout}>
       {hosted !== null && (
         <View
-          key={_key(hosted)}
+          key={controllerKey(hosted)}
           style={size !== null ? coverBox(area, size.width / size.height) : StyleSheet.absoluteFill}
         >
           <Preview controller={hosted} />
@@ -90,7 +90,7 @@ export function PhoneRunnerView({ runner }: { runner: PhoneCameraRunner }) {
 }
 
 /** A network camera: the latest frame, or the status text before the first one. */
-export function HttpRunnerView({ runner }: { runner: HttpRunner }) {
+function HttpRunnerView({ runner }: { runner: HttpRunner }) {
   const frame = useObservable(runner.frame);
   return (
     <View style={styles.area}>

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
-import { confirmButtonStyle, type CloseDialog } from './dialogs';
+import type { SourceCfg } from '../db';
+import { confirmButtonStyle, confirmed, type CloseDialog, type UiContext } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
 
 export type SourceType = 'phone' | 'mjpeg' | 'snapshot';
@@ -41,7 +42,7 @@ const CREDENTIALS_HELP =
  * Closes with the entered values on "Ekle", false on "Vazgeç", nothing when
  * dismissed. The address is kept while the type is switched back and forth.
  */
-export function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | false> }) {
+function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | false> }) {
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [type, setType] = useState<SourceType>('phone');
@@ -104,6 +105,19 @@ export function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | fa
       </Dialog.Actions>
     </Dialog>
   );
+}
+
+/** The "Kamera ekle" dialog; the values entered when it was closed with "Ekle", else null. */
+export async function openAddSource(ui: UiContext): Promise<SourceDraft | null> {
+  const draft = await ui.showDialog<SourceDraft | false>((close) => (
+    <AddSourceDialog close={close} />
+  ));
+  return draft === undefined || draft === false ? null : draft;
+}
+
+/** Asks whether the source is to be deleted; true only on "Sil". */
+export function openRemoveSource(ui: UiContext, cfg: SourceCfg): Promise<boolean> {
+  return confirmed(ui, '"' + cfg.name + '" silinsin mi?', 'Sil');
 }
 
 const styles = StyleSheet.create({

@@ -6,11 +6,12 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import { formatPlate, formatTime } from '../plate_utils';
-import type { WatchAlarm } from '../watch/alarm';
-import type { AlarmSignal } from '../../platform/alarm';
+import { useSession } from './session';
 import { useObservable } from './use_store';
 
-export function WatchAlarmView({ alarm, signal }: { alarm: WatchAlarm; signal: AlarmSignal }) {
+/** The session's watch alarm while one is raised, with its signal going. */
+export function WatchAlarmView() {
+  const { watchAlarm: alarm, alarmSignal: signal } = useSession();
   const current = useObservable(alarm.current);
   const theme = useTheme();
   const shown = current !== null;

@@ -18,7 +18,7 @@ import {
   parseDayText,
   type HistoryFilterInput,
 } from '../../lib/views/history_filter';
-import { exportLogsCsv, type ExportOptions } from '../../lib/views/logs_csv';
+import { exportLogsCsv, type ExportOptions } from '../../lib/csv/log_export';
 import { nodeFiles } from '../../platform/files/node';
 import { RecordingShareSheet } from '../../platform/share/node';
 import { nodeSqlite } from '../../platform/sqlite/node';

@@ -68,7 +68,7 @@ function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
 
 /** The app's log export, where it is built; else the same file written from the log. */
 async function exportLog(db: AppDb, files: Files, share: RecordingShareSheet): Promise<string> {
-  const where = '../../lib/views/logs_csv';
+  const where = '../../lib/csv/log_export';
   const module = (await import(where).catch(() => null)) as {
     exportLogsCsv?: (o: { db: AppDb; files: Files; share: RecordingShareSheet }) => Promise<void>;
   } | null;

@@ -7,29 +7,16 @@ import { Profiler, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppDb } from '../../lib/db';
-import { useUi, type UiContext } from '../../lib/views/dialogs';
-import { UiHost } from '../../lib/views/dialogs';
+import { UiHost, useUi, type UiContext } from '../../lib/views/dialogs';
 import { androidSqlite } from '../../platform/sqlite/expo';
 import { fakeExpoSqlite } from './db_expo_sqlite_fake';
 import { openHarness, type Harness } from './service_harness';
 
-/**
- * A service harness whose database goes through the Android SQLite adapter
- * and is the application's database while the harness is open.
- */
-const makeAppDatabase: (db: AppDb | undefined) => void = AppDb.useInstance.bind(AppDb);
-
-export async function openScreenHarness(): Promise<Harness> {
-  const h = await openHarness({
+/** A service harness whose database goes through the Android SQLite adapter. */
+export function openScreenHarness(): Promise<Harness> {
+  return openHarness({
     db: (dir) => new AppDb({ sqlite: androidSqlite(fakeExpoSqlite(dir)) }),
   });
-  makeAppDatabase(h.db);
-  const close = h.close;
-  h.close = async () => {
-    makeAppDatabase(undefined);
-    await close();
-  };
-  return h;
 }
 
 export interface Rendered {

@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/react-native';
 
-import { themeFromSeed } from '../../lib/main';
+import { themeFromSeed } from '../../lib/views/theme';
 import { openHome } from '../support/home_harness';
 
 describe('the app shell', () => {

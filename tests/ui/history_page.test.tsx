@@ -33,7 +33,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 async function show() {
-  r = renderScreen(<HistoryPage service={h.service} />);
+  r = renderScreen(<HistoryPage service={h.service} db={h.db} />);
   await settle(h, () => h.service.init());
 }
 
@@ -120,7 +120,7 @@ describe('the history list', () => {
   it('shows the empty text when the read fails', async () => {
     await h.db.insertLog(new LogEntry(START, 'Kapı', '34ABC123', 'A'));
     await (await h.db.db()).execute("UPDATE plates SET time = 'dün'");
-    r = renderScreen(<HistoryPage service={h.service} />);
+    r = renderScreen(<HistoryPage service={h.service} db={h.db} />);
     await settle(h, () => undefined);
     expect(screen.getByText(EMPTY)).toBeTruthy();
   });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { LogEntry, type LogFilter } from '../../lib/db';
 import { HistoryPage, SEARCH_DEBOUNCE_MS } from '../../lib/history_page';
 import { LocalDateTime } from '../../lib/plate_utils';
-import type { LogReader } from '../../lib/views/logs_csv';
+import type { LogReader } from '../../lib/csv/log_export';
 import { nodeFiles } from '../../platform/files/node';
 import { RecordingShareSheet } from '../../platform/share/node';
 import { openHome, type HomeHarness } from '../support/home_harness';
@@ -76,7 +76,12 @@ describe('the history search', () => {
 
   async function show(db?: LogReader) {
     renderScreen(
-      <HistoryPage service={h.service} db={db} clock={h.clock} cameras={['Giriş', 'Kapı']} />,
+      <HistoryPage
+        service={h.service}
+        db={db ?? h.db}
+        clock={h.clock}
+        cameras={['Giriş', 'Kapı']}
+      />,
     );
     await settle(h, () => h.service.init());
   }

@@ -6,7 +6,8 @@ import { useEffect } from 'react';
 import * as ReactNative from 'react-native';
 import { StyleSheet, View } from 'react-native';
 
-import { main, themeFromSeed } from '../../lib/main';
+import { main } from '../../lib/main';
+import { themeFromSeed } from '../../lib/views/theme';
 import { PhoneCameraRunner, registerRunnerViews, type RunnerViews } from '../../lib/sources';
 import { runnerViewComponents } from '../../lib/views/runner_views';
 import { openHome, type HomeHarness } from '../support/home_harness';

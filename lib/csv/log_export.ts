@@ -1,10 +1,10 @@
 // The sighting log as a CSV file for spreadsheets, and its export through the
 // share sheet. Free of React Native, so the core tests load it in plain Node.
 
-import { AppDb, type LogEntry, type LogFilter } from '../db';
+import type { AppDb, LogEntry, LogFilter } from '../db';
 import { formatPlate, formatTime, systemClock, two, type LocalDateTime } from '../plate_utils';
-import type { UiContext } from './dialogs';
-import { showFailure } from './error_snack';
+import type { UiContext } from '../views/dialogs';
+import { showFailure } from '../views/error_snack';
 import { defaultFiles, type Files } from '../../platform/files';
 import { defaultShareSheet, type ShareSheet } from '../../platform/share';
 
@@ -18,21 +18,21 @@ const CRLF = '\r\n';
 /** The part of the database the log is read through. */
 export type LogReader = Pick<AppDb, 'recentLogs' | 'searchLogs' | 'logsForExport'>;
 
-const _needsFlattening = /[;\r\n]/;
-const _lineBreaks = /[\r\n]/g;
+const needsFlattening = /[;\r\n]/;
+const lineBreaks = /[\r\n]/g;
 /** What a spreadsheet takes for the start of a formula, or of a quoted cell. */
-const _formulaStart = /^[=+\-@\t"]/;
+const formulaStart = /^[=+\-@\t"]/;
 
 /**
  * One field of a line: ";" becomes "," and a line break a blank, so the line
  * keeps its four fields; a field a spreadsheet would run as a formula (or
  * open as a quoted cell) is led by "'".
  */
-function _csvField(text: string): string {
-  const flat = _needsFlattening.test(text)
-    ? text.replaceAll(';', ',').replace(_lineBreaks, ' ')
+function csvField(text: string): string {
+  const flat = needsFlattening.test(text)
+    ? text.replaceAll(';', ',').replace(lineBreaks, ' ')
     : text;
-  return _formulaStart.test(flat) ? "'" + flat : flat;
+  return formulaStart.test(flat) ? "'" + flat : flat;
 }
 
 /**
@@ -48,11 +48,11 @@ export function logsCsvText(entries: readonly LogEntry[]): string {
     lines[i + 1] =
       formatTime(e.time) +
       ';' +
-      _csvField(e.camera) +
+      csvField(e.camera) +
       ';' +
-      _csvField(formatPlate(e.plate)) +
+      csvField(formatPlate(e.plate)) +
       ';' +
-      _csvField(e.label) +
+      csvField(e.label) +
       CRLF;
   }
   return lines.join('');
@@ -76,7 +76,7 @@ export interface ExportOptions {
   ui?: UiContext;
   /** Only the sightings that pass it; none (or an empty one) exports the whole log. */
   filter?: LogFilter;
-  db?: LogReader;
+  db: LogReader;
   files?: Files;
   share?: ShareSheet;
   clock?: { now(): LocalDateTime };
@@ -88,21 +88,20 @@ export interface ExportOptions {
  * temporary directory (replacing an earlier export of the day) and hands the
  * file to the share sheet.
  */
-export async function exportLogsCsv(options: ExportOptions = {}): Promise<void> {
+export async function exportLogsCsv(options: ExportOptions): Promise<void> {
   try {
-    await _writeAndShare(options);
+    await writeAndShare(options);
   } catch (e) {
     if (options.ui === undefined) throw e;
     showFailure(options.ui, e);
   }
 }
 
-async function _writeAndShare(options: ExportOptions): Promise<void> {
-  const db = options.db ?? AppDb.instance;
+async function writeAndShare(options: ExportOptions): Promise<void> {
   const files = options.files ?? defaultFiles;
   const share = options.share ?? defaultShareSheet;
   const clock = options.clock ?? systemClock;
-  const entries = await db.logsForExport(options.filter);
+  const entries = await options.db.logsForExport(options.filter);
   const bytes = logsCsvBytes(entries);
   const path = files.join(await files.temporaryDirectory(), logsCsvFileName(clock.now()));
   await files.writeFile(path, bytes);

@@ -1,0 +1,26 @@
+// The gate dialog of a camera card, opened from the home screen's state.
+
+import type { AppSession } from '../app_session';
+import type { GateCfg, SourceCfg } from '../db';
+import type { UiContext } from './dialogs';
+import { GateDialog, type GateDialogResult } from './gate_dialog';
+
+/** The gate dialog of a stored source; what the operator chose, or null when nothing is to change. */
+export async function openGateDialog(
+  ui: UiContext,
+  session: Pick<AppSession, 'gateHttp' | 'clock'>,
+  cfg: SourceCfg & { id: number },
+  gate: GateCfg | undefined,
+): Promise<GateDialogResult | null> {
+  const result = await ui.showDialog<GateDialogResult | false>((close) => (
+    <GateDialog
+      sourceId={cfg.id}
+      cameraName={cfg.name}
+      gate={gate}
+      http={session.gateHttp}
+      now={() => session.clock.now()}
+      close={close}
+    />
+  ));
+  return result === undefined || result === false ? null : result;
+}

@@ -1,0 +1,71 @@
+// The home screen's app bar: the title of the tab shown and its actions.
+
+import { Appbar, Tooltip } from 'react-native-paper';
+
+import { exportHistory } from '../history_page';
+import { editRegistry, importRegistryCsv } from '../registry_page';
+import type { Store } from '../store';
+import type { UiContext } from './dialogs';
+import { showFailure } from './error_snack';
+import { useSession } from './session';
+import { useSelector } from './use_store';
+
+const TITLES = ['Kamera', 'Kayıtlı Plakalar', 'Geçmiş'] as const;
+
+/** What the app bar shows of the home screen's state, and what its camera actions call. */
+interface AppBarHome extends Store {
+  /** 0 cameras, 1 registry, 2 history. */
+  readonly tab: number;
+  readonly ui: UiContext;
+  _testGallery(): Promise<void>;
+  _addSource(): Promise<void>;
+}
+
+export function HomeAppBar({ home }: { home: AppBarHome }) {
+  const tab = useSelector(home, (h) => h.tab);
+  const session = useSession();
+  const { service } = session;
+  const report = (p: Promise<void>) => void p.catch((e: unknown) => showFailure(home.ui, e));
+  return (
+    <Appbar.Header testID="home-app-bar">
+      <Appbar.Content title={TITLES[tab] ?? ''} />
+      {tab === 0 && (
+        <>
+          <Tooltip title="Galeriden resim test et">
+            <Appbar.Action
+              testID="action-test-gallery"
+              icon="image-search"
+              onPress={() => report(home._testGallery())}
+            />
+          </Tooltip>
+          <Appbar.Action
+            testID="action-add-source"
+            icon="add-a-photo"
+            onPress={() => report(home._addSource())}
+          />
+        </>
+      )}
+      {tab === 1 && (
+        <>
+          <Appbar.Action
+            testID="action-import-registry"
+            icon="upload-file"
+            onPress={() => report(importRegistryCsv(home.ui, service))}
+          />
+          <Appbar.Action
+            testID="action-add-registry"
+            icon="add"
+            onPress={() => report(editRegistry(home.ui, service))}
+          />
+        </>
+      )}
+      {tab === 2 && (
+        <Appbar.Action
+          testID="action-export-logs"
+          icon="ios-share"
+          onPress={() => void exportHistory(home.ui, session)}
+        />
+      )}
+    </Appbar.Header>
+  );
+}
