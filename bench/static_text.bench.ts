@@ -15,9 +15,9 @@ import sharp from 'sharp';
 
 import { printTable, type Cell } from './table';
 import { AppDb } from '../lib/db';
-import { LocalDateTime, type Clock } from '../lib/plate_utils';
 import { PlateService, type StaticTextFilter } from '../lib/service';
 import { makeRunner, type RunnerService } from '../lib/sources';
+import { LocalDateTime, type Clock } from '../lib/time';
 import { nodeFiles } from '../platform/files/node';
 import { defaultHttpClient } from '../platform/http';
 import { createNodeRecognizer } from '../platform/recognizer/node';

@@ -4,11 +4,14 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppDb, HISTORY_LIMIT, isEmptyLogFilter, type LogEntry } from './db';
-import { formatPlate, formatTime, systemClock, type Clock } from './plate_utils';
+import { AppDb, type LogEntry } from './db';
+import { formatPlate, formatTime } from './plate_utils';
+import { HistoryFilter, logFilterOf } from './search/history_filter';
+import { HISTORY_LIMIT } from './search/log_filter';
+import { isEmptyLogFilter } from './search/log_search';
 import { Observable, type PlateService } from './service';
+import { systemClock, type Clock } from './time';
 import { useUi } from './views/dialogs';
-import { HistoryFilter, logFilterOf } from './views/history_filter';
 import { HistoryRow } from './views/history_row';
 import { HistorySearch } from './views/history_search';
 import { ListDivider } from './views/list_divider';
@@ -17,7 +20,7 @@ import { showSightingPicture, type SightingDetails } from './views/sighting_pict
 import { useSelector } from './views/use_service';
 
 export { exportLogsCsv, type ExportOptions } from './views/logs_csv';
-export { HistoryFilter, logFilterOf } from './views/history_filter';
+export { HistoryFilter, logFilterOf } from './search/history_filter';
 
 const EMPTY_TEXT = 'Henüz kayıt yok.';
 const NO_MATCH_TEXT = 'Aramaya uyan kayıt yok.';

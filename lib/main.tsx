@@ -28,7 +28,8 @@ import {
 } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppDb, SiteDb, splitCredentials, type GateCfg, type SourceCfg } from './db';
+import { AppDb, splitCredentials, type SourceCfg } from './db';
+import type { GateCfg } from './gates/types';
 import {
   exportLogsCsv,
   HistoryFilter,
@@ -37,7 +38,8 @@ import {
   type ExportOptions,
 } from './history_page';
 import { editRegistry, importRegistryCsv, RegistryPage } from './registry_page';
-import { systemClock, type Clock } from './plate_utils';
+import { SiteDb } from './site_db';
+import { systemClock, type Clock } from './time';
 import { ChangeNotifier, PlateService, SightingPictures, WatchAlarm, WatchList } from './service';
 import { GateKeeper, makeRunner, registerRunnerViews, type Runner } from './sources';
 import { CameraCard } from './views/camera_card';

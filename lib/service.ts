@@ -3,25 +3,16 @@
 
 import { useCallback, useSyncExternalStore } from 'react';
 
+import { AppDb, LogEntry } from './db';
 import {
-  AppDb,
   checkPictureSettings,
   DEFAULT_PICTURE_SETTINGS,
-  LogEntry,
-  SiteDb,
-  UNREGISTERED,
   type PictureSettings,
-} from './db';
-import {
-  cleanPlate,
-  findPlate,
-  formatPlate,
-  fuzzyKey,
-  isValidPlate,
-  LocalDateTime,
-  systemClock,
-  type Clock,
-} from './plate_utils';
+} from './pictures/settings';
+import { cleanPlate, findPlate, formatPlate, fuzzyKey, isValidPlate } from './plate_utils';
+import { UNREGISTERED } from './sighting_labels';
+import { SiteDb } from './site_db';
+import { LocalDateTime, systemClock, type Clock } from './time';
 import type { Files } from '../platform/files';
 import { defaultFiles } from '../platform/files';
 import type { ImageCodec, JpegScaler, PixelRect } from '../platform/image_codec';

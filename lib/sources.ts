@@ -9,18 +9,15 @@ import {
   replaceSpans,
   restoreQueryCredentials,
   withoutUserInfo,
-  type GateAttempt,
-  type GateCfg,
-  type GateKind,
   type LogEntry,
   type SourceCfg,
   type TextSpan,
 } from './db';
-import { LocalDateTime } from './plate_utils';
+import type { GateAttempt, GateCfg, GateKind } from './gates/types';
+import { LocalDateTime, systemClock, type Clock } from './time';
 import { Observable, onRecordedSighting, type PlateService } from './service';
 import { stillCameraSettings, type CameraController, type CameraService } from '../platform/camera';
 import { defaultCamera } from '../platform/camera';
-import { systemClock, type Clock } from './plate_utils';
 import type { Files } from '../platform/files';
 import { defaultFiles } from '../platform/files';
 import {

@@ -5,10 +5,15 @@ import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, HelperText, TextInput } from 'react-native-paper';
 
-import type { LogKind } from '../db';
+import {
+  dayTextInvalid,
+  isFilterClear,
+  type DayRange,
+  type HistoryFilter,
+} from '../search/history_filter';
+import type { LogKind } from '../search/log_filter';
 import type { Observable } from '../service';
 import { DropDown, type DropDownItem } from './drop_down';
-import { dayTextInvalid, isFilterClear, type DayRange, type HistoryFilter } from './history_filter';
 import { useObservable } from './use_service';
 
 const ALL_CAMERAS = 'Tüm kameralar';

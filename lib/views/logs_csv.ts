@@ -1,8 +1,10 @@
 // The sighting log as a CSV file for spreadsheets, and its export through the
 // share sheet. Free of React Native, so the core tests load it in plain Node.
 
-import { AppDb, type LogEntry, type LogFilter } from '../db';
-import { formatPlate, formatTime, systemClock, two, type LocalDateTime } from '../plate_utils';
+import { AppDb, type LogEntry } from '../db';
+import { formatPlate, formatTime, two } from '../plate_utils';
+import type { LogFilter } from '../search/log_filter';
+import { systemClock, type LocalDateTime } from '../time';
 import type { UiContext } from './dialogs';
 import { showFailure } from './error_snack';
 import { defaultFiles, type Files } from '../../platform/files';

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { LogEntry, UNREGISTERED, type GateAttempt, type GateCfg } from '../../lib/db';
+import { LogEntry } from '../../lib/db';
+import type { GateAttempt, GateCfg } from '../../lib/gates/types';
 import { WatchAlarm, WatchList } from '../../lib/service';
+import { UNREGISTERED } from '../../lib/sighting_labels';
 import { decideGate, GATE_SKIP_TEXTS, GateKeeper } from '../../lib/sources';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
 import { testGate } from '../support/gates';

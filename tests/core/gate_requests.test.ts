@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import type { GateCfg } from '../../lib/db';
+import type { GateCfg } from '../../lib/gates/types';
 import { checkGate, GATE_TIMEOUT_MS, gateRequest, openGate } from '../../lib/sources';
 import { fetchHttpClient } from '../../platform/http/fetch';
 import type { HttpClient } from '../../platform/http/types';

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { AppDb, LogEntry } from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
+import { LocalDateTime } from '../../lib/time';
 import {
   exportLogsCsv,
   logsCsvBytes,

@@ -9,15 +9,11 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import {
-  AppDb,
-  DEFAULT_PICTURE_SETTINGS,
-  LogEntry,
-  SiteDb,
-  type PictureSettings,
-} from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
+import { AppDb, LogEntry } from '../../lib/db';
+import { DEFAULT_PICTURE_SETTINGS, type PictureSettings } from '../../lib/pictures/settings';
 import { PlateService, SightingPictures, type PictureLog } from '../../lib/service';
+import { SiteDb } from '../../lib/site_db';
+import { LocalDateTime } from '../../lib/time';
 import { nodeFiles } from '../../platform/files/node';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { tempFolder } from '../support/db_temp';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { SiteDb } from '../../lib/db';
 import { WatchList } from '../../lib/service';
+import { SiteDb } from '../../lib/site_db';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { openHarness, type Harness } from '../support/service_harness';
 

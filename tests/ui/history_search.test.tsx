@@ -8,9 +8,10 @@ import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { LogEntry, type LogFilter } from '../../lib/db';
+import { LogEntry } from '../../lib/db';
 import { HistoryPage, SEARCH_DEBOUNCE_MS } from '../../lib/history_page';
-import { LocalDateTime } from '../../lib/plate_utils';
+import type { LogFilter } from '../../lib/search/log_filter';
+import { LocalDateTime } from '../../lib/time';
 import type { LogReader } from '../../lib/views/logs_csv';
 import { nodeFiles } from '../../platform/files/node';
 import { RecordingShareSheet } from '../../platform/share/node';
