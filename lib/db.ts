@@ -1,8 +1,8 @@
 // Storage: the SQLite database "plaka.db" (registry, sighting log, camera
 // sources) and the camera credentials kept in the secure store.
 
-import { logConditions, SEARCH_INDEX_STATEMENTS, searchNewest } from './search/log_search';
 import { EXPORT_LIMIT, HISTORY_LIMIT, type LogFilter } from './search/log_filter';
+import { logConditions, SEARCH_INDEX_STATEMENTS, searchNewest } from './search/log_search';
 import { UNREGISTERED } from './sighting_labels';
 import { parseStoredTime, type LocalDateTime } from './time';
 import type { SecureRandom } from '../platform/random';
@@ -421,7 +421,7 @@ function memberText(v: unknown): string {
 
 /** What an `AppDb` or a `SiteDb` works with; each defaults to the platform's own. */
 export interface AppDbDeps {
-  /** Opens "plaka.db" in its database location. */
+  /** Opens the database file in its location. */
   sqlite?: SqliteOpener;
   /** Where source credentials go; by default `_AuthStore.store`. */
   secureStore?: SecureStore;

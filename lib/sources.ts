@@ -14,8 +14,8 @@ import {
   type TextSpan,
 } from './db';
 import type { GateAttempt, GateCfg, GateKind } from './gates/types';
-import { LocalDateTime, systemClock, type Clock } from './time';
 import { Observable, onRecordedSighting, type PlateService } from './service';
+import { LocalDateTime, systemClock, type Clock } from './time';
 import { stillCameraSettings, type CameraController, type CameraService } from '../platform/camera';
 import { defaultCamera } from '../platform/camera';
 import type { Files } from '../platform/files';
