@@ -420,7 +420,7 @@ function memberText(v: unknown): string {
 // ---------------------------------------------------------------------------
 
 /** What an `AppDb` or a `SiteDb` works with; each defaults to the platform's own. */
-export interface AppDbDeps {
+interface AppDbDeps {
   /** Opens the database file in its location. */
   sqlite?: SqliteOpener;
   /** Where source credentials go; by default `_AuthStore.store`. */

@@ -125,7 +125,7 @@ export function logConditions(filter: LogFilter): Conditions | null {
 }
 
 /** Reads the rows of one statement on the log, as the caller's entries. */
-export type ReadRows<Row> = (sql: string, params: SqlValue[]) => Promise<Row[]>;
+type ReadRows<Row> = (sql: string, params: SqlValue[]) => Promise<Row[]>;
 
 /**
  * The newest rows up to `maxId` (the log's last id) that meet the conditions,
