@@ -1,6 +1,6 @@
 // The benchmarks' frame time.
 
-import { LocalDateTime, type Clock } from '../lib/plate_utils';
+import { LocalDateTime, type Clock } from '../lib/time';
 
 /** Frame time that moves only when told to. */
 export class SteppedClock implements Clock {

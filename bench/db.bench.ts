@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { AppDb, type LogEntry } from '../lib/db';
-import { LocalDateTime, formatPlate, formatTime } from '../lib/plate_utils';
+import { formatPlate, formatTime } from '../lib/plate_utils';
+import { LocalDateTime } from '../lib/time';
 import { nodeSqlite } from '../platform/sqlite/node';
 import { printTable, percentiles, time } from './table';
 

@@ -14,9 +14,10 @@ import { getHeapSpaceStatistics } from 'node:v8';
 
 import { printTable, type Cell } from './table';
 import { AppDb, LogEntry } from '../lib/db';
-import { formatPlate, LocalDateTime } from '../lib/plate_utils';
+import { formatPlate } from '../lib/plate_utils';
 import { PlateService } from '../lib/service';
 import { makeRunner, type HttpRunner, type Runner } from '../lib/sources';
+import { LocalDateTime } from '../lib/time';
 import type { CameraController, CameraService } from '../platform/camera/types';
 import { folderCamera } from '../platform/camera/folder';
 import { nodeFiles } from '../platform/files/node';

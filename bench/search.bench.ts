@@ -10,8 +10,10 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { AppDb, LogEntry, UNREGISTERED, type LogFilter } from '../lib/db';
-import { LocalDateTime } from '../lib/plate_utils';
+import { AppDb, LogEntry } from '../lib/db';
+import type { LogFilter } from '../lib/search/log_filter';
+import { UNREGISTERED } from '../lib/sighting_labels';
+import { LocalDateTime } from '../lib/time';
 import { nodeSqlite } from '../platform/sqlite/node';
 import { randomPlate } from '../tools/plates/plate_text';
 import { Rng } from '../tools/plates/random';

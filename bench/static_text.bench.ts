@@ -15,10 +15,10 @@ import sharp from 'sharp';
 
 import { printTable, type Cell } from './table';
 import { AppDb } from '../lib/db';
-import { LocalDateTime, type Clock } from '../lib/plate_utils';
 import { PlateService } from '../lib/service';
 import type { StaticTextFilter } from '../lib/static_text';
 import { makeRunner, type RunnerService } from '../lib/sources';
+import { LocalDateTime, type Clock } from '../lib/time';
 import { nodeFiles } from '../platform/files/node';
 import { defaultHttpClient } from '../platform/http';
 import { createNodeRecognizer } from '../platform/recognizer/node';

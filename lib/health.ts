@@ -2,8 +2,8 @@
 // (frames and readings per second, the age of the last frame, reconnections,
 // the last failure), counted by a meter that each runner keeps.
 
-import type { Clock, LocalDateTime } from './plate_utils';
 import { Observable } from './store';
+import { type Clock, LocalDateTime } from './time';
 
 /** A camera's health as its card shows it. */
 export interface RunnerHealth {

@@ -15,12 +15,13 @@ import { BottomNavigation, PaperProvider, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppSession, type AppSessionDeps } from './app_session';
-import { splitCredentials, type GateCfg, type SourceCfg } from './db';
-import type { PlateService } from './service';
+import { type SourceCfg, splitCredentials } from './db';
+import { PlateService } from './service';
 import { makeRunner, registerRunnerViews, type Runner } from './sources';
 import { Store } from './store';
 import { BoundCameraCard, CameraScene, CameraTab } from './views/camera_tab';
-import { UiHost, useUi, type UiContext } from './views/dialogs';
+import { type UiContext, UiHost, useUi } from './views/dialogs';
+import type { GateCfg } from './gates/types';
 import { failureText, showFailure } from './views/error_snack';
 import { openGateDialog } from './views/gate_actions';
 import { HomeAppBar } from './views/home_app_bar';

@@ -1,22 +1,17 @@
 // The recognition service: from the recognised text of a frame to confirmed,
 // labelled, stored sightings; the in-memory registry and its maintenance.
 
-import { AppDb, LogEntry, UNREGISTERED } from './db';
+import { AppDb, LogEntry } from './db';
 import { checkCsvSize, parseRegistryCsv } from './csv/registry_import';
-import {
-  findPlate,
-  formatPlate,
-  fuzzyKey,
-  LocalDateTime,
-  systemClock,
-  type Clock,
-} from './plate_utils';
+import { findPlate, formatPlate, fuzzyKey } from './plate_utils';
 import { plateBox } from './pictures/plate_box';
 import type { PictureRequest, SightingPictures } from './pictures/sighting_pictures';
 import { StaticTextFilter } from './static_text';
 import { Observable, Store } from './store';
 import { defaultFiles, type Files } from '../platform/files';
 import { defaultImageCodec, type ImageCodec } from '../platform/image_codec';
+import { UNREGISTERED } from './sighting_labels';
+import { type Clock, LocalDateTime, systemClock } from './time';
 import {
   createTextRecognizer,
   inputImageFromFilePath,

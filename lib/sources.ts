@@ -14,8 +14,8 @@ import {
 import { errorString } from './errors';
 import { createHealthMeter, type HealthMeter, type RunnerHealth } from './health';
 import { basicAuthorization, requestUrl } from './http_request';
-import { LocalDateTime, systemClock, type Clock } from './plate_utils';
 import { Observable } from './store';
+import { LocalDateTime, systemClock, type Clock } from './time';
 import {
   defaultCamera,
   stillCameraSettings,

@@ -1,8 +1,8 @@
 // Standing text: signs, posters and parked cars in view, told apart from the
 // traffic so that they are not recorded again and again.
 
-import type { LocalDateTime } from './plate_utils';
 import { Observable } from './store';
+import { LocalDateTime } from './time';
 
 /** A plate present for longer than this in most of a camera's frames is static. */
 const staticAfterMicros = 120_000_000;

@@ -1,10 +1,12 @@
 // The sighting log as a CSV file for spreadsheets, and its export through the
 // share sheet. Free of React Native, so the core tests load it in plain Node.
 
-import type { AppDb, LogEntry, LogFilter } from '../db';
-import { formatPlate, formatTime, systemClock, two, type LocalDateTime } from '../plate_utils';
+import { AppDb, type LogEntry } from '../db';
+import { formatPlate, formatTime, two } from '../plate_utils';
 import type { UiContext } from '../views/dialogs';
 import { showFailure } from '../views/error_snack';
+import type { LogFilter } from '../search/log_filter';
+import { type LocalDateTime, systemClock } from '../time';
 import { defaultFiles, type Files } from '../../platform/files';
 import { defaultShareSheet, type ShareSheet } from '../../platform/share';
 

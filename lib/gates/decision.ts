@@ -2,8 +2,8 @@
 // told on the card and in the log.
 
 import type { LogEntry } from '../db';
-import type { LocalDateTime } from '../plate_utils';
 import type { GateOutcome } from './relay';
+import { LocalDateTime } from '../time';
 
 /** Why a recorded sighting did not open its camera's gate. */
 export const GATE_SKIP_TEXTS = {

@@ -1,15 +1,16 @@
 // The gate keeper: follows the sightings the service records and opens the
 // recording camera's gate when the decision says so.
 
-import type { GateAttempt, GateCfg, LogEntry } from '../db';
+import type { LogEntry } from '../db';
 import { errorString } from '../errors';
-import type { Clock, LocalDateTime } from '../plate_utils';
 import type { PlateService } from '../service';
 import { Observable } from '../store';
 import { onRecordedSighting } from '../watch/alarm';
 import { defaultHttpClient, type HttpClient, type HttpClientFactory } from '../../platform/http';
 import { decideGate, type GateEvent } from './decision';
 import { openGate } from './relay';
+import type { GateAttempt, GateCfg } from './types';
+import { type Clock, LocalDateTime } from '../time';
 
 export interface GateKeeperDeps {
   service: PlateService;

@@ -1,10 +1,10 @@
 // The requests that open a gate: to a relay box of either generation, or a
 // request of the operator's own, each sent once.
 
-import type { GateCfg, GateKind } from '../db';
 import { errorString, errorText } from '../errors';
 import { basicAuthorization, requestUrl } from '../http_request';
 import { checkRequestUrl, type HttpClient, type HttpRequest } from '../../platform/http';
+import type { GateCfg, GateKind } from './types';
 
 export const GATE_KINDS: readonly { kind: GateKind; title: string }[] = [
   { kind: 'gen1', title: 'Röle (/relay/0?turn=on&timer=…)' },

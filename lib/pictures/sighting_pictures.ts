@@ -1,19 +1,15 @@
 // A picture with every recorded sighting: the frame and a cut around its
 // plate, kept in the documents directory within the days and space given.
 
-import {
-  AppDb,
-  checkPictureSettings,
-  DEFAULT_PICTURE_SETTINGS,
-  SiteDb,
-  type PictureSettings,
-} from '../db';
-import { LocalDateTime, systemClock, type Clock } from '../plate_utils';
+import { AppDb } from '../db';
 import { Observable } from '../store';
 import { aroundPlate } from './plate_box';
 import { defaultFiles, type Files } from '../../platform/files';
 import { defaultImageCodec, type JpegScaler } from '../../platform/image_codec';
 import type { TextBox } from '../../platform/recognizer';
+import { checkPictureSettings, DEFAULT_PICTURE_SETTINGS, type PictureSettings } from './settings';
+import { SiteDb } from '../site_db';
+import { type Clock, LocalDateTime, systemClock } from '../time';
 
 /** Where the pictures' retention is kept. */
 export type PictureSettingsStore = Pick<SiteDb, 'loadPictureSettings' | 'savePictureSettings'>;

@@ -5,7 +5,7 @@ import { memo, useCallback, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Surface, Text } from 'react-native-paper';
 
-import type { GateCfg, SourceCfg } from '../db';
+import type { SourceCfg } from '../db';
 import type { Runner } from '../sources';
 import { CameraCard } from './camera_card';
 import { GateLine } from './gate_line';
@@ -15,6 +15,7 @@ import { useSession } from './session';
 import { StartButton, type BusyStore } from './start_button';
 import { StatusLine } from './status_line';
 import { useSelector } from './use_store';
+import type { GateCfg } from '../gates/types';
 
 /** What the camera tab shows of the home screen's state, and what its buttons call. */
 interface CameraTabHome extends BusyStore {

@@ -1,9 +1,10 @@
 // The gate dialog of a camera card, opened from the home screen's state.
 
 import type { AppSession } from '../app_session';
-import type { GateCfg, SourceCfg } from '../db';
+import type { SourceCfg } from '../db';
 import type { UiContext } from './dialogs';
 import { GateDialog, type GateDialogResult } from './gate_dialog';
+import type { GateCfg } from '../gates/types';
 
 /** The gate dialog of a stored source; what the operator chose, or null when nothing is to change. */
 export async function openGateDialog(

@@ -6,8 +6,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
-import { splitCredentials, type GateCfg, type GateKind } from '../db';
-import { formatTime, type LocalDateTime } from '../plate_utils';
+import { splitCredentials } from '../db';
+import type { GateCfg, GateKind } from '../gates/types';
+import { formatTime } from '../plate_utils';
+import type { LocalDateTime } from '../time';
 import {
   checkGate,
   GATE_DEFAULT_HOLD_OFF_SECONDS,

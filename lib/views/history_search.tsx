@@ -5,11 +5,16 @@ import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, HelperText, TextInput } from 'react-native-paper';
 
-import type { LogKind } from '../db';
 import type { Observable } from '../store';
 import { DropDown, type DropDownItem } from './drop_down';
-import { dayTextInvalid, isFilterClear, type DayRange, type HistoryFilter } from './history_filter';
 import { useObservable } from './use_store';
+import {
+  type DayRange,
+  dayTextInvalid,
+  type HistoryFilter,
+  isFilterClear,
+} from '../search/history_filter';
+import type { LogKind } from '../search/log_filter';
 
 const ALL_CAMERAS = 'Tüm kameralar';
 

@@ -1,8 +1,8 @@
 // The registry plates the site watches, with their marks kept in the site
 // database.
 
-import { SiteDb } from '../db';
 import { Store } from '../store';
+import { SiteDb } from '../site_db';
 
 /** Where the watch marks are kept. */
 export type WatchStore = Pick<SiteDb, 'loadWatched' | 'setWatched'>;

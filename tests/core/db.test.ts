@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb, DatabaseVersionError, LogEntry, UNREGISTERED } from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
+import { AppDb, DatabaseVersionError, LogEntry } from '../../lib/db';
+import { UNREGISTERED } from '../../lib/sighting_labels';
+import { LocalDateTime } from '../../lib/time';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import {

@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { AppDb, splitCredentials } from '../../lib/db';
-import { systemClock } from '../../lib/plate_utils';
 import { HttpRunner, maskUrl } from '../../lib/sources';
+import { systemClock } from '../../lib/time';
 import { nodeFiles } from '../../platform/files/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';

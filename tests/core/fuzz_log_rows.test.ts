@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { AppDb, LogEntry } from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
+import { LocalDateTime } from '../../lib/time';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { Rng } from '../../tools/plates/random';

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
-  LocalDateTime,
   cleanPlate,
   findPlate,
   formatPlate,
@@ -11,6 +10,7 @@ import {
   isValidPlate,
   two,
 } from '../../lib/plate_utils';
+import { LocalDateTime } from '../../lib/time';
 import { seededRandom as seeded } from '../../tools/plates/random';
 import { refAsDigit, refAsLetter, refFold, refLayouts } from '../support/plate_reference';
 

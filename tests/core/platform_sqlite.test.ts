@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { AppDb, LogEntry } from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
+import { LocalDateTime } from '../../lib/time';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import type { SqlConnection, SqliteOpener } from '../../platform/sqlite/types';
 import { androidSqlite } from '../../platform/sqlite/expo';

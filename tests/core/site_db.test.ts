@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { AppDb, LogEntry, SiteDb, type GateCfg } from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
+import { AppDb, LogEntry } from '../../lib/db';
+import type { GateCfg } from '../../lib/gates/types';
+import { SiteDb } from '../../lib/site_db';
+import { LocalDateTime } from '../../lib/time';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import type { SecureStore } from '../../platform/secure_store/types';
 import { nodeSqlite } from '../../platform/sqlite/node';

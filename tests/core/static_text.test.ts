@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { LocalDateTime } from '../../lib/plate_utils';
 import { StaticTextFilter } from '../../lib/static_text';
+import { LocalDateTime } from '../../lib/time';
 import { openHarness, type Harness } from '../support/service_harness';
 
 const SIGN = '65M0212'; // "GSM 0 212 ..." as the finder reads it

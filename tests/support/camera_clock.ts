@@ -1,7 +1,7 @@
 // A fake clock that lets a loop run from pause to pause without moving past
 // any of them.
 
-import { LocalDateTime } from '../../lib/plate_utils';
+import { LocalDateTime } from '../../lib/time';
 import { FakeClock } from './fake_clock';
 import { waitUntil } from './camera_http';
 

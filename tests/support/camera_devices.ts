@@ -7,7 +7,7 @@ import type {
   CameraService,
   CameraSettings,
 } from '../../platform/camera/types';
-import type { Clock, LocalDateTime } from '../../lib/plate_utils';
+import type { Clock, LocalDateTime } from '../../lib/time';
 
 export interface CameraLog {
   listed: number;

@@ -4,9 +4,9 @@
 
 import { readFileSync } from 'node:fs';
 
-import type { LocalDateTime, Clock } from '../../lib/plate_utils';
 import { Observable } from '../../lib/store';
 import type { RunnerService } from '../../lib/sources';
+import type { Clock, LocalDateTime } from '../../lib/time';
 import type { InputImage } from '../../platform/recognizer/types';
 
 export interface ProcessCall {

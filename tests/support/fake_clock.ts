@@ -1,5 +1,4 @@
-import { LocalDateTime } from '../../lib/plate_utils';
-import type { Clock } from '../../lib/plate_utils';
+import { LocalDateTime, type Clock } from '../../lib/time';
 
 interface Sleeper {
   due: number;

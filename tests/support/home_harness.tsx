@@ -7,9 +7,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 
-import { AppDb, SiteDb, type SourceCfg } from '../../lib/db';
+import { AppDb, type SourceCfg } from '../../lib/db';
 import { KorvaneApp, type HomePageDeps } from '../../lib/main';
 import type { PlateService } from '../../lib/service';
+import { SiteDb } from '../../lib/site_db';
 import { makeRunner, type Runner } from '../../lib/sources';
 import { folderCamera } from '../../platform/camera/folder';
 import { nodeFiles } from '../../platform/files/node';

@@ -2,7 +2,7 @@
 // service's failure and interleaving tests.
 
 import { AppDb, LogEntry } from '../../lib/db';
-import type { LocalDateTime } from '../../lib/plate_utils';
+import type { LocalDateTime } from '../../lib/time';
 
 function quoted(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AppDb } from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
 import { PlateService, type PlateServiceDeps } from '../../lib/service';
+import { LocalDateTime } from '../../lib/time';
 import { nodeFiles } from '../../platform/files/node';
 import {
   inputImageFromFilePath,

@@ -14,7 +14,7 @@ import {
 } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { SiteDb } from '../../lib/db';
+import { SiteDb } from '../../lib/site_db';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
 import { openHome, type HomeHarness } from '../support/home_harness';

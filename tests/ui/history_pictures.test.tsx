@@ -12,8 +12,8 @@ import { join } from 'node:path';
 
 import { LogEntry } from '../../lib/db';
 import { HistoryPage } from '../../lib/history_page';
-import { LocalDateTime } from '../../lib/plate_utils';
 import { SightingPictures } from '../../lib/pictures/sighting_pictures';
+import { LocalDateTime } from '../../lib/time';
 import { nodeFiles } from '../../platform/files/node';
 import { readPictureHeader } from '../../platform/image_codec/header';
 import type { ImageDescriptor, JpegScaler } from '../../platform/image_codec/types';

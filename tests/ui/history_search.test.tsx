@@ -8,10 +8,11 @@ import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { LogEntry, type LogFilter } from '../../lib/db';
+import { LogEntry } from '../../lib/db';
 import { HistoryPage, SEARCH_DEBOUNCE_MS } from '../../lib/history_page';
-import { LocalDateTime } from '../../lib/plate_utils';
 import type { LogReader } from '../../lib/csv/log_export';
+import type { LogFilter } from '../../lib/search/log_filter';
+import { LocalDateTime } from '../../lib/time';
 import { nodeFiles } from '../../platform/files/node';
 import { RecordingShareSheet } from '../../platform/share/node';
 import { openHome, type HomeHarness } from '../support/home_harness';

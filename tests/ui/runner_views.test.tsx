@@ -9,7 +9,6 @@ import { useEffect } from 'react';
 import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
 import type { SourceCfg } from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
 import { Observable } from '../../lib/store';
 import {
   HttpRunner,
@@ -26,7 +25,7 @@ import type {
   CameraService,
   PreviewSize,
 } from '../../platform/camera/types';
-import type { Clock } from '../../lib/plate_utils';
+import { LocalDateTime, type Clock } from '../../lib/time';
 import { runnerViewComponents } from '../../lib/views/runner_views';
 
 const fixture = (name: string) =>

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AppDb } from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
 import { PlateService } from '../../lib/service';
 import { makeRunner, type HttpRunner } from '../../lib/sources';
+import { LocalDateTime } from '../../lib/time';
 import { nodeFiles } from '../../platform/files/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';

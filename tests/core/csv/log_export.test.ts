@@ -10,7 +10,6 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { AppDb, LogEntry } from '../../../lib/db';
-import { LocalDateTime } from '../../../lib/plate_utils';
 import {
   exportLogsCsv,
   logsCsvBytes,
@@ -22,6 +21,7 @@ import type { CloseDialog, UiContext } from '../../../lib/views/dialogs';
 import { nodeFiles } from '../../../platform/files/node';
 import { RecordingShareSheet } from '../../../platform/share/node';
 import { nodeSqlite } from '../../../platform/sqlite/node';
+import { LocalDateTime } from '../../../lib/time';
 
 const t = (d: number, h: number, mi: number, s: number, micro = 0) =>
   LocalDateTime.of(2025, 3, d, h, mi, s, micro);

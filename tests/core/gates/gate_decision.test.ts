@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { LogEntry, UNREGISTERED, type GateAttempt, type GateCfg } from '../../../lib/db';
+import { LogEntry } from '../../../lib/db';
 import { WatchAlarm } from '../../../lib/watch/alarm';
 import { WatchList } from '../../../lib/watch/watch_list';
 import { decideGate, GATE_SKIP_TEXTS } from '../../../lib/gates/decision';
 import { GateKeeper } from '../../../lib/gates/keeper';
-import { startRelaySim, type RelaySim } from '../../../tools/relay_sim/server';
+import { type RelaySim, startRelaySim } from '../../../tools/relay_sim/server';
 import { testGate } from '../../support/gates';
-import { openHarness, START, type Harness } from '../../support/service_harness';
+import { type Harness, openHarness, START } from '../../support/service_harness';
+import { UNREGISTERED } from '../../../lib/sighting_labels';
+import type { GateAttempt, GateCfg } from '../../../lib/gates/types';
 
 const at = (seconds: number) => START.plusMicros(seconds * 1e6);
 

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import type { GateCfg } from '../../../lib/db';
 import { checkGate, GATE_TIMEOUT_MS, gateRequest, openGate } from '../../../lib/gates/relay';
 import { fetchHttpClient } from '../../../platform/http/fetch';
 import type { HttpClient } from '../../../platform/http/types';
-import { startRelaySim, type RelaySim } from '../../../tools/relay_sim/server';
+import { type RelaySim, startRelaySim } from '../../../tools/relay_sim/server';
 import { waitUntil } from '../../support/camera_http';
 import { FakeClock } from '../../support/fake_clock';
 import { testGate } from '../../support/gates';
+import type { GateCfg } from '../../../lib/gates/types';
 
 const basic = (user: string, pass: string) =>
   'Basic ' + Buffer.from(`${user}:${pass}`).toString('base64');

@@ -9,21 +9,17 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import {
-  AppDb,
-  DEFAULT_PICTURE_SETTINGS,
-  LogEntry,
-  SiteDb,
-  type PictureSettings,
-} from '../../../lib/db';
-import { LocalDateTime } from '../../../lib/plate_utils';
-import { SightingPictures, type PictureLog } from '../../../lib/pictures/sighting_pictures';
+import { AppDb, LogEntry } from '../../../lib/db';
+import { type PictureLog, SightingPictures } from '../../../lib/pictures/sighting_pictures';
 import { PlateService } from '../../../lib/service';
 import { nodeFiles } from '../../../platform/files/node';
 import { nodeSqlite } from '../../../platform/sqlite/node';
 import { tempFolder } from '../../support/db_temp';
 import { FakeClock } from '../../support/fake_clock';
 import { memorySecureStore } from '../../../platform/secure_store/memory';
+import { LocalDateTime } from '../../../lib/time';
+import { SiteDb } from '../../../lib/site_db';
+import { DEFAULT_PICTURE_SETTINGS, type PictureSettings } from '../../../lib/pictures/settings';
 
 const NOW = LocalDateTime.of(2025, 6, 1, 12, 0, 0);
 const DAY = 86_400_000_000;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { SiteDb } from '../../../lib/db';
 import { WatchList } from '../../../lib/watch/watch_list';
 import { nodeSqlite } from '../../../platform/sqlite/node';
-import { openHarness, type Harness } from '../../support/service_harness';
+import { type Harness, openHarness } from '../../support/service_harness';
+import { SiteDb } from '../../../lib/site_db';
 
 describe('watch marks and the registry CSV import', () => {
   let h: Harness;

@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb, LogEntry, type LogFilter } from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
+import { AppDb, LogEntry } from '../../../lib/db';
 import {
   HistoryFilter,
   isFilterClear,
@@ -17,11 +16,13 @@ import {
   NO_HISTORY_FILTER,
   parseDayText,
   type HistoryFilterInput,
-} from '../../lib/views/history_filter';
-import { exportLogsCsv, type ExportOptions } from '../../lib/csv/log_export';
-import { nodeFiles } from '../../platform/files/node';
-import { RecordingShareSheet } from '../../platform/share/node';
-import { nodeSqlite } from '../../platform/sqlite/node';
+} from '../../../lib/search/history_filter';
+import type { LogFilter } from '../../../lib/search/log_filter';
+import { LocalDateTime } from '../../../lib/time';
+import { exportLogsCsv, type ExportOptions } from '../../../lib/csv/log_export';
+import { nodeFiles } from '../../../platform/files/node';
+import { RecordingShareSheet } from '../../../platform/share/node';
+import { nodeSqlite } from '../../../platform/sqlite/node';
 
 describe('a typed day', () => {
   const cases: { text: string; day: ReturnType<typeof parseDayText> }[] = [

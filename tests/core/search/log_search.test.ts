@@ -8,20 +8,14 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import {
-  AppDb,
-  EXPORT_LIMIT,
-  isEmptyLogFilter,
-  LogEntry,
-  UNREGISTERED,
-  type Day,
-  type LogFilter,
-  type LogKind,
-} from '../../lib/db';
-import { LocalDateTime } from '../../lib/plate_utils';
-import { nodeSqlite } from '../../platform/sqlite/node';
-import { memorySecureStore } from '../../platform/secure_store/memory';
-import { dbFile, tempFolder, withFile } from '../support/db_temp';
+import { AppDb, LogEntry } from '../../../lib/db';
+import { EXPORT_LIMIT, type LogFilter, type LogKind } from '../../../lib/search/log_filter';
+import { isEmptyLogFilter } from '../../../lib/search/log_search';
+import { UNREGISTERED } from '../../../lib/sighting_labels';
+import { DAY_MICROS, LocalDateTime, type Day } from '../../../lib/time';
+import { nodeSqlite } from '../../../platform/sqlite/node';
+import { memorySecureStore } from '../../../platform/secure_store/memory';
+import { dbFile, tempFolder, withFile } from '../../support/db_temp';
 
 /** More rows than a search reads from the table before it turns to an index. */
 const ROWS = 26_000;
@@ -46,7 +40,7 @@ function makeRows(): Row[] {
   const rows: Row[] = [];
   for (let i = 0; i < ROWS; i++) {
     let micros = i * 200_000_000 + (i % 2 === 0 ? 0 : (i * 7919) % 999);
-    if (i >= 20_000 && i < 21_000) micros -= 2 * 86_400_000_000;
+    if (i >= 20_000 && i < 21_000) micros -= 2 * DAY_MICROS;
     const camera = i < 3000 ? (CAMERAS[i % 3] as string) : (CAMERAS[i % 2] as string);
     const plate = PLATES[(i * 7) % PLATES.length] as string;
     const label = i % 5 === 0 ? UNREGISTERED : i % 5 === 1 ? 'B Blok (benzer)' : `Daire ${i % 40}`;

@@ -1,9 +1,9 @@
 // What the operator has narrowed the history to, as typed and chosen, and the
 // log filter it stands for. Free of React Native, so the core tests load it.
 
-import type { Day, LogFilter, LogKind } from '../db';
-import { LocalDateTime } from '../plate_utils';
 import { Observable } from '../store';
+import { type Day, DAY_MICROS, LocalDateTime } from '../time';
+import type { LogFilter, LogKind } from './log_filter';
 
 /** The day chips; an exact day typed in the day field goes before them. */
 export type DayRange = 'all' | 'today' | 'yesterday' | 'week';
@@ -56,13 +56,12 @@ export function isFilterClear(input: HistoryFilterInput): boolean {
   );
 }
 
-const MICROS_PER_DAY = 86_400_000_000;
 const WEEK_DAYS = 7;
-const _dayTextRe = /^\s*(\d{1,2})\.(\d{1,2})\.(\d{4})\s*$/;
+const dayTextRe = /^\s*(\d{1,2})\.(\d{1,2})\.(\d{4})\s*$/;
 
 /** "GG.AA.YYYY" read as a calendar day; null when it is not one (31.02.2025 is not). */
 export function parseDayText(text: string): Day | null {
-  const m = _dayTextRe.exec(text);
+  const m = dayTextRe.exec(text);
   if (m === null) return null;
   const day = Number(m[1]);
   const month = Number(m[2]);
@@ -79,8 +78,8 @@ export function dayTextInvalid(input: HistoryFilterInput): boolean {
   return input.dayText.trim() !== '' && parseDayText(input.dayText) === null;
 }
 
-function _daysBefore(today: LocalDateTime, days: number): Day {
-  const t = today.plusMicros(-days * MICROS_PER_DAY);
+function daysBefore(today: LocalDateTime, days: number): Day {
+  const t = today.plusMicros(-days * DAY_MICROS);
   return { year: t.year, month: t.month, day: t.day };
 }
 
@@ -99,12 +98,12 @@ export function logFilterOf(input: HistoryFilterInput, today: LocalDateTime): Lo
     filter.from = typed;
     filter.to = typed;
   } else if (input.range === 'today') {
-    filter.from = filter.to = _daysBefore(today, 0);
+    filter.from = filter.to = daysBefore(today, 0);
   } else if (input.range === 'yesterday') {
-    filter.from = filter.to = _daysBefore(today, 1);
+    filter.from = filter.to = daysBefore(today, 1);
   } else if (input.range === 'week') {
-    filter.from = _daysBefore(today, WEEK_DAYS - 1);
-    filter.to = _daysBefore(today, 0);
+    filter.from = daysBefore(today, WEEK_DAYS - 1);
+    filter.to = daysBefore(today, 0);
   }
   return filter;
 }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { LocalDateTime, formatTime } from '../../lib/plate_utils';
+import { formatTime } from '../../lib/plate_utils';
+import { LocalDateTime } from '../../lib/time';
 
 describe('LocalDateTime', () => {
   const cases: [text: string, micros: [number, number, number, number, number, number, number]][] =
