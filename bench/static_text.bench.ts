@@ -131,7 +131,7 @@ async function oneHour(
       }
     },
   };
-  const cfg = { id: 1, name: 'Galeri', type: 'mjpeg', url: sim.streamUrl };
+  const cfg = { id: 1, name: 'Galeri', type: 'mjpeg' as const, url: sim.streamUrl };
   const runner = makeRunner(cfg, pacing, { clock, files, http: defaultHttpClient });
   const started = performance.now();
   try {

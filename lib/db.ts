@@ -1,6 +1,15 @@
 // Storage: the SQLite database "plaka.db" (registry, sighting log, camera
 // sources) and the camera credentials kept in the secure store.
 
+import {
+  credentialSpans,
+  cutUserInfo,
+  normalizeAddress,
+  restoreQueryCredentials,
+  takeQueryCredentials,
+  unreadableCredentialsText,
+  withoutAnyCredentials,
+} from './addresses';
 import { EXPORT_LIMIT, HISTORY_LIMIT, type LogFilter } from './search/log_filter';
 import { logConditions, SEARCH_INDEX_STATEMENTS, searchNewest } from './search/log_search';
 import { UNREGISTERED } from './sighting_labels';
@@ -25,7 +34,7 @@ export const storageTexts = {
     'Adresteki kullanıcı adı ya da şifre çözülemedi: "%" işaretinden sonra iki onaltılık rakam gelmeli (örneğin "@" için "%40").',
   undecodableStoredAddress:
     'Kayıtlı adresteki kullanıcı adı ya da şifre okunamadı. Kamerayı silip yeniden ekleyin.',
-  unreadableCredentials: 'Kameranın kayıtlı şifresi okunamadı. Kamerayı silip yeniden ekleyin.',
+  unreadableCredentials: unreadableCredentialsText,
   credentialsNotMoved:
     'Kameranın şifresi güvenli depoya taşınamadı. Uygulamayı yeniden açın; düzelmezse kamerayı silip yeniden ekleyin.',
   incompleteRow: 'Kamera kaydı eksik ya da bozuk. Kamerayı silip yeniden ekleyin.',
@@ -73,12 +82,22 @@ function rowId(v: unknown): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
 }
 
+/** The kinds of camera source: the device's own camera, an MJPEG stream, single JPEG pictures. */
+export type SourceType = 'phone' | 'mjpeg' | 'snapshot';
+
+/**
+ * The type of a stored row. A runner treats every value other than "phone"
+ * and "mjpeg" (compared exactly) like "snapshot", so such a row is read as one.
+ */
+function storedSourceType(stored: unknown): SourceType {
+  return stored === 'phone' || stored === 'mjpeg' ? stored : 'snapshot';
+}
+
 /** One configured camera. */
 export interface SourceCfg {
   id?: number;
   name: string;
-  /** "phone", "mjpeg" or "snapshot"; a runner treats any other value like "snapshot". */
-  type: string;
+  type: SourceType;
   /** "back" or "front" for a phone; otherwise the address without user information. */
   url: string;
   user?: string | null;
@@ -101,186 +120,6 @@ export interface SourceCfg {
 // ---------------------------------------------------------------------------
 // Credentials
 // ---------------------------------------------------------------------------
-
-/** Schemes after whose colon a URL parser skips any run of slashes and backslashes. */
-const specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
-
-/** Query parameters that cameras take credentials in, compared in lower case. */
-const queryCredentialNames = new Set([
-  'user',
-  'username',
-  'usr',
-  'pwd',
-  'pass',
-  'password',
-  'passwd',
-]);
-
-/** A run of an address's text, from `start` up to but not including `end`. */
-export interface TextSpan {
-  start: number;
-  end: number;
-}
-
-/** Where an address carries credentials. */
-interface CredentialSpans {
-  /** The user information; the "@" that ends it follows at `end`. Null when there is none. */
-  userInfo: TextSpan | null;
-  /**
-   * Of each credential parameter of the query, in order, what follows its
-   * name: "=" and the value, or nothing when the name stands alone.
-   */
-  queryValues: TextSpan[];
-}
-
-/** The scheme and its colon at the start of an address (group 1: the scheme). */
-const schemeRe = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
-
-/**
- * The address as a URL parser reads it: blanks around it and tabs and line
- * ends inside it are not part of it.
- */
-export function normalizeAddress(address: string): string {
-  return address.replace(/[\t\n\r]/g, '').trim();
-}
-
-/**
- * Finds the credentials of an address the way a URL parser sees them. The
- * user information is everything before the last "@" of the authority, which
- * begins after the scheme's slashes (any run of slashes and backslashes for
- * http and its kin, exactly "//" otherwise) and ends at the first "/", "?"
- * or "#" (or backslash, for http and its kin). The query runs from the first
- * "?" after it to the "#". The address is taken as it stands; see
- * `normalizeAddress`.
- */
-export function credentialSpans(address: string): CredentialSpans {
-  const m = schemeRe.exec(address);
-  let userInfo: TextSpan | null = null;
-  let rest = 0;
-  if (m !== null) {
-    const special = specialSchemes.has((m[1] as string).toLowerCase());
-    let i = m[0].length;
-    let hasAuthority = true;
-    if (special) {
-      while (address[i] === '/' || address[i] === '\\') i++;
-    } else if (address.startsWith('//', i)) {
-      i += 2;
-    } else {
-      hasAuthority = false;
-    }
-    if (hasAuthority) {
-      let end = i;
-      while (end < address.length) {
-        const c = address[end];
-        if (c === '/' || c === '?' || c === '#' || (special && c === '\\')) break;
-        end++;
-      }
-      const at = address.lastIndexOf('@', end - 1);
-      if (at >= i) {
-        userInfo = { start: i, end: at };
-      } else if (special) {
-        userInfo = userInfoWithSlash(address, i);
-      }
-      rest = userInfo === null ? end : userInfo.end + 1;
-    } else {
-      rest = i;
-    }
-  }
-  return { userInfo, queryValues: queryCredentialValues(address, rest) };
-}
-
-/**
- * A password typed with a "/" in it ends the authority early, and the address
- * then cannot be parsed at all. When cutting before the last "@" ahead of the
- * query makes it parsable, that is the user information; an address that
- * parses as it stands (a path holding an "@") is left alone.
- */
-function userInfoWithSlash(address: string, start: number): TextSpan | null {
-  let stop = address.length;
-  for (const c of ['?', '#']) {
-    const at = address.indexOf(c, start);
-    if (at >= 0 && at < stop) stop = at;
-  }
-  const at = address.lastIndexOf('@', stop - 1);
-  if (at < start || parses(address)) return null;
-  return parses(address.slice(0, start) + address.slice(at + 1)) ? { start, end: at } : null;
-}
-
-function parses(address: string): boolean {
-  try {
-    new URL(address);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The credential parameters of the query that begins at the first "?" from `from` on. */
-function queryCredentialValues(address: string, from: number): TextSpan[] {
-  const hash = address.indexOf('#', from);
-  const end = hash < 0 ? address.length : hash;
-  const question = address.indexOf('?', from);
-  const spans: TextSpan[] = [];
-  if (question < 0 || question >= end) return spans;
-  let p = question + 1;
-  while (p <= end) {
-    let q = address.indexOf('&', p);
-    if (q < 0 || q > end) q = end;
-    const eq = address.indexOf('=', p);
-    const nameEnd = eq >= 0 && eq < q ? eq : q;
-    if (queryCredentialNames.has(decodedLower(address.slice(p, nameEnd)))) {
-      spans.push({ start: nameEnd, end: q });
-    }
-    p = q + 1;
-  }
-  return spans;
-}
-
-/** A parameter name as a camera's server reads it, in lower case. */
-function decodedLower(name: string): string {
-  let decoded = name.replaceAll('+', ' ');
-  try {
-    decoded = decodeURIComponent(decoded);
-  } catch {
-    // A name with a broken escape is compared as it stands.
-  }
-  return decoded.toLowerCase();
-}
-
-/** The text with each span replaced by what `by` gives for it; spans in order, not overlapping. */
-export function replaceSpans(
-  text: string,
-  spans: readonly TextSpan[],
-  by: (span: TextSpan, index: number) => string,
-): string {
-  let out = '';
-  let at = 0;
-  spans.forEach((span, index) => {
-    out += text.slice(at, span.start) + by(span, index);
-    at = span.end;
-  });
-  return out + text.slice(at);
-}
-
-/** The address shown for a source that could not be loaded: no credentials of any kind. */
-function withoutAnyCredentials(address: string): string {
-  return takeQueryCredentials(withoutUserInfo(address)).url;
-}
-
-/**
- * The address as a URL parser reads it (see `normalizeAddress`), without its
- * user information and the "@" after it; nothing is decoded.
- */
-export function withoutUserInfo(address: string): string {
-  const text = normalizeAddress(address);
-  const { userInfo } = credentialSpans(text);
-  return userInfo === null ? text : cutUserInfo(text, userInfo);
-}
-
-/** The text without the user information at `userInfo` and the "@" that ends it. */
-function cutUserInfo(text: string, userInfo: TextSpan): string {
-  return text.slice(0, userInfo.start) + text.slice(userInfo.end + 1);
-}
 
 /**
  * Splits the user information out of an address, read as a URL parser reads
@@ -308,23 +147,6 @@ export function splitCredentials(address: string): {
   const user = colon < 0 ? decoded : decoded.slice(0, colon);
   const pass = colon < 0 ? '' : decoded.slice(colon + 1);
   return { pass, url: cutUserInfo(text, userInfo), user };
-}
-
-/**
- * The address with the values of its credential parameters taken out (each
- * name stays, alone), and those values ("=" included) in order.
- */
-function takeQueryCredentials(address: string): { url: string; values: string[] } {
-  const { queryValues } = credentialSpans(address);
-  const values = queryValues.map((s) => address.slice(s.start, s.end));
-  return { url: replaceSpans(address, queryValues, () => ''), values };
-}
-
-/** Puts the values taken by `takeQueryCredentials` back after their names. */
-export function restoreQueryCredentials(address: string, values: readonly string[]): string {
-  const { queryValues } = credentialSpans(address);
-  if (queryValues.length !== values.length) throw new Error(storageTexts.unreadableCredentials);
-  return replaceSpans(address, queryValues, (_span, i) => values[i] as string);
 }
 
 const authKeyBytes = 16;
@@ -807,10 +629,11 @@ export class AppDb extends SharedConnection {
   ): Promise<SourceCfg> {
     const { name, type, auth_key: storedKey } = row;
     const storedUrl = row.url ?? '';
+    const sourceType = storedSourceType(type);
     const broken = (loadError: string): SourceCfg => ({
       id,
       name: typeof name === 'string' ? name : '',
-      type: typeof type === 'string' ? type : '',
+      type: sourceType,
       url: typeof storedUrl === 'string' ? withoutAnyCredentials(storedUrl) : '',
       user: null,
       pass: null,
@@ -865,7 +688,7 @@ export class AppDb extends SharedConnection {
       }
     }
 
-    if (authKey === null) return { id, name, type, url, user: null, pass: null };
+    if (authKey === null) return { id, name, type: sourceType, url, user: null, pass: null };
     let creds: StoredCredentials | null;
     try {
       creds = await _AuthStore.read(authKey, store);
@@ -874,8 +697,15 @@ export class AppDb extends SharedConnection {
     } catch {
       return broken(storageTexts.unreadableCredentials);
     }
-    if (creds === null) return { id, name, type, url, user: null, pass: null };
-    const source: SourceCfg = { id, name, type, url, user: creds.user, pass: creds.pass };
+    if (creds === null) return { id, name, type: sourceType, url, user: null, pass: null };
+    const source: SourceCfg = {
+      id,
+      name,
+      type: sourceType,
+      url,
+      user: creds.user,
+      pass: creds.pass,
+    };
     if (creds.query !== undefined) source.query = creds.query;
     return source;
   }

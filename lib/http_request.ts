@@ -1,7 +1,7 @@
 // What a request to a network camera or to a gate's relay is made of besides
 // its method: the address to request and the authorization header.
 
-import { normalizeAddress, withoutUserInfo } from './db';
+import { normalizeAddress, withoutUserInfo } from './addresses';
 import { base64Encode, checkRequestUrl } from '../platform/http';
 
 /**

@@ -4,13 +4,8 @@
 
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
-import {
-  credentialSpans,
-  replaceSpans,
-  restoreQueryCredentials,
-  type SourceCfg,
-  type TextSpan,
-} from './db';
+import { credentialSpans, replaceSpans, restoreQueryCredentials, type TextSpan } from './addresses';
+import type { SourceCfg } from './db';
 import { errorString } from './errors';
 import { createHealthMeter, type HealthMeter, type RunnerHealth } from './health';
 import { basicAuthorization, requestUrl } from './http_request';

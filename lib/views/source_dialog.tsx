@@ -4,11 +4,10 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
-import type { SourceCfg } from '../db';
+import type { SourceCfg, SourceType } from '../db';
 import { confirmButtonStyle, confirmed, type CloseDialog, type UiContext } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
 
-export type SourceType = 'phone' | 'mjpeg' | 'snapshot';
 export type Lens = 'back' | 'front';
 
 /** What the operator entered when the dialog was closed with "Ekle". */

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb, normalizeAddress, splitCredentials, type SourceCfg } from '../../lib/db';
+import { normalizeAddress } from '../../lib/addresses';
+import { AppDb, splitCredentials, type SourceCfg } from '../../lib/db';
 import { HttpRunner, maskUrl } from '../../lib/sources';
 import { nodeFiles } from '../../platform/files/node';
 import type { SecureRandom } from '../../platform/random/types';

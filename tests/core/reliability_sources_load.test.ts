@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb, storageTexts } from '../../lib/db';
+import { AppDb, storageTexts, type SourceCfg } from '../../lib/db';
 import type { SecureStore } from '../../platform/secure_store/types';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
@@ -44,9 +44,9 @@ function storeFailingOn(broken: (name: string) => boolean, on: 'read' | 'write')
   };
 }
 
-const good = { name: 'Giriş', type: 'mjpeg', url: 'http://ali:Gizli1@10.0.0.5/video' };
+const good: SourceCfg = { name: 'Giriş', type: 'mjpeg', url: 'http://ali:Gizli1@10.0.0.5/video' };
 const goodLoaded = { url: 'http://10.0.0.5/video', user: 'ali', pass: 'Gizli1' };
-const after = { name: 'Bahçe', type: 'snapshot', url: 'http://10.0.0.7/s.jpg' };
+const after: SourceCfg = { name: 'Bahçe', type: 'snapshot', url: 'http://10.0.0.7/s.jpg' };
 
 interface Case {
   name: string;

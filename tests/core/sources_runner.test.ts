@@ -4,12 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import type { SourceCfg } from '../../lib/db';
+import { AppDb, type SourceCfg } from '../../lib/db';
 import { HttpRunner, makeRunner, maskUrl, PhoneCameraRunner } from '../../lib/sources';
 import { nodeFiles } from '../../platform/files/node';
+import { memorySecureStore } from '../../platform/secure_store/memory';
+import { nodeSqlite } from '../../platform/sqlite/node';
 import { SteppingClock } from '../support/camera_clock';
 import { waitUntil } from '../support/camera_http';
 import { deferred, RecordingService } from '../support/camera_service';
+import { withFile } from '../support/db_temp';
 
 let dir: string;
 beforeEach(async () => {
@@ -39,8 +42,8 @@ function httpRunner(over: Partial<SourceCfg> = {}) {
 }
 
 describe('makeRunner', () => {
-  describe('picks the runner by the exact type', () => {
-    const cases: [string, 'phone' | 'mjpeg' | 'snapshot'][] = [
+  describe('picks the runner by the exact stored type', () => {
+    const cases: [stored: string, want: 'phone' | 'mjpeg' | 'snapshot'][] = [
       ['phone', 'phone'],
       ['mjpeg', 'mjpeg'],
       ['snapshot', 'snapshot'],
@@ -50,17 +53,30 @@ describe('makeRunner', () => {
       ['MJPEG', 'snapshot'],
       ['rtsp', 'snapshot'],
     ];
-    for (const [type, want] of cases) {
-      it(`${JSON.stringify(type)} runs as ${want}`, () => {
-        const service = new RecordingService(new SteppingClock());
-        const r = makeRunner(cfg({ type }), service);
-        if (want === 'phone') assert.ok(r instanceof PhoneCameraRunner);
-        else {
-          assert.ok(r instanceof HttpRunner);
-          assert.equal(r.mjpeg, want === 'mjpeg');
+    for (const [stored, want] of cases) {
+      it(`${JSON.stringify(stored)} runs as ${want}`, async () => {
+        // The row as an earlier or another program may have left it.
+        const db = new AppDb({ sqlite: nodeSqlite(dir), secureStore: memorySecureStore() });
+        try {
+          await db.loadSources();
+          withFile(dir, (raw) =>
+            raw
+              .prepare("INSERT INTO sources (name, type, url) VALUES ('Kapı', ?, 'back')")
+              .run(stored),
+          );
+          const [loaded] = await db.loadSources();
+          const service = new RecordingService(new SteppingClock());
+          const r = makeRunner(loaded!, service);
+          if (want === 'phone') assert.ok(r instanceof PhoneCameraRunner);
+          else {
+            assert.ok(r instanceof HttpRunner);
+            assert.equal(r.mjpeg, want === 'mjpeg');
+          }
+          assert.equal(r.status.value, 'Beklemede');
+          assert.equal(r.cfg.type, want);
+        } finally {
+          await db.close();
         }
-        assert.equal(r.status.value, 'Beklemede');
-        assert.equal(r.cfg.type, type);
       });
     }
   });
