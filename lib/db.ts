@@ -12,6 +12,7 @@ import {
 } from './addresses';
 import { EXPORT_LIMIT, HISTORY_LIMIT, type LogFilter } from './search/log_filter';
 import { logConditions, SEARCH_INDEX_STATEMENTS, searchNewest } from './search/log_search';
+import { errorText } from './errors';
 import { UNREGISTERED } from './sighting_labels';
 import { parseStoredTime, type LocalDateTime } from './time';
 import type { SecureRandom } from '../platform/random';
@@ -24,7 +25,6 @@ import type {
   SqliteOpener,
   SqlRawRows,
   SqlRow,
-  SqlValue,
 } from '../platform/sqlite';
 import { defaultSqlite } from '../platform/sqlite';
 
@@ -38,6 +38,9 @@ export const storageTexts = {
   credentialsNotMoved:
     'Kameranın şifresi güvenli depoya taşınamadı. Uygulamayı yeniden açın; düzelmezse kamerayı silip yeniden ekleyin.',
   incompleteRow: 'Kamera kaydı eksik ya da bozuk. Kamerayı silip yeniden ekleyin.',
+  /** The rows a read of the log left out: how many, and what is wrong with the first. */
+  unreadableLogRows: (count: number, first: UnreadableLogRow) =>
+    `Okunamayan ${count} kayıt gösterilmiyor (${first.id === null ? '' : `kayıt ${first.id}: `}${first.error})`,
   newerFile: (version: number) =>
     `Veritabanı uygulamanın daha yeni bir sürümüyle kaydedilmiş (şema sürümü ${version}); bu sürüm onu açamaz. Uygulamayı güncelleyin.`,
 } as const;
@@ -73,6 +76,16 @@ export class LogEntry {
     );
   }
 }
+
+/** A stored sighting that could not be read, and what is wrong with it. */
+export interface UnreadableLogRow {
+  /** Its row id; null when that cannot be read either. */
+  id: number | null;
+  error: string;
+}
+
+/** Told of each sighting row a read leaves out because it cannot be read. */
+export type OnUnreadableRow = (row: UnreadableLogRow) => void;
 
 function rowText(row: Record<string, unknown>, column: string): string {
   return textColumn(row[column], column);
@@ -536,9 +549,17 @@ export class AppDb extends SharedConnection {
     return times;
   }
 
-  /** At most `limit` sightings, newest first. */
-  async recentLogs({ limit = 300 }: { limit?: number } = {}): Promise<LogEntry[]> {
-    return logEntries(await (await this.db()).getAllRaw(statements.recentLogs, [limit]));
+  /**
+   * At most `limit` sightings, newest first. A row that cannot be read fails
+   * the read, unless `onUnreadable` is given: it is then told of the row,
+   * which is left out, and the others are read.
+   */
+  async recentLogs({
+    limit = 300,
+    onUnreadable,
+  }: { limit?: number; onUnreadable?: OnUnreadableRow } = {}): Promise<LogEntry[]> {
+    const raw = await (await this.db()).getAllRaw(statements.recentLogs, [limit]);
+    return logEntries(raw, onUnreadable);
   }
 
   // ---- sighting log search ----
@@ -546,21 +567,26 @@ export class AppDb extends SharedConnection {
   /**
    * The newest sightings that pass the filter, at most `limit` (1000 for the
    * history list), in the order of recording, newest first. Without any
-   * condition it is exactly `recentLogs`.
+   * condition it is exactly `recentLogs`; a row that cannot be read is
+   * treated as there.
    */
-  async searchLogs(filter: LogFilter, limit = HISTORY_LIMIT): Promise<LogEntry[]> {
+  async searchLogs(
+    filter: LogFilter,
+    limit = HISTORY_LIMIT,
+    onUnreadable?: OnUnreadableRow,
+  ): Promise<LogEntry[]> {
     if (!Number.isSafeInteger(limit) || limit < 0) {
       throw new RangeError(`Geçersiz kayıt sınırı: ${limit}`);
     }
     const where = logConditions(filter);
-    if (where === null) return this.recentLogs({ limit });
+    if (where === null) return this.recentLogs({ limit, onUnreadable });
     const connection = await this.db();
     await this.searchIndexes(connection);
     const top = await connection.getAllRaw(statements.maxLogId);
     const maxId = top.rows[0]?.[0];
     if (typeof maxId !== 'number') return [];
     return searchNewest(where, limit, maxId, async (sql, params) =>
-      logEntries(await connection.getAllRaw(sql, params)),
+      logEntries(await connection.getAllRaw(sql, params), onUnreadable),
     );
   }
 
@@ -760,24 +786,36 @@ async function onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
   if (oldVersion < 2) await tx.execute('ALTER TABLE sources ADD COLUMN auth_key TEXT');
 }
 
-/** Sightings of raw `plates` rows, in their order. */
-function logEntries({ columns, rows }: SqlRawRows): LogEntry[] {
+/**
+ * Sightings of raw `plates` rows, in their order. A row that cannot be read
+ * fails the whole read, or, when `onUnreadable` is given, is left out and
+ * told of.
+ */
+function logEntries({ columns, rows }: SqlRawRows, onUnreadable?: OnUnreadableRow): LogEntry[] {
   // A missing column reads as undefined and fails the text check, as in fromMap.
   const idAt = columns.indexOf('id');
   const timeAt = columns.indexOf('time');
   const cameraAt = columns.indexOf('camera');
   const plateAt = columns.indexOf('plate');
   const labelAt = columns.indexOf('label');
-  const entries = new Array<LogEntry>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i] as SqlValue[];
-    entries[i] = new LogEntry(
-      parseStoredTime(textColumn(row[timeAt], 'time')),
-      textColumn(row[cameraAt], 'camera'),
-      textColumn(row[plateAt], 'plate'),
-      textColumn(row[labelAt], 'label'),
-      idAt < 0 ? null : rowId(row[idAt]),
-    );
+  const entries: LogEntry[] = [];
+  for (const row of rows) {
+    const id = idAt < 0 ? null : rowId(row[idAt]);
+    let entry: LogEntry;
+    try {
+      entry = new LogEntry(
+        parseStoredTime(textColumn(row[timeAt], 'time')),
+        textColumn(row[cameraAt], 'camera'),
+        textColumn(row[plateAt], 'plate'),
+        textColumn(row[labelAt], 'label'),
+        id,
+      );
+    } catch (e) {
+      if (onUnreadable === undefined) throw e;
+      onUnreadable({ id, error: errorText(e) });
+      continue;
+    }
+    entries.push(entry);
   }
   return entries;
 }

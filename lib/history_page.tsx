@@ -2,11 +2,12 @@
 
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { AppSession } from './app_session';
 import { exportLogsCsv, type LogReader } from './csv/log_export';
-import { type LogEntry } from './db';
+import { type LogEntry, storageTexts, type UnreadableLogRow } from './db';
+import { errorText } from './errors';
 import { formatPlate, formatTime } from './plate_utils';
 import type { PlateService } from './service';
 import { Observable } from './store';
@@ -24,6 +25,7 @@ import { sightingKey } from './views/sighting_key';
 import { useSelector } from './views/use_store';
 
 const EMPTY_TEXT = 'Henüz kayıt yok.';
+const FAILED_TEXT = 'Kayıtlar okunamadı: ';
 const NO_MATCH_TEXT = 'Aramaya uyan kayıt yok.';
 /** Typing settles for this long before the log is searched. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -71,7 +73,13 @@ interface Shown {
   items: readonly HistoryItem[];
   /** The read had a filter, so an empty list means no match rather than no log. */
   filtered: boolean;
+  /** What the read left out because it could not read it; null when it read every row. */
+  unreadable: string | null;
+  /** Why the read failed; null when it did not. */
+  failure: string | null;
 }
+
+const nothingShown: Shown = { items: [], filtered: false, unreadable: null, failure: null };
 
 /**
  * The search above the newest 1000 sightings that pass it, read again from
@@ -129,7 +137,8 @@ const HistoryList = memo(function HistoryList({
   // The service replaces its recent list at its load and at every recorded
   // sighting, and at no other announcement.
   const logChanged = useSelector(service, (s) => s.recent);
-  const [shown, setShown] = useState<Shown>({ items: [], filtered: false });
+  const [shown, setShown] = useState<Shown>(nothingShown);
+  const theme = useTheme();
   const ui = useUi();
   const pictures = service.pictures;
   /** The shown sightings by row id, for the picture a row opens. */
@@ -166,7 +175,9 @@ const HistoryList = memo(function HistoryList({
       const mine = ++latest;
       const logFilter = logFilterOf(filter.value, clock.now());
       const filtered = !isEmptyLogFilter(logFilter);
-      db.searchLogs(logFilter, HISTORY_LIMIT).then(
+      // A damaged row is left out and told of; the others are shown.
+      const unreadable: UnreadableLogRow[] = [];
+      db.searchLogs(logFilter, HISTORY_LIMIT, (row) => unreadable.push(row)).then(
         (entries) => {
           if (!live || mine !== latest) return;
           noteCameras(logCameras, entries);
@@ -174,11 +185,16 @@ const HistoryList = memo(function HistoryList({
           detailsById.current = new Map(
             items.flatMap((i) => (i.details === null ? [] : [[i.details.id, i.details]])),
           );
-          setShown({ items, filtered });
+          const [first] = unreadable;
+          const note =
+            first === undefined ? null : storageTexts.unreadableLogRows(unreadable.length, first);
+          setShown({ items, filtered, unreadable: note, failure: null });
         },
-        () => {
-          // Not reported: the empty text stands until a later read succeeds.
-          if (live && mine === latest) setShown({ items: [], filtered });
+        (e: unknown) => {
+          // The failure stands, rather than an empty log, until a later read succeeds.
+          if (!live || mine !== latest) return;
+          detailsById.current = new Map();
+          setShown({ ...nothingShown, filtered, failure: FAILED_TEXT + errorText(e) });
         },
       );
     };
@@ -203,21 +219,40 @@ const HistoryList = memo(function HistoryList({
     };
   }, [logChanged, db, filter, clock, logCameras]);
 
+  const errorStyle = { color: theme.colors.error };
+  if (shown.failure !== null) {
+    return (
+      <View style={styles.empty}>
+        <Text testID="history-failure" variant="bodyLarge" style={errorStyle}>
+          {shown.failure}
+        </Text>
+      </View>
+    );
+  }
+  const note =
+    shown.unreadable === null ? null : (
+      <Text testID="history-unreadable" variant="bodyMedium" style={[styles.note, errorStyle]}>
+        {shown.unreadable}
+      </Text>
+    );
   if (shown.items.length === 0) {
     return (
       <View style={styles.empty}>
-        <Text variant="bodyLarge">{shown.filtered ? NO_MATCH_TEXT : EMPTY_TEXT}</Text>
+        {note ?? <Text variant="bodyLarge">{shown.filtered ? NO_MATCH_TEXT : EMPTY_TEXT}</Text>}
       </View>
     );
   }
   return (
-    <FlatList
-      testID="history-list"
-      data={shown.items}
-      keyExtractor={keyOf}
-      renderItem={renderRow}
-      ItemSeparatorComponent={ListDivider}
-    />
+    <View style={styles.fill}>
+      {note}
+      <FlatList
+        testID="history-list"
+        data={shown.items}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        ItemSeparatorComponent={ListDivider}
+      />
+    </View>
   );
 });
 
@@ -236,4 +271,5 @@ export function exportHistory(
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  note: { paddingHorizontal: 16, paddingVertical: 8 },
 });

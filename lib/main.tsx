@@ -15,7 +15,7 @@ import { BottomNavigation, PaperProvider, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppSession, type AppSessionDeps } from './app_session';
-import { type SourceCfg, splitCredentials } from './db';
+import { type SourceCfg, splitCredentials, storageTexts } from './db';
 import { PlateService } from './service';
 import { makeRunner, registerRunnerViews, type Runner } from './sources';
 import { Store } from './store';
@@ -153,6 +153,11 @@ export class _HomePageState extends Store {
   _load(): Promise<void> {
     return this.serial(async () => {
       await this.service.init();
+      const [unreadable] = this.service.unreadableLog;
+      if (unreadable !== undefined && this.mounted()) {
+        const count = this.service.unreadableLog.length;
+        this.ui.showSnackBar(storageTexts.unreadableLogRows(count, unreadable));
+      }
       const store = this.session.sources;
       let sources = await store.loadSources();
       if (sources.length === 0) {

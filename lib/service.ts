@@ -1,7 +1,7 @@
 // The recognition service: from the recognised text of a frame to confirmed,
 // labelled, stored sightings; the in-memory registry and its maintenance.
 
-import { AppDb, LogEntry } from './db';
+import { AppDb, LogEntry, type UnreadableLogRow } from './db';
 import { checkCsvSize, parseRegistryCsv } from './csv/registry_import';
 import { findPlate, formatPlate, fuzzyKey } from './plate_utils';
 import { plateBox } from './pictures/plate_box';
@@ -116,6 +116,8 @@ export class PlateService extends Store {
   registry: ReadonlyMap<string, string> = new Map();
   /** Recorded sightings, newest first, at most 300. */
   recent: readonly LogEntry[] = [];
+  /** The rows of the log's last read that could not be read and are left out of `recent`. */
+  unreadableLog: readonly UnreadableLogRow[] = [];
   /** The sighting recorded last since the service was created. */
   last: LogEntry | null = null;
   running = false;
@@ -172,7 +174,10 @@ export class PlateService extends Store {
     void this.pictures?.start();
     const db = this.db;
     this.registry = await db.loadRegistry();
-    this.recent = await db.recentLogs();
+    // One damaged row keeps neither the others nor the cameras from loading.
+    const unreadable: UnreadableLogRow[] = [];
+    this.recent = await db.recentLogs({ onUnreadable: (row) => unreadable.push(row) });
+    this.unreadableLog = unreadable;
     this.emit();
   }
 

@@ -3,7 +3,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppDb, DatabaseVersionError, LogEntry } from '../../lib/db';
+import {
+  AppDb,
+  DatabaseVersionError,
+  LogEntry,
+  type OnUnreadableRow,
+  type UnreadableLogRow,
+} from '../../lib/db';
 import { UNREGISTERED } from '../../lib/sighting_labels';
 import { LocalDateTime } from '../../lib/time';
 import { nodeSqlite } from '../../platform/sqlite/node';
@@ -356,6 +362,42 @@ describe('sighting log', () => {
       ),
     );
     await assert.rejects(db.recentLogs(), /camera sütunu metin değil: null/);
+  });
+
+  describe('a read told of damaged rows leaves them out and reads the others', () => {
+    const reads: [name: string, read: (db: AppDb, told: OnUnreadableRow) => Promise<LogEntry[]>][] =
+      [
+        ['the newest sightings', (db, told) => db.recentLogs({ onUnreadable: told })],
+        ['a search by camera', (db, told) => db.searchLogs({ camera: 'Giriş' }, 1000, told)],
+        ['a search by plate', (db, told) => db.searchLogs({ plate: '34' }, 1000, told)],
+      ];
+    for (const [name, read] of reads) {
+      it(name, async () => {
+        const db = appDb();
+        for (const [i, label] of ['A', 'B', 'C', 'D'].entries()) {
+          const time = LocalDateTime.of(2025, 3, 5, 14, 7, i);
+          await db.insertLog(new LogEntry(time, 'Giriş', '34ABC123', label));
+        }
+        withFile(folder.dir, (raw) => {
+          raw.exec('UPDATE plates SET label = NULL WHERE id = 2');
+          raw.exec("UPDATE plates SET time = 'dün' WHERE id = 3");
+        });
+        const told: UnreadableLogRow[] = [];
+        const entries = await read(db, (row) => told.push(row));
+        assert.deepEqual(
+          entries.map((e) => [e.id, e.label]),
+          [
+            [4, 'D'],
+            [1, 'A'],
+          ],
+        );
+        assert.deepEqual(
+          told.map((r) => r.id),
+          [3, 2],
+        );
+        assert.equal(told[1]?.error, 'label sütunu metin değil: null');
+      });
+    }
   });
 });
 

@@ -117,12 +117,52 @@ describe('the history list', () => {
     expect(data[999]?.title).toBe('34 ABC 123  →  L3');
   });
 
-  it('shows the empty text when the read fails', async () => {
+  it('shows the failure, not an empty log, when the read fails', async () => {
     await h.db.insertLog(new LogEntry(START, 'Kapı', '34ABC123', 'A'));
-    await (await h.db.db()).execute("UPDATE plates SET time = 'dün'");
+    await (await h.db.db()).execute('DROP TABLE plates');
     r = renderScreen(<HistoryPage service={h.service} db={h.db} />);
     await settle(h, () => undefined);
-    expect(screen.getByText(EMPTY)).toBeTruthy();
+    expect(screen.getByTestId('history-failure').props.children).toBe(
+      'Kayıtlar okunamadı: no such table: plates',
+    );
+    expect(screen.queryByText(EMPTY)).toBeNull();
+  });
+
+  describe('a damaged row is left out and told of; the rest of the log is shown', () => {
+    const cases: { name: string; damage: string; note: string }[] = [
+      {
+        name: 'a null label',
+        damage: 'UPDATE plates SET label = NULL WHERE id = 2',
+        note: 'Okunamayan 1 kayıt gösterilmiyor (kayıt 2: label sütunu metin değil: null)',
+      },
+      {
+        name: 'a time that is no time',
+        damage: "UPDATE plates SET time = 'dün' WHERE id = 2",
+        note: 'Okunamayan 1 kayıt gösterilmiyor (kayıt 2: ',
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        for (const [i, label] of ['A', 'B', 'C'].entries()) {
+          await h.db.insertLog(new LogEntry(START.plusMicros(i * 1e6), 'Kapı', '34ABC123', label));
+        }
+        await (await h.db.db()).execute(c.damage);
+        await show();
+        expect(rows().map(([title]) => title)).toEqual(['34 ABC 123  →  C', '34 ABC 123  →  A']);
+        expect(String(screen.getByTestId('history-unreadable').props.children)).toContain(c.note);
+        expect(h.service.recent.map((e) => e.label)).toEqual(['C', 'A']);
+      });
+    }
+
+    it('a log whose only row is damaged does not read as empty', async () => {
+      await h.db.insertLog(new LogEntry(START, 'Kapı', '34ABC123', 'A'));
+      await (await h.db.db()).execute('UPDATE plates SET camera = NULL');
+      await show();
+      expect(screen.queryByText(EMPTY)).toBeNull();
+      expect(screen.getByTestId('history-unreadable').props.children).toBe(
+        'Okunamayan 1 kayıt gösterilmiyor (kayıt 1: camera sütunu metin değil: null)',
+      );
+    });
   });
 });
 

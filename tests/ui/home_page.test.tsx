@@ -6,11 +6,13 @@ import { useEffect } from 'react';
 import * as ReactNative from 'react-native';
 import { StyleSheet, View } from 'react-native';
 
+import { LogEntry } from '../../lib/db';
 import { main } from '../../lib/main';
 import { themeFromSeed } from '../../lib/views/theme';
 import { PhoneCameraRunner, registerRunnerViews, type RunnerViews } from '../../lib/sources';
 import { runnerViewComponents } from '../../lib/views/runner_views';
 import { openHome, type HomeHarness } from '../support/home_harness';
+import { START } from '../support/service_harness';
 
 let h: HomeHarness;
 
@@ -92,6 +94,22 @@ describe('first start', () => {
     expect(h.service.running).toBe(true);
     await h.toggle();
     expect(h.service.running).toBe(false);
+  });
+
+  it('a damaged sighting row keeps neither the other sightings nor the cameras from loading', async () => {
+    await h.store({ name: 'Giriş', type: 'mjpeg', url: 'http://127.0.0.1:9/video' });
+    for (const [i, label] of ['A Blok 1', 'A Blok 2', 'A Blok 3'].entries()) {
+      await h.db.insertLog(new LogEntry(START.plusMicros(i * 1e6), 'Giriş', '34ABC123', label));
+    }
+    await (await h.db.db()).execute('UPDATE plates SET label = NULL WHERE id = 2');
+    await h.show();
+    expect(within(screen.getByTestId('camera-card-1')).getByText('Giriş')).toBeTruthy();
+    expect(h.service.recent.map((e) => e.label)).toEqual(['A Blok 3', 'A Blok 1']);
+    expect(
+      screen.getByText(
+        'Okunamayan 1 kayıt gösterilmiyor (kayıt 2: label sütunu metin değil: null)',
+      ),
+    ).toBeTruthy();
   });
 
   it('a source row that could not be loaded whole shows why and is not started', async () => {
