@@ -87,6 +87,8 @@ export class _HomePageState extends Store {
 
   /** The gate of each source that has one; replaced whole at each change. */
   gates: ReadonlyMap<number, GateCfg> = new Map();
+  /** Of each source whose stored gate could not be read, why; such a gate opens nothing. */
+  gateErrors: ReadonlyMap<number, string> = new Map();
 
   /** No gate opens until the watch marks are known. */
   private watchLoaded = false;
@@ -180,7 +182,9 @@ export class _HomePageState extends Store {
     try {
       await this.session.watch.load();
       this.watchLoaded = true;
-      this.gates = await this.session.site.loadGates();
+      const { gates, unreadable } = await this.session.site.loadGates();
+      this.gates = gates;
+      this.gateErrors = unreadable;
       this.changed();
     } catch (e) {
       this.report(e);
@@ -291,7 +295,7 @@ export class _HomePageState extends Store {
       }
       // The gate goes first: a gate left behind could open for a later camera
       // given the same id.
-      if (this.gates.has(id)) {
+      if (this.gates.has(id) || this.gateErrors.has(id)) {
         await this.session.site.deleteGate(id);
         this.setGate(id, undefined);
       }
@@ -331,11 +335,22 @@ export class _HomePageState extends Store {
     return cfg.id === undefined ? undefined : this.gates.get(cfg.id);
   }
 
+  /** What is wrong with the stored gate of a source, when it could not be read. */
+  gateErrorOf(cfg: SourceCfg): string | undefined {
+    return cfg.id === undefined ? undefined : this.gateErrors.get(cfg.id);
+  }
+
   private setGate(id: number, gate: GateCfg | undefined): void {
     const next = new Map(this.gates);
     if (gate === undefined) next.delete(id);
     else next.set(id, gate);
     this.gates = next;
+    // Saving or removing the gate replaced the row that could not be read.
+    if (this.gateErrors.has(id)) {
+      const errors = new Map(this.gateErrors);
+      errors.delete(id);
+      this.gateErrors = errors;
+    }
     this.changed();
   }
 

@@ -11,6 +11,7 @@ import {
   textColumn,
   withCleanup,
 } from './db';
+import { errorText } from './errors';
 import type { GateAttempt, GateCfg } from './gates/types';
 import {
   checkPictureSettings,
@@ -18,7 +19,18 @@ import {
   type PictureSettings,
 } from './pictures/settings';
 import { parseStoredTime } from './time';
-import type { SqlConnection } from '../platform/sqlite';
+import type { SqlConnection, SqlRow } from '../platform/sqlite';
+
+/** What a camera's card says of a stored gate that could not be read. */
+export const unreadableGateText = (error: string) =>
+  `Kapı kapalı: kapı ayarı okunamadı (${error}). Kapıyı yeniden kaydedin.`;
+
+/** The gates that could be read, and of each gate row that could not, why. */
+export interface LoadedGates {
+  gates: Map<number, GateCfg>;
+  /** By source id. */
+  unreadable: Map<number, string>;
+}
 
 const fileName = 'korvane.db';
 /** Version 1 had no settings table. */
@@ -111,34 +123,46 @@ export class SiteDb extends SharedConnection {
 
   // ---- gates ----
 
-  /** Every gate by its source id, with its credentials from the secure store. */
-  async loadGates(): Promise<Map<number, GateCfg>> {
+  /**
+   * Every gate by its source id, with its credentials from the secure store.
+   * A row that cannot be read (a kind or a number not as stored, credentials
+   * the store cannot give) does not hide the others: it is left out of
+   * `gates`, so it opens nothing, and `unreadable` says what is wrong with it.
+   */
+  async loadGates(): Promise<LoadedGates> {
     const rows = await (await this.db()).getAll(statements.selectGates);
-    const gates = new Map<number, GateCfg>();
+    const loaded: LoadedGates = { gates: new Map(), unreadable: new Map() };
     for (const row of rows) {
       const sourceId = integerColumn(row.source_id, 'source_id');
-      const key = row.auth_key === null ? null : textColumn(row.auth_key, 'auth_key');
-      const creds = key === null ? null : await _AuthStore.read(key, this.store);
-      const kind = textColumn(row.kind, 'kind');
-      const method = textColumn(row.method, 'method');
-      if (kind !== 'gen1' && kind !== 'gen2' && kind !== 'generic')
-        throw new TypeError(`Bilinmeyen röle türü: ${kind}`);
-      if (method !== 'GET' && method !== 'POST')
-        throw new TypeError(`Bilinmeyen yöntem: ${method}`);
-      gates.set(sourceId, {
-        sourceId,
-        kind,
-        address: textColumn(row.address, 'address'),
-        method,
-        body: textColumn(row.body, 'body'),
-        pulseSeconds: numberColumn(row.pulse_seconds, 'pulse_seconds'),
-        user: creds?.user ?? null,
-        pass: creds?.pass ?? null,
-        recordOnly: numberColumn(row.record_only, 'record_only') !== 0,
-        holdOffSeconds: numberColumn(row.hold_off_seconds, 'hold_off_seconds'),
-      });
+      try {
+        loaded.gates.set(sourceId, await this.gateOfRow(sourceId, row));
+      } catch (e) {
+        loaded.unreadable.set(sourceId, unreadableGateText(errorText(e)));
+      }
     }
-    return gates;
+    return loaded;
+  }
+
+  private async gateOfRow(sourceId: number, row: SqlRow): Promise<GateCfg> {
+    const key = row.auth_key === null ? null : textColumn(row.auth_key, 'auth_key');
+    const creds = key === null ? null : await _AuthStore.read(key, this.store);
+    const kind = textColumn(row.kind, 'kind');
+    const method = textColumn(row.method, 'method');
+    if (kind !== 'gen1' && kind !== 'gen2' && kind !== 'generic')
+      throw new TypeError(`Bilinmeyen röle türü: ${kind}`);
+    if (method !== 'GET' && method !== 'POST') throw new TypeError(`Bilinmeyen yöntem: ${method}`);
+    return {
+      sourceId,
+      kind,
+      address: textColumn(row.address, 'address'),
+      method,
+      body: textColumn(row.body, 'body'),
+      pulseSeconds: numberColumn(row.pulse_seconds, 'pulse_seconds'),
+      user: creds?.user ?? null,
+      pass: creds?.pass ?? null,
+      recordOnly: numberColumn(row.record_only, 'record_only') !== 0,
+      holdOffSeconds: numberColumn(row.hold_off_seconds, 'hold_off_seconds'),
+    };
   }
 
   /**

@@ -3,7 +3,7 @@
 
 import { memo, useCallback, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Surface, Text } from 'react-native-paper';
+import { Divider, Surface, Text, useTheme } from 'react-native-paper';
 
 import type { SourceCfg } from '../db';
 import type { Runner } from '../sources';
@@ -25,6 +25,7 @@ interface CameraTabHome extends BusyStore {
   readonly tab: number;
   runnerOf(cfg: SourceCfg): Runner | undefined;
   gateOf(cfg: SourceCfg): GateCfg | undefined;
+  gateErrorOf(cfg: SourceCfg): string | undefined;
   readonly onRemovePressed: (cfg: SourceCfg) => void;
   readonly onGatePressed: (cfg: SourceCfg) => void;
   _toggle(): Promise<void>;
@@ -66,7 +67,9 @@ export const CameraTab = memo(function CameraTab({ home }: { home: CameraTabHome
 export function BoundCameraCard({ home, cfg }: { home: CameraTabHome; cfg: SourceCfg }) {
   const runner = useSelector(home, (h) => h.runnerOf(cfg));
   const hasGate = useSelector(home, (h) => h.gateOf(cfg) !== undefined);
+  const gateError = useSelector(home, (h) => h.gateErrorOf(cfg));
   const { service, gateKeeper } = useSession();
+  const theme = useTheme();
   const canHaveGate = cfg.id !== undefined && cfg.loadError === undefined;
   return (
     <CameraCard
@@ -78,6 +81,14 @@ export function BoundCameraCard({ home, cfg }: { home: CameraTabHome; cfg: Sourc
       gateLine={
         hasGate && cfg.id !== undefined ? (
           <GateLine keeper={gateKeeper} sourceId={cfg.id} />
+        ) : gateError !== undefined ? (
+          <Text
+            testID={`gate-error-${cfg.id ?? ''}`}
+            variant="bodySmall"
+            style={{ color: theme.colors.error }}
+          >
+            {gateError}
+          </Text>
         ) : undefined
       }
     />

@@ -67,7 +67,7 @@ describe('SiteDb', () => {
 
   it('keeps a gate with its credentials in the secure store only', async () => {
     await site.saveGate(gate);
-    const loaded = await site.loadGates();
+    const loaded = (await site.loadGates()).gates;
     assert.deepEqual(loaded.get(7), gate);
     await site.close();
     const bytes = readFileSync(join(folder.dir, 'korvane.db'));
@@ -95,7 +95,7 @@ describe('SiteDb', () => {
     });
     await site.saveGate(gate);
     await site.saveGate({ ...gate, user: 'operator', pass: 'yeni' });
-    assert.equal((await site.loadGates()).get(7)?.user, 'operator');
+    assert.equal((await site.loadGates()).gates.get(7)?.user, 'operator');
     assert.deepEqual(deleted, [written[0]]);
     assert.equal(await inner.read(written[0]!), null);
   });
@@ -103,7 +103,72 @@ describe('SiteDb', () => {
   it('deletes a gate with its credentials', async () => {
     await site.saveGate(gate);
     await site.deleteGate(7);
-    assert.equal((await site.loadGates()).size, 0);
+    assert.equal((await site.loadGates()).gates.size, 0);
+  });
+
+  describe('a gate row that cannot be read does not hide the others', () => {
+    /** Store entries whose reading fails, as a key the keystore lost does. */
+    const failingReads = new Set<string>();
+    const cases: {
+      name: string;
+      damage: (raw: Database.Database, entry: string) => void;
+      error: string;
+    }[] = [
+      {
+        name: 'a kind the app does not know',
+        damage: (raw) => raw.exec("UPDATE gates SET kind = 'gen3' WHERE source_id = 2"),
+        error: 'Bilinmeyen röle türü: gen3',
+      },
+      {
+        name: 'a hold-off stored as text',
+        damage: (raw) =>
+          raw.exec("UPDATE gates SET hold_off_seconds = '30 sn' WHERE source_id = 2"),
+        error: 'hold_off_seconds sütunu sayı değil: 30 sn',
+      },
+      {
+        name: 'a secure store entry that cannot be read',
+        damage: (_raw, entry) => failingReads.add(entry),
+        error: 'Decryption failed',
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        failingReads.clear();
+        const inner = store;
+        site = new SiteDb({
+          sqlite: nodeSqlite(folder.dir),
+          secureStore: {
+            write: (name, value) => inner.write(name, value),
+            read: async (name) => {
+              if (failingReads.has(name)) throw new Error('Decryption failed');
+              return inner.read(name);
+            },
+            delete: (name) => inner.delete(name),
+          },
+        });
+        for (const sourceId of [1, 2, 3]) await site.saveGate({ ...gate, sourceId });
+        const raw = new Database(join(folder.dir, 'korvane.db'));
+        try {
+          const { auth_key } = raw
+            .prepare('SELECT auth_key FROM gates WHERE source_id = 2')
+            .get() as { auth_key: string };
+          c.damage(raw, 'kamera_auth_' + auth_key);
+        } finally {
+          raw.close();
+        }
+        const { gates, unreadable } = await site.loadGates();
+        assert.deepEqual([...gates.keys()], [1, 3]);
+        assert.deepEqual(gates.get(3), { ...gate, sourceId: 3 });
+        assert.deepEqual(
+          [...unreadable],
+          [[2, `Kapı kapalı: kapı ayarı okunamadı (${c.error}). Kapıyı yeniden kaydedin.`]],
+        );
+        // Saving the gate again replaces the row that could not be read.
+        failingReads.clear();
+        await site.saveGate({ ...gate, sourceId: 2 });
+        assert.deepEqual([...(await site.loadGates()).gates.keys()], [1, 2, 3]);
+      });
+    }
   });
 
   it('keeps the attempts newest first and the watch marks', async () => {

@@ -136,6 +136,20 @@ describe('the gate of a camera card', () => {
     expect(await attempts()).toEqual([]);
   });
 
+  it('a gate row that cannot be read is shown with its reason and opens nothing; the other gate works', async () => {
+    await h.site.saveGate(testGate(relay.host, { sourceId: 2 }));
+    await (await h.site.db()).execute("UPDATE gates SET kind = 'gen3' WHERE source_id = 2");
+    await h.show();
+    expect(screen.getByTestId('gate-error-2').props.children).toBe(
+      'Kapı kapalı: kapı ayarı okunamadı (Bilinmeyen röle türü: gen3). Kapıyı yeniden kaydedin.',
+    );
+    await sight('Otopark', 0, '34 ABC 123');
+    await sight('Kapı', 40, '34 ABC 123');
+    await waitFor(() => expect(lineText()).toMatch(/^Kapı: açıldı · 34 ABC 123 · /));
+    expect(relay.requests).toHaveLength(1);
+    await waitFor(async () => expect(await attempts()).toEqual(['Kapı 34ABC123 açıldı ']));
+  });
+
   it('a watched plate raises the alarm until "Tamam", and opens nothing', async () => {
     await h.site.setWatched('06BC4321', true);
     await h.show();

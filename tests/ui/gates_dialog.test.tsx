@@ -17,6 +17,7 @@ import { View } from 'react-native';
 import { SiteDb } from '../../lib/site_db';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
+import { testGate } from '../support/gates';
 import { openHome, type HomeHarness } from '../support/home_harness';
 import { nodeHttpClient } from '../support/node_http';
 
@@ -96,7 +97,7 @@ describe('the gate dialog', () => {
       await waitFor(() => expect(screen.getByTestId('gate-test-result')).toBeTruthy());
       expect(String(screen.getByTestId('gate-test-result').props.children)).toMatch(c.result);
       expect(relay.requests.map((r) => r.path)).toEqual([c.path]);
-      expect(await h.site.loadGates()).toEqual(new Map());
+      expect((await h.site.loadGates()).gates).toEqual(new Map());
     });
   }
 
@@ -112,7 +113,7 @@ describe('the gate dialog', () => {
     type('gate-body', '{"open":true}');
     type('gate-hold-off', '30');
     await press('gate-save');
-    const gate = (await h.site.loadGates()).get(id);
+    const gate = (await h.site.loadGates()).gates.get(id);
     expect(gate).toMatchObject({
       kind: 'generic',
       method: 'POST',
@@ -148,7 +149,7 @@ describe('the gate dialog', () => {
       type('gate-pulse', c.pulse);
       await press('gate-save');
       expect(screen.getByTestId('gate-error').props.children).toBe(c.error);
-      expect(await h.site.loadGates()).toEqual(new Map());
+      expect((await h.site.loadGates()).gates).toEqual(new Map());
       expect(screen.queryByTestId(`gate-line-${id}`)).toBeNull();
     });
   }
@@ -185,7 +186,7 @@ describe('a stored gate', () => {
   it('Kaldır removes it', async () => {
     await openGateDialog();
     await press('gate-remove');
-    expect(await h.site.loadGates()).toEqual(new Map());
+    expect((await h.site.loadGates()).gates).toEqual(new Map());
     expect(screen.queryByTestId(`gate-line-${id}`)).toBeNull();
   });
 
@@ -195,6 +196,36 @@ describe('a stored gate', () => {
     await act(async () => fireEvent.press(screen.getByText('Sil')));
     await h.settle();
     expect(await h.db.loadSources()).toEqual([]);
-    expect(await h.site.loadGates()).toEqual(new Map());
+    expect((await h.site.loadGates()).gates).toEqual(new Map());
+  });
+});
+
+describe('a stored gate that cannot be read', () => {
+  beforeEach(async () => {
+    await h.site.saveGate(testGate(relay.host, { sourceId: id }));
+    await (await h.site.db()).execute("UPDATE gates SET hold_off_seconds = 'yarım dakika'");
+    await h.show();
+    expect(String(screen.getByTestId(`gate-error-${id}`).props.children)).toMatch(
+      /^Kapı kapalı: kapı ayarı okunamadı \(hold_off_seconds sütunu sayı değil: yarım dakika\)/,
+    );
+  });
+
+  it('is replaced by a gate saved from the dialog', async () => {
+    await openGateDialog();
+    type('gate-address', relay.host);
+    await press('gate-save');
+    expect(screen.queryByTestId(`gate-error-${id}`)).toBeNull();
+    expect(screen.getByTestId(`gate-line-${id}`)).toBeTruthy();
+    const { gates, unreadable } = await h.site.loadGates();
+    expect([[...gates.keys()], unreadable]).toEqual([[id], new Map()]);
+  });
+
+  it('goes with its camera', async () => {
+    fireEvent.press(screen.getByTestId(`remove-source-${id}`));
+    await h.settle();
+    await act(async () => fireEvent.press(screen.getByText('Sil')));
+    await h.settle();
+    const { gates, unreadable } = await h.site.loadGates();
+    expect([gates, unreadable]).toEqual([new Map(), new Map()]);
   });
 });

@@ -341,7 +341,7 @@ describe('picture settings in the site database', () => {
     assert.deepEqual(await site.loadPictureSettings(), DEFAULT_PICTURE_SETTINGS);
     await site.savePictureSettings({ days: 14, capBytes: 200 * 1024 * 1024 });
     assert.deepEqual([...(await site.loadWatched())], ['34ABC123']);
-    assert.deepEqual([...(await site.loadGates()).keys()], [4]);
+    assert.deepEqual([...(await site.loadGates()).gates.keys()], [4]);
     await site.close();
     const check = new Database(file, { readonly: true });
     try {
