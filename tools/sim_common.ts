@@ -4,6 +4,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
+import { errorText } from '../lib/errors';
+
 /**
  * Whether a request carries exactly these credentials; every request passes
  * when no user is set. Compared in constant time, as a real device would.
@@ -40,7 +42,7 @@ export function closeOnSignal(close: () => Promise<void>): void {
 /** Runs the command line; a failure prints its text and the usage. */
 export function runCommand(main: () => Promise<void>, usage: string): void {
   main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorText(e));
     console.error(usage);
     process.exit(1);
   });
