@@ -88,8 +88,6 @@ export class _HomePageState extends Store {
   /** The gate of each source that has one; replaced whole at each change. */
   gates: ReadonlyMap<number, GateCfg> = new Map();
 
-  /** No gate opens until the watch marks are known. */
-  private watchLoaded = false;
   private readonly makeRunner: (cfg: SourceCfg, service: PlateService) => Runner;
   private readonly pickers: Pickers;
   private readonly wakeLock: WakeLock;
@@ -113,7 +111,6 @@ export class _HomePageState extends Store {
    * first, should two share it).
    */
   private gateFor(camera: string): GateCfg | undefined {
-    if (!this.watchLoaded) return undefined;
     const source = this.sources.find((s) => s.name === camera);
     return source?.id === undefined ? undefined : this.gates.get(source.id);
   }
@@ -167,14 +164,17 @@ export class _HomePageState extends Store {
   }
 
   /**
-   * The watch marks, then the gates. The cameras work without either; but
-   * without the marks a watched plate could not be told apart, so no gate
-   * opens then, not even one saved afterwards.
+   * The watch marks, then the gates. The cameras work without either; while
+   * the marks cannot be read the session keeps trying, and the gates are
+   * shown closed, each saying why.
    */
   private async loadSite(): Promise<void> {
     try {
-      await this.session.watch.load();
-      this.watchLoaded = true;
+      await this.session.loadWatch();
+    } catch (e) {
+      this.report(e);
+    }
+    try {
       this.gates = await this.session.site.loadGates();
       this.changed();
     } catch (e) {
