@@ -23,6 +23,7 @@ import { BoundCameraCard, CameraScene, CameraTab } from './views/camera_tab';
 import { type UiContext, UiHost, useUi } from './views/dialogs';
 import type { GateCfg } from './gates/types';
 import { failureText, showFailure } from './views/error_snack';
+import { TabFaultBoundary } from './views/fault_boundary';
 import { openGateDialog } from './views/gate_actions';
 import { HomeAppBar } from './views/home_app_bar';
 import { runnerViewComponents } from './views/runner_views';
@@ -394,9 +395,21 @@ export function HomePage(deps: HomePageDeps) {
   const theme = useTheme();
   const scenes = useMemo<Record<string, ReactElement>>(
     () => ({
-      cameras: <CameraScene home={state} />,
-      registry: <RegistryScene />,
-      history: <HistoryScene home={state} />,
+      cameras: (
+        <TabFaultBoundary>
+          <CameraScene home={state} />
+        </TabFaultBoundary>
+      ),
+      registry: (
+        <TabFaultBoundary>
+          <RegistryScene />
+        </TabFaultBoundary>
+      ),
+      history: (
+        <TabFaultBoundary>
+          <HistoryScene home={state} />
+        </TabFaultBoundary>
+      ),
     }),
     [state],
   );

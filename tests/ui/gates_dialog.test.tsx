@@ -127,6 +127,18 @@ describe('the gate dialog', () => {
     expect(screen.getByTestId(`gate-line-${id}`)).toBeTruthy();
   });
 
+  it('says why an address with credentials it cannot read is refused, and stays open', async () => {
+    type('gate-address', 'http://kap%ZZ:gizli@192.168.1.60');
+    fireEvent(screen.getByTestId('gate-address'), 'blur');
+    await h.settle();
+    expect(screen.getByTestId('gate-error').props.children).toMatch(
+      /^Adresteki kullanıcı adı ya da şifre çözülemedi/,
+    );
+    expect(screen.getByText('Kapı: Kapı')).toBeTruthy();
+    expect(shown('gate-address')).toBe('http://kap%ZZ:gizli@192.168.1.60');
+    expect(shown('gate-user')).toBe('');
+  });
+
   const invalid = [
     { name: 'an empty address', address: '', pulse: '2', error: 'Röle adresi boş' },
     {
