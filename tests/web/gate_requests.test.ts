@@ -20,7 +20,7 @@ import {
 } from '../../tools/relay_sim/server';
 import { testGate } from '../support/gates';
 import { bundleTestPage, type BundledPage } from './harness/assets';
-import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
+import { launchTestBrowser, openTestPage, type TestBrowser } from './harness/browser';
 import { cleanUp } from './harness/cleanup';
 
 const credentials = { user: 'kapı', pass: 'gizli' };
@@ -51,10 +51,12 @@ before(
       relays.set(name as RelayName, await startRelaySim({ ...options, redirectTo: elsewhere.url }));
     }
     browser = await launchTestBrowser();
-    page = await browser.context.newPage();
-    collectPageFaults(page, faults);
-    await page.goto(server.origin);
-    await page.waitForFunction(() => window.korvaneHttp !== undefined);
+    page = await openTestPage(
+      browser,
+      server.origin,
+      faults,
+      () => window.korvaneHttp !== undefined,
+    );
   },
   { timeout: 60_000 },
 );

@@ -8,7 +8,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { basicAuthCheck } from '../sim_common';
+import { basicAuthCheck, writeEndlessly } from '../sim_common';
 
 export const RELAY_SIM_FAULTS = [
   'none',
@@ -89,17 +89,6 @@ function pulseOf(path: string, query: URLSearchParams): number | null {
   return null;
 }
 
-/** Writes `chunk` again and again, as fast as the client reads, until it goes away. */
-function endless(res: ServerResponse, chunk: Uint8Array): void {
-  let gone = false;
-  res.on('close', () => (gone = true));
-  const more = () => {
-    while (!gone && res.write(chunk));
-    if (!gone) res.once('drain', more);
-  };
-  more();
-}
-
 export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
   let fault: RelaySimFault = options.fault ?? 'none';
   const slowMs = options.slowMs ?? 5000;
@@ -158,7 +147,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       return;
     }
     if (fault === 'huge-body') {
-      endless(res, Buffer.alloc(64 * 1024, 0x20));
+      writeEndlessly(res, Buffer.alloc(64 * 1024, 0x20));
       return;
     }
     res.end(json);
