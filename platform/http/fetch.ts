@@ -182,8 +182,10 @@ class _FetchClient implements HttpClient {
     if (this.pageOrigin === undefined || url.origin === this.pageOrigin)
       return await this.fetchFn(url.href, { ...init, redirect: 'manual' });
     const simple = _needsNoPreflight(req);
-    if (simple && !(await this.grantsAccess(url.href, signal)))
+    if (simple && !(await this.grantsAccess(url.href, signal))) {
+      // A browser takes no other redirect mode with 'no-cors'.
       return await this.fetchFn(url.href, { ...init, mode: 'no-cors', redirect: 'follow' });
+    }
     try {
       return await this.fetchFn(url.href, { ...init, mode: 'cors', redirect: 'manual' });
     } catch (e) {
@@ -196,9 +198,9 @@ class _FetchClient implements HttpClient {
 
   /**
    * Whether another origin lets the page read its answers, found without
-   * sending the command: an OPTIONS request (the browser asks the origin's
-   * consent first, with a preflight that is an OPTIONS request too). Only
-   * OPTIONS, which no relay takes for a command, is sent to the address.
+   * sending the command: an OPTIONS request, which the browser sends only
+   * after its own preflight (an OPTIONS request too) has found the origin's
+   * consent. So only OPTIONS requests reach the address before the command.
    */
   private async grantsAccess(url: string, signal: AbortSignal): Promise<boolean> {
     try {
