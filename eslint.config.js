@@ -26,6 +26,17 @@ module.exports = defineConfig([
               from: './lib',
               message: 'The platform layer knows nothing of the app: pass what it needs in.',
             },
+            {
+              // Data flows from the core to the screens, never back.
+              target: './lib/!(main|registry_page|history_page|app_session).{ts,tsx}',
+              from: ['./lib/main.tsx', './lib/registry_page.tsx', './lib/history_page.tsx'],
+              message: 'The core and its features know nothing of the screens.',
+            },
+            {
+              target: ['./lib/gates', './lib/watch', './lib/pictures', './lib/search', './lib/csv'],
+              from: ['./lib/main.tsx', './lib/registry_page.tsx', './lib/history_page.tsx'],
+              message: 'The core and its features know nothing of the screens.',
+            },
           ],
         },
       ],

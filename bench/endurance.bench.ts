@@ -17,7 +17,7 @@ import { AppDb, LogEntry } from '../lib/db';
 import { formatPlate } from '../lib/plate_utils';
 import { PlateService } from '../lib/service';
 import { makeRunner, type HttpRunner, type Runner } from '../lib/sources';
-import { LocalDateTime } from '../lib/time';
+import { DAY_MICROS, LocalDateTime } from '../lib/time';
 import type { CameraController, CameraService } from '../platform/camera/types';
 import { folderCamera } from '../platform/camera/folder';
 import { nodeFiles } from '../platform/files/node';
@@ -281,7 +281,7 @@ export default async function run(): Promise<void> {
   const registry = new Map<string, string>(REGISTERED);
   while (registry.size < 500) registry.set(randomPlate(rng).compact, `Daire ${registry.size}`);
   await db.setRegistryBulk(registry);
-  const yesterday = LocalDateTime.now().plusMicros(-86_400_000_000);
+  const yesterday = LocalDateTime.now().plusMicros(-DAY_MICROS);
   for (let i = 0; i < EARLIER_SIGHTINGS; i++) {
     const plate = CARS[i % CARS.length] as string;
     await db.insertLog(

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { AppDb, LogEntry } from '../lib/db';
 import type { LogFilter } from '../lib/search/log_filter';
 import { UNREGISTERED } from '../lib/sighting_labels';
-import { LocalDateTime } from '../lib/time';
+import { DAY_MICROS, LocalDateTime } from '../lib/time';
 import { nodeSqlite } from '../platform/sqlite/node';
 import { randomPlate } from '../tools/plates/plate_text';
 import { Rng } from '../tools/plates/random';
@@ -26,7 +26,7 @@ const NEAR_SHARE = 0.04;
 const CAMERAS = ['Giriş', 'Çıkış', 'Otopark B', 'Telefon Kamera'];
 /** The log's first sighting; the rows then follow about every 95 s for three years. */
 const FIRST = LocalDateTime.of(2023, 1, 1, 0, 0, 0);
-const SPAN_MICROS = 3 * 365 * 86_400_000_000;
+const SPAN_MICROS = 3 * 365 * DAY_MICROS;
 const RUNS = 15;
 
 interface Built {

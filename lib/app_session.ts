@@ -59,6 +59,9 @@ export class AppSession {
   readonly watchAlarm: WatchAlarm;
   /** What the history is narrowed to; its export takes the same. */
   readonly historyFilter = new HistoryFilter();
+  /** Aborted when the session ends, so that no retry outlives it. */
+  private readonly ending = new AbortController();
+  private watchRetry: Promise<void> | null = null;
 
   /**
    * `gateFor` finds the gate a sighting's camera opens; the home screen's
@@ -81,13 +84,27 @@ export class AppSession {
     this.gateKeeper = new GateKeeper({
       service: this.service,
       gateFor,
-      watched: () => this.watch.plates,
+      watched: () => (this.watch.known ? this.watch.plates : null),
       record: (attempt) => this.site.insertGateAttempt(attempt),
       http: this.gateHttp,
     });
     this.watchAlarm = new WatchAlarm(this.service, this.watch);
     this.gateKeeper.start();
     this.watchAlarm.start();
+  }
+
+  /**
+   * Reads the watch marks. When they cannot be read, they are read again in
+   * the background until they are or the session ends, and this fails with
+   * the first failure for the screen to tell; meanwhile no gate opens.
+   */
+  async loadWatch(): Promise<void> {
+    try {
+      await this.watch.load();
+    } catch (e) {
+      this.watchRetry ??= this.watch.retryLoad(this.clock, this.ending.signal);
+      throw e;
+    }
   }
 
   /** Where each sighting's frame is kept, or null. */
@@ -97,6 +114,7 @@ export class AppSession {
 
   /** The alarm silenced, the gate keeper stopped without waiting, and the service disposed. */
   dispose(): void {
+    this.ending.abort();
     this.watchAlarm.stop();
     this.alarmSignal.stop();
     // Nobody is left to show a failure of this to.

@@ -17,6 +17,11 @@ export interface RunnerHealth {
   readonly reconnects: number;
   /** The text of the last failure since the runner was started; null when there was none. */
   readonly lastError: string | null;
+  /**
+   * True from a stop until the next start: nothing is counted then, and the
+   * figures stay those of the moment it stopped.
+   */
+  readonly stopped: boolean;
 }
 
 /** A picture older than this is marked as old on its card. */
@@ -29,11 +34,15 @@ const noHealth: RunnerHealth = {
   frameAgeMs: null,
   reconnects: 0,
   lastError: null,
+  stopped: false,
 };
 
-/** True when the last frame is older than 5 s, so that a frozen picture is not taken for a live one. */
+/**
+ * True when the last frame is older than 5 s, so that a frozen picture is not
+ * taken for a live one. A stopped camera's picture is marked as stopped instead.
+ */
 export function isPictureStale(health: RunnerHealth): boolean {
-  return health.frameAgeMs !== null && health.frameAgeMs > STALE_PICTURE_MS;
+  return !health.stopped && health.frameAgeMs !== null && health.frameAgeMs > STALE_PICTURE_MS;
 }
 
 /** "eski görüntü · 12 sn" for an old picture, null for a live one (or none). */
@@ -111,6 +120,7 @@ class CountingMeter implements HealthMeter {
   private framesInWindow = 0;
   private readingsInWindow = 0;
   private running = false;
+  private stopped = false;
   private watched = false;
   private ticking: AbortController | null = null;
 
@@ -127,11 +137,13 @@ class CountingMeter implements HealthMeter {
     this.lastError = null;
     this.openWindow();
     this.running = true;
+    this.stopped = false;
     this.schedule();
   }
 
   stop(): void {
     this.running = false;
+    this.stopped = true;
     this.schedule();
     this.openWindow();
     this.publish();
@@ -198,6 +210,7 @@ class CountingMeter implements HealthMeter {
         this.lastFrameAt === null ? null : Math.trunc(now.microsSince(this.lastFrameAt) / 1000),
       reconnects: this.reconnects,
       lastError: this.lastError,
+      stopped: this.stopped,
     };
     if (seconds > 0) this.openWindow();
     if (!sameHealth(next, this.health.value)) this.health.value = next;
@@ -210,6 +223,7 @@ function sameHealth(a: RunnerHealth, b: RunnerHealth): boolean {
     a.readingsPerSecond === b.readingsPerSecond &&
     a.frameAgeMs === b.frameAgeMs &&
     a.reconnects === b.reconnects &&
-    a.lastError === b.lastError
+    a.lastError === b.lastError &&
+    a.stopped === b.stopped
   );
 }

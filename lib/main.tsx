@@ -23,6 +23,7 @@ import { BoundCameraCard, CameraScene, CameraTab } from './views/camera_tab';
 import { type UiContext, UiHost, useUi } from './views/dialogs';
 import type { GateCfg } from './gates/types';
 import { failureText, showFailure } from './views/error_snack';
+import { TabFaultBoundary } from './views/fault_boundary';
 import { openGateDialog } from './views/gate_actions';
 import { HomeAppBar } from './views/home_app_bar';
 import { runnerViewComponents } from './views/runner_views';
@@ -90,8 +91,6 @@ export class _HomePageState extends Store {
   /** Of each source whose stored gate could not be read, why; such a gate opens nothing. */
   gateErrors: ReadonlyMap<number, string> = new Map();
 
-  /** No gate opens until the watch marks are known. */
-  private watchLoaded = false;
   private readonly makeRunner: (cfg: SourceCfg, service: PlateService) => Runner;
   private readonly pickers: Pickers;
   private readonly wakeLock: WakeLock;
@@ -115,7 +114,6 @@ export class _HomePageState extends Store {
    * first, should two share it).
    */
   private gateFor(camera: string): GateCfg | undefined {
-    if (!this.watchLoaded) return undefined;
     const source = this.sources.find((s) => s.name === camera);
     return source?.id === undefined ? undefined : this.gates.get(source.id);
   }
@@ -174,14 +172,17 @@ export class _HomePageState extends Store {
   }
 
   /**
-   * The watch marks, then the gates. The cameras work without either; but
-   * without the marks a watched plate could not be told apart, so no gate
-   * opens then, not even one saved afterwards.
+   * The watch marks, then the gates. The cameras work without either; while
+   * the marks cannot be read the session keeps trying, and the gates are
+   * shown closed, each saying why.
    */
   private async loadSite(): Promise<void> {
     try {
-      await this.session.watch.load();
-      this.watchLoaded = true;
+      await this.session.loadWatch();
+    } catch (e) {
+      this.report(e);
+    }
+    try {
       const { gates, unreadable } = await this.session.site.loadGates();
       this.gates = gates;
       this.gateErrors = unreadable;
@@ -414,9 +415,21 @@ export function HomePage(deps: HomePageDeps) {
   const theme = useTheme();
   const scenes = useMemo<Record<string, ReactElement>>(
     () => ({
-      cameras: <CameraScene home={state} />,
-      registry: <RegistryScene />,
-      history: <HistoryScene home={state} />,
+      cameras: (
+        <TabFaultBoundary>
+          <CameraScene home={state} />
+        </TabFaultBoundary>
+      ),
+      registry: (
+        <TabFaultBoundary>
+          <RegistryScene />
+        </TabFaultBoundary>
+      ),
+      history: (
+        <TabFaultBoundary>
+          <HistoryScene home={state} />
+        </TabFaultBoundary>
+      ),
     }),
     [state],
   );

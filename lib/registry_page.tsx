@@ -12,6 +12,7 @@ import { ListDivider } from './views/list_divider';
 import { RegistryDialog, type RegistryForm } from './views/registry_dialog';
 import { RegistryRow } from './views/registry_row';
 import { useSelector } from './views/use_store';
+import { deleteRegistryEntry, saveRegistryEntry } from './watch/registry_marks';
 import type { WatchList } from './watch/watch_list';
 import { defaultPickers, type Pickers } from '../platform/pickers';
 
@@ -54,12 +55,12 @@ export const RegistryPage = memo(function RegistryPage({ service, watch }: Regis
   const registry = useSelector(service, (s) => s.registry);
   const entries = useMemo(() => sortedByLabel(registry), [registry]);
   const onEdit = useCallback(
-    (plate: string) => void editRegistry(ui, service, plate),
-    [ui, service],
+    (plate: string) => void editRegistry(ui, service, plate, watch),
+    [ui, service, watch],
   );
   const onDelete = useCallback(
-    (plate: string) => void _confirmDelete(ui, service, plate),
-    [ui, service],
+    (plate: string) => void _confirmDelete(ui, service, plate, watch),
+    [ui, service, watch],
   );
   const onWatch = useCallback(
     (plate: string, watched: boolean) =>
@@ -105,12 +106,14 @@ export const RegistryPage = memo(function RegistryPage({ service, watch }: Regis
 /**
  * The dialog for a new entry (no `existing`) or for the entry of `existing`;
  * stores what was saved. Moving an entry to another plate stores the new one
- * before the old one is deleted, so a failure never loses the entry.
+ * before the old one is deleted, so a failure never loses the entry; its
+ * watch mark moves with it.
  */
 export async function editRegistry(
   ui: UiContext,
   service: PlateService,
   existing?: string,
+  watch?: WatchList,
 ): Promise<void> {
   const initial: RegistryForm =
     existing === undefined
@@ -128,8 +131,7 @@ export async function editRegistry(
     return;
   }
   try {
-    await service.setRegistry(plate, label);
-    if (existing !== undefined && existing !== plate) await service.deleteRegistry(existing);
+    await saveRegistryEntry(service, watch, plate, label, existing);
   } catch (e) {
     showFailure(ui, e);
   }
@@ -153,15 +155,16 @@ export async function importRegistryCsv(
   }
 }
 
-/** Asks before deleting the entry of `plate`; deletes it only on "Sil". */
+/** Asks before deleting the entry of `plate`; deletes it, with its watch mark, only on "Sil". */
 export async function _confirmDelete(
   ui: UiContext,
   service: PlateService,
   plate: string,
+  watch?: WatchList,
 ): Promise<void> {
   if (!(await confirmed(ui, formatPlate(plate) + ' silinsin mi?', 'Sil'))) return;
   try {
-    await service.deleteRegistry(plate);
+    await deleteRegistryEntry(service, watch, plate);
   } catch (e) {
     showFailure(ui, e);
   }

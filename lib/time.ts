@@ -301,6 +301,21 @@ export function dayText(day: Day, plusDays: number): string {
     .slice(0, 10);
 }
 
+/**
+ * The calendar day of the given fields, or null when there is none: a month
+ * or day out of range (31 February), or a day beyond the times a
+ * `LocalDateTime` can hold (about 1685 to 2255), its next day's start
+ * included, since a search on a day reads up to the day after.
+ */
+export function calendarDay(year: number, month: number, day: number): Day | null {
+  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  const days = daysFromCivil(year, month, day);
+  if (days * DAY_MICROS < Number.MIN_SAFE_INTEGER) return null;
+  if ((days + 1) * DAY_MICROS > Number.MAX_SAFE_INTEGER) return null;
+  return { year, month, day };
+}
+
 /** The day's count of days from 1970-01-01, for the span between two days. */
 export function dayNumber(day: Day): number {
   return daysFromCivil(day.year, day.month, day.day);

@@ -14,6 +14,7 @@ const usage = `Kullanım: npm run relay-sim -- [seçenekler]
   --cors            web sürümü için CORS başlıkları
   --fault HATA      ${RELAY_SIM_FAULTS.join(' | ')}
   --slow-ms N       "slow" kipinde yanıttan önceki bekleme (varsayılan 5000)
+  --redirect-to URL "redirect-away" kipinde yönlendirilen adres (varsayılan http://127.0.0.1:8092)
   --help            bu metin`;
 
 async function main(): Promise<void> {
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
       cors: { type: 'boolean', default: false },
       fault: { type: 'string', default: 'none' },
       'slow-ms': { type: 'string', default: '5000' },
+      'redirect-to': { type: 'string', default: 'http://127.0.0.1:8092' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -37,6 +39,8 @@ async function main(): Promise<void> {
   const fault = values.fault as RelaySimFault;
   if (!(slowMs >= 0)) throw new Error(`Geçersiz bekleme: ${values['slow-ms']}`);
   if (!RELAY_SIM_FAULTS.includes(fault)) throw new Error(`Bilinmeyen hata kipi: ${values.fault}`);
+  if (!URL.canParse(values['redirect-to']))
+    throw new Error(`Geçersiz yönlendirme adresi: ${values['redirect-to']}`);
   if (values.pass !== undefined && values.user === undefined)
     throw new Error('--pass için --user da gerekli');
 
@@ -47,6 +51,7 @@ async function main(): Promise<void> {
     cors: values.cors,
     fault,
     slowMs,
+    redirectTo: values['redirect-to'],
     onRequest: (r) => {
       const query = r.query.map(([k, v]) => `${k}=${v}`).join('&');
       const pulse = r.pulseSeconds === null ? '' : `  → ${r.pulseSeconds} s açık`;

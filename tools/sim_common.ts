@@ -1,8 +1,10 @@
-// What the camera and relay simulators share: their HTTP Basic check, and the
-// command line's checks and way of stopping.
+// What the camera and relay simulators share: their HTTP Basic check, an
+// endless body, and the command line's checks and way of stopping.
 
 import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { errorText } from '../lib/errors';
 
 /**
  * Whether a request carries exactly these credentials; every request passes
@@ -18,6 +20,17 @@ export function basicAuthCheck(
     const given = Buffer.from(req.headers.authorization ?? '');
     return given.length === expected.length && timingSafeEqual(given, expected);
   };
+}
+
+/** Writes `chunk` again and again, waiting for the socket, until the client goes away. */
+export function writeEndlessly(res: ServerResponse, chunk: Uint8Array): void {
+  let gone = false;
+  res.on('close', () => (gone = true));
+  const more = () => {
+    while (!gone && res.write(chunk));
+    if (!gone) res.once('drain', more);
+  };
+  more();
 }
 
 /** The command line's port, or an error that names what was given. */
@@ -40,7 +53,7 @@ export function closeOnSignal(close: () => Promise<void>): void {
 /** Runs the command line; a failure prints its text and the usage. */
 export function runCommand(main: () => Promise<void>, usage: string): void {
   main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorText(e));
     console.error(usage);
     process.exit(1);
   });

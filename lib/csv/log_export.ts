@@ -5,12 +5,11 @@ import { AppDb, type LogEntry } from '../db';
 import { formatPlate, formatTime, two } from '../plate_utils';
 import type { UiContext } from '../views/dialogs';
 import { showFailure } from '../views/error_snack';
-import type { LogFilter } from '../search/log_filter';
+import { EXPORT_LIMIT, type LogFilter } from '../search/log_filter';
 import { type LocalDateTime, systemClock } from '../time';
 import { defaultFiles, type Files } from '../../platform/files';
 import { defaultShareSheet, type ShareSheet } from '../../platform/share';
 
-const EXPORT_MAX_LINES = 100_000;
 const CSV_HEADER = 'Zaman;Kamera;Plaka;Konum';
 const CSV_MIME = 'text/csv';
 const SHARE_TEXT = 'Plaka kayıtları';
@@ -42,7 +41,7 @@ function csvField(text: string): string {
  * order (at most 100000), every line ended by CR LF.
  */
 export function logsCsvText(entries: readonly LogEntry[]): string {
-  const n = Math.min(entries.length, EXPORT_MAX_LINES);
+  const n = Math.min(entries.length, EXPORT_LIMIT);
   const lines = new Array<string>(n + 1);
   lines[0] = BYTE_ORDER_MARK + CSV_HEADER + CRLF;
   for (let i = 0; i < n; i++) {

@@ -11,6 +11,7 @@ export const GATE_SKIP_TEXTS = {
   near: 'Yalnızca benzer plaka kayıtlı',
   watched: 'İzlenen plaka',
   holdOff: 'Bekleme süresi dolmadı',
+  watchUnknown: 'İzleme listesi okunamadı',
 } as const;
 
 export type GateDecision =
@@ -20,23 +21,26 @@ export type GateDecision =
  * Whether a recorded sighting opens its camera's gate: only a plate that is in
  * the registry exactly (never a near match, never an unregistered or watched
  * plate), and not again for the same plate and camera within the hold-off.
+ * While the watch marks are unknown (null) no registered plate opens: a
+ * watched one could not be told apart.
  */
 export function decideGate(input: {
   entry: LogEntry;
   registry: ReadonlyMap<string, string>;
-  watched: ReadonlySet<string>;
+  watched: ReadonlySet<string> | null;
   holdOffSeconds: number;
   /** When this plate last opened this camera's gate, if it did. */
   lastOpened: LocalDateTime | undefined;
 }): GateDecision {
   const { entry } = input;
-  if (input.watched.has(entry.plate)) return { open: false, reason: GATE_SKIP_TEXTS.watched };
   if (!input.registry.has(entry.plate)) {
     return {
       open: false,
       reason: entry.known ? GATE_SKIP_TEXTS.near : GATE_SKIP_TEXTS.unregistered,
     };
   }
+  if (input.watched === null) return { open: false, reason: GATE_SKIP_TEXTS.watchUnknown };
+  if (input.watched.has(entry.plate)) return { open: false, reason: GATE_SKIP_TEXTS.watched };
   if (
     input.lastOpened !== undefined &&
     entry.time.microsSince(input.lastOpened) < input.holdOffSeconds * 1_000_000

@@ -16,8 +16,8 @@ export interface GateKeeperDeps {
   service: PlateService;
   /** The gate of the camera that recorded a sighting (by its name), if it has one. */
   gateFor: (camera: string) => GateCfg | undefined;
-  /** The plates the site watches; they never open a gate. */
-  watched: () => ReadonlySet<string>;
+  /** The plates the site watches; they never open a gate. Null while they are unknown: then none opens. */
+  watched: () => ReadonlySet<string> | null;
   /** Where each decision is kept. */
   record: (attempt: GateAttempt) => Promise<void>;
   http?: HttpClientFactory;

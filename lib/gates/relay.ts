@@ -3,7 +3,13 @@
 
 import { errorString, errorText } from '../errors';
 import { basicAuthorization, requestUrl } from '../http_request';
-import { checkRequestUrl, type HttpClient, type HttpRequest } from '../../platform/http';
+import {
+  checkRequestUrl,
+  httpTexts,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpRequest,
+} from '../../platform/http';
 import type { GateCfg, GateKind } from './types';
 
 export const GATE_KINDS: readonly { kind: GateKind; title: string }[] = [
@@ -12,19 +18,25 @@ export const GATE_KINDS: readonly { kind: GateKind; title: string }[] = [
   { kind: 'generic', title: 'Genel HTTP isteği' },
 ];
 
+/** Until the relay's status line; the status alone says what became of the command. */
 export const GATE_TIMEOUT_MS = 3000;
-/** A relay answers a few bytes; anything this long is not a relay. */
-const GATE_ANSWER_MAX_BYTES = 64 * 1024;
+/** A relay answers a few bytes; of a longer or slower body only this much is read. */
+const GATE_ANSWER_MAX_BYTES = 4096;
+export const GATE_ANSWER_BODY_MS = 500;
 export const GATE_DEFAULT_PULSE_SECONDS = 2;
 export const GATE_DEFAULT_HOLD_OFF_SECONDS = 60;
 const MAX_PULSE_SECONDS = 60;
 
 /**
  * What became of one decision to open: "açıldı" (the relay answered 2xx),
- * "reddedildi" (the relay answered with another status), "hata" (no answer:
- * refused, timed out, bad address), or "kayıt modu" (recorded, nothing sent).
+ * "reddedildi" (the relay answered with another status, a redirect
+ * included, which is never followed), "gönderildi (yanıt okunamadı)" (the
+ * request was delivered but the platform hides the answer: a browser and a
+ * relay without CORS), "hata" (no answer: refused, timed out, bad address),
+ * or "kayıt modu" (recorded, nothing sent).
  */
-export type GateOutcome = 'açıldı' | 'reddedildi' | 'hata' | 'kayıt modu';
+export type GateOutcome =
+  'açıldı' | 'reddedildi' | 'gönderildi (yanıt okunamadı)' | 'hata' | 'kayıt modu';
 
 export interface GateResult {
   outcome: GateOutcome;
@@ -60,6 +72,7 @@ export function gateRequest(cfg: GateCfg): HttpRequest {
     headers: basicAuthorization(cfg.user, cfg.pass),
     timeoutMs: GATE_TIMEOUT_MS,
     maxBytes: GATE_ANSWER_MAX_BYTES,
+    bodyTimeoutMs: GATE_ANSWER_BODY_MS,
   };
   const address = cfg.address.trim();
   if (cfg.kind === 'generic') {
@@ -82,8 +95,10 @@ export function gateRequest(cfg: GateCfg): HttpRequest {
 }
 
 /**
- * Sends the gate's request once. Never retried: a request that timed out may
- * still have reached the relay, and a second one would open the gate twice.
+ * Sends the gate's request once, to its own address. Never retried: a
+ * request that timed out may still have reached the relay, and a second one
+ * would open the gate twice. Never redirected: a redirect may lead anywhere,
+ * again and again, and a login page's 200 opens nothing.
  */
 export async function openGate(
   cfg: GateCfg,
@@ -94,11 +109,29 @@ export async function openGate(
   const started = elapsedMs();
   const took = () => Math.round(elapsedMs() - started);
   try {
-    const response = await client.request(gateRequest(cfg));
-    if (response.status >= 200 && response.status < 300)
-      return { outcome: 'açıldı', detail: '', ms: took() };
-    return { outcome: 'reddedildi', detail: `HTTP ${response.status}`, ms: took() };
+    const answer = await client.request(gateRequest(cfg));
+    return { ...gateAnswerResult(answer), ms: took() };
   } catch (e) {
     return { outcome: 'hata', detail: errorString(e), ms: took() };
+  }
+}
+
+/** The outcome and detail of the relay's answer. */
+function gateAnswerResult(answer: HttpAnswer): Omit<GateResult, 'ms'> {
+  switch (answer.kind) {
+    case 'status':
+      return answer.status >= 200 && answer.status < 300
+        ? { outcome: 'açıldı', detail: '' }
+        : { outcome: 'reddedildi', detail: `HTTP ${answer.status}` };
+    case 'redirect':
+      return {
+        outcome: 'reddedildi',
+        detail:
+          answer.status === null
+            ? 'Yönlendirme izlenmedi'
+            : `Yönlendirme izlenmedi (HTTP ${answer.status})`,
+      };
+    case 'hidden':
+      return { outcome: 'gönderildi (yanıt okunamadı)', detail: httpTexts.answerHidden };
   }
 }

@@ -2,7 +2,7 @@
 // log filter it stands for. Free of React Native, so the core tests load it.
 
 import { Observable } from '../store';
-import { type Day, DAY_MICROS, LocalDateTime } from '../time';
+import { calendarDay, type Day, DAY_MICROS, LocalDateTime } from '../time';
 import type { LogFilter, LogKind } from './log_filter';
 
 /** The day chips; an exact day typed in the day field goes before them. */
@@ -59,18 +59,23 @@ export function isFilterClear(input: HistoryFilterInput): boolean {
 const WEEK_DAYS = 7;
 const dayTextRe = /^\s*(\d{1,2})\.(\d{1,2})\.(\d{4})\s*$/;
 
-/** "GG.AA.YYYY" read as a calendar day; null when it is not one (31.02.2025 is not). */
+/**
+ * Typed text in its compatibility form, so that full-width digits and
+ * letters ("０６", "ＡＢ") count as the plain ones; Turkish letters keep their
+ * own form.
+ */
+function typedForm(text: string): string {
+  return text.normalize('NFKC');
+}
+
+/**
+ * "GG.AA.YYYY" read as a calendar day; null when it is not one (31.02.2025
+ * is not, nor a day too far off for the log's times to reach).
+ */
 export function parseDayText(text: string): Day | null {
-  const m = dayTextRe.exec(text);
+  const m = dayTextRe.exec(typedForm(text));
   if (m === null) return null;
-  const day = Number(m[1]);
-  const month = Number(m[2]);
-  const year = Number(m[3]);
-  if (year < 1 || month < 1 || month > 12 || day < 1) return null;
-  const t = LocalDateTime.of(year, month, day);
-  // Date rolls 31.02 over into March; a day that moved was not a real one.
-  if (t.year !== year || t.month !== month || t.day !== day) return null;
-  return { year, month, day };
+  return calendarDay(Number(m[3]), Number(m[2]), Number(m[1]));
 }
 
 /** True when the day field holds text that is not a day, so that it is shown as wrong and left out. */
@@ -89,7 +94,7 @@ function daysBefore(today: LocalDateTime, days: number): Day {
  */
 export function logFilterOf(input: HistoryFilterInput, today: LocalDateTime): LogFilter {
   const filter: { -readonly [K in keyof LogFilter]: LogFilter[K] } = {};
-  const plate = input.plate.trim();
+  const plate = typedForm(input.plate).trim();
   if (plate !== '') filter.plate = plate;
   if (input.camera !== '') filter.camera = input.camera;
   if (input.kind !== null) filter.kind = input.kind;

@@ -7,7 +7,7 @@ import { Card, IconButton, Text, useTheme } from 'react-native-paper';
 import type { SourceCfg } from '../db';
 import type { Observable } from '../store';
 import { maskUrl, type Runner } from '../sources';
-import { RunnerHealthLine, StalePictureMark, StaticPlatesChip } from './camera_health';
+import { PictureMark, RunnerHealthLine, RunnerPicture, StaticPlatesChip } from './camera_health';
 import { useObservable } from './use_store';
 
 /** Shows the runner's status text, re-rendering by itself when it changes. */
@@ -88,8 +88,8 @@ export const CameraCard = memo(function CameraCard({
         <View style={styles.picture}>
           {runner !== undefined ? (
             <>
-              {runner.buildView()}
-              <StalePictureMark runner={runner} />
+              <RunnerPicture runner={runner}>{runner.buildView()}</RunnerPicture>
+              <PictureMark runner={runner} />
             </>
           ) : (
             <View style={styles.idle}>

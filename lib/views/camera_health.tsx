@@ -2,6 +2,7 @@
 // picture, and the chip of its standing text. Each binds its own observable,
 // so a figure that changes every second re-renders only itself.
 
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Dialog, Text, useTheme } from 'react-native-paper';
 
@@ -10,20 +11,26 @@ import type { Observable } from '../store';
 import { ageText, stalePictureText, type RunnerHealth } from '../health';
 import type { Runner } from '../sources';
 import { useUi, type CloseDialog, type UiContext } from './dialogs';
-import { useObservable } from './use_store';
+import { useObservable, useSelector } from './use_store';
 
 /** "12,5" with one decimal, as Turkish writes it. */
 function rateText(perSecond: number): string {
   return perSecond.toFixed(1).replace('.', ',');
 }
 
-/** The health line: "12,5 kare/sn · 2,0 okuma/sn · son kare 0 sn · 3 yeniden bağlanma". */
+/**
+ * The health line: "12,5 kare/sn · 2,0 okuma/sn · son kare 0 sn · 3 yeniden
+ * bağlanma". A stopped camera counts nothing, and the age of its last frame
+ * stopped with it, so only its reconnections are told.
+ */
 function healthText(health: RunnerHealth): string {
-  const parts = [
-    `${rateText(health.framesPerSecond)} kare/sn`,
-    `${rateText(health.readingsPerSecond)} okuma/sn`,
-    health.frameAgeMs === null ? 'kare yok' : `son kare ${ageText(health.frameAgeMs)}`,
-  ];
+  const parts = health.stopped
+    ? []
+    : [
+        `${rateText(health.framesPerSecond)} kare/sn`,
+        `${rateText(health.readingsPerSecond)} okuma/sn`,
+        health.frameAgeMs === null ? 'kare yok' : `son kare ${ageText(health.frameAgeMs)}`,
+      ];
   if (health.reconnects > 0) parts.push(`${health.reconnects} yeniden bağlanma`);
   return parts.join(' · ');
 }
@@ -31,9 +38,10 @@ function healthText(health: RunnerHealth): string {
 export function RunnerHealthLine({ runner }: { runner: Runner }) {
   const health = useObservable(runner.health);
   const theme = useTheme();
+  const text = healthText(health);
   return (
     <View testID={`camera-health-${runner.cfg.id ?? ''}`}>
-      <Text variant="bodySmall">{healthText(health)}</Text>
+      {text !== '' && <Text variant="bodySmall">{text}</Text>}
       {health.lastError !== null && (
         <Text variant="bodySmall" numberOfLines={2} style={{ color: theme.colors.error }}>
           {'Son hata: ' + health.lastError}
@@ -43,13 +51,48 @@ export function RunnerHealthLine({ runner }: { runner: Runner }) {
   );
 }
 
-/** Over the picture while the last frame is older than 5 s, with its age. */
-export function StalePictureMark({ runner }: { runner: Runner }) {
-  const text = stalePictureText(useObservable(runner.health));
+/**
+ * The camera's picture, dimmed while the camera is stopped, so that its last
+ * frame is not taken for a live one. Re-renders only when the camera stops
+ * or starts, never for its figures.
+ */
+export function RunnerPicture({ runner, children }: { runner: Runner; children: ReactNode }) {
+  const stopped = useSelector(runner.health, (h) => h.value.stopped);
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, stopped && styles.dimmed]}
+      testID={`camera-picture-${runner.cfg.id ?? ''}`}
+    >
+      {children}
+    </View>
+  );
+}
+
+/**
+ * Over the picture: "Durduruldu" while the camera is stopped, else its age
+ * while the last frame is older than 5 s.
+ */
+export function PictureMark({ runner }: { runner: Runner }) {
+  const health = useObservable(runner.health);
+  const id = runner.cfg.id ?? '';
+  if (health.stopped) {
+    return (
+      <View
+        style={[styles.mark, styles.stopped]}
+        pointerEvents="none"
+        testID={`stopped-picture-${id}`}
+      >
+        <Text variant="labelLarge" style={styles.markText}>
+          Durduruldu
+        </Text>
+      </View>
+    );
+  }
+  const text = stalePictureText(health);
   if (text === null) return null;
   return (
-    <View style={styles.stale} pointerEvents="none" testID={`stale-picture-${runner.cfg.id ?? ''}`}>
-      <Text variant="labelLarge" style={styles.staleText}>
+    <View style={[styles.mark, styles.stale]} pointerEvents="none" testID={`stale-picture-${id}`}>
+      <Text variant="labelLarge" style={styles.markText}>
         {text}
       </Text>
     </View>
@@ -125,16 +168,18 @@ export function StaticPlatesChip({
 }
 
 const styles = StyleSheet.create({
-  stale: {
+  mark: {
     position: 'absolute',
     top: 8,
     left: 8,
     paddingHorizontal: 8,
     paddingVertical: 4,
     borderRadius: 4,
-    backgroundColor: 'rgba(183, 28, 28, 0.85)',
   },
-  staleText: { color: '#FFFFFF' },
+  stale: { backgroundColor: 'rgba(183, 28, 28, 0.85)' },
+  stopped: { backgroundColor: 'rgba(33, 33, 33, 0.85)' },
+  markText: { color: '#FFFFFF' },
+  dimmed: { opacity: 0.4 },
   dialog: { maxHeight: '80%' },
   area: { flexShrink: 1 },
   list: { paddingVertical: 12, gap: 8 },

@@ -8,6 +8,7 @@ import { Divider, Surface, Text, useTheme } from 'react-native-paper';
 import type { SourceCfg } from '../db';
 import type { Runner } from '../sources';
 import { CameraCard } from './camera_card';
+import { TabFaultBoundary } from './fault_boundary';
 import { GateLine } from './gate_line';
 import { LastReading } from './last_reading';
 import { RecentList } from './recent_list';
@@ -102,7 +103,8 @@ export const CameraScene = memo(function CameraScene({ home }: { home: CameraTab
   const toggle = useCallback(() => void home._toggle(), [home]);
   return (
     <View style={styles.fill}>
-      {home._cameraTab()}
+      {/* The start/stop button stays usable when the cards or the readings fail. */}
+      <TabFaultBoundary>{home._cameraTab()}</TabFaultBoundary>
       {shown && <StartButton service={service} work={home} onPress={toggle} />}
     </View>
   );

@@ -4,7 +4,6 @@
 
 import {
   createContext,
-  Fragment,
   useContext,
   useEffect,
   useMemo,
@@ -13,6 +12,8 @@ import {
   type ReactNode,
 } from 'react';
 import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+
+import { DialogFaultBoundary } from './fault_boundary';
 
 /** What a dialog's content calls to close it; `undefined` means dismissed. */
 export type CloseDialog<T> = (result: T | undefined) => void;
@@ -43,6 +44,8 @@ export function useUi(): UiContext {
 interface OpenDialog {
   key: number;
   node: ReactNode;
+  /** Dismisses the dialog, as the back button does. */
+  dismiss: () => void;
 }
 
 /**
@@ -90,7 +93,8 @@ export function UiHost({ children }: { children: ReactNode }) {
             resolve(result);
           };
           openCloses.current.add(close);
-          setDialogs((open) => [...open, { key, node: render(close) }]);
+          const dismiss = () => close(undefined);
+          setDialogs((open) => [...open, { key, node: render(close), dismiss }]);
         });
       },
       showSnackBar(text: string, durationMs = DEFAULT_SNACK_MS) {
@@ -105,7 +109,9 @@ export function UiHost({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         {dialogs.map((d) => (
-          <Fragment key={d.key}>{d.node}</Fragment>
+          <DialogFaultBoundary key={d.key} dismiss={d.dismiss}>
+            {d.node}
+          </DialogFaultBoundary>
         ))}
         <Snackbar
           key={snack?.key}

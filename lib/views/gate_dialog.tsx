@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
 import { splitCredentials } from '../db';
+import { errorText } from '../errors';
 import type { GateCfg, GateKind } from '../gates/types';
 import { formatTime } from '../plate_utils';
 import type { LocalDateTime } from '../time';
@@ -151,12 +152,17 @@ export function GateDialog({ sourceId, cameraName, gate, http, now, close }: Gat
     (value: GateFields[K]) =>
       setFields((f) => ({ ...f, [key]: value }));
 
+  // Split here, not in a state updater: React runs an updater while it
+  // draws, where a refused address would take the screen down.
   const moveCredentials = () => {
+    let moved: GateFields;
     try {
-      setFields((f) => withAddressCredentials(f));
+      moved = withAddressCredentials(fields);
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(errorText(e));
+      return;
     }
+    if (moved !== fields) setFields(moved);
   };
 
   const test = async () => {

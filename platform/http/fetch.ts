@@ -9,6 +9,7 @@ import {
   HttpTimeoutError,
   HttpTooLargeError,
   httpTexts,
+  type HttpAnswer,
   type HttpClient,
   type HttpClientFactory,
   type HttpHeaders,
@@ -21,11 +22,13 @@ import {
 export type FetchFunction = (
   url: string,
   init: {
-    method: 'GET' | 'POST';
+    method: 'GET' | 'POST' | 'OPTIONS';
     body?: string;
     headers: Record<string, string>;
     signal: AbortSignal;
-    redirect: 'follow';
+    redirect: 'follow' | 'manual';
+    /** Set only where the fetch is a browser's (`pageOrigin`). */
+    mode?: 'cors' | 'no-cors';
     credentials: 'omit';
     cache: 'no-store';
   },
@@ -33,16 +36,31 @@ export type FetchFunction = (
 
 export interface FetchResponseLike {
   readonly status: number;
+  /** A browser's "opaque" or "opaqueredirect" for an answer it hides; not every fetch has it. */
+  readonly type?: string;
   readonly body: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export function fetchHttpClient(fetchFn?: FetchFunction): HttpClientFactory {
+export interface FetchClientOptions {
+  /**
+   * The origin of the page, where the fetch is a browser's. A browser hides
+   * the answer of another origin unless that origin grants the page CORS
+   * access, and sends a request that needs a preflight only with it; the
+   * client's `request` then sends so that delivery is still known.
+   */
+  pageOrigin?: string;
+}
+
+export function fetchHttpClient(
+  fetchFn?: FetchFunction,
+  { pageOrigin }: FetchClientOptions = {},
+): HttpClientFactory {
   // A browser's fetch refuses to run with anything but the window as `this`,
   // so it is called as a plain function, never as a method of the client.
   const fetchNow: FetchFunction =
     fetchFn ?? ((url, init) => (globalThis.fetch as FetchFunction)(url, init));
-  return (options) => new _FetchClient(fetchNow, options?.clock ?? systemTimer);
+  return (options) => new _FetchClient(fetchNow, options?.clock ?? systemTimer, pageOrigin);
 }
 
 class _FetchClient implements HttpClient {
@@ -52,6 +70,7 @@ class _FetchClient implements HttpClient {
   constructor(
     private readonly fetchFn: FetchFunction,
     private readonly clock: Timer,
+    private readonly pageOrigin: string | undefined,
   ) {}
 
   async get(
@@ -72,17 +91,20 @@ class _FetchClient implements HttpClient {
     }
   }
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
+  async request(req: HttpRequest): Promise<HttpAnswer> {
     const request = this.open();
     try {
-      return await this.limited(request, req.timeoutMs, httpTexts.responseLate, async () => {
-        const response = await this.fetch(req.url, req.headers, request.signal, {
-          method: req.method,
-          body: req.body,
-        });
-        const body = await this.wholeBody(response, request, req.maxBytes);
-        return { status: response.status, body };
-      });
+      const response = await this.limited(request, req.timeoutMs, httpTexts.responseLate, () =>
+        this.command(req, request.signal),
+      );
+      const settled = _settledAnswer(response);
+      if (settled !== null) {
+        // A stream's refusal to be cancelled means nothing here.
+        response.body?.cancel().catch(() => undefined);
+        return settled;
+      }
+      const body = await this.glance(response, req.maxBytes, req.bodyTimeoutMs);
+      return { kind: 'status', status: response.status, body };
     } finally {
       this.requests.delete(request);
     }
@@ -124,16 +146,10 @@ class _FetchClient implements HttpClient {
     return request;
   }
 
-  private async fetch(
-    url: string,
-    headers: HttpHeaders | undefined,
-    signal: AbortSignal,
-    { method = 'GET', body }: { method?: 'GET' | 'POST'; body?: string } = {},
-  ) {
+  private async fetch(url: string, headers: HttpHeaders | undefined, signal: AbortSignal) {
     const checked = checkRequestUrl(url);
     return await this.fetchFn(checked.href, {
-      method,
-      ...(body === undefined ? {} : { body }),
+      method: 'GET',
       headers: { ...headers },
       signal,
       redirect: 'follow',
@@ -142,6 +158,109 @@ class _FetchClient implements HttpClient {
       credentials: 'omit',
       cache: 'no-store',
     });
+  }
+
+  /**
+   * Sends a command once, to its own address only: a redirect comes back as
+   * the answer. In a browser, a command to another origin goes out so that
+   * what the page learns is true: with CORS access, as a CORS request whose
+   * answer it reads; without, a request that needs no preflight goes out in
+   * 'no-cors' mode, whose opaque answer still shows it was delivered (the
+   * browser follows redirects there, and nothing can stop it), and one that
+   * needs a preflight is sent only if the origin consents to it.
+   */
+  private async command(req: HttpRequest, signal: AbortSignal): Promise<FetchResponseLike> {
+    const url = checkRequestUrl(req.url);
+    const init = {
+      method: req.method,
+      ...(req.body === undefined ? {} : { body: req.body }),
+      headers: { ...req.headers },
+      signal,
+      credentials: 'omit',
+      cache: 'no-store',
+    } as const;
+    if (this.pageOrigin === undefined || url.origin === this.pageOrigin)
+      return await this.fetchFn(url.href, { ...init, redirect: 'manual' });
+    const simple = _needsNoPreflight(req);
+    if (simple && !(await this.grantsAccess(url.href, signal))) {
+      // A browser takes no other redirect mode with 'no-cors'.
+      return await this.fetchFn(url.href, { ...init, mode: 'no-cors', redirect: 'follow' });
+    }
+    try {
+      return await this.fetchFn(url.href, { ...init, mode: 'cors', redirect: 'manual' });
+    } catch (e) {
+      // The browser tells a refused preflight, a hidden answer and a network
+      // failure apart by nothing: the text says what each may mean.
+      if (signal.aborted || !(e instanceof TypeError)) throw e;
+      throw new TypeError(simple ? httpTexts.answerLost : httpTexts.consentMissing);
+    }
+  }
+
+  /**
+   * Whether another origin lets the page read its answers, found without
+   * sending the command: an OPTIONS request, which the browser sends only
+   * after its own preflight (an OPTIONS request too) has found the origin's
+   * consent. So only OPTIONS requests reach the address before the command.
+   */
+  private async grantsAccess(url: string, signal: AbortSignal): Promise<boolean> {
+    try {
+      const response = await this.fetchFn(url, {
+        method: 'OPTIONS',
+        headers: {},
+        signal,
+        mode: 'cors',
+        redirect: 'manual',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      response.body?.cancel().catch(() => undefined);
+      return true;
+    } catch (e) {
+      // Aborted (closed or out of time): nothing is sent after it.
+      signal.throwIfAborted();
+      if (!(e instanceof TypeError)) throw e;
+      return false;
+    }
+  }
+
+  /**
+   * Up to `maxBytes` of a body, read for at most `ms`; the rest is dropped.
+   * A body that fails or is cut short ends the reading and nothing more.
+   */
+  private async glance(
+    response: FetchResponseLike,
+    maxBytes = Infinity,
+    ms?: number,
+  ): Promise<Uint8Array> {
+    if (response.body === null) return new Uint8Array(0);
+    const reader = response.body.getReader();
+    const timer = new AbortController();
+    const late =
+      ms === undefined
+        ? null
+        : this.clock.sleep(ms, timer.signal).then(
+            () => null,
+            () => null,
+          );
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    try {
+      while (length < maxBytes) {
+        const read = reader.read();
+        const next = late === null ? await read : await Promise.race([read, late]);
+        if (next === null || next.done) break;
+        const part = next.value.subarray(0, maxBytes - length);
+        parts.push(part);
+        length += part.byteLength;
+      }
+    } catch {
+      // The status line has come: a body cut short changes nothing.
+    } finally {
+      timer.abort();
+      // Leaving early gives the connection back; a cancelled stream's refusal means nothing.
+      reader.cancel().catch(() => undefined);
+    }
+    return _joined(parts, length);
   }
 
   /**
@@ -173,14 +292,7 @@ class _FetchClient implements HttpClient {
       // Leaving early gives the connection back; a cancelled stream's refusal means nothing.
       reader.cancel().catch(() => undefined);
     }
-    if (parts.length === 1) return parts[0]!;
-    const body = new Uint8Array(length);
-    let at = 0;
-    for (const part of parts) {
-      body.set(part, at);
-      at += part.byteLength;
-    }
-    return body;
+    return _joined(parts, length);
   }
 
   private tooLarge(request: AbortController, maxBytes: number): HttpTooLargeError {
@@ -251,4 +363,45 @@ class _FetchClient implements HttpClient {
       this.requests.delete(request);
     }
   }
+}
+
+/** The parts of a body as one array; a single part as it is. */
+function _joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
+}
+
+/** What a command's response says by its head alone: a redirect or a hidden answer; else null. */
+function _settledAnswer(response: FetchResponseLike): HttpAnswer | null {
+  if (response.type === 'opaque') return { kind: 'hidden' };
+  if (response.type === 'opaqueredirect') return { kind: 'redirect', status: null };
+  if (response.status >= 300 && response.status < 400)
+    return { kind: 'redirect', status: response.status };
+  return null;
+}
+
+const _safelistedContentTypes = new Set([
+  'application/x-www-form-urlencoded',
+  'multipart/form-data',
+  'text/plain',
+]);
+
+/**
+ * Whether a browser sends this request to another origin without a CORS
+ * preflight, and so also in 'no-cors' mode unchanged: GET or POST with no
+ * header but a CORS-safelisted content type (a body given as text is sent as
+ * text/plain). An Authorization header always needs a preflight.
+ */
+function _needsNoPreflight(req: HttpRequest): boolean {
+  return Object.entries(req.headers ?? {}).every(
+    ([name, value]) =>
+      name.toLowerCase() === 'content-type' &&
+      _safelistedContentTypes.has(value.split(';')[0]!.trim().toLowerCase()),
+  );
 }

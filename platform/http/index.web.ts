@@ -5,5 +5,8 @@ import type { ByteTools, HttpClientFactory } from './types';
 export * from './bytes';
 export * from './types';
 
-export const defaultHttpClient: HttpClientFactory = fetchHttpClient();
+// The page's own fetch: it hides other origins' answers without their CORS consent.
+export const defaultHttpClient: HttpClientFactory = fetchHttpClient(undefined, {
+  pageOrigin: globalThis.location.origin,
+});
 export const defaultByteTools: ByteTools = portableByteTools;

@@ -26,10 +26,32 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: HttpHeaders;
   readonly body?: string;
+  /** Until the answer's status line; past it the request is aborted and fails. */
   readonly timeoutMs?: number;
-  /** Past this many bytes of body the request is aborted and fails. */
+  /** At most this many bytes of the answer's body are kept; the rest is dropped. */
   readonly maxBytes?: number;
+  /** The body is read for at most this long after the status line; what comes later is dropped. */
+  readonly bodyTimeoutMs?: number;
 }
+
+/**
+ * What a request sent with `request` met. The status line settles it: the
+ * body is read only within the request's limits, and a body that is cut
+ * short, slow or endless never changes the answer.
+ */
+export type HttpAnswer =
+  /** The server answered with this status, not a redirect. */
+  | { readonly kind: 'status'; readonly status: number; readonly body: Uint8Array }
+  /**
+   * The server answered with a redirect, which was not followed. Its status
+   * is null where the platform hides it (a browser's opaque redirect).
+   */
+  | { readonly kind: 'redirect'; readonly status: number | null }
+  /**
+   * The request was delivered and answered, but the platform hides the
+   * answer: a browser calling an origin that grants the page no CORS access.
+   */
+  | { readonly kind: 'hidden' };
 
 export interface HttpClient {
   /**
@@ -58,11 +80,12 @@ export interface HttpClient {
     options?: { headTimeoutMs?: number; idleTimeoutMs?: number },
   ): Promise<HttpStreamResponse>;
   /**
-   * One request of any method with an optional body (a gate relay's command);
-   * resolves with the complete response. When `timeoutMs` passes first, the
-   * request is aborted and the promise fails.
+   * One request of any method with an optional body (a gate relay's command),
+   * sent once to its own address: a redirect is reported, never followed.
+   * Resolves as soon as the status line has come (see `HttpAnswer`). When
+   * `timeoutMs` passes before it, the request is aborted and the promise fails.
    */
-  request(request: HttpRequest): Promise<HttpResponse>;
+  request(request: HttpRequest): Promise<HttpAnswer>;
   /**
    * Ends every request and body of this client at once, also from outside the
    * code that reads it; they fail with the closing error. Closing again does
@@ -82,6 +105,14 @@ export const httpTexts = {
   bodyTooLarge: (bytes: number) => `Yanıt ${bytes} bayt sınırını aştı`,
   closed: 'Bağlantı kapatıldı',
   badAddress: 'Geçersiz adres',
+  /** Why a browser hid the answer of a request it delivered. */
+  answerHidden: 'Röle bu sayfaya CORS izni vermiyor',
+  /** A browser's failure of a request it sends only with the other origin's CORS consent. */
+  consentMissing:
+    'Röleye ulaşılamadı ya da röle bu sayfaya CORS izni vermiyor; tarayıcı kimlik bilgili isteği CORS izni olmadan göndermez',
+  /** A browser's failure of a request to an origin that had granted CORS access. */
+  answerLost:
+    'Yanıt okunamadı: bağlantı koptu ya da yanıtta CORS izni yok; istek röleye ulaşmış olabilir',
 } as const;
 
 /** What every failed time limit of a client throws. */

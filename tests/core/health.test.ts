@@ -177,12 +177,13 @@ describe('health figures of a network runner', () => {
 });
 
 describe('old pictures and ages as the card shows them', () => {
-  const health = (frameAgeMs: number | null): RunnerHealth => ({
+  const health = (frameAgeMs: number | null, stopped = false): RunnerHealth => ({
     framesPerSecond: 0,
     readingsPerSecond: 0,
     frameAgeMs,
     reconnects: 0,
     lastError: null,
+    stopped,
   });
   const cases: [age: number | null, text: string | null][] = [
     [null, null],
@@ -201,6 +202,10 @@ describe('old pictures and ages as the card shows them', () => {
     });
   }
   it('ages under a minute in seconds, whole', () => assert.equal(ageText(999), '0 sn'));
+  it('a stopped camera is not marked old, however old its picture', () => {
+    assert.equal(stalePictureText(health(7_200_000, true)), null);
+    assert.equal(isPictureStale(health(7_200_000, true)), false);
+  });
 });
 
 describe('reconnections and the last failure', () => {
@@ -273,6 +278,44 @@ describe('reconnections and the last failure', () => {
       assert.equal(r.health.value.reconnects, 0);
     });
   }
+});
+
+describe('a stopped network runner', () => {
+  it('says it is stopped, counts nothing, and is no longer stopped once started again', async () => {
+    const { server, push } = await pushCamera();
+    const { clock, runner: r, framesCut } = runner(server.url);
+    r.health.subscribe(() => undefined);
+    await r.start();
+    await waitUntil(() => r.status.value === 'Çalışıyor', 'the stream');
+    assert.equal(r.health.value.stopped, false);
+    push();
+    await waitUntil(() => framesCut() === 1, 'the frame');
+    await waitUntil(() => !r.ocrBusy, 'its recognition');
+    await clock.advance(1000);
+    assert.equal(r.health.value.framesPerSecond, 1);
+
+    await r.stop();
+    assert.deepEqual(
+      { ...r.health.value },
+      {
+        framesPerSecond: 0,
+        readingsPerSecond: 0,
+        frameAgeMs: 1000,
+        reconnects: 0,
+        lastError: null,
+        stopped: true,
+      },
+    );
+    await clock.advance(10_000);
+    assert.equal(isPictureStale(r.health.value), false);
+
+    await r.start();
+    assert.equal(r.health.value.stopped, false);
+    await waitUntil(() => r.status.value === 'Çalışıyor', 'the stream again');
+    await clock.advance(1000);
+    assert.equal(r.health.value.stopped, false);
+    assert.equal(isPictureStale(r.health.value), true);
+  });
 });
 
 describe('the timer that publishes the health', () => {

@@ -177,6 +177,30 @@ describe('streaming GET', () => {
   });
 });
 
+describe('redirects', () => {
+  it('a camera GET follows a redirect; a command reports it and is sent once', async () => {
+    const s = await server((req, res) => {
+      if (req.url === '/moved') res.writeHead(200).end('ok');
+      else res.writeHead(302, { Location: '/moved' }).end();
+    });
+    const { http } = client();
+    assert.equal((await http.get(`${s.url}/snap.jpg`)).status, 200);
+    assert.deepEqual(
+      s.requests.splice(0).map((r) => r.target),
+      ['/snap.jpg', '/moved'],
+    );
+    assert.deepEqual(await http.request({ method: 'POST', url: `${s.url}/ac`, body: 'x' }), {
+      kind: 'redirect',
+      status: 302,
+    });
+    assert.deepEqual(
+      s.requests.map((r) => r.target),
+      ['/ac'],
+    );
+    http.close();
+  });
+});
+
 describe('addresses', () => {
   describe('requests only http and https; anything else fails like an unparsable address, unsent', () => {
     for (const url of [

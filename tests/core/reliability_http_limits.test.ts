@@ -16,6 +16,7 @@ import { SteppingClock } from '../support/camera_clock';
 import { recordValues, serve, waitUntil, type TestServer } from '../support/camera_http';
 import { RecordingService } from '../support/camera_service';
 import { FakeClock } from '../support/fake_clock';
+import { writeEndlessly } from '../../tools/sim_common';
 
 let dir: string;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -35,17 +36,6 @@ async function server(handler: Parameters<typeof serve>[0]): Promise<TestServer>
   const s = await serve(handler);
   cleanups.push(() => s.close());
   return s;
-}
-
-/** Writes `chunk` again and again, waiting for the socket, until the client goes away. */
-function endless(res: ServerResponse, chunk: Uint8Array): void {
-  let gone = false;
-  res.on('close', () => (gone = true));
-  const more = () => {
-    while (!gone && res.write(chunk));
-    if (!gone) res.once('drain', more);
-  };
-  more();
 }
 
 const chunk64k = new Uint8Array(65_536).fill(0x41);
@@ -86,7 +76,7 @@ describe('a one-shot body is read up to its limit', () => {
       name: 'a body that never ends',
       serve: (res) => {
         res.writeHead(200, { 'Content-Type': 'image/jpeg' });
-        endless(res, chunk64k);
+        writeEndlessly(res, chunk64k);
       },
       fails: true,
     },
@@ -114,7 +104,7 @@ describe('a one-shot body is read up to its limit', () => {
   it('a snapshot camera with an endless body: a failed attempt, no frame, a retry after 3.5 s', async () => {
     const s = await server((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'image/jpeg' });
-      endless(res, Uint8Array.of(0xff, 0xd8, ...chunk64k));
+      writeEndlessly(res, Uint8Array.of(0xff, 0xd8, ...chunk64k));
     });
     const { clock, service, runner: r } = runner(false, `${s.url}/snap.jpg`);
     await r.start();

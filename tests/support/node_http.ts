@@ -1,13 +1,15 @@
 // An HTTP client over Node's own http module, for screen tests: under Jest
 // the global fetch is React Native's stand-in, which cannot reach a server on
-// 127.0.0.1. Enough for whole requests (a gate relay's command); streams are
-// left to the real client, which the core tests run over real sockets.
+// 127.0.0.1. Enough for whole requests (a gate relay's command), which Node's
+// http module never redirects; streams are left to the real client, which the
+// core tests run over real sockets.
 
 import { request as httpRequest, type ClientRequest } from 'node:http';
 
 import {
   HttpClosedError,
   type HttpClient,
+  type HttpAnswer,
   type HttpClientFactory,
   type HttpRequest,
   type HttpResponse,
@@ -18,14 +20,27 @@ export const nodeHttpClient: HttpClientFactory = () => {
   let closed = false;
 
   function send(req: HttpRequest): Promise<HttpResponse> {
+    return command(req).then((answer) => {
+      if (answer.kind === 'status') return answer;
+      throw new Error(`not a plain answer: ${answer.kind}`);
+    });
+  }
+
+  function command(req: HttpRequest): Promise<HttpAnswer> {
     if (closed) return Promise.reject(new HttpClosedError());
     return new Promise((resolve, reject) => {
       const r = httpRequest(req.url, { method: req.method, headers: { ...req.headers } }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400) {
+          res.resume();
+          resolve({ kind: 'redirect', status });
+          return;
+        }
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           open.delete(r);
-          resolve({ status: res.statusCode ?? 0, body: new Uint8Array(Buffer.concat(chunks)) });
+          resolve({ kind: 'status', status, body: new Uint8Array(Buffer.concat(chunks)) });
         });
         res.on('error', reject);
       });
@@ -46,7 +61,7 @@ export const nodeHttpClient: HttpClientFactory = () => {
   const client: HttpClient = {
     get: (url, headers) => send({ method: 'GET', url, headers }),
     send: () => Promise.reject(new Error('streams are not needed here')),
-    request: send,
+    request: command,
     close() {
       closed = true;
       for (const r of open) r.destroy();

@@ -8,6 +8,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Profiler } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { openHome, platesFolder, type HomeHarness } from '../support/home_harness';
 
@@ -127,6 +128,36 @@ describe('camera health on the card', () => {
     expect(line).toMatch(/ · son kare 0 sn · 2 yeniden bağlanma$/);
     expect(error).toBe('Son hata: HTTP 401');
     expect(healthOf(2)).toHaveLength(1);
+  });
+
+  it('dims the picture of a stopped camera and marks it "Durduruldu", with no age of its last frame, until it starts again', async () => {
+    await h.toggle();
+    await frames(10, 100);
+    const picture = () => StyleSheet.flatten(screen.getByTestId('camera-picture-1').props.style);
+    expect(picture().opacity).toBeUndefined();
+    expect(screen.queryByTestId('stopped-picture-1')).toBeNull();
+
+    await h.toggle();
+    await h.settle(60_000);
+    for (const id of [1, 2]) {
+      expect(screen.getByTestId(`stopped-picture-${id}`)).toHaveTextContent('Durduruldu');
+      expect(screen.queryByTestId(`stale-picture-${id}`)).toBeNull();
+      expect(healthOf(id).join(' ')).not.toMatch(/son kare|kare\/sn/);
+    }
+    expect(picture().opacity).toBeLessThan(1);
+    // The last frame is still there to see, under the mark.
+    const images = screen
+      .getByTestId('camera-picture-1')
+      .findAll((n: { type: unknown }) => n.type === 'Image');
+    expect(images.length).toBeGreaterThan(0);
+
+    await h.toggle();
+    expect(screen.queryByTestId('stopped-picture-1')).toBeNull();
+    expect(picture().opacity).toBeUndefined();
+    await frames(10, 100);
+    expect(healthOf(1)).toEqual([
+      expect.stringMatching(/^\d+,\d kare\/sn · \d,\d okuma\/sn · son kare 0 sn$/),
+    ]);
   });
 
   it('shows no health line before the cameras are started', () => {

@@ -2,7 +2,15 @@
 // through the relay simulator when the plate is registered exactly, the card
 // says what was done, and each decision is kept in the site database.
 
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  cleanup,
+  cleanupAsync,
+  fireEvent,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 
 import { recordingAlarm } from '../../platform/alarm/node';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
@@ -33,6 +41,17 @@ afterEach(async () => {
   await h.close();
   await relay.close();
 });
+
+/**
+ * Makes the watch marks unreadable inside SQLite, as a locked file is, or
+ * readable again; the retries run on the test's clock.
+ */
+async function unreadableMarks(on: boolean) {
+  h.deps.clock = h.clock;
+  await (
+    await h.site.db()
+  ).execute(on ? 'ALTER TABLE watched RENAME TO hidden' : 'ALTER TABLE hidden RENAME TO watched');
+}
 
 /** Two readings of the plate on the camera: one confirmed sighting. */
 async function sight(camera: string, seconds: number, plate: string) {
@@ -125,15 +144,35 @@ describe('the gate of a camera card', () => {
     );
   });
 
-  it('without the watch marks no gate opens, and the failure is shown', async () => {
-    h.site.loadWatched = () => Promise.reject(new Error('korvane.db okunamadı'));
+  it('while the watch marks cannot be read the gate stays closed and says so, each decision kept, until a retry reads them', async () => {
+    await unreadableMarks(true);
     await h.show();
-    expect(screen.getByText('Hata: Error: korvane.db okunamadı')).toBeTruthy();
+    expect(screen.getByText(/^Hata: .*no such table: watched/)).toBeTruthy();
+    const closed = () => screen.queryByTestId(`gate-closed-${gateId}`);
+    expect(closed()?.props.children).toBe('Kapı kapalı: izleme listesi okunamadı');
     await sight('Kapı', 0, '34 ABC 123');
-    expect(h.service.last?.plate).toBe('34ABC123');
-    await h.settle();
+    await waitFor(() =>
+      expect(lineText()).toMatch(/^Kapı: açılmadı — İzleme listesi okunamadı · 34 ABC 123/),
+    );
     expect(relay.requests).toEqual([]);
-    expect(await attempts()).toEqual([]);
+    await waitFor(async () =>
+      expect(await attempts()).toEqual(['Kapı 34ABC123 açılmadı İzleme listesi okunamadı']),
+    );
+
+    await unreadableMarks(false);
+    await h.settle(60_000);
+    expect(closed()).toBeNull();
+    await sight('Kapı', 100, '34 ABC 123');
+    await waitFor(() => expect(lineText()).toMatch(/^Kapı: açıldı · 34 ABC 123/));
+    expect(relay.requests).toHaveLength(1);
+  });
+
+  it('leaving the screen ends the reading of the watch marks', async () => {
+    await unreadableMarks(true);
+    await h.show();
+    expect(h.clock.pendingSleeps).toBe(1);
+    await cleanupAsync();
+    expect(h.clock.pendingSleeps).toBe(0);
   });
 
   it('a gate row that cannot be read is shown with its reason and opens nothing; the other gate works', async () => {

@@ -16,7 +16,7 @@ import { View } from 'react-native';
 
 import { SiteDb } from '../../lib/site_db';
 import { nodeSqlite } from '../../platform/sqlite/node';
-import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
+import { startRelaySim, type RelaySim, type RelaySimFault } from '../../tools/relay_sim/server';
 import { testGate } from '../support/gates';
 import { openHome, type HomeHarness } from '../support/home_harness';
 import { nodeHttpClient } from '../support/node_http';
@@ -69,7 +69,14 @@ describe('the gate dialog', () => {
     await openGateDialog();
   });
 
-  const testCases = [
+  const testCases: {
+    name: string;
+    kind: string;
+    user: [string, string];
+    fault?: RelaySimFault;
+    result: RegExp;
+    path: string;
+  }[] = [
     {
       name: 'Test sends the Gen2-style request once and shows that it opened',
       kind: 'Röle (/rpc/Switch.Set?…&toggle_after=…)',
@@ -84,13 +91,23 @@ describe('the gate dialog', () => {
       result: /^05\.03\.2025 14:07:09 {2}reddedildi: HTTP 401 \(\d+ ms\)$/,
       path: '/relay/0',
     },
+    {
+      name: 'Test against a relay that redirects to a login page shows the redirect, not followed',
+      kind: 'Röle (/relay/0?turn=on&timer=…)',
+      user: ['kapı', 'gi:zli'],
+      fault: 'redirect-login',
+      result:
+        /^05\.03\.2025 14:07:09 {2}reddedildi: Yönlendirme izlenmedi \(HTTP 302\) \(\d+ ms\)$/,
+      path: '/relay/0',
+    },
   ];
   for (const c of testCases) {
     it(c.name, async () => {
+      relay.setFault(c.fault ?? 'none');
       await choose('gate-kind', c.kind);
       type('gate-address', relay.host);
-      type('gate-user', c.user[0]!);
-      type('gate-pass', c.user[1]!);
+      type('gate-user', c.user[0]);
+      type('gate-pass', c.user[1]);
       // "Kayıt modu" is for the sightings; a test always sends.
       fireEvent(screen.getByTestId('gate-record-only'), 'valueChange', true);
       await press('gate-test');
@@ -126,6 +143,18 @@ describe('the gate dialog', () => {
     });
     expect(JSON.stringify([...h.secrets.entries.values()])).toContain('gi:zli');
     expect(screen.getByTestId(`gate-line-${id}`)).toBeTruthy();
+  });
+
+  it('says why an address with credentials it cannot read is refused, and stays open', async () => {
+    type('gate-address', 'http://kap%ZZ:gizli@192.168.1.60');
+    fireEvent(screen.getByTestId('gate-address'), 'blur');
+    await h.settle();
+    expect(screen.getByTestId('gate-error').props.children).toMatch(
+      /^Adresteki kullanıcı adı ya da şifre çözülemedi/,
+    );
+    expect(screen.getByText('Kapı: Kapı')).toBeTruthy();
+    expect(shown('gate-address')).toBe('http://kap%ZZ:gizli@192.168.1.60');
+    expect(shown('gate-user')).toBe('');
   });
 
   const invalid = [

@@ -1,7 +1,8 @@
 // Watch marks in the registry list: shown, set and cleared from the row,
-// kept in the site database, and a failure to store one said plainly.
+// kept in the site database, a failure to store one said plainly, and a
+// mark following its plate through an edit and a delete.
 
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { openHome, type HomeHarness } from '../support/home_harness';
 
@@ -56,6 +57,45 @@ describe('watch marks in the registry', () => {
     fireEvent.press(screen.getByTestId('watch-34ABC123'));
     await h.settle();
     expect(screen.getByText(/^Hata: .*disk dolu/)).toBeTruthy();
+    expect(marked()).toEqual(['06BC4321']);
+  });
+
+  it('deleting a watched plate takes its mark with it: a later sighting raises no alarm', async () => {
+    fireEvent.press(screen.getByTestId('delete-06BC4321'));
+    await h.settle();
+    fireEvent.press(screen.getByText('Sil'));
+    await h.settle();
+    expect([...(await h.site.loadWatched())]).toEqual([]);
+    await act(async () => {
+      await h.read('Kapı', 0, '06 BC 4321');
+      await h.read('Kapı', 1, '06 BC 4321');
+    });
+    await h.settle();
+    expect(h.service.last?.plate).toBe('06BC4321');
+    expect(screen.queryByTestId('watch-alarm')).toBeNull();
+  });
+
+  it("editing a watched plate's number moves its mark to the new number", async () => {
+    fireEvent.press(screen.getByTestId('edit-06BC4321'));
+    await h.settle();
+    fireEvent.changeText(screen.getByTestId('registry-plate'), '06 BC 4322');
+    fireEvent.press(screen.getByText('Kaydet'));
+    await h.settle();
+    expect([...h.service.registry.keys()].sort()).toEqual(['06BC4322', '34ABC123']);
+    expect([...(await h.site.loadWatched())]).toEqual(['06BC4322']);
+    expect(marked()).toEqual(['06BC4322']);
+  });
+
+  it('a mark that cannot be moved leaves the old entry in place, still watched', async () => {
+    h.site.setWatched = () => Promise.reject(new Error('disk dolu'));
+    fireEvent.press(screen.getByTestId('edit-06BC4321'));
+    await h.settle();
+    fireEvent.changeText(screen.getByTestId('registry-plate'), '06 BC 4322');
+    fireEvent.press(screen.getByText('Kaydet'));
+    await h.settle();
+    expect(screen.getByText(/^Hata: .*disk dolu/)).toBeTruthy();
+    expect(h.service.registry.has('06BC4321')).toBe(true);
+    expect([...(await h.site.loadWatched())]).toEqual(['06BC4321']);
     expect(marked()).toEqual(['06BC4321']);
   });
 });

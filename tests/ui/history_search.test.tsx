@@ -145,6 +145,21 @@ describe('the history search', () => {
       shown: ALL,
     },
     {
+      name: 'full-width digits',
+      act: () => typeInto('history-search-plate', '０６'),
+      shown: ['06 DE 999'],
+    },
+    {
+      name: 'full-width digits and letters with Turkish letters',
+      act: () => typeInto('history-search-plate', 'ａｂç １２４'),
+      shown: ['34 ABC 124'],
+    },
+    {
+      name: 'a day typed in full-width digits',
+      act: () => typeInto('history-search-day', '２５．０２．２０２５'),
+      shown: ['35 FG 4321'],
+    },
+    {
       name: 'registered',
       act: () => fireEvent.press(screen.getByTestId('history-kind-registered')),
       shown: ['34 ABC 123'],
@@ -211,6 +226,17 @@ describe('the history search', () => {
     expect(screen.queryByText('Gün GG.AA.YYYY biçiminde olmalı')).toBeNull();
     expect(plates()).toEqual(['06 DE 999']);
   });
+
+  for (const text of ['12.03.2326', '31.12.9999', '01.01.0001']) {
+    it(`a day too far off for the log (${text}) is marked as wrong and the list stays`, async () => {
+      await show();
+      typeInto('history-search-day', text);
+      await pause();
+      expect(screen.getByText('Gün GG.AA.YYYY biçiminde olmalı')).toBeTruthy();
+      expect(screen.getByTestId('history-search-day').props.value).toBe(text);
+      expect(plates()).toEqual(ALL);
+    });
+  }
 
   it('searches once typing has paused, with the last text only', async () => {
     const searches: LogFilter[] = [];
@@ -343,6 +369,24 @@ describe('the history tab of the home screen', () => {
         '05.03.2025 11:00:00;Otopark;34 ABC 124;A Blok (benzer)\r\n' +
         '05.03.2025 10:00:00;Giriş;34 ABC 123;A Blok\r\n',
     );
+  });
+
+  it('a day too far off for the log, typed while the cameras run, leaves them and the page running', async () => {
+    fireEvent.press(screen.getByTestId('tab-cameras'));
+    await home.toggle();
+    fireEvent.press(screen.getByTestId('tab-history'));
+    await home.settle();
+    typeInto('history-search-day', '12.03.2326');
+    await home.settle(SEARCH_DEBOUNCE_MS);
+    expect(screen.getByText('Gün GG.AA.YYYY biçiminde olmalı')).toBeTruthy();
+    expect(plates()).toEqual(ALL);
+    expect(home.log).toEqual([
+      'running true',
+      'wake on',
+      'start Telefon Kamera',
+      'started Telefon Kamera',
+    ]);
+    expect(home.created[0]?.status.value).toBe('Çalışıyor');
   });
 
   it('typing in the search re-renders no part of the app bar', async () => {

@@ -1,7 +1,8 @@
 // The gate opener in the exported web app, in Debian's chromium: two network
 // cameras on the camera simulator, each with a gate on the relay simulator, a
 // registry imported from CSV; the gate opens for the registered plate and not
-// for the other one. The gate dialog's "Test" reaches the relay from the page.
+// for the other one. The gate dialog's "Test" reaches the relay from the page,
+// and says what the page can know of a relay that sends no CORS headers.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -24,6 +25,8 @@ let faults: string[];
 let registered: CameraSim;
 let unregistered: CameraSim;
 let relay: RelaySim;
+/** A relay without CORS headers: the page may send to it but not read its answer. */
+let closedRelay: RelaySim;
 
 /** Where the test leaves a picture of the camera tab, when asked to. */
 const screenshotPath = process.env.KORVANE_GATES_SCREENSHOT;
@@ -43,6 +46,7 @@ before(
     registered = await cameraShowing('plate_crop.jpg');
     unregistered = await cameraShowing('plate_scene.jpg');
     relay = await startRelaySim({ cors: true });
+    closedRelay = await startRelaySim();
     server = await startStaticServer([['/', exported.dir]], { fallback: '/index.html' });
     browser = await launchTestBrowser();
     page = await browser.context.newPage();
@@ -59,6 +63,7 @@ after(() =>
     () => registered?.close(),
     () => unregistered?.close(),
     () => relay?.close(),
+    () => closedRelay?.close(),
   ),
 );
 
@@ -76,16 +81,22 @@ describe('the gate opener in the web app', { timeout: 240_000 }, () => {
     await shown('Kamera ekle').waitFor({ state: 'detached' });
   }
 
+  async function testGate(host: string, result: RegExp) {
+    await page.getByTestId('gate-address').fill(host);
+    await page.getByTestId('gate-test').click();
+    await page.getByTestId('gate-test-result').getByText(result).waitFor();
+  }
+
   async function addGate(id: number, test = false) {
     await page.getByTestId(`gate-source-${id}`).click();
-    await page.getByTestId('gate-address').fill(relay.host);
     if (test) {
-      await page.getByTestId('gate-test').click();
-      await page
-        .getByTestId('gate-test-result')
-        .getByText(/ {2}açıldı \(\d+ ms\)$/)
-        .waitFor();
+      await testGate(
+        closedRelay.host,
+        / {2}gönderildi \(yanıt okunamadı\): Röle bu sayfaya CORS izni vermiyor \(\d+ ms\)$/,
+      );
+      await testGate(relay.host, / {2}açıldı \(\d+ ms\)$/);
     }
+    await page.getByTestId('gate-address').fill(relay.host);
     await page.getByTestId('gate-save').click();
     await page.getByTestId('gate-save').waitFor({ state: 'detached' });
     await page.getByTestId(`gate-line-${id}`).waitFor();
@@ -100,10 +111,12 @@ describe('the gate opener in the web app', { timeout: 240_000 }, () => {
     await addCamera('Giriş', registered.streamUrl);
     await addCamera('Çıkış', unregistered.streamUrl);
     await addGate(2, true);
-    assert.deepEqual(
-      relay.requests.splice(0).map((r) => `${r.method} ${r.path} ${r.pulseSeconds}`),
-      ['GET /relay/0 2'],
-    );
+    for (const sim of [closedRelay, relay]) {
+      assert.deepEqual(
+        sim.requests.splice(0).map((r) => `${r.method} ${r.path} ${r.pulseSeconds}`),
+        ['GET /relay/0 2'],
+      );
+    }
     await addGate(3);
 
     await page.getByTestId('tab-registry').click();
@@ -119,7 +132,11 @@ describe('the gate opener in the web app', { timeout: 240_000 }, () => {
     await shown('1 plaka eklendi, 0 satır atlandı.').waitFor();
     await shown('50 NU 5056').waitFor();
     await page.getByTestId('tab-cameras').click();
-    assert.deepEqual(faults, []);
+    // The browser reports the refusals of the relay without CORS on its own.
+    assert.deepEqual(
+      faults.splice(0).filter((f) => !f.includes(closedRelay.url)),
+      [],
+    );
   });
 
   it('opens the gate for the registered plate only', async () => {

@@ -11,8 +11,9 @@ import { MJPEG_FRAME_LIMIT } from '../../lib/sources';
 import { startStaticServer, type StaticServer } from '../../tools/static_server';
 import { serve, waitUntil, type TestServer } from '../support/camera_http';
 import { bundleTestPage, type BundledPage } from './harness/assets';
-import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
+import { launchTestBrowser, openTestPage, type TestBrowser } from './harness/browser';
 import { cleanUp } from './harness/cleanup';
+import { writeEndlessly } from '../../tools/sim_common';
 
 let browser: TestBrowser;
 let server: StaticServer;
@@ -21,17 +22,6 @@ let bundle: BundledPage;
 let page: Page;
 const faults: string[] = [];
 const held: ServerResponse[] = [];
-
-/** Writes `chunk` again and again, waiting for the socket, until the client goes away. */
-function endless(res: ServerResponse, chunk: Uint8Array): void {
-  let gone = false;
-  res.on('close', () => (gone = true));
-  const more = () => {
-    while (!gone && res.write(chunk));
-    if (!gone) res.once('drain', more);
-  };
-  more();
-}
 
 before(
   async () => {
@@ -45,7 +35,7 @@ before(
         res.end(new Uint8Array(MJPEG_FRAME_LIMIT));
       } else if (req.url === '/endless') {
         res.writeHead(200, { ...cors, 'Content-Type': 'image/jpeg' });
-        endless(res, new Uint8Array(65_536).fill(0x41));
+        writeEndlessly(res, new Uint8Array(65_536).fill(0x41));
       } else {
         held.push(res);
         res.writeHead(200, { ...cors, 'Content-Type': 'multipart/x-mixed-replace; boundary=b' });
@@ -53,10 +43,12 @@ before(
       }
     });
     browser = await launchTestBrowser();
-    page = await browser.context.newPage();
-    collectPageFaults(page, faults);
-    await page.goto(server.origin);
-    await page.waitForFunction(() => window.korvaneHttp !== undefined);
+    page = await openTestPage(
+      browser,
+      server.origin,
+      faults,
+      () => window.korvaneHttp !== undefined,
+    );
   },
   { timeout: 60_000 },
 );

@@ -8,7 +8,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { basicAuthCheck } from '../sim_common';
+import { basicAuthCheck, writeEndlessly } from '../sim_common';
 
 export const RELAY_SIM_FAULTS = [
   'none',
@@ -20,6 +20,18 @@ export const RELAY_SIM_FAULTS = [
   'no-answer',
   /** The answer comes after `slowMs`. */
   'slow',
+  /** Every request is redirected (302) to itself, again and again. */
+  'redirect-loop',
+  /** Every request is redirected (302) to the same path and query at `redirectTo`. */
+  'redirect-away',
+  /** Every request is redirected with 307 (method and body kept) to /moved, answered as a relay. */
+  'redirect-307',
+  /** Every request is redirected (302) to /login, a login page answering 200. */
+  'redirect-login',
+  /** The head (200) comes at once, then a few bytes of body that never ends. */
+  'slow-body',
+  /** The head (200) comes at once, then a body without end. */
+  'huge-body',
 ] as const;
 
 export type RelaySimFault = (typeof RELAY_SIM_FAULTS)[number];
@@ -33,6 +45,8 @@ export interface RelaySimOptions {
   fault?: RelaySimFault;
   /** How long the `slow` fault waits before answering; 5000 ms by default. */
   slowMs?: number;
+  /** Where the `redirect-away` fault sends requests (another relay's http://host:port). */
+  redirectTo?: string;
   /** CORS headers, so that the web build may call the relay from another origin. */
   cors?: boolean;
   /** Called with each request as it is logged (the command line prints it). */
@@ -78,11 +92,28 @@ function pulseOf(path: string, query: URLSearchParams): number | null {
 export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
   let fault: RelaySimFault = options.fault ?? 'none';
   const slowMs = options.slowMs ?? 5000;
+  const redirectTo = options.redirectTo ?? 'http://127.0.0.1:9';
   const requests: RelaySimRequest[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const authorised = basicAuthCheck(options.user, options.pass);
+
+  /** The address a redirect fault sends this request to, or null where it answers. */
+  function redirectOf(path: string, search: string): { status: number; location: string } | null {
+    switch (fault) {
+      case 'redirect-loop':
+        return { status: 302, location: path + search };
+      case 'redirect-away':
+        return { status: 302, location: new URL(path + search, redirectTo).href };
+      case 'redirect-307':
+        return path === '/moved' ? null : { status: 307, location: '/moved' + search };
+      case 'redirect-login':
+        return path === '/login' ? null : { status: 302, location: '/login' };
+      default:
+        return null;
+    }
+  }
 
   function answer(req: IncomingMessage, res: ServerResponse, logged: RelaySimRequest): void {
     if (options.cors) {
@@ -94,12 +125,32 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       res.writeHead(204).end();
       return;
     }
+    const url = new URL(req.url ?? '/', 'http://relay');
+    const redirect = redirectOf(url.pathname, url.search);
+    if (redirect !== null) {
+      res.writeHead(redirect.status, { Location: redirect.location }).end('Moved\n');
+      return;
+    }
+    if (fault === 'redirect-login') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<form>Giriş</form>\n');
+      return;
+    }
     if (fault === 'unauthorized' || !authorised(req)) {
       res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="relay"' }).end('401 Unauthorized\n');
       return;
     }
     res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ ison: true, pulse: logged.pulseSeconds }));
+    const json = JSON.stringify({ ison: true, pulse: logged.pulseSeconds });
+    if (fault === 'slow-body') {
+      // Held until the client or close() ends the connection.
+      res.write(json.slice(0, 4));
+      return;
+    }
+    if (fault === 'huge-body') {
+      writeEndlessly(res, Buffer.alloc(64 * 1024, 0x20));
+      return;
+    }
+    res.end(json);
   }
 
   const server = createServer((req, res) => {

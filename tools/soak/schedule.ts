@@ -5,6 +5,7 @@
 
 import { extractPlates } from '../../lib/service';
 import { formatPlate, fuzzyKey } from '../../lib/plate_utils';
+import { NEAR_MATCH_SUFFIX, UNREGISTERED } from '../../lib/sighting_labels';
 import type { CameraSimScriptFault } from '../camera_sim/server';
 import { randomPlate } from '../plates/plate_text';
 import { Rng } from '../plates/random';
@@ -46,8 +47,6 @@ const FIRST_VISIT_MS = 2500;
 /** The last car leaves this long before the run ends. */
 const END_MS = 2500;
 const REGISTRY_SIZE = 400;
-const NEAR_SUFFIX = ' (benzer)';
-const UNREGISTERED = 'Kayıtsız';
 
 interface FaultShape {
   /** How long the fault lasts, drawn from this range. */
@@ -130,7 +129,7 @@ class CarPool {
     if (this.registry.has(plate)) return null;
     const near = [...this.registry.keys()].filter((p) => fuzzyKey(plate, [p]) !== null);
     if (near.length !== 1) return null;
-    return { plate, label: (this.registry.get(base) as string) + NEAR_SUFFIX };
+    return { plate, label: (this.registry.get(base) as string) + NEAR_MATCH_SUFFIX };
   }
 
   private unknown() {

@@ -24,8 +24,22 @@ describe('decideGate', () => {
     name: string;
     entry: LogEntry;
     lastOpened?: number;
+    /** The watch marks are unknown. */
+    marksUnknown?: true;
     expected: ReturnType<typeof decideGate>;
   }[] = [
+    {
+      name: 'no registered plate opens while the watch marks are unknown',
+      entry: new LogEntry(at(0), 'Kapı', '34ABC123', 'A Blok 5'),
+      marksUnknown: true,
+      expected: { open: false, reason: GATE_SKIP_TEXTS.watchUnknown },
+    },
+    {
+      name: 'an unregistered plate says so while the watch marks are unknown',
+      entry: new LogEntry(at(0), 'Kapı', '35ZZ999', UNREGISTERED),
+      marksUnknown: true,
+      expected: { open: false, reason: GATE_SKIP_TEXTS.unregistered },
+    },
     {
       name: 'an exact registry plate opens',
       entry: new LogEntry(at(0), 'Kapı', '34ABC123', 'A Blok 5'),
@@ -65,7 +79,7 @@ describe('decideGate', () => {
         decideGate({
           entry: c.entry,
           registry,
-          watched,
+          watched: c.marksUnknown === true ? null : watched,
           holdOffSeconds: 60,
           lastOpened: c.lastOpened === undefined ? undefined : at(c.lastOpened),
         }),
@@ -200,13 +214,14 @@ describe('GateKeeper with recorded sightings', () => {
   });
 
   it('queues the alarms of two watched sightings so that none is lost', async () => {
+    watchedPlates.add('34ABC123');
     const alarm = await watching('06YZ4567');
     try {
       await sighting('Kapı', 0, '06 YZ 4567');
-      await sighting('Otopark', 0.5, '06 YZ 4567');
-      assert.equal(alarm.current.value?.entry.camera, 'Kapı');
+      await sighting('Otopark', 0.5, '34 ABC 123');
+      assert.equal(alarm.current.value?.entry.plate, '06YZ4567');
       alarm.acknowledge();
-      assert.equal(alarm.current.value?.entry.camera, 'Otopark');
+      assert.equal(alarm.current.value?.entry.plate, '34ABC123');
       alarm.acknowledge();
       assert.equal(alarm.current.value, null);
     } finally {

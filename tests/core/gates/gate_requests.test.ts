@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import { checkGate, GATE_TIMEOUT_MS, gateRequest, openGate } from '../../../lib/gates/relay';
+import {
+  checkGate,
+  GATE_ANSWER_BODY_MS,
+  GATE_TIMEOUT_MS,
+  gateRequest,
+  openGate,
+} from '../../../lib/gates/relay';
 import { fetchHttpClient } from '../../../platform/http/fetch';
 import type { HttpClient } from '../../../platform/http/types';
-import { type RelaySim, startRelaySim } from '../../../tools/relay_sim/server';
+import { type RelaySim, type RelaySimFault, startRelaySim } from '../../../tools/relay_sim/server';
 import { waitUntil } from '../../support/camera_http';
 import { FakeClock } from '../../support/fake_clock';
 import { testGate } from '../../support/gates';
@@ -17,19 +23,31 @@ const gateOf = (relay: RelaySim, over: Partial<GateCfg>) => testGate(relay.host,
 
 describe('gate requests over the wire', () => {
   let relay: RelaySim;
+  /** Another host, where a redirect of the relay points. */
+  let elsewhere: RelaySim;
   let client: HttpClient;
 
   before(async () => {
-    relay = await startRelaySim({ user: 'kapı', pass: 'gizli:şifre' });
+    elsewhere = await startRelaySim();
+    relay = await startRelaySim({
+      user: 'kapı',
+      pass: 'gizli:şifre',
+      redirectTo: elsewhere.url,
+    });
   });
   after(async () => {
     await relay.close();
+    await elsewhere.close();
   });
   afterEach(() => {
     client?.close();
     relay.requests.length = 0;
+    elsewhere.requests.length = 0;
     relay.setFault('none');
   });
+
+  const withCredentials = (over: Partial<GateCfg> = {}) =>
+    gateOf(relay, { user: 'kapı', pass: 'gizli:şifre', ...over });
 
   const kinds: {
     name: string;
@@ -133,6 +151,75 @@ describe('gate requests over the wire', () => {
       assert.equal(relay.requests.length, 1);
     });
   }
+
+  const redirects: {
+    fault: RelaySimFault;
+    name: string;
+    gate: Partial<GateCfg>;
+    detail: string;
+  }[] = [
+    {
+      fault: 'redirect-loop',
+      name: 'a relay that redirects to itself',
+      gate: {},
+      detail: 'Yönlendirme izlenmedi (HTTP 302)',
+    },
+    {
+      fault: 'redirect-away',
+      name: 'a relay that redirects to another host',
+      gate: {},
+      detail: 'Yönlendirme izlenmedi (HTTP 302)',
+    },
+    {
+      fault: 'redirect-307',
+      name: 'a relay that redirects a POST with 307',
+      gate: { kind: 'generic', method: 'POST', body: '{"ac":1}' },
+      detail: 'Yönlendirme izlenmedi (HTTP 307)',
+    },
+    {
+      fault: 'redirect-login',
+      name: 'a relay that redirects to a login page answering 200',
+      gate: {},
+      detail: 'Yönlendirme izlenmedi (HTTP 302)',
+    },
+  ];
+  for (const r of redirects) {
+    it(`${r.name}: "reddedildi" with its status, sent once and nowhere else`, async () => {
+      client = fetchHttpClient()();
+      relay.setFault(r.fault);
+      const gate = withCredentials(
+        r.gate.kind === 'generic' ? { ...r.gate, address: `${relay.url}/api/open` } : r.gate,
+      );
+      const result = await openGate(gate, client);
+      assert.deepEqual([result.outcome, result.detail], ['reddedildi', r.detail]);
+      assert.deepEqual(
+        relay.requests.map((q) => `${q.method} ${q.path} ${q.body}`),
+        [r.gate.method === 'POST' ? 'POST /api/open {"ac":1}' : 'GET /relay/0 '],
+      );
+      assert.equal(elsewhere.requests.length, 0);
+    });
+  }
+
+  it('a 2xx opens although its body never ends', async () => {
+    client = fetchHttpClient()();
+    relay.setFault('huge-body');
+    const result = await openGate(withCredentials(), client);
+    assert.deepEqual([result.outcome, result.detail], ['açıldı', '']);
+    assert.equal(relay.requests.length, 1);
+  });
+
+  it(`a 2xx opens although its body stalls: the body is given up after ${GATE_ANSWER_BODY_MS} ms`, async () => {
+    const clock = new FakeClock();
+    client = fetchHttpClient()({ clock });
+    relay.setFault('slow-body');
+    const pending = openGate(withCredentials(), client);
+    // The head has come when the body's limit, not the head's, is the one waiting.
+    await waitUntil(() => clock.nextDueIn() === GATE_ANSWER_BODY_MS * 1000, 'the head');
+    await clock.advance(GATE_ANSWER_BODY_MS);
+    const result = await pending;
+    assert.deepEqual([result.outcome, result.detail], ['açıldı', '']);
+    assert.equal(relay.requests.length, 1);
+  });
 
   it('a relay without credentials is refused with 401 and told nothing of them', async () => {
     client = fetchHttpClient()();

@@ -18,6 +18,7 @@ import {
   type HistoryFilterInput,
 } from '../../../lib/search/history_filter';
 import type { LogFilter } from '../../../lib/search/log_filter';
+import { logConditions } from '../../../lib/search/log_search';
 import { LocalDateTime } from '../../../lib/time';
 import { exportLogsCsv, type ExportOptions } from '../../../lib/csv/log_export';
 import { nodeFiles } from '../../../platform/files/node';
@@ -37,10 +38,39 @@ describe('a typed day', () => {
     { text: '05.03.', day: null },
     { text: '2025-03-05', day: null },
     { text: '', day: null },
+    { text: '１２.０３.２０２６', day: { year: 2026, month: 3, day: 12 } },
+    { text: '1\u00A0.03.2026', day: null },
+    { text: '١٢.٠٣.٢٠٢٦', day: null },
   ];
   for (const c of cases) {
     it(`${JSON.stringify(c.text)} is ${c.day === null ? 'no day' : 'a day'}`, () =>
       assert.deepEqual(parseDayText(c.text), c.day));
+  }
+});
+
+describe('a typed day beyond the times the log holds', () => {
+  // The log's times reach from 29.07.1684 to 04.06.2255 (its next day's start
+  // included); a day beyond them is no day, as 31.02 is not, and never a fault.
+  const cases: { text: string; day: ReturnType<typeof parseDayText> }[] = [
+    { text: '12.03.2326', day: null },
+    { text: '31.12.9999', day: null },
+    { text: '01.01.0000', day: null },
+    { text: '01.01.0001', day: null },
+    { text: '27.07.1684', day: null },
+    { text: '05.06.2255', day: null },
+    { text: '31.02.2326', day: null },
+    { text: '99.99.9999', day: null },
+    { text: '29.07.1684', day: { year: 1684, month: 7, day: 29 } },
+    { text: '04.06.2255', day: { year: 2255, month: 6, day: 4 } },
+  ];
+  const today = LocalDateTime.of(2025, 3, 1, 0, 5, 0);
+  for (const c of cases) {
+    it(`${c.text} is ${c.day === null ? 'no day' : 'a day'}, and its search is made`, () => {
+      assert.deepEqual(parseDayText(c.text), c.day);
+      const filter = logFilterOf({ ...NO_HISTORY_FILTER, dayText: c.text }, today);
+      assert.deepEqual(filter, c.day === null ? {} : { from: c.day, to: c.day });
+      assert.doesNotThrow(() => logConditions(filter));
+    });
   }
 });
 
@@ -56,6 +86,21 @@ describe('the log filter of what was chosen', () => {
     { name: 'nothing set', input: NO_HISTORY_FILTER, filter: {} },
     { name: 'blank plate text', input: input({ plate: '   ' }), filter: {} },
     { name: 'plate text', input: input({ plate: '34 ab' }), filter: { plate: '34 ab' } },
+    {
+      name: 'full-width plate text',
+      input: input({ plate: '０６ ＡＢ' }),
+      filter: { plate: '06 AB' },
+    },
+    {
+      name: 'Turkish letters as typed',
+      input: input({ plate: 'İı Şş Çç Ğğ Öö Üü' }),
+      filter: { plate: 'İı Şş Çç Ğğ Öö Üü' },
+    },
+    {
+      name: 'a dotted capital typed as I and a dot above',
+      input: input({ plate: 'I\u0307' }),
+      filter: { plate: 'İ' },
+    },
     { name: 'a camera', input: input({ camera: 'Giriş' }), filter: { camera: 'Giriş' } },
     { name: 'a kind', input: input({ kind: 'near' }), filter: { kind: 'near' } },
     {

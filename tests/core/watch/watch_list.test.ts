@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { WatchList } from '../../../lib/watch/watch_list';
 import { nodeSqlite } from '../../../platform/sqlite/node';
-import { type Harness, openHarness } from '../../support/service_harness';
+import { FakeClock } from '../../support/fake_clock';
+import { type Harness, openHarness, START } from '../../support/service_harness';
 import { SiteDb } from '../../../lib/site_db';
 
 describe('watch marks and the registry CSV import', () => {
@@ -50,5 +54,80 @@ describe('watch marks and the registry CSV import', () => {
     assert.deepEqual([...watch.plates].sort(), ['06BC4321', '34ABC123']);
     await watch.set('06BC4321', false);
     assert.deepEqual([...(await site.loadWatched())], ['34ABC123']);
+  });
+});
+
+describe('reading the watch marks again while they cannot be read', () => {
+  let dir: string;
+  let site: SiteDb;
+  let clock: FakeClock;
+  let watch: WatchList;
+  /** The offsets in seconds at which the marks were read, failed or not. */
+  let reads: number[];
+
+  /** Makes the marks unreadable inside SQLite, or readable again. */
+  const unreadable = async (on: boolean) =>
+    (await site.db()).execute(
+      on ? 'ALTER TABLE watched RENAME TO hidden' : 'ALTER TABLE hidden RENAME TO watched',
+    );
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvane-watch-'));
+    site = new SiteDb({ sqlite: nodeSqlite(dir) });
+    await site.setWatched('06BC4321', true);
+    clock = new FakeClock(START);
+    reads = [];
+    const load = site.loadWatched.bind(site);
+    watch = new WatchList({
+      loadWatched: () => {
+        reads.push(clock.now().microsSince(START) / 1e6);
+        return load();
+      },
+      setWatched: (plate, on) => site.setWatched(plate, on),
+    });
+  });
+  afterEach(async () => {
+    await site.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('waits 1 s, then twice as long after each failure, and stops once they are read', async () => {
+    await unreadable(true);
+    await assert.rejects(watch.load(), /no such table: watched/);
+    assert.equal(watch.known, false);
+    const retrying = watch.retryLoad(clock, new AbortController().signal);
+    await clock.advance(7000);
+    assert.deepEqual(reads, [0, 1, 3, 7]);
+    await unreadable(false);
+    await clock.advance(8000);
+    await retrying;
+    assert.deepEqual(reads, [0, 1, 3, 7, 15]);
+    assert.equal(watch.known, true);
+    assert.deepEqual([...watch.plates], ['06BC4321']);
+    assert.equal(clock.pendingSleeps, 0);
+  });
+
+  it('never waits more than 60 s between two reads', async () => {
+    await unreadable(true);
+    const retrying = watch.retryLoad(clock, new AbortController().signal);
+    await clock.advance(63_000 + 60_000 + 60_000);
+    assert.deepEqual(reads, [1, 3, 7, 15, 31, 63, 123, 183]);
+    await unreadable(false);
+    await clock.advance(60_000);
+    await retrying;
+    assert.equal(watch.known, true);
+  });
+
+  it('stops without reading again when its signal aborts', async () => {
+    await unreadable(true);
+    const ending = new AbortController();
+    const retrying = watch.retryLoad(clock, ending.signal);
+    await clock.advance(1000);
+    ending.abort();
+    await retrying;
+    assert.equal(clock.pendingSleeps, 0);
+    await clock.advance(120_000);
+    assert.deepEqual(reads, [1]);
+    assert.equal(watch.known, false);
   });
 });

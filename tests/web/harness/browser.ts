@@ -89,3 +89,20 @@ export function collectPageFaults(page: Page, faults: string[] = []): string[] {
   page.on('crash', () => faults.push('page crashed'));
   return faults;
 }
+
+/**
+ * A new page of the browser at `url`, its faults collected into `faults`,
+ * once `ready` holds in the page (its test API is installed, say).
+ */
+export async function openTestPage(
+  browser: TestBrowser,
+  url: string,
+  faults: string[],
+  ready: () => boolean,
+): Promise<Page> {
+  const page = await browser.context.newPage();
+  collectPageFaults(page, faults);
+  await page.goto(url);
+  await page.waitForFunction(ready);
+  return page;
+}

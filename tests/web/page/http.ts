@@ -1,8 +1,9 @@
 // The test page for the HTTP client on the browser's own fetch. Node drives
 // it through `window.korvaneHttp`; the client's time limits run on a clock
-// that only the test moves.
+// that only the test moves, but for commands, sent as the web build sends them.
 import { fetchHttpClient } from '../../../platform/http/fetch';
-import type { HttpClient } from '../../../platform/http/types';
+import { defaultHttpClient } from '../../../platform/http/index.web';
+import type { HttpAnswer, HttpClient, HttpRequest } from '../../../platform/http/types';
 import type { Timer } from '../../../platform/timer';
 import { failureOf } from './bytes';
 
@@ -26,7 +27,29 @@ const clock: Timer = {
 let stream: { client: HttpClient; body: AsyncIterator<Uint8Array> } | null = null;
 let next: Promise<string | null> | null = null;
 
+/** A command's answer as JSON carries it: the body as its length; or its failure. */
+export type PageAnswer =
+  | Exclude<HttpAnswer, { kind: 'status' }>
+  | { kind: 'status'; status: number; bodyLength: number }
+  | { kind: 'failed'; name: string; message: string };
+
 const api = {
+  /** One command through the web build's own client. */
+  async request(req: HttpRequest): Promise<PageAnswer> {
+    const client = defaultHttpClient();
+    try {
+      const answer = await client.request(req);
+      return answer.kind === 'status'
+        ? { kind: 'status', status: answer.status, bodyLength: answer.body.length }
+        : answer;
+    } catch (e) {
+      return e instanceof Error
+        ? { kind: 'failed', name: e.name, message: e.message }
+        : { kind: 'failed', name: 'Error', message: String(e) };
+    } finally {
+      client.close();
+    }
+  },
   /** The length of the body, or the failure's text. */
   async get(url: string, maxBytes: number): Promise<number | string> {
     const client = fetchHttpClient()({ clock });
