@@ -106,7 +106,7 @@ export interface SourceCfg {
 const specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
 /** Query parameters that cameras take credentials in, compared in lower case. */
-const queryCredentialNames = new Set([
+export const queryCredentialNames: ReadonlySet<string> = new Set([
   'user',
   'username',
   'usr',
@@ -153,7 +153,10 @@ export function normalizeAddress(address: string): string {
  * "?" after it to the "#". The address is taken as it stands; see
  * `normalizeAddress`.
  */
-export function credentialSpans(address: string): CredentialSpans {
+export function credentialSpans(
+  address: string,
+  names: ReadonlySet<string> = queryCredentialNames,
+): CredentialSpans {
   const m = schemeRe.exec(address);
   let userInfo: TextSpan | null = null;
   let rest = 0;
@@ -186,7 +189,7 @@ export function credentialSpans(address: string): CredentialSpans {
       rest = i;
     }
   }
-  return { userInfo, queryValues: queryCredentialValues(address, rest) };
+  return { userInfo, queryValues: queryCredentialValues(address, rest, names) };
 }
 
 /**
@@ -216,19 +219,40 @@ function parses(address: string): boolean {
 }
 
 /** The credential parameters of the query that begins at the first "?" from `from` on. */
-function queryCredentialValues(address: string, from: number): TextSpan[] {
+function queryCredentialValues(
+  address: string,
+  from: number,
+  names: ReadonlySet<string>,
+): TextSpan[] {
   const hash = address.indexOf('#', from);
   const end = hash < 0 ? address.length : hash;
   const question = address.indexOf('?', from);
+  if (question < 0 || question >= end) return [];
+  return parameterValues(address, question + 1, end, names);
+}
+
+/**
+ * Of each parameter of a form ("name=value&…", as a query or a form body
+ * writes it) whose name is one of `names`, what follows its name.
+ */
+export function formCredentialValues(text: string, names: ReadonlySet<string>): TextSpan[] {
+  return parameterValues(text, 0, text.length, names);
+}
+
+function parameterValues(
+  address: string,
+  start: number,
+  end: number,
+  names: ReadonlySet<string>,
+): TextSpan[] {
   const spans: TextSpan[] = [];
-  if (question < 0 || question >= end) return spans;
-  let p = question + 1;
+  let p = start;
   while (p <= end) {
     let q = address.indexOf('&', p);
     if (q < 0 || q > end) q = end;
     const eq = address.indexOf('=', p);
     const nameEnd = eq >= 0 && eq < q ? eq : q;
-    if (queryCredentialNames.has(decodedLower(address.slice(p, nameEnd)))) {
+    if (names.has(decodedLower(address.slice(p, nameEnd)))) {
       spans.push({ start: nameEnd, end: q });
     }
     p = q + 1;
@@ -344,6 +368,8 @@ interface StoredCredentials {
   pass: string;
   /** As `SourceCfg.query`. */
   query?: string[];
+  /** Secrets taken out of a gate's request body, in order. */
+  body?: string[];
 }
 
 /**
@@ -364,11 +390,13 @@ export class _AuthStore {
     password: string,
     store: SecureStore = _AuthStore.store,
     query: readonly string[] = [],
+    body: readonly string[] = [],
   ): Promise<void> {
-    // Credentials taken from the query go in a member of their own, after the
-    // two that every entry has.
-    const value =
-      query.length === 0 ? { u: user, p: password } : { u: user, p: password, q: query };
+    // Credentials taken from the query (and a gate's body) go in members of
+    // their own, after the two that every entry has.
+    const value: Record<string, unknown> = { u: user, p: password };
+    if (query.length > 0) value.q = query;
+    if (body.length > 0) value.b = body;
     await store.write(_AuthStore._k(authKey), JSON.stringify(value));
   }
 
@@ -393,19 +421,24 @@ export class _AuthStore {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const obj = parsed as Record<string, unknown>;
     const creds: StoredCredentials = { user: memberText(obj.u), pass: memberText(obj.p) };
-    const q = obj.q;
-    if (q !== undefined) {
-      if (!Array.isArray(q) || !q.every((v) => typeof v === 'string')) {
-        throw new Error(storageTexts.unreadableCredentials);
-      }
-      creds.query = q as string[];
-    }
+    const q = textList(obj.q);
+    if (q !== undefined) creds.query = q;
+    const b = textList(obj.b);
+    if (b !== undefined) creds.body = b;
     return creds;
   }
 
   static async delete(authKey: string, store: SecureStore = _AuthStore.store): Promise<void> {
     await store.delete(_AuthStore._k(authKey));
   }
+}
+
+function textList(v: unknown): string[] | undefined {
+  if (v === undefined) return undefined;
+  if (!Array.isArray(v) || !v.every((item) => typeof item === 'string')) {
+    throw new Error(storageTexts.unreadableCredentials);
+  }
+  return v as string[];
 }
 
 function memberText(v: unknown): string {

@@ -4,6 +4,7 @@
 import { errorString, errorText } from '../errors';
 import { basicAuthorization, requestUrl } from '../http_request';
 import { checkRequestUrl, type HttpClient, type HttpRequest } from '../../platform/http';
+import { gateWithSecrets } from './secrets';
 import type { GateCfg, GateKind } from './types';
 
 export const GATE_KINDS: readonly { kind: GateKind; title: string }[] = [
@@ -61,11 +62,12 @@ export function gateRequest(cfg: GateCfg): HttpRequest {
     timeoutMs: GATE_TIMEOUT_MS,
     maxBytes: GATE_ANSWER_MAX_BYTES,
   };
-  const address = cfg.address.trim();
+  const full = gateWithSecrets(cfg);
+  const address = full.address.trim();
   if (cfg.kind === 'generic') {
     const url = requestUrl(address);
     return cfg.method === 'POST'
-      ? { method: 'POST', url, ...common, body: cfg.body }
+      ? { method: 'POST', url, ...common, body: full.body }
       : { method: 'GET', url, ...common };
   }
   const base = checkRequestUrl(

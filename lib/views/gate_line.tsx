@@ -6,12 +6,15 @@ import { Text, useTheme } from 'react-native-paper';
 import { formatPlate, formatTime } from '../plate_utils';
 import type { GateEvent } from '../gates/decision';
 import type { GateKeeper } from '../gates/keeper';
+import { maskUrl } from '../sources';
 import { useObservable } from './use_store';
 
 /** "Kapı: açıldı · 34 ABC 123 · 14:07:09 (85 ms)", with the reason or the failure after it. */
 function gateEventText(event: GateEvent | null): string {
   if (event === null) return 'Kapı: henüz karar yok';
-  const detail = event.detail === '' ? '' : ` — ${event.detail}`;
+  // The keeper keeps the gate's secrets out of the detail; an address in it
+  // shows no credentials either.
+  const detail = event.detail === '' ? '' : ` — ${maskUrl(event.detail)}`;
   const took = event.ms > 0 ? ` (${event.ms} ms)` : '';
   return `Kapı: ${event.outcome}${detail} · ${formatPlate(event.plate)} · ${formatTime(event.time)}${took}`;
 }
