@@ -234,15 +234,7 @@ export class SiteDb extends SharedConnection {
           kept.bodySecrets !== null ||
           splitCredentials(address).user !== null;
         if (!carried) continue;
-        key = _newAuthKey(this.random);
-        await _AuthStore.write(
-          key,
-          kept.user ?? '',
-          kept.pass ?? '',
-          store,
-          kept.addressSecrets ?? [],
-          kept.bodySecrets ?? [],
-        );
+        key = await this.writeGateEntry(kept);
         const result = await connection.run(statements.moveGateSecrets, [
           kept.address,
           kept.body,
@@ -344,21 +336,9 @@ export class SiteDb extends SharedConnection {
     const store = this.store;
     const old = await connection.getAll(statements.gateKey, [gate.sourceId]);
     const oldKey = old[0]?.auth_key;
-    let key: string | null = null;
-    const addressSecrets = gate.addressSecrets ?? [];
-    const bodySecrets = gate.bodySecrets ?? [];
     const hasUser = gate.user !== undefined && gate.user !== null && gate.user !== '';
-    if (hasUser || addressSecrets.length > 0 || bodySecrets.length > 0) {
-      key = _newAuthKey(this.random);
-      await _AuthStore.write(
-        key,
-        gate.user ?? '',
-        gate.pass ?? '',
-        store,
-        addressSecrets,
-        bodySecrets,
-      );
-    }
+    const hasSecrets = gate.addressSecrets != null || gate.bodySecrets != null;
+    const key = hasUser || hasSecrets ? await this.writeGateEntry(gate) : null;
     try {
       await connection.run(statements.replaceGate, [
         gate.sourceId,
@@ -379,6 +359,20 @@ export class SiteDb extends SharedConnection {
       throw e;
     }
     if (typeof oldKey === 'string') await _AuthStore.delete(oldKey, store);
+  }
+
+  /** A new secure store entry with the gate's credentials and secrets; yields its key. */
+  private async writeGateEntry(gate: GateCfg): Promise<string> {
+    const key = _newAuthKey(this.random);
+    await _AuthStore.write(
+      key,
+      gate.user ?? '',
+      gate.pass ?? '',
+      this.store,
+      gate.addressSecrets ?? [],
+      gate.bodySecrets ?? [],
+    );
+    return key;
   }
 
   /** Removes the gate of a source (its row and openings, then its credentials), if it has one. */
