@@ -10,7 +10,7 @@ export const unreadableCredentialsText =
 const specialSchemes = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
 /** Query parameters that cameras take credentials in, compared in lower case. */
-const queryCredentialNames = new Set([
+export const queryCredentialNames: ReadonlySet<string> = new Set([
   'user',
   'username',
   'usr',
@@ -57,7 +57,10 @@ export function normalizeAddress(address: string): string {
  * "?" after it to the "#". The address is taken as it stands; see
  * `normalizeAddress`.
  */
-export function credentialSpans(address: string): CredentialSpans {
+export function credentialSpans(
+  address: string,
+  names: ReadonlySet<string> = queryCredentialNames,
+): CredentialSpans {
   const m = schemeRe.exec(address);
   let userInfo: TextSpan | null = null;
   let rest = 0;
@@ -90,7 +93,7 @@ export function credentialSpans(address: string): CredentialSpans {
       rest = i;
     }
   }
-  return { userInfo, queryValues: queryCredentialValues(address, rest) };
+  return { userInfo, queryValues: queryCredentialValues(address, rest, names) };
 }
 
 /**
@@ -120,19 +123,40 @@ function parses(address: string): boolean {
 }
 
 /** The credential parameters of the query that begins at the first "?" from `from` on. */
-function queryCredentialValues(address: string, from: number): TextSpan[] {
+function queryCredentialValues(
+  address: string,
+  from: number,
+  names: ReadonlySet<string>,
+): TextSpan[] {
   const hash = address.indexOf('#', from);
   const end = hash < 0 ? address.length : hash;
   const question = address.indexOf('?', from);
+  if (question < 0 || question >= end) return [];
+  return parameterValues(address, question + 1, end, names);
+}
+
+/**
+ * Of each parameter of a form ("name=value&…", as a query or a form body
+ * writes it) whose name is one of `names`, what follows its name.
+ */
+export function formCredentialValues(text: string, names: ReadonlySet<string>): TextSpan[] {
+  return parameterValues(text, 0, text.length, names);
+}
+
+function parameterValues(
+  address: string,
+  start: number,
+  end: number,
+  names: ReadonlySet<string>,
+): TextSpan[] {
   const spans: TextSpan[] = [];
-  if (question < 0 || question >= end) return spans;
-  let p = question + 1;
+  let p = start;
   while (p <= end) {
     let q = address.indexOf('&', p);
     if (q < 0 || q > end) q = end;
     const eq = address.indexOf('=', p);
     const nameEnd = eq >= 0 && eq < q ? eq : q;
-    if (queryCredentialNames.has(decodedLower(address.slice(p, nameEnd)))) {
+    if (names.has(decodedLower(address.slice(p, nameEnd)))) {
       spans.push({ start: nameEnd, end: q });
     }
     p = q + 1;

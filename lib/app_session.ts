@@ -6,7 +6,8 @@
 
 import { AppDb } from './db';
 import type { ExportOptions } from './csv/log_export';
-import { GateKeeper } from './gates/keeper';
+import { errorText } from './errors';
+import { GateKeeper, type HoldOffClock } from './gates/keeper';
 import { SightingPictures } from './pictures/sighting_pictures';
 import { PlateService } from './service';
 import { WatchAlarm } from './watch/alarm';
@@ -24,8 +25,20 @@ export type SourceStore = Pick<AppDb, 'loadSources' | 'insertSource' | 'deleteSo
 /** The gates and watch marks, as the home screen uses them. */
 export type SiteStore = Pick<
   SiteDb,
-  'loadGates' | 'saveGate' | 'deleteGate' | 'insertGateAttempt' | 'loadWatched' | 'setWatched'
+  | 'loadGates'
+  | 'saveGate'
+  | 'deleteGate'
+  | 'insertGateAttempt'
+  | 'loadGateOpenings'
+  | 'saveGateOpening'
+  | 'loadWatched'
+  | 'setWatched'
+  | 'onNotice'
+  | 'checkFile'
 >;
+
+/** How often the site's file is checked for having been deleted while the app runs. */
+export const SITE_FILE_CHECK_MS = 60_000;
 
 /** Where the history and its export read the log, and where the export writes and shares it. */
 export type LogPlaces = Pick<ExportOptions, 'db' | 'files' | 'share'>;
@@ -39,6 +52,8 @@ export interface AppSessionDeps {
   gateHttp?: HttpClientFactory;
   /** The time a gate test is shown with; it also times the history's search and day chips and dates the export's file. */
   clock?: Clock;
+  /** What the gates' hold-off is measured on. */
+  holdOffClock?: HoldOffClock;
   alarmSignal?: AlarmSignal;
   /** Where the history and its export read the log, and where the export writes and shares it. */
   logs?: Partial<LogPlaces>;
@@ -62,6 +77,9 @@ export class AppSession {
   /** Aborted when the session ends, so that no retry outlives it. */
   private readonly ending = new AbortController();
   private watchRetry: Promise<void> | null = null;
+  private readonly noticeListeners = new Set<(text: string) => void>();
+  private readonly stopChecks = new AbortController();
+  private readonly unsubscribeSite: () => void;
 
   /**
    * `gateFor` finds the gate a sighting's camera opens; the home screen's
@@ -86,11 +104,49 @@ export class AppSession {
       gateFor,
       watched: () => (this.watch.known ? this.watch.plates : null),
       record: (attempt) => this.site.insertGateAttempt(attempt),
+      openings: this.site,
       http: this.gateHttp,
+      ...(deps.holdOffClock === undefined ? {} : { holdOffClock: deps.holdOffClock }),
     });
     this.watchAlarm = new WatchAlarm(this.service, this.watch);
     this.gateKeeper.start();
     this.watchAlarm.start();
+    this.unsubscribeSite = this.site.onNotice((text) => this.notify(text));
+    void this.checkSiteFile(this.stopChecks.signal);
+  }
+
+  /** Calls `listener` with what the operator is to be told about the stored files; yields its removal. */
+  onNotice(listener: (text: string) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  private notify(text: string): void {
+    for (const listener of this.noticeListeners) listener(text);
+  }
+
+  /**
+   * Now and then the site's file is written to, so that one deleted while
+   * the app runs is found and written anew from what the app holds. A failure
+   * is told once, not at every check.
+   */
+  private async checkSiteFile(signal: AbortSignal): Promise<void> {
+    let told: string | null = null;
+    while (!signal.aborted) {
+      try {
+        await this.clock.sleep(SITE_FILE_CHECK_MS, signal);
+      } catch {
+        return;
+      }
+      try {
+        await this.site.checkFile();
+        told = null;
+      } catch (e) {
+        const text = errorText(e);
+        if (text !== told && !signal.aborted) this.notify(text);
+        told = text;
+      }
+    }
   }
 
   /**
@@ -115,6 +171,8 @@ export class AppSession {
   /** The alarm silenced, the gate keeper stopped without waiting, and the service disposed. */
   dispose(): void {
     this.ending.abort();
+    this.stopChecks.abort();
+    this.unsubscribeSite();
     this.watchAlarm.stop();
     this.alarmSignal.stop();
     // Nobody is left to show a failure of this to.

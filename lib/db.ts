@@ -179,6 +179,8 @@ interface StoredCredentials {
   pass: string;
   /** As `SourceCfg.query`. */
   query?: string[];
+  /** Secrets taken out of a gate's request body, in order. */
+  body?: string[];
 }
 
 /**
@@ -199,11 +201,13 @@ export class _AuthStore {
     password: string,
     store: SecureStore = _AuthStore.store,
     query: readonly string[] = [],
+    body: readonly string[] = [],
   ): Promise<void> {
-    // Credentials taken from the query go in a member of their own, after the
-    // two that every entry has.
-    const value =
-      query.length === 0 ? { u: user, p: password } : { u: user, p: password, q: query };
+    // Credentials taken from the query (and a gate's body) go in members of
+    // their own, after the two that every entry has.
+    const value: Record<string, unknown> = { u: user, p: password };
+    if (query.length > 0) value.q = query;
+    if (body.length > 0) value.b = body;
     await store.write(_AuthStore._k(authKey), JSON.stringify(value));
   }
 
@@ -228,19 +232,24 @@ export class _AuthStore {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const obj = parsed as Record<string, unknown>;
     const creds: StoredCredentials = { user: memberText(obj.u), pass: memberText(obj.p) };
-    const q = obj.q;
-    if (q !== undefined) {
-      if (!Array.isArray(q) || !q.every((v) => typeof v === 'string')) {
-        throw new Error(storageTexts.unreadableCredentials);
-      }
-      creds.query = q as string[];
-    }
+    const q = textList(obj.q);
+    if (q !== undefined) creds.query = q;
+    const b = textList(obj.b);
+    if (b !== undefined) creds.body = b;
     return creds;
   }
 
   static async delete(authKey: string, store: SecureStore = _AuthStore.store): Promise<void> {
     await store.delete(_AuthStore._k(authKey));
   }
+}
+
+function textList(v: unknown): string[] | undefined {
+  if (v === undefined) return undefined;
+  if (!Array.isArray(v) || !v.every((item) => typeof item === 'string')) {
+    throw new Error(storageTexts.unreadableCredentials);
+  }
+  return v as string[];
 }
 
 function memberText(v: unknown): string {

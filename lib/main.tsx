@@ -102,6 +102,10 @@ export class _HomePageState extends Store {
   constructor(deps: HomePageDeps = {}) {
     super();
     this.session = new AppSession(deps, (camera) => this.gateFor(camera));
+    // What the stored files' keeping has to say (a deleted file written anew).
+    this.session.onNotice((text) => {
+      if (this.mounted()) this.ui.showSnackBar(text);
+    });
     this.service = this.session.service;
     this.makeRunner = deps.makeRunner ?? ((cfg, service) => makeRunner(cfg, service));
     this.pickers = deps.pickers ?? defaultPickers;

@@ -8,18 +8,26 @@ import {
   integerColumn,
   openVersioned,
   SharedConnection,
+  splitCredentials,
   textColumn,
   withCleanup,
 } from './db';
 import { errorText } from './errors';
-import type { GateAttempt, GateCfg } from './gates/types';
+import { takeGateSecrets } from './gates/secrets';
+import type { GateAttempt, GateCfg, GateOpening } from './gates/types';
 import {
   checkPictureSettings,
   DEFAULT_PICTURE_SETTINGS,
   type PictureSettings,
 } from './pictures/settings';
 import { parseStoredTime } from './time';
-import type { SqlConnection, SqlRow } from '../platform/sqlite';
+import type {
+  SqlConnection,
+  SqlExecutor,
+  SqlRawRows,
+  SqlRow,
+  SqlRunResult,
+} from '../platform/sqlite';
 
 /** What a camera's card says of a stored gate that could not be read. */
 export const unreadableGateText = (error: string) =>
@@ -33,17 +41,42 @@ export interface LoadedGates {
 }
 
 const fileName = 'korvane.db';
-/** Version 1 had no settings table. */
-const schemaVersion = 2;
+/** Version 1 had no settings table; version 2 kept no gate openings. */
+const schemaVersion = 3;
+
+const siteFile = 'Site ayarları dosyası (korvane.db)';
+
+/** What the operator is told about the site's file; each names it. */
+export const siteDbTexts = {
+  notOpened: (detail: string) => `${siteFile} açılamadı: ${detail}`,
+  notRead: (detail: string) => `${siteFile} okunamadı: ${detail}`,
+  notWritten: (detail: string) => `${siteFile} yazılamadı: ${detail}`,
+  rewritten: `${siteFile} silinmişti; kapılar, izleme listesi ve ayarlar bellekten yeniden yazıldı.`,
+  vanished: (detail: string) =>
+    `${siteFile} silinmiş ve yeniden yazılamadı: ${detail}. Kapılar ve izleme listesi bellekte duruyor; yeniden denenecek.`,
+} as const;
+
+/** A failure of the site's file; its message names the file. */
+export class SiteDbError extends Error {}
+
+function siteDbError(text: (detail: string) => string, e: unknown): SiteDbError {
+  return e instanceof SiteDbError ? e : new SiteDbError(text(errorText(e)), { cause: e });
+}
 
 const settingsStatement = 'CREATE TABLE settings(name TEXT PRIMARY KEY, value NOT NULL)';
+const openingsStatement =
+  'CREATE TABLE gate_openings(source_id INTEGER NOT NULL, plate TEXT NOT NULL, wall_ms INTEGER NOT NULL, PRIMARY KEY (source_id, plate))';
 
 const createStatements = [
   'CREATE TABLE gates(source_id INTEGER PRIMARY KEY, kind TEXT NOT NULL, address TEXT NOT NULL, method TEXT NOT NULL, body TEXT NOT NULL, pulse_seconds REAL NOT NULL, auth_key TEXT, record_only INTEGER NOT NULL, hold_off_seconds REAL NOT NULL)',
   'CREATE TABLE gate_attempts(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT NOT NULL, source_id INTEGER NOT NULL, camera TEXT NOT NULL, plate TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL, ms INTEGER NOT NULL)',
   'CREATE TABLE watched(plate TEXT PRIMARY KEY)',
   settingsStatement,
+  openingsStatement,
 ];
+
+/** Every table, in the order a file rewritten from memory is filled. */
+const tables = ['gates', 'gate_attempts', 'watched', 'settings', 'gate_openings'] as const;
 
 const pictureSettingNames = { days: 'picture_days', capBytes: 'picture_cap_bytes' } as const;
 
@@ -53,6 +86,13 @@ const statements = {
   replaceGate:
     'INSERT OR REPLACE INTO gates (source_id, kind, address, method, body, pulse_seconds, auth_key, record_only, hold_off_seconds) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   deleteGate: 'DELETE FROM gates WHERE source_id = ?',
+  gateSecretRows: 'SELECT source_id, address, body, auth_key FROM gates',
+  moveGateSecrets:
+    'UPDATE gates SET address = ?, body = ?, auth_key = ? WHERE source_id = ? AND address = ? AND body = ?',
+  selectOpenings: 'SELECT source_id, plate, wall_ms FROM gate_openings',
+  replaceOpening:
+    'INSERT OR REPLACE INTO gate_openings (source_id, plate, wall_ms) VALUES (?, ?, ?)',
+  deleteOpenings: 'DELETE FROM gate_openings WHERE source_id = ?',
   insertAttempt:
     'INSERT INTO gate_attempts (time, source_id, camera, plate, outcome, detail, ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
   recentAttempts: 'SELECT * FROM gate_attempts ORDER BY id DESC LIMIT ?',
@@ -79,15 +119,160 @@ export class SiteDb extends SharedConnection {
     SiteDb.shared = db;
   }
 
-  protected override _open(): Promise<SqlConnection> {
+  private readonly noticeListeners = new Set<(text: string) => void>();
+
+  /**
+   * Opens the file, moves secrets that older versions kept in gate rows to
+   * the secure store, and hands out a connection whose failures name the file
+   * and that writes the file anew from what it holds should it vanish.
+   */
+  protected override async _open(): Promise<SqlConnection> {
+    let connection: SqlConnection;
+    try {
+      connection = await this.openFile();
+    } catch (e) {
+      throw siteDbError(siteDbTexts.notOpened, e);
+    }
+    const site = new SiteConnection(connection, (old) => this.rewrite(old));
+    try {
+      await this.moveGateSecrets(site);
+    } catch {
+      // The gates' own loading says what is wrong with their rows; the move
+      // is tried again at the next opening.
+    }
+    return site;
+  }
+
+  private openFile(): Promise<SqlConnection> {
     return openVersioned(this.sqlite, {
       fileName,
       version: schemaVersion,
       createStatements,
       upgrade: async (tx, from) => {
         if (from < 2) await tx.execute(settingsStatement);
+        if (from < 3) await tx.execute(openingsStatement);
       },
     });
+  }
+
+  /** Calls `listener` with what the operator should be told about the file; yields its removal. */
+  onNotice(listener: (text: string) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  /**
+   * A write that changes nothing, so that a file deleted while the app runs
+   * is found, and written anew, even when nothing else is being stored.
+   */
+  async checkFile(): Promise<void> {
+    await (await this.db()).execute(`PRAGMA user_version = ${schemaVersion}`);
+  }
+
+  /**
+   * The file was deleted (or moved away) under the open connection, which
+   * still reads what it held. A new file is made at the name and filled from
+   * the old connection in one transaction; the old one is closed only once
+   * that is done. A file found at the name at the version this app writes
+   * (put there meanwhile) is taken as it is. Null when there is a file of
+   * another version: then the write fails.
+   */
+  private async rewrite(old: SqlConnection): Promise<SqlConnection | null> {
+    const fresh = await this.sqlite.open(fileName);
+    try {
+      const found = (await fresh.getAll('PRAGMA user_version'))[0]?.user_version;
+      if (found === schemaVersion) {
+        await fresh.execute('PRAGMA secure_delete = ON');
+        await old.close().catch(() => undefined);
+        return fresh;
+      }
+      if (found !== 0) {
+        await fresh.close();
+        return null;
+      }
+      await fresh.execute('PRAGMA secure_delete = ON');
+      const contents: ({ table: string } & SqlRawRows)[] = [];
+      for (const table of tables) {
+        contents.push({ table, ...(await old.getAllRaw(`SELECT * FROM ${table}`)) });
+      }
+      await fresh.exclusiveTransaction(async (tx) => {
+        for (const statement of createStatements) await tx.execute(statement);
+        for (const { table, columns, rows } of contents) {
+          if (rows.length === 0) continue;
+          await tx.runEach(
+            `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            rows,
+          );
+        }
+        await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
+      });
+    } catch (e) {
+      await fresh.close().catch(() => undefined);
+      throw e;
+    }
+    await old.close().catch(() => undefined);
+    for (const listener of this.noticeListeners) listener(siteDbTexts.rewritten);
+    return fresh;
+  }
+
+  /**
+   * Older versions kept the secrets of a gate's address and body in its row.
+   * Each such row gets a new secure store entry holding them (with the user
+   * and password it had), written before the row points at it; the old entry
+   * goes after. Stopped halfway, the row still has its secrets and is moved
+   * at the next opening; at worst an entry is left behind unused. A row that
+   * cannot be moved now stays as it is and is tried again at the next opening.
+   */
+  private async moveGateSecrets(connection: SqlConnection): Promise<void> {
+    const store = this.store;
+    let moved = false;
+    for (const row of await connection.getAll(statements.gateSecretRows)) {
+      const { source_id: sourceId, address, body, auth_key: oldKey } = row;
+      if (typeof sourceId !== 'number' || typeof address !== 'string' || typeof body !== 'string')
+        continue;
+      if (oldKey !== null && typeof oldKey !== 'string') continue;
+      let key: string | null = null;
+      try {
+        const creds = oldKey === null ? null : await _AuthStore.read(oldKey, store);
+        const kept = takeGateSecrets({
+          sourceId,
+          kind: 'generic',
+          address,
+          method: 'POST',
+          body,
+          pulseSeconds: 0,
+          user: creds?.user ?? null,
+          pass: creds?.pass ?? null,
+          recordOnly: true,
+          holdOffSeconds: 0,
+        });
+        const carried =
+          kept.addressSecrets !== null ||
+          kept.bodySecrets !== null ||
+          splitCredentials(address).user !== null;
+        if (!carried) continue;
+        key = await this.writeGateEntry(kept);
+        const result = await connection.run(statements.moveGateSecrets, [
+          kept.address,
+          kept.body,
+          key,
+          sourceId,
+          address,
+          body,
+        ]);
+        if (result.changes === 0) throw new Error('Kapı kaydı değişti');
+        moved = true;
+      } catch {
+        if (key !== null) {
+          const unused = key;
+          await _AuthStore.delete(unused, store).catch(() => undefined);
+        }
+        continue;
+      }
+      if (oldKey !== null) await _AuthStore.delete(oldKey, store).catch(() => undefined);
+    }
+    // The rows' old text must not stay behind in the file's free space.
+    if (moved) await connection.execute('VACUUM');
   }
 
   // ---- settings ----
@@ -160,26 +345,29 @@ export class SiteDb extends SharedConnection {
       pulseSeconds: numberColumn(row.pulse_seconds, 'pulse_seconds'),
       user: creds?.user ?? null,
       pass: creds?.pass ?? null,
+      ...(creds?.query === undefined ? {} : { addressSecrets: creds.query }),
+      ...(creds?.body === undefined ? {} : { bodySecrets: creds.body }),
       recordOnly: numberColumn(row.record_only, 'record_only') !== 0,
       holdOffSeconds: numberColumn(row.hold_off_seconds, 'hold_off_seconds'),
     };
   }
 
   /**
-   * Stores the gate of a source, replacing the one it had. New credentials are
+   * Stores the gate of a source, replacing the one it had. Its credentials
+   * (the user and password, and the secrets of its address and body) are
    * written under a new key before the row points at them, and the old entry
    * is removed only after the row has moved on, so a failure loses nothing.
+   * The row keeps the address and body without their secrets.
    */
-  async saveGate(gate: GateCfg): Promise<void> {
+  async saveGate(typed: GateCfg): Promise<void> {
+    const gate = takeGateSecrets(typed);
     const connection = await this.db();
     const store = this.store;
     const old = await connection.getAll(statements.gateKey, [gate.sourceId]);
     const oldKey = old[0]?.auth_key;
-    let key: string | null = null;
-    if (gate.user !== undefined && gate.user !== null && gate.user !== '') {
-      key = _newAuthKey(this.random);
-      await _AuthStore.write(key, gate.user, gate.pass ?? '', store);
-    }
+    const hasUser = gate.user !== undefined && gate.user !== null && gate.user !== '';
+    const hasSecrets = gate.addressSecrets != null || gate.bodySecrets != null;
+    const key = hasUser || hasSecrets ? await this.writeGateEntry(gate) : null;
     try {
       await connection.run(statements.replaceGate, [
         gate.sourceId,
@@ -202,11 +390,28 @@ export class SiteDb extends SharedConnection {
     if (typeof oldKey === 'string') await _AuthStore.delete(oldKey, store);
   }
 
-  /** Removes the gate of a source (its row, then its credentials), if it has one. */
+  /** A new secure store entry with the gate's credentials and secrets; yields its key. */
+  private async writeGateEntry(gate: GateCfg): Promise<string> {
+    const key = _newAuthKey(this.random);
+    await _AuthStore.write(
+      key,
+      gate.user ?? '',
+      gate.pass ?? '',
+      this.store,
+      gate.addressSecrets ?? [],
+      gate.bodySecrets ?? [],
+    );
+    return key;
+  }
+
+  /** Removes the gate of a source (its row and openings, then its credentials), if it has one. */
   async deleteGate(sourceId: number): Promise<void> {
     const connection = await this.db();
     const rows = await connection.getAll(statements.gateKey, [sourceId]);
-    await connection.run(statements.deleteGate, [sourceId]);
+    await connection.immediateTransaction(async (tx) => {
+      await tx.run(statements.deleteGate, [sourceId]);
+      await tx.run(statements.deleteOpenings, [sourceId]);
+    });
     const key = rows[0]?.auth_key;
     if (typeof key === 'string') await _AuthStore.delete(key, this.store);
   }
@@ -239,6 +444,23 @@ export class SiteDb extends SharedConnection {
     }));
   }
 
+  /** When each plate last opened each gate, by the wall clock. */
+  async loadGateOpenings(): Promise<GateOpening[]> {
+    const rows = await (await this.db()).getAll(statements.selectOpenings);
+    return rows.map((row) => ({
+      sourceId: integerColumn(row.source_id, 'source_id'),
+      plate: textColumn(row.plate, 'plate'),
+      wallMs: integerColumn(row.wall_ms, 'wall_ms'),
+    }));
+  }
+
+  /** Keeps a plate's latest opening of a gate, replacing the one before. */
+  async saveGateOpening(opening: GateOpening): Promise<void> {
+    await (
+      await this.db()
+    ).run(statements.replaceOpening, [opening.sourceId, opening.plate, Math.round(opening.wallMs)]);
+  }
+
   // ---- watched plates ----
 
   async loadWatched(): Promise<Set<string>> {
@@ -256,4 +478,102 @@ export class SiteDb extends SharedConnection {
 function numberColumn(v: unknown, column: string): number {
   if (typeof v !== 'number') throw new TypeError(`${column} sütunu sayı değil: ${String(v)}`);
   return v;
+}
+
+/**
+ * The connection to the site's file as the rest of the code sees it: every
+ * failure names the file, and a write refused because the file was deleted
+ * under the connection has the file written anew (see `SiteDb.rewrite`) and
+ * is then made again. Until that succeeds the old connection goes on serving
+ * what it holds.
+ */
+class SiteConnection implements SqlConnection {
+  private current: SqlConnection;
+  private rewriting: Promise<void> | null = null;
+
+  constructor(
+    connection: SqlConnection,
+    private readonly rewrite: (old: SqlConnection) => Promise<SqlConnection | null>,
+  ) {
+    this.current = connection;
+  }
+
+  execute(sql: string): Promise<void> {
+    return this.write((c) => c.execute(sql));
+  }
+  run(sql: string, params?: Parameters<SqlExecutor['run']>[1]): Promise<SqlRunResult> {
+    return this.write((c) => c.run(sql, params));
+  }
+  runEach(sql: string, lists: Parameters<SqlExecutor['runEach']>[1]): Promise<void> {
+    return this.write((c) => c.runEach(sql, lists));
+  }
+  getAll(sql: string, params?: Parameters<SqlExecutor['getAll']>[1]) {
+    return this.read((c) => c.getAll(sql, params));
+  }
+  getAllRaw(sql: string, params?: Parameters<SqlExecutor['getAllRaw']>[1]) {
+    return this.read((c) => c.getAllRaw(sql, params));
+  }
+  exclusiveTransaction<T>(task: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.write((c) => c.exclusiveTransaction(task));
+  }
+  immediateTransaction<T>(task: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.write((c) => c.immediateTransaction(task));
+  }
+  close(): Promise<void> {
+    return this.current.close();
+  }
+
+  private async read<T>(op: (c: SqlConnection) => Promise<T>): Promise<T> {
+    try {
+      return await op(this.current);
+    } catch (e) {
+      throw siteDbError(siteDbTexts.notRead, e);
+    }
+  }
+
+  private async write<T>(op: (c: SqlConnection) => Promise<T>): Promise<T> {
+    const used = this.current;
+    try {
+      return await op(used);
+    } catch (e) {
+      if (!fileMoved(e)) throw siteDbError(siteDbTexts.notWritten, e);
+      await this.replace(used, e);
+    }
+    try {
+      return await op(this.current);
+    } catch (e) {
+      throw siteDbError(siteDbTexts.notWritten, e);
+    }
+  }
+
+  /** One rewriting at a time; writes that failed meanwhile wait for it. */
+  private async replace(used: SqlConnection, failure: unknown): Promise<void> {
+    if (used !== this.current) return;
+    this.rewriting ??= (async () => {
+      let fresh: SqlConnection | null;
+      try {
+        fresh = await this.rewrite(used);
+      } catch (e) {
+        throw new SiteDbError(siteDbTexts.vanished(errorText(e)), { cause: e });
+      }
+      if (fresh === null) throw siteDbError(siteDbTexts.notWritten, failure);
+      this.current = fresh;
+    })().finally(() => {
+      this.rewriting = null;
+    });
+    await this.rewriting;
+  }
+}
+
+/**
+ * SQLite refuses to write a file that was deleted or moved since it was
+ * opened (SQLITE_READONLY_DBMOVED, extended code 1032, "attempt to write a
+ * readonly database"), since a crash could then no longer be rolled back.
+ * Taking another read-only failure for it costs only a fresh connection to
+ * the same file.
+ */
+function fileMoved(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_READONLY_DBMOVED' || code === 1032) return true;
+  return /READONLY_DBMOVED|readonly database/i.test(errorText(e));
 }

@@ -3,7 +3,7 @@
 
 import type { LogEntry } from '../db';
 import type { GateOutcome } from './relay';
-import { LocalDateTime } from '../time';
+import type { LocalDateTime } from '../time';
 
 /** Why a recorded sighting did not open its camera's gate. */
 export const GATE_SKIP_TEXTS = {
@@ -29,8 +29,8 @@ export function decideGate(input: {
   registry: ReadonlyMap<string, string>;
   watched: ReadonlySet<string> | null;
   holdOffSeconds: number;
-  /** When this plate last opened this camera's gate, if it did. */
-  lastOpened: LocalDateTime | undefined;
+  /** How long ago this plate last opened this camera's gate, if it did. */
+  sinceOpenedMs: number | undefined;
 }): GateDecision {
   const { entry } = input;
   if (!input.registry.has(entry.plate)) {
@@ -41,10 +41,7 @@ export function decideGate(input: {
   }
   if (input.watched === null) return { open: false, reason: GATE_SKIP_TEXTS.watchUnknown };
   if (input.watched.has(entry.plate)) return { open: false, reason: GATE_SKIP_TEXTS.watched };
-  if (
-    input.lastOpened !== undefined &&
-    entry.time.microsSince(input.lastOpened) < input.holdOffSeconds * 1_000_000
-  ) {
+  if (input.sinceOpenedMs !== undefined && input.sinceOpenedMs < input.holdOffSeconds * 1000) {
     return { open: false, reason: GATE_SKIP_TEXTS.holdOff };
   }
   return { open: true };

@@ -9,8 +9,28 @@ import { onRecordedSighting } from '../watch/alarm';
 import { defaultHttpClient, type HttpClient, type HttpClientFactory } from '../../platform/http';
 import { decideGate, type GateEvent } from './decision';
 import { openGate } from './relay';
-import type { GateAttempt, GateCfg } from './types';
-import { type Clock, LocalDateTime } from '../time';
+import { hideGateSecrets } from './secrets';
+import type { GateAttempt, GateCfg, GateOpening } from './types';
+import type { Clock } from '../time';
+
+/** The two clocks the hold-off is measured on. */
+export interface HoldOffClock {
+  /** Milliseconds on a clock that only goes forward within a run, whatever the wall clock is set to. */
+  monotonicMs(): number;
+  /** Milliseconds since 1970 (UTC) by the wall clock, which may be set back or forward. */
+  wallMs(): number;
+}
+
+export const systemHoldOffClock: HoldOffClock = {
+  monotonicMs: () => performance.now(),
+  wallMs: () => Date.now(),
+};
+
+/** Where each gate's latest opening per plate is kept across runs. */
+export interface GateOpeningStore {
+  loadGateOpenings(): Promise<GateOpening[]>;
+  saveGateOpening(opening: GateOpening): Promise<void>;
+}
 
 export interface GateKeeperDeps {
   service: PlateService;
@@ -20,8 +40,12 @@ export interface GateKeeperDeps {
   watched: () => ReadonlySet<string> | null;
   /** Where each decision is kept. */
   record: (attempt: GateAttempt) => Promise<void>;
+  /** Where the openings are kept, so that a restart does not open for a plate again at once. */
+  openings?: GateOpeningStore;
   http?: HttpClientFactory;
   clock?: Clock;
+  /** What the hold-off is measured on; the request's time too, unless `elapsedMs` is given. */
+  holdOffClock?: HoldOffClock;
   elapsedMs?: () => number;
 }
 
@@ -33,7 +57,10 @@ export interface GateKeeperDeps {
 export class GateKeeper {
   private readonly deps: GateKeeperDeps;
   private readonly http: HttpClient;
-  private readonly lastOpened = new Map<string, LocalDateTime>();
+  private readonly holdOffClock: HoldOffClock;
+  /** By gate and plate: when it last opened, on the monotonic clock. */
+  private readonly lastOpened = new Map<string, number>();
+  private restored: Promise<void> | undefined;
   private readonly latest = new Map<number, Observable<GateEvent | null>>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private unsubscribe: (() => void) | null = null;
@@ -41,6 +68,35 @@ export class GateKeeper {
   constructor(deps: GateKeeperDeps) {
     this.deps = deps;
     this.http = (deps.http ?? defaultHttpClient)({ clock: deps.clock });
+    this.holdOffClock = deps.holdOffClock ?? systemHoldOffClock;
+  }
+
+  /**
+   * The openings kept by earlier runs, placed on this run's monotonic clock
+   * by how long ago the wall clock says they were. One the wall clock puts in
+   * the future (it was set back since) counts as just now: the plate is then
+   * held off for at most its hold-off, never until the clock catches up. Read
+   * once; should the read fail, this run holds off only what it opens itself.
+   */
+  private restore(): Promise<void> {
+    this.restored ??= (async () => {
+      const store = this.deps.openings;
+      if (store === undefined) return;
+      let kept: GateOpening[];
+      try {
+        kept = await store.loadGateOpenings();
+      } catch {
+        return;
+      }
+      const mono = this.holdOffClock.monotonicMs();
+      const wall = this.holdOffClock.wallMs();
+      for (const o of kept) {
+        const key = openingKey(o.sourceId, o.plate);
+        if (this.lastOpened.has(key)) continue;
+        this.lastOpened.set(key, mono - Math.max(0, wall - o.wallMs));
+      }
+    })();
+    return this.restored;
   }
 
   /** Starts following the service's recorded sightings. */
@@ -49,6 +105,7 @@ export class GateKeeper {
     this.unsubscribe = onRecordedSighting(this.deps.service, (entry) =>
       this.track(this.handle(entry)),
     );
+    this.track(this.restore());
   }
 
   /** Stops following sightings, ends requests under way and waits for their records. */
@@ -78,14 +135,17 @@ export class GateKeeper {
   async handle(entry: LogEntry): Promise<GateEvent | null> {
     const gate = this.deps.gateFor(entry.camera);
     if (gate === undefined) return null;
-    const key = `${gate.sourceId}|${entry.plate}`;
+    await this.restore();
+    const key = openingKey(gate.sourceId, entry.plate);
+    const opened = this.lastOpened.get(key);
     const decision = decideGate({
       entry,
       registry: this.deps.service.registry,
       watched: this.deps.watched(),
       holdOffSeconds: gate.holdOffSeconds,
-      lastOpened: this.lastOpened.get(key),
+      sinceOpenedMs: opened === undefined ? undefined : this.holdOffClock.monotonicMs() - opened,
     });
+    let kept: Promise<void> = Promise.resolve();
     let event: GateEvent;
     if (!decision.open) {
       event = {
@@ -97,24 +157,52 @@ export class GateKeeper {
       };
     } else {
       // Held off before the request is sent, so a sighting that arrives
-      // meanwhile cannot open the gate a second time.
-      this.lastOpened.set(key, entry.time);
-      const result = await openGate(gate, this.http, this.deps.elapsedMs);
-      event = { time: entry.time, plate: entry.plate, ...result };
-    }
-    try {
-      await this.deps.record({
-        time: event.time,
-        sourceId: gate.sourceId,
-        camera: entry.camera,
+      // meanwhile cannot open the gate a second time; kept for the next run
+      // while the request is under way.
+      this.lastOpened.set(key, this.holdOffClock.monotonicMs());
+      kept =
+        this.deps.openings?.saveGateOpening({
+          sourceId: gate.sourceId,
+          plate: entry.plate,
+          wallMs: this.holdOffClock.wallMs(),
+        }) ?? kept;
+      // Its failure is told once the request is done.
+      kept.catch(() => undefined);
+      const result = await openGate(
+        gate,
+        this.http,
+        this.deps.elapsedMs ?? (() => this.holdOffClock.monotonicMs()),
+      );
+      event = {
+        time: entry.time,
         plate: entry.plate,
-        outcome: event.outcome,
-        detail: event.detail,
-        ms: event.ms,
-      });
-    } catch (e) {
+        ...result,
+        detail: hideGateSecrets(result.detail, gate),
+      };
+    }
+    const unkept: string[] = [];
+    for (const keep of [
+      () => kept,
+      () =>
+        this.deps.record({
+          time: event.time,
+          sourceId: gate.sourceId,
+          camera: entry.camera,
+          plate: entry.plate,
+          outcome: event.outcome,
+          detail: event.detail,
+          ms: event.ms,
+        }),
+    ]) {
+      try {
+        await keep();
+      } catch (e) {
+        unkept.push(errorString(e));
+      }
+    }
+    if (unkept.length > 0) {
       // What was done stands; the card says that it could not be kept.
-      event = { ...event, detail: `${event.detail} (kaydedilemedi: ${errorString(e)})`.trim() };
+      event = { ...event, detail: `${event.detail} (kaydedilemedi: ${unkept.join('; ')})`.trim() };
     }
     this.latestOf(gate.sourceId).value = event;
     return event;
@@ -124,4 +212,8 @@ export class GateKeeper {
     this.inFlight.add(work);
     void work.finally(() => this.inFlight.delete(work));
   }
+}
+
+function openingKey(sourceId: number, plate: string): string {
+  return `${sourceId}|${plate}`;
 }

@@ -10,6 +10,7 @@ import {
   type HttpClient,
   type HttpRequest,
 } from '../../platform/http';
+import { gateWithSecrets } from './secrets';
 import type { GateCfg, GateKind } from './types';
 
 export const GATE_KINDS: readonly { kind: GateKind; title: string }[] = [
@@ -74,11 +75,12 @@ export function gateRequest(cfg: GateCfg): HttpRequest {
     maxBytes: GATE_ANSWER_MAX_BYTES,
     bodyTimeoutMs: GATE_ANSWER_BODY_MS,
   };
-  const address = cfg.address.trim();
+  const full = gateWithSecrets(cfg);
+  const address = full.address.trim();
   if (cfg.kind === 'generic') {
     const url = requestUrl(address);
     return cfg.method === 'POST'
-      ? { method: 'POST', url, ...common, body: cfg.body }
+      ? { method: 'POST', url, ...common, body: full.body }
       : { method: 'GET', url, ...common };
   }
   const base = checkRequestUrl(

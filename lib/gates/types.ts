@@ -16,13 +16,25 @@ export interface GateCfg {
   kind: GateKind;
   /**
    * For the relay boxes the relay's address ("192.168.1.50", "host:port" or
-   * "http://host:port"); for a generic request the whole http(s) address.
+   * "http://host:port"); for a generic request the whole http(s) address,
+   * the values of its secret parameters taken out into `addressSecrets`.
    */
   address: string;
   /** Generic requests only. */
   method: 'GET' | 'POST';
-  /** Generic POST requests only; sent as it is. */
+  /**
+   * Generic POST requests only; sent as it is, with `bodySecrets` put back
+   * in their places.
+   */
   body: string;
+  /**
+   * What followed each secret parameter's name in the address ("=" and the
+   * value), in order; held in memory and in the secure store only (see
+   * `takeGateSecrets`). None when the address has none.
+   */
+  addressSecrets?: readonly string[] | null;
+  /** As `addressSecrets`, for the body's secret fields or members. */
+  bodySecrets?: readonly string[] | null;
   /** How long the relay box keeps the gate contact closed before it opens by itself. */
   pulseSeconds: number;
   user?: string | null;
@@ -42,4 +54,11 @@ export interface GateAttempt {
   outcome: string;
   detail: string;
   ms: number;
+}
+
+/** When a plate last opened a gate, by the wall clock (milliseconds since 1970, UTC). */
+export interface GateOpening {
+  sourceId: number;
+  plate: string;
+  wallMs: number;
 }

@@ -19,6 +19,7 @@ import {
   openGate,
   type GateResult,
 } from '../gates/relay';
+import { hideGateSecrets, maskedGate, takeGateSecrets, unmaskTyped } from '../gates/secrets';
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { confirmButtonStyle, type CloseDialog } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
@@ -57,13 +58,15 @@ const ADDRESS_HINTS: Record<GateKind, string> = {
 
 const RECORD_ONLY_HELP = 'Açıkken karar kaydedilir, röleye istek gönderilmez.';
 
+/** The fields of a kept gate, each secret of its address and body shown as "***". */
 function fieldsOf(gate: GateCfg | undefined): GateFields {
+  const shown = gate === undefined ? { address: '', body: '' } : maskedGate(gate);
   return {
     kind: gate?.kind ?? 'gen1',
-    address: gate?.address ?? '',
+    address: shown.address,
     pulse: String(gate?.pulseSeconds ?? GATE_DEFAULT_PULSE_SECONDS),
     method: gate?.method ?? 'GET',
-    body: gate?.body ?? '',
+    body: shown.body,
     user: gate?.user ?? '',
     pass: gate?.pass ?? '',
     holdOff: String(gate?.holdOffSeconds ?? GATE_DEFAULT_HOLD_OFF_SECONDS),
@@ -88,37 +91,43 @@ function withAddressCredentials(fields: GateFields): GateFields {
   return { ...fields, address: split.url, user: split.user, pass: split.pass ?? '' };
 }
 
-/** The gate the fields describe, or the problem with them in the operator's words. */
+/**
+ * The gate the fields describe, its secrets taken out of the address and body
+ * as they are kept (those still shown as "***" are the kept gate's), or the
+ * problem with the fields in the operator's words.
+ */
 function gateFromFields(
   sourceId: number,
   typed: GateFields,
+  kept: GateCfg | undefined,
 ): { gate: GateCfg } | { error: string } {
   let fields: GateFields;
+  let gate: GateCfg;
   try {
-    fields = withAddressCredentials(typed);
+    fields = withAddressCredentials({ ...typed, ...unmaskTyped(typed, kept) });
+    const generic = fields.kind === 'generic';
+    gate = takeGateSecrets({
+      sourceId,
+      kind: fields.kind,
+      address: fields.address.trim(),
+      method: generic ? fields.method : 'GET',
+      body: generic && fields.method === 'POST' ? fields.body : '',
+      pulseSeconds: generic ? GATE_DEFAULT_PULSE_SECONDS : parseNumber(fields.pulse),
+      user: fields.user === '' ? null : fields.user,
+      pass: fields.user === '' ? null : fields.pass,
+      recordOnly: fields.recordOnly,
+      holdOffSeconds: parseNumber(fields.holdOff),
+    });
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };
   }
-  const generic = fields.kind === 'generic';
-  const gate: GateCfg = {
-    sourceId,
-    kind: fields.kind,
-    address: fields.address.trim(),
-    method: generic ? fields.method : 'GET',
-    body: generic && fields.method === 'POST' ? fields.body : '',
-    pulseSeconds: generic ? GATE_DEFAULT_PULSE_SECONDS : parseNumber(fields.pulse),
-    user: fields.user === '' ? null : fields.user,
-    pass: fields.user === '' ? null : fields.pass,
-    recordOnly: fields.recordOnly,
-    holdOffSeconds: parseNumber(fields.holdOff),
-  };
   const problem = checkGate(gate);
   return problem === null ? { gate } : { error: problem };
 }
 
-/** What a test of the request shows: its outcome, its detail and how long it took. */
-function testResultText(result: GateResult, at: LocalDateTime): string {
-  const detail = result.detail === '' ? '' : `: ${result.detail}`;
+/** What a test of the request shows: its outcome, its detail (no secret in it) and how long it took. */
+function testResultText(result: GateResult, gate: GateCfg, at: LocalDateTime): string {
+  const detail = result.detail === '' ? '' : `: ${hideGateSecrets(result.detail, gate)}`;
   return `${formatTime(at)}  ${result.outcome}${detail} (${result.ms} ms)`;
 }
 
@@ -166,7 +175,7 @@ export function GateDialog({ sourceId, cameraName, gate, http, now, close }: Gat
   };
 
   const test = async () => {
-    const built = gateFromFields(sourceId, fields);
+    const built = gateFromFields(sourceId, fields, gate);
     if ('error' in built) {
       setError(built.error);
       return;
@@ -180,7 +189,7 @@ export function GateDialog({ sourceId, cameraName, gate, http, now, close }: Gat
       // A test always sends: "Kayıt modu" is about the sightings, not the operator.
       const result = await openGate({ ...built.gate, recordOnly: false }, mine);
       if (live.current) {
-        setTested(testResultText(result, now()));
+        setTested(testResultText(result, built.gate, now()));
       }
     } finally {
       mine.close();
@@ -190,7 +199,7 @@ export function GateDialog({ sourceId, cameraName, gate, http, now, close }: Gat
   };
 
   const save = () => {
-    const built = gateFromFields(sourceId, fields);
+    const built = gateFromFields(sourceId, fields, gate);
     if ('error' in built) setError(built.error);
     else close({ save: built.gate });
   };

@@ -6,6 +6,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { formatPlate, formatTime } from '../plate_utils';
 import type { GateEvent } from '../gates/decision';
 import type { GateKeeper } from '../gates/keeper';
+import { maskUrl } from '../sources';
 import { useSession } from './session';
 import { useObservable, useSelector } from './use_store';
 
@@ -15,7 +16,9 @@ const WATCH_UNKNOWN_TEXT = 'Kapı kapalı: izleme listesi okunamadı';
 /** "Kapı: açıldı · 34 ABC 123 · 14:07:09 (85 ms)", with the reason or the failure after it. */
 function gateEventText(event: GateEvent | null): string {
   if (event === null) return 'Kapı: henüz karar yok';
-  const detail = event.detail === '' ? '' : ` — ${event.detail}`;
+  // The keeper keeps the gate's secrets out of the detail; an address in it
+  // shows no credentials either.
+  const detail = event.detail === '' ? '' : ` — ${maskUrl(event.detail)}`;
   const took = event.ms > 0 ? ` (${event.ms} ms)` : '';
   return `Kapı: ${event.outcome}${detail} · ${formatPlate(event.plate)} · ${formatTime(event.time)}${took}`;
 }

@@ -258,3 +258,47 @@ describe('a stored gate that cannot be read', () => {
     expect([gates, unreadable]).toEqual([new Map(), new Map()]);
   });
 });
+
+describe('a stored gate with secrets in its address and body', () => {
+  beforeEach(async () => {
+    await h.show();
+    await openGateDialog();
+    await choose('gate-kind', 'Genel HTTP isteği');
+    await choose('gate-method', 'POST');
+    type('gate-address', `${relay.url}/kapi/ac?pass=s3cret&ac=1`);
+    type('gate-body', '{"password":"x9y","on":true}');
+    type('gate-user', 'kapı');
+    type('gate-pass', 'gi:zli');
+    await press('gate-save');
+    await openGateDialog();
+  });
+
+  it('shows them masked, and a test still sends them', async () => {
+    expect(shown('gate-address')).toBe(`${relay.url}/kapi/ac?pass=***&ac=1`);
+    expect(shown('gate-body')).toBe('{"password":"***","on":true}');
+    await press('gate-test');
+    await waitFor(() => expect(screen.getByTestId('gate-test-result')).toBeTruthy());
+    expect(String(screen.getByTestId('gate-test-result').props.children)).toMatch(/açıldı/);
+    expect(relay.requests.map((r) => [r.query, r.body])).toEqual([
+      [
+        [
+          ['pass', 's3cret'],
+          ['ac', '1'],
+        ],
+        '{"password":"x9y","on":true}',
+      ],
+    ]);
+  });
+
+  it('keeps a masked secret on Kaydet and takes one typed anew', async () => {
+    type('gate-body', '{"password":"yeni-1","on":false}');
+    await press('gate-save');
+    const gate = (await h.site.loadGates()).gates.get(id);
+    expect(gate).toMatchObject({
+      address: `${relay.url}/kapi/ac?pass&ac=1`,
+      addressSecrets: ['=s3cret'],
+      body: '{"password":"","on":false}',
+      bodySecrets: ['"yeni-1"'],
+    });
+  });
+});

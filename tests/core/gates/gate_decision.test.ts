@@ -7,7 +7,7 @@ import { WatchList } from '../../../lib/watch/watch_list';
 import { decideGate, GATE_SKIP_TEXTS } from '../../../lib/gates/decision';
 import { GateKeeper } from '../../../lib/gates/keeper';
 import { type RelaySim, startRelaySim } from '../../../tools/relay_sim/server';
-import { testGate } from '../../support/gates';
+import { FakeHoldOffClock, testGate } from '../../support/gates';
 import { type Harness, openHarness, START } from '../../support/service_harness';
 import { UNREGISTERED } from '../../../lib/sighting_labels';
 import type { GateAttempt, GateCfg } from '../../../lib/gates/types';
@@ -81,7 +81,10 @@ describe('decideGate', () => {
           registry,
           watched: c.marksUnknown === true ? null : watched,
           holdOffSeconds: 60,
-          lastOpened: c.lastOpened === undefined ? undefined : at(c.lastOpened),
+          sinceOpenedMs:
+            c.lastOpened === undefined
+              ? undefined
+              : c.entry.time.microsSince(at(c.lastOpened)) / 1000,
         }),
         c.expected,
       );
@@ -129,6 +132,7 @@ describe('GateKeeper with recorded sightings', () => {
       record: async (a) => {
         attempts.push(a);
       },
+      holdOffClock: new FakeHoldOffClock(h.clock),
     });
     keeper.start();
   });
