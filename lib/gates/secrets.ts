@@ -5,7 +5,13 @@
 
 import { splitCredentials } from '../db';
 import type { GateCfg } from './types';
-import { credentialSpans, formCredentialValues, queryCredentialNames, replaceSpans, type TextSpan } from '../addresses';
+import {
+  credentialSpans,
+  formCredentialValues,
+  queryCredentialNames,
+  replaceSpans,
+  type TextSpan,
+} from '../addresses';
 
 /**
  * Names whose values are secrets, compared in lower case: those that cameras
