@@ -170,7 +170,8 @@ describe('the gate of a camera card', () => {
   it('leaving the screen ends the reading of the watch marks', async () => {
     await unreadableMarks(true);
     await h.show();
-    expect(h.clock.pendingSleeps).toBe(1);
+    // The retry of the marks waits, beside the site file's periodic check.
+    expect(h.clock.pendingSleeps).toBe(2);
     await cleanupAsync();
     expect(h.clock.pendingSleeps).toBe(0);
   });
