@@ -30,8 +30,9 @@ export function recognizedLines(lines: readonly string[]): RecognizedText {
 }
 
 /**
- * A "picture" whose recognised text is given by its path: the lines of the
- * text, one block each. A path starting with "!" fails with the rest as text.
+ * A "picture" whose recognised text is given by its path (or by its bytes):
+ * the lines of the text, one block each. A text starting with "!" fails with
+ * the rest as text.
  */
 export function frame(...lines: string[]): InputImage {
   return inputImageFromFilePath(lines.join('\n'));
@@ -46,10 +47,9 @@ export class ScriptedRecognizer implements TextRecognizer {
   processImage(image: InputImage): Promise<RecognizedText> {
     this.calls++;
     if (this.override !== null) return this.override(image);
-    if (image.path.startsWith('!')) return Promise.reject(new Error(image.path.slice(1)));
-    return Promise.resolve(
-      image.path === '' ? recognizedLines([]) : recognizedLines(image.path.split('\n')),
-    );
+    const text = image.bytes === undefined ? image.path : new TextDecoder().decode(image.bytes);
+    if (text.startsWith('!')) return Promise.reject(new Error(text.slice(1)));
+    return Promise.resolve(text === '' ? recognizedLines([]) : recognizedLines(text.split('\n')));
   }
 
   close(): Promise<void> {

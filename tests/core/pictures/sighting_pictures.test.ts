@@ -11,13 +11,12 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { AppDb, LogEntry } from '../../../lib/db';
-import { plateBox } from '../../../lib/pictures/plate_box';
 import {
   PICTURE_MAX_WIDTH,
   SightingPictures,
   type SightingPicturesDeps,
 } from '../../../lib/pictures/sighting_pictures';
-import { PlateService } from '../../../lib/service';
+import { extractPlateBoxes, PlateService } from '../../../lib/service';
 import { HttpRunner } from '../../../lib/sources';
 import { pathFromFileUri, type Files } from '../../../platform/files/types';
 import { androidFiles } from '../../../platform/files/expo';
@@ -30,7 +29,6 @@ import type { JpegScaler, PictureCodec } from '../../../platform/image_codec/typ
 import { createNodeRecognizer } from '../../../platform/recognizer/node';
 import {
   inputImageFromFilePath,
-  type RecognizedText,
   type TextBox,
   type TextRecognizer,
 } from '../../../platform/recognizer/types';
@@ -66,7 +64,7 @@ function plateRecognizer(box: TextBox | null = null): TextRecognizer {
   return {
     async processImage(image) {
       // A frame that is not there is a failure, as with the real recognizer.
-      await stat(image.path);
+      if (image.bytes === undefined) await stat(image.path);
       const line = box === null ? { text: PLATE } : { text: PLATE, box };
       return { text: PLATE, blocks: [{ text: PLATE, lines: [line] }] };
     },
@@ -298,7 +296,8 @@ describe('a cut around the plate', () => {
 
     // What the real recognizer says of the picture: its plate's text lies on the plate.
     const read = await recognizer.processImage(inputImageFromFilePath(join(fixtures, name)));
-    const found = plateBox(read, truth.plates[0] as string);
+    const found = extractPlateBoxes(read).get(truth.plates[0] as string);
+    assert.ok(found !== undefined, 'the plate is read');
     assert.ok(found !== null, 'the stand-in gives the line its box');
     const cx = found.x + found.width / 2;
     const cy = found.y + found.height / 2;
@@ -326,61 +325,6 @@ describe('a cut around the plate', () => {
   });
 });
 
-describe('where the plate stands, from the recognised text', () => {
-  const cases: [name: string, text: RecognizedText, plate: string, want: TextBox | null][] = [
-    [
-      'the box of the line that reads the plate',
-      {
-        text: 'OTOPARK\n34 ABC 123',
-        blocks: [
-          { text: 'OTOPARK', lines: [{ text: 'OTOPARK', box: box(0, 0, 90, 20) }] },
-          { text: '34 ABC 123', lines: [{ text: '34 ABC 123', box: box(50, 300, 240, 50) }] },
-        ],
-      },
-      '34ABC123',
-      box(50, 300, 240, 50),
-    ],
-    [
-      "the lines of a block that read it only together: both lines' boxes",
-      {
-        text: '34\nABC 123',
-        blocks: [
-          {
-            text: '34\nABC 123',
-            lines: [
-              { text: '34', box: box(10, 100, 40, 30) },
-              { text: 'ABC 123', box: box(60, 102, 150, 32) },
-            ],
-          },
-        ],
-      },
-      '34ABC123',
-      box(10, 100, 200, 34),
-    ],
-    [
-      'a line without a box gives no place',
-      { text: '34 ABC 123', blocks: [{ text: '34 ABC 123', lines: [{ text: '34 ABC 123' }] }] },
-      '34ABC123',
-      null,
-    ],
-    [
-      'blocks read only together, one of them without a box: no place',
-      {
-        text: '34\nABC123',
-        blocks: [
-          { text: '34', lines: [{ text: '34', box: box(0, 0, 30, 20) }] },
-          { text: 'ABC123', lines: [{ text: 'ABC123' }] },
-        ],
-      },
-      '34ABC123',
-      null,
-    ],
-  ];
-  for (const [name, text, plate, want] of cases) {
-    it(name, () => assert.deepEqual(plateBox(text, plate), want));
-  }
-});
-
 describe('a failing picture', () => {
   let s: Setup;
   afterEach(() => tearDown(s));
@@ -393,11 +337,14 @@ describe('a failing picture', () => {
     count: number,
   ][] = [
     [
-      'the frame cannot be copied',
+      'the frame cannot be written for the encoder',
       (files) => ({
         files: {
           ...files,
-          copyFile: () => Promise.reject(new Error('ENOSPC: no space left on device')),
+          writeFile: (path, bytes) =>
+            path.includes('incoming_')
+              ? Promise.reject(new Error('ENOSPC: no space left on device'))
+              : files.writeFile(path, bytes),
         },
       }),
       /ENOSPC/,
