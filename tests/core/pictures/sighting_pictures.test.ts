@@ -98,10 +98,14 @@ interface Setup {
   announced: () => number;
 }
 
-/** A service on a real log whose picture store is made with `picturesDeps` over the setup's files. */
+/**
+ * A service on a real log whose picture store is made with `picturesDeps`
+ * over the setup's files; the service reads through `serviceFiles` of them.
+ */
 async function setUp(
   recognizer: TextRecognizer,
   picturesDeps: (files: Files) => Partial<SightingPicturesDeps> = () => ({}),
+  serviceFiles: (files: Files) => Files = (files) => files,
 ): Promise<Setup> {
   const dir = await mkdtemp(join(tmpdir(), 'korvane-pictures-'));
   const frames = join(dir, 'cache');
@@ -110,7 +114,14 @@ async function setUp(
   const db = new AppDb({ sqlite: nodeSqlite(dir) });
   const clock = new FakeClock(START);
   const pictures = new SightingPictures({ files, clock, log: db, ...picturesDeps(files) });
-  const service = new PlateService({ recognizer, db, clock, files, pictures, staticText: null });
+  const service = new PlateService({
+    recognizer,
+    db,
+    clock,
+    files: serviceFiles(files),
+    pictures,
+    staticText: null,
+  });
   let announced = 0;
   service.subscribe(() => announced++);
   await files.temporaryDirectory();
@@ -190,9 +201,17 @@ describe('the picture of a recorded sighting', () => {
     assert.equal(await dominant(new Uint8Array(await readFile(paths.full))), 1, 'green');
   });
 
-  it("keeps it through the network runner's own frame file, rewritten at every frame", async () => {
+  it("is made from the network runner's frame bytes, with no frame file written", async () => {
     const gate = gatedCodec();
-    s = await setUp(plateRecognizer(), () => ({ codec: gate.codec }));
+    const described: Uint8Array[] = [];
+    const codec: JpegScaler = {
+      describe: (bytes, path) => {
+        described.push(bytes);
+        return gate.codec.describe(bytes, path);
+      },
+      scaleToJpeg: (d, options) => gate.codec.scaleToJpeg(d, options),
+    };
+    s = await setUp(plateRecognizer(), () => ({ codec }));
     const runner = new HttpRunner(
       { id: 3, name: 'Otopark', type: 'snapshot', url: 'http://127.0.0.1:9/kare.jpg' },
       s.service,
@@ -201,14 +220,20 @@ describe('the picture of a recorded sighting', () => {
     );
     runner.framePath = join(s.frames, 'frame_3.jpg');
     runner.running = true;
-    const frames = await Promise.all([RED, GREEN, BLUE].map((c) => solidJpeg(640, 480, c)));
+    const frames = await Promise.all(
+      [RED, GREEN, BLUE].map(async (c) => new Uint8Array(await solidJpeg(640, 480, c))),
+    );
     for (const frame of frames) {
-      await runner._ocr(new Uint8Array(frame));
+      await runner._ocr(frame);
       await s.clock.advance(600);
     }
     assert.equal((await s.db.recentLogs()).length, 1);
     gate.open();
     await s.pictures.idle();
+    // The confirming frame's own bytes, untouched by the frames after it.
+    assert.deepEqual(described, [frames[1]]);
+    assert.equal(described[0], frames[1]);
+    assert.deepEqual(await readdir(s.frames), [], 'no frame file');
     const paths = await s.pictures.paths(s.service.last?.id as number);
     assert.ok(paths !== null);
     assert.equal(await dominant(new Uint8Array(await readFile(paths.full))), 1, 'green');
@@ -216,7 +241,12 @@ describe('the picture of a recorded sighting', () => {
 
   it('keeps it when the phone runner deletes its picture right after processing', async () => {
     const gate = gatedCodec();
-    s = await setUp(plateRecognizer(), () => ({ codec: gate.codec }));
+    const read: string[] = [];
+    s = await setUp(
+      plateRecognizer(),
+      () => ({ codec: gate.codec }),
+      (files) => ({ ...files, readFile: (path) => (read.push(path), files.readFile(path)) }),
+    );
     for (const [i, colour] of [RED, GREEN].entries()) {
       const still = join(s.frames, `still_${i}.jpg`);
       await writeFile(still, await solidJpeg(640, 480, colour));
@@ -230,6 +260,8 @@ describe('the picture of a recorded sighting', () => {
     assert.ok(paths !== null);
     assert.equal(await dominant(new Uint8Array(await readFile(paths.full))), 1, 'green');
     assert.deepEqual(await readdir(s.frames), [], 'no copy left behind');
+    // Read once, for the sighting it recorded; the still before it was never read.
+    assert.deepEqual(read, [join(s.frames, 'still_1.jpg')]);
   });
 
   it('gives each plate confirmed by one frame its own picture of that frame', async () => {
