@@ -14,8 +14,8 @@ import { type Clock, LocalDateTime } from '../time';
 
 export interface GateKeeperDeps {
   service: PlateService;
-  /** The gate of the camera that recorded a sighting (by its name), if it has one. */
-  gateFor: (camera: string) => GateCfg | undefined;
+  /** The gate of the source that recorded a sighting (by its id), if it has one. */
+  gateFor: (sourceId: number) => GateCfg | undefined;
   /** The plates the site watches; they never open a gate. */
   watched: () => ReadonlySet<string>;
   /** Where each decision is kept. */
@@ -76,7 +76,8 @@ export class GateKeeper {
 
   /** Decides about one recorded sighting and acts on it; yields what was done. */
   async handle(entry: LogEntry): Promise<GateEvent | null> {
-    const gate = this.deps.gateFor(entry.camera);
+    // By the source's id: another camera may carry the same name.
+    const gate = entry.sourceId === null ? undefined : this.deps.gateFor(entry.sourceId);
     if (gate === undefined) return null;
     const key = `${gate.sourceId}|${entry.plate}`;
     const decision = decideGate({

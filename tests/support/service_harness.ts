@@ -58,6 +58,12 @@ export class ScriptedRecognizer implements TextRecognizer {
   }
 }
 
+/** A stored camera source, as the runners hand its frames over. */
+export interface Source {
+  id: number;
+  name: string;
+}
+
 export interface Harness {
   dir: string;
   db: AppDb;
@@ -68,8 +74,11 @@ export interface Harness {
   announcements(): number;
   /** Moves the clock to `seconds` after START. */
   at(seconds: number): Promise<void>;
-  /** Processes one frame of `camera` reading these lines at `seconds` after START. */
-  read(camera: string, seconds: number, ...lines: string[]): Promise<string>;
+  /**
+   * Processes one frame of `camera` reading these lines at `seconds` after
+   * START: a camera by its name alone, or a stored source by its id and name.
+   */
+  read(camera: string | Source, seconds: number, ...lines: string[]): Promise<string>;
   /** The stored log, oldest first, as "camera plate seconds label". */
   stored(): Promise<string[]>;
   close(): Promise<void>;
@@ -106,7 +115,8 @@ export async function openHarness(
     },
     async read(camera, seconds, ...lines) {
       await h.at(seconds);
-      return service.processImage(camera, frame(...lines));
+      if (typeof camera === 'string') return service.processImage(camera, frame(...lines));
+      return service.processImage(camera.name, frame(...lines), { sourceId: camera.id });
     },
     async stored() {
       const logs = await db.recentLogs({ limit: 100000 });

@@ -9,11 +9,15 @@ import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
 import { testGate } from '../support/gates';
 import { openHome, type HomeHarness } from '../support/home_harness';
 import { nodeHttpClient } from '../support/node_http';
+import type { Source } from '../support/service_harness';
 
 let h: HomeHarness;
 let relay: RelaySim;
 let alarm: ReturnType<typeof recordingAlarm>;
 let gateId: number;
+/** The camera with the gate, and one without. */
+let kapi: Source;
+let otopark: Source;
 
 beforeEach(async () => {
   relay = await startRelaySim();
@@ -22,7 +26,11 @@ beforeEach(async () => {
   h.deps.gateHttp = nodeHttpClient;
   h.deps.alarmSignal = alarm;
   gateId = await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7:8080/video' });
-  await h.store({ name: 'Otopark', type: 'mjpeg', url: 'http://192.168.1.8:8080/video' });
+  kapi = { id: gateId, name: 'Kapı' };
+  otopark = {
+    id: await h.store({ name: 'Otopark', type: 'mjpeg', url: 'http://192.168.1.8:8080/video' }),
+    name: 'Otopark',
+  };
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
   await h.site.saveGate(testGate(relay.host, { sourceId: gateId }));
@@ -35,7 +43,7 @@ afterEach(async () => {
 });
 
 /** Two readings of the plate on the camera: one confirmed sighting. */
-async function sight(camera: string, seconds: number, plate: string) {
+async function sight(camera: Source, seconds: number, plate: string) {
   await act(async () => {
     await h.read(camera, seconds, plate);
     await h.read(camera, seconds + 1, plate);
@@ -97,7 +105,7 @@ describe('the gate of a camera card', () => {
         await h.site.saveGate(testGate(relay.host, { sourceId: gateId, recordOnly: true }));
       }
       await h.show();
-      await sight('Kapı', 0, c.plate);
+      await sight(kapi, 0, c.plate);
       await waitFor(() => expect(lineText()).toMatch(c.line));
       expect(relay.requests.map((r) => r.pulseSeconds)).toEqual(c.requests === 1 ? [2] : []);
       await waitFor(async () => expect(await attempts()).toEqual([c.attempt]));
@@ -106,7 +114,7 @@ describe('the gate of a camera card', () => {
 
   it('a sighting on the camera without a gate opens nothing', async () => {
     await h.show();
-    await sight('Otopark', 0, '34 ABC 123');
+    await sight(otopark, 0, '34 ABC 123');
     expect(h.service.last?.camera).toBe('Otopark');
     await h.settle();
     expect(lineText()).toBe('Kapı: henüz karar yok');
@@ -117,7 +125,7 @@ describe('the gate of a camera card', () => {
   it('a relay that refuses is shown plainly on the card, and not asked again', async () => {
     relay.setFault('unauthorized');
     await h.show();
-    await sight('Kapı', 0, '34 ABC 123');
+    await sight(kapi, 0, '34 ABC 123');
     await waitFor(() => expect(lineText()).toMatch(/^Kapı: reddedildi — HTTP 401 · 34 ABC 123/));
     expect(relay.requests).toHaveLength(1);
     await waitFor(async () =>
@@ -129,7 +137,7 @@ describe('the gate of a camera card', () => {
     h.site.loadWatched = () => Promise.reject(new Error('korvane.db okunamadı'));
     await h.show();
     expect(screen.getByText('Hata: Error: korvane.db okunamadı')).toBeTruthy();
-    await sight('Kapı', 0, '34 ABC 123');
+    await sight(kapi, 0, '34 ABC 123');
     expect(h.service.last?.plate).toBe('34ABC123');
     await h.settle();
     expect(relay.requests).toEqual([]);
@@ -140,7 +148,7 @@ describe('the gate of a camera card', () => {
     await h.site.setWatched('06BC4321', true);
     await h.show();
     expect(screen.queryByTestId('watch-alarm')).toBeNull();
-    await sight('Kapı', 0, '06 BC 4321');
+    await sight(kapi, 0, '06 BC 4321');
     const shown = screen.getByTestId('watch-alarm');
     expect(within(shown).getByText('06 BC 4321')).toBeTruthy();
     expect(within(shown).getByText('Yasaklı')).toBeTruthy();
@@ -153,5 +161,29 @@ describe('the gate of a camera card', () => {
     await h.settle();
     expect(screen.queryByTestId('watch-alarm')).toBeNull();
     expect(alarm.calls).toEqual(['start', 'stop']);
+  });
+});
+
+describe('two cameras of one name', () => {
+  const name = 'Giriş Kapısı';
+  let withGate: Source;
+  let without: Source;
+  beforeEach(async () => {
+    withGate = { id: await h.store({ name, type: 'mjpeg', url: 'http://192.168.1.9/v' }), name };
+    without = { id: await h.store({ name, type: 'mjpeg', url: 'http://192.168.1.10/v' }), name };
+    await h.site.saveGate(testGate(relay.host, { sourceId: withGate.id }));
+    await h.show();
+  });
+
+  it("a plate read on the one without a gate never opens the other one's relay", async () => {
+    await sight(without, 0, '34 ABC 123');
+    expect(h.service.last?.sourceId).toBe(without.id);
+    await h.settle();
+    expect(relay.requests).toEqual([]);
+    expect(await attempts()).toEqual([]);
+    // The camera with the gate still opens it.
+    await sight(withGate, 10, '34 ABC 123');
+    await waitFor(() => expect(relay.requests).toHaveLength(1));
+    await waitFor(async () => expect(await attempts()).toEqual([`${name} 34ABC123 açıldı `]));
   });
 });
