@@ -30,12 +30,21 @@ export function recognizedLines(lines: readonly string[]): RecognizedText {
 }
 
 /**
- * A "picture" whose recognised text is given by its path (or by its bytes):
- * the lines of the text, one block each. A text starting with "!" fails with
- * the rest as text.
+ * A "picture" whose recognised text is given by its path (or by its bytes,
+ * when they are text): the lines of the text, one block each. A text
+ * starting with "!" fails with the rest as text.
  */
 export function frame(...lines: string[]): InputImage {
   return inputImageFromFilePath(lines.join('\n'));
+}
+
+/** The bytes as text; a picture (never UTF-8: a JPEG begins with FF) reads as nothing. */
+function textOf(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return '';
+  }
 }
 
 export class ScriptedRecognizer implements TextRecognizer {
@@ -47,7 +56,7 @@ export class ScriptedRecognizer implements TextRecognizer {
   processImage(image: InputImage): Promise<RecognizedText> {
     this.calls++;
     if (this.override !== null) return this.override(image);
-    const text = image.bytes === undefined ? image.path : new TextDecoder().decode(image.bytes);
+    const text = image.bytes === undefined ? image.path : textOf(image.bytes);
     if (text.startsWith('!')) return Promise.reject(new Error(text.slice(1)));
     return Promise.resolve(text === '' ? recognizedLines([]) : recognizedLines(text.split('\n')));
   }
