@@ -219,8 +219,9 @@ export class SightingPictures {
       if (m === null) {
         // A frame written for an encoder that never ran (the app was closed);
         // none is written before this look is done.
-        if (file.name.startsWith(incomingPrefix))
+        if (file.name.startsWith(incomingPrefix)) {
           await this.delete(this.files.join(dir, file.name));
+        }
         continue;
       }
       const id = Number(m[1]);
