@@ -158,7 +158,8 @@ function rotatingRecognizer(counters: Counters): {
   const recognizer: TextRecognizer = {
     processImage(image) {
       counters.recognised++;
-      const name = basename(image.path);
+      // A network camera's frame comes as bytes, with the place of its file.
+      const name = basename(image.bytes === undefined ? image.path : (image.filePath ?? ''));
       const camera = name.startsWith('camera_') ? 'phone' : name;
       byCamera.set(camera, (byCamera.get(camera) ?? 0) + 1);
       const now = Date.now();

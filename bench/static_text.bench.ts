@@ -22,7 +22,11 @@ import { LocalDateTime, type Clock } from '../lib/time';
 import { nodeFiles } from '../platform/files/node';
 import { defaultHttpClient } from '../platform/http';
 import { createNodeRecognizer } from '../platform/recognizer/node';
-import type { RecognizedText, TextRecognizer } from '../platform/recognizer/types';
+import {
+  inputImageBytes,
+  type RecognizedText,
+  type TextRecognizer,
+} from '../platform/recognizer/types';
 import { nodeSqlite } from '../platform/sqlite/node';
 import { sleep } from '../platform/timer';
 import { startCameraSim } from '../tools/camera_sim/server';
@@ -56,7 +60,7 @@ function rememberingRecognizer(inner: TextRecognizer, files: ReturnType<typeof n
   const recognizer: TextRecognizer = {
     async processImage(image) {
       const key = createHash('sha1')
-        .update(await files.readFile(image.path))
+        .update(await inputImageBytes(image, (path) => files.readFile(path)))
         .digest('hex');
       let result = known.get(key);
       if (result === undefined) {

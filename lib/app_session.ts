@@ -82,10 +82,10 @@ export class AppSession {
   private readonly unsubscribeSite: () => void;
 
   /**
-   * `gateFor` finds the gate a sighting's camera opens; the home screen's
-   * state knows the sources and their gates.
+   * `gateFor` finds the gate a sighting's source opens, by the source's id;
+   * the home screen's state knows the sources and their gates.
    */
-  constructor(deps: AppSessionDeps, gateFor: (camera: string) => GateCfg | undefined) {
+  constructor(deps: AppSessionDeps, gateFor: (sourceId: number) => GateCfg | undefined) {
     this.sources = deps.db ?? AppDb.instance;
     this.site = deps.site ?? SiteDb.instance;
     this.service =

@@ -54,6 +54,11 @@ export class LogEntry {
     readonly label: string,
     /** The row id of the stored sighting; null for an entry not read from or stored in the log. */
     readonly id: number | null = null,
+    /**
+     * The id of the source that recorded it, while the service holds it; the
+     * log keeps only the camera's name, which two sources may share.
+     */
+    readonly sourceId: number | null = null,
   ) {}
 
   /** True whenever the label is not "Kayıtsız"; a near match counts as known. */

@@ -28,7 +28,7 @@ import { openGateDialog } from './views/gate_actions';
 import { HomeAppBar } from './views/home_app_bar';
 import { runnerViewComponents } from './views/runner_views';
 import { SessionProvider } from './views/session';
-import { openAddSource, openRemoveSource } from './views/source_dialog';
+import { openAddSource, openRemoveSource, SOURCE_NAME_TAKEN } from './views/source_dialog';
 import { HistoryScene, RegistryScene } from './views/tab_scenes';
 import { showTextDialog } from './views/text_dialog';
 import { paperSettings, themeFromSeed } from './views/theme';
@@ -101,7 +101,7 @@ export class _HomePageState extends Store {
 
   constructor(deps: HomePageDeps = {}) {
     super();
-    this.session = new AppSession(deps, (camera) => this.gateFor(camera));
+    this.session = new AppSession(deps, (sourceId) => this.gateFor(sourceId));
     // What the stored files' keeping has to say (a deleted file written anew).
     this.session.onNotice((text) => {
       if (this.mounted()) this.ui.showSnackBar(text);
@@ -112,14 +112,9 @@ export class _HomePageState extends Store {
     this.wakeLock = deps.wakeLock ?? defaultWakeLock;
   }
 
-  /**
-   * The gate a sighting's camera opens. A sighting carries its camera's
-   * name, not its id: the gate is found through the source of that name (the
-   * first, should two share it).
-   */
-  private gateFor(camera: string): GateCfg | undefined {
-    const source = this.sources.find((s) => s.name === camera);
-    return source?.id === undefined ? undefined : this.gates.get(source.id);
+  /** The gate a sighting's source opens, found by the source's id. */
+  private gateFor(sourceId: number): GateCfg | undefined {
+    return this.gates.get(sourceId);
   }
 
   /** True while a load, start, stop, add or delete is queued or under way. */
@@ -265,12 +260,18 @@ export class _HomePageState extends Store {
 
   /** The "Kamera ekle" dialog, then the new source stored, listed and (while running) started. */
   async _addSource(): Promise<void> {
-    const draft = await openAddSource(this.ui);
+    const nameTaken = (name: string) => this.sources.some((s) => s.name === name);
+    const draft = await openAddSource(this.ui, nameTaken);
     if (draft === null) return;
     const name = draft.name.trim();
     const address = draft.type === 'phone' ? draft.lens : draft.address.trim();
     if (name === '' || address === '') return;
     await this.serial(async () => {
+      // An add still queued when the dialog checked may have taken the name since.
+      if (nameTaken(name)) {
+        if (this.mounted()) this.ui.showSnackBar(SOURCE_NAME_TAKEN);
+        return;
+      }
       const split = splitCredentials(address);
       const cfg: SourceCfg = {
         name,

@@ -4,7 +4,6 @@
 import { AppDb, LogEntry, type UnreadableLogRow } from './db';
 import { checkCsvSize, parseRegistryCsv } from './csv/registry_import';
 import { findPlate, formatPlate, fuzzyKey } from './plate_utils';
-import { plateBox } from './pictures/plate_box';
 import type { PictureRequest, SightingPictures } from './pictures/sighting_pictures';
 import { StaticTextFilter } from './static_text';
 import { Observable, Store } from './store';
@@ -14,9 +13,11 @@ import { UNREGISTERED } from './sighting_labels';
 import { type Clock, LocalDateTime, systemClock } from './time';
 import {
   createTextRecognizer,
+  inputImageBytes,
   inputImageFromFilePath,
   type InputImage,
   type RecognizedText,
+  type TextBox,
   type TextRecognizer,
 } from '../platform/recognizer';
 
@@ -34,26 +35,59 @@ export function extractPlates(
   recognized: RecognizedText,
   options: Parameters<typeof findPlate>[1] = {},
 ): Set<string> {
-  const found = new Set<string>();
+  return new Set(extractPlateBoxes(recognized, options).keys());
+}
+
+/**
+ * The plates of `extractPlates`, in its order, each with where it was first
+ * read: its line's box, the box around the lines of the block that read it
+ * together, or around all blocks; null where the recognizer gave no place for
+ * some of that text.
+ */
+export function extractPlateBoxes(
+  recognized: RecognizedText,
+  options: Parameters<typeof findPlate>[1] = {},
+): Map<string, TextBox | null> {
+  const found = new Map<string, TextBox | null>();
+  const add = (plate: string | null, box: () => TextBox | null) => {
+    if (plate !== null && !found.has(plate)) found.set(plate, box());
+  };
   for (const block of recognized.blocks) {
     let blockGave = false;
     for (const line of block.lines) {
       const plate = findPlate(line.text, options);
-      if (plate !== null) {
-        found.add(plate);
-        blockGave = true;
-      }
+      if (plate !== null) blockGave = true;
+      add(plate, () => line.box ?? null);
     }
     if (!blockGave && block.lines.length >= 2) {
       const plate = findPlate(block.lines.map((l) => l.text).join(''), options);
-      if (plate !== null) found.add(plate);
+      add(plate, () => boxAround(block.lines.map((l) => l.box)));
     }
   }
   if (found.size === 0 && recognized.blocks.length >= 2) {
     const plate = findPlate(recognized.blocks.map((b) => b.text).join(''), options);
-    if (plate !== null) found.add(plate);
+    add(plate, () =>
+      boxAround(recognized.blocks.map((b) => b.box ?? boxAround(b.lines.map((l) => l.box)))),
+    );
   }
   return found;
+}
+
+/** The smallest box holding all of them; null when one of them is missing or they hold no area. */
+function boxAround(boxes: readonly (TextBox | null | undefined)[]): TextBox | null {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const box of boxes) {
+    if (box === null || box === undefined) return null;
+    left = Math.min(left, box.x);
+    top = Math.min(top, box.y);
+    right = Math.max(right, box.x + box.width);
+    bottom = Math.max(bottom, box.y + box.height);
+  }
+  if (!(right > left && bottom > top)) return null;
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 // ---------------------------------------------------------------------------
@@ -157,8 +191,8 @@ export class PlateService extends Store {
    * The plates the camera reads as standing text (a sign, a parked car), in
    * the order they became static; they are not recorded while they stay.
    */
-  staticPlates(camera: string): Observable<readonly string[]> {
-    return this.staticText?.staticPlates(camera) ?? noStaticPlates;
+  staticPlates(camera: string, sourceId?: number): Observable<readonly string[]> {
+    return this.staticText?.staticPlates(sourceKey(camera, sourceId)) ?? noStaticPlates;
   }
 
   private get db(): ServiceDb {
@@ -183,18 +217,22 @@ export class PlateService extends Store {
 
   /**
    * Reads one frame: recognition, plates, status line, and (unless `confirm`
-   * is false) confirmation of every plate found. Completes with the status text.
+   * is false) confirmation of every plate found. Completes with the status
+   * text. `camera` is the source's name; `sourceId` its id, by which its
+   * readings are counted, held off and told apart from those of another
+   * source of the same name.
    */
   async processImage(
     camera: string,
     image: InputImage,
-    { confirm = true }: { confirm?: boolean } = {},
+    { confirm = true, sourceId }: { confirm?: boolean; sourceId?: number } = {},
   ): Promise<string> {
     const started = performance.now();
     const recognized = await this.recognizer.processImage(image);
     // From here to the status update nothing waits, so each status text
     // carries its own read count.
-    const plates = extractPlates(recognized);
+    const boxes = extractPlateBoxes(recognized);
+    const plates = new Set(boxes.keys());
     this.readCount++;
     const shown = shownText(recognized.text);
     const elapsedMs = Math.trunc(performance.now() - started);
@@ -213,33 +251,34 @@ export class PlateService extends Store {
     this.status.value = text;
     if (confirm) {
       const time = this.clock.now();
-      const standing = this.staticText?.frame(camera, plates, time);
+      const standing = this.staticText?.frame(sourceKey(camera, sourceId), plates, time);
       this.confirming.push(time);
       const recorded: LogEntry[] = [];
       try {
         this.prune();
         for (const plate of plates) {
           if (standing?.has(plate) === true) continue;
-          const entry = await this._confirm(camera, plate, time);
+          const entry = await this._confirm(camera, plate, time, sourceId);
           if (entry !== null) recorded.push(entry);
         }
       } finally {
         this.confirming.splice(this.confirming.indexOf(time), 1);
         // Also when a later plate of the frame failed: what was recorded keeps its picture.
-        if (recorded.length > 0) await this.keepPictures(image.path, recognized, recorded);
+        if (recorded.length > 0) await this.keepPictures(image, boxes, recorded);
       }
     }
     return text;
   }
 
   /**
-   * Hands the frame of recorded sightings to the picture store, which copies
-   * it before this returns: the runner may replace or delete its frame file
-   * as soon as processing is done. Never fails; the store counts its failures.
+   * Hands the frame's bytes of recorded sightings to the picture store, each
+   * sighting with the box its plate was read in. A frame given as a file is
+   * read now, before this returns: the phone runner deletes its picture as
+   * soon as processing is done. Never fails; the store counts its failures.
    */
   private async keepPictures(
-    frame: string,
-    recognized: RecognizedText,
+    image: InputImage,
+    boxes: ReadonlyMap<string, TextBox | null>,
     recorded: readonly LogEntry[],
   ): Promise<void> {
     const pictures = this.pictures;
@@ -247,13 +286,12 @@ export class PlateService extends Store {
     const sightings: PictureRequest[] = [];
     for (const entry of recorded) {
       if (entry.id === null) continue;
-      sightings.push({
-        id: entry.id,
-        time: entry.time,
-        plateBox: plateBox(recognized, entry.plate),
-      });
+      sightings.push({ id: entry.id, time: entry.time, plateBox: boxes.get(entry.plate) ?? null });
     }
-    await pictures.keep(frame, sightings);
+    await pictures.keep(
+      () => inputImageBytes(image, (path) => this.files.readFile(path)),
+      sightings,
+    );
   }
 
   /** Runs a gallery picture through recognition without confirmation. */
@@ -306,11 +344,18 @@ export class PlateService extends Store {
 
   /**
    * Counts one reading of a plate by a camera; the second reading of a key
-   * within 5 s records it, after which the key is ignored for 30 s. Completes
-   * with the recorded sighting, or null when this reading recorded none.
+   * within 5 s records it, after which the key is ignored for 30 s. The key is
+   * the source and the plate: the source by its id, by its name when it has
+   * none. Completes with the recorded sighting, or null when this reading
+   * recorded none.
    */
-  async _confirm(camera: string, plate: string, time: LocalDateTime): Promise<LogEntry | null> {
-    const key = camera + '|' + plate;
+  async _confirm(
+    camera: string,
+    plate: string,
+    time: LocalDateTime,
+    sourceId?: number,
+  ): Promise<LogEntry | null> {
+    const key = sourceKey(camera, sourceId) + '|' + plate;
     const recordedAt = this.lastRecorded.get(key);
     if (recordedAt !== undefined && time.microsSince(recordedAt) < holdOffMicros) return null;
     let run = this.pending.get(key);
@@ -328,7 +373,7 @@ export class PlateService extends Store {
     this.lastRecorded.set(key, time);
     this.pending.delete(key);
     try {
-      return await this._record(camera, plate, time);
+      return await this._record(camera, plate, time, sourceId);
     } catch (e) {
       // Nothing was stored: do not hold the key off. The key gets back what it
       // had, and this frame's reading stays counted, so the next reading of
@@ -346,13 +391,19 @@ export class PlateService extends Store {
 
   /**
    * Labels a confirmed sighting, stores it, and puts it at the head of
-   * `recent`, with its row id; completes with it after the announcement.
+   * `recent`, with its row id and its source's; completes with it after the
+   * announcement.
    */
-  async _record(camera: string, plate: string, time: LocalDateTime): Promise<LogEntry> {
+  async _record(
+    camera: string,
+    plate: string,
+    time: LocalDateTime,
+    sourceId?: number,
+  ): Promise<LogEntry> {
     const [found, near] = this.lookup(plate);
     const label = found === null ? UNREGISTERED : near ? found + nearSuffix : found;
     const id = await this.db.insertLog(new LogEntry(time, camera, plate, label));
-    const entry = new LogEntry(time, camera, plate, label, id);
+    const entry = new LogEntry(time, camera, plate, label, id, sourceId ?? null);
     this.recent = [entry, ...this.recent.slice(0, recentMax - 1)];
     this.last = entry;
     this.emit();
@@ -431,6 +482,15 @@ export class PlateService extends Store {
     this.emit();
     return { added: entries.size, skipped };
   }
+}
+
+/**
+ * What a source's readings are counted by: its id, or its name when it has
+ * none (a source not stored, as in tools and tests). The two kinds of key
+ * begin differently, so they never meet.
+ */
+function sourceKey(camera: string, sourceId: number | undefined): string {
+  return sourceId === undefined ? 'name:' + camera : 'id:' + String(sourceId);
 }
 
 /** Answers for a service that records every confirmed reading: nothing is ever static. */

@@ -25,11 +25,19 @@ import {
   type HttpClient,
   type HttpClientFactory,
 } from '../platform/http';
-import { inputImageFromFilePath, type InputImage } from '../platform/recognizer';
+import {
+  inputImageFromBytes,
+  inputImageFromFilePath,
+  type InputImage,
+} from '../platform/recognizer';
 
 /** What a runner needs of the recognition service. */
 export interface RunnerService {
-  processImage(camera: string, image: InputImage, opts?: { confirm?: boolean }): Promise<string>;
+  processImage(
+    camera: string,
+    image: InputImage,
+    opts?: { confirm?: boolean; sourceId?: number },
+  ): Promise<string>;
   readonly status: Observable<string>;
 }
 
@@ -117,6 +125,15 @@ export abstract class Runner {
    */
   get health(): Observable<RunnerHealth> {
     return this.meter.health;
+  }
+
+  /**
+   * Hands a frame to the service under the source's name and id: two sources
+   * of one name are still counted apart.
+   */
+  protected process(image: InputImage): Promise<string> {
+    const { id, name } = this.cfg;
+    return this.service.processImage(name, image, id === undefined ? {} : { sourceId: id });
   }
 
   abstract start(): Promise<void>;
@@ -210,7 +227,7 @@ export class PhoneCameraRunner extends Runner {
         try {
           picture = await controller.takePicture();
           this.meter.frame();
-          await this.service.processImage(this.cfg.name, inputImageFromFilePath(picture));
+          await this.process(inputImageFromFilePath(picture));
           this.meter.reading();
         } catch (e) {
           failure = { error: e, stopped: !this.capturing };
@@ -280,6 +297,10 @@ export class HttpRunner extends Runner {
   ocrBusy = false;
   lastOcr: LocalDateTime = epoch;
   lastPreview: LocalDateTime = epoch;
+  /**
+   * Where a recognizer that reads only files writes this runner's frame; the
+   * frames themselves go to recognition as bytes.
+   */
   framePath: string | null = null;
   private readonly http: HttpClientFactory;
   private readonly bytes: ByteTools;
@@ -306,10 +327,19 @@ export class HttpRunner extends Runner {
     this.pauses = pauses;
     this.meter.start();
     this.status.value = 'Bağlanıyor...';
-    const directory = await this.files.temporaryDirectory();
-    const tag = this.cfg.id ?? hashCode(this.cfg.name);
-    this.framePath = this.files.join(directory, `frame_${tag}.jpg`);
+    this.framePath = await this.frameFile();
     void (this.mjpeg ? this._loopMjpeg(g, pauses.signal) : this._loopSnapshot(g, pauses.signal));
+  }
+
+  /** "frame_" and the source's id in the temporary directory; null when there is none. */
+  private async frameFile(): Promise<string | null> {
+    try {
+      const directory = await this.files.temporaryDirectory();
+      return this.files.join(directory, `frame_${this.cfg.id ?? hashCode(this.cfg.name)}.jpg`);
+    } catch {
+      // Only a recognizer that reads files needs it; it finds a place of its own or says why not.
+      return null;
+    }
   }
 
   async stop(): Promise<void> {
@@ -319,18 +349,6 @@ export class HttpRunner extends Runner {
     this.pauses = null;
     this.meter.stop();
     this.status.value = 'Durduruldu';
-    // A recognition still reading the frame file removes it when it is done.
-    if (!this.ocrBusy) await this.dropFrameFile();
-  }
-
-  /** The frame file is only scratch space between two recognitions. */
-  private async dropFrameFile(): Promise<void> {
-    if (this.framePath === null) return;
-    try {
-      await this.files.deleteFile(this.framePath);
-    } catch {
-      // Never written, or already gone.
-    }
   }
 
   _alive(g: number): boolean {
@@ -427,20 +445,17 @@ export class HttpRunner extends Runner {
     }
   }
 
+  /** Recognises the frame from its bytes: a full disk does not stop the readings. */
   async _ocr(frame: Uint8Array): Promise<void> {
     this.ocrBusy = true;
     try {
-      if (this.framePath === null) return;
-      const path = this.framePath;
-      await this.files.writeFile(path, frame);
-      await this.service.processImage(this.cfg.name, inputImageFromFilePath(path));
+      await this.process(inputImageFromBytes(frame, { filePath: this.framePath }));
       this.meter.reading();
     } catch (e) {
       this.service.status.value = 'Okuma hatası: ' + errorString(e);
       this.meter.error(errorString(e));
     } finally {
       this.ocrBusy = false;
-      if (!this.running) void this.dropFrameFile();
     }
   }
 

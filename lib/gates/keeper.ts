@@ -34,8 +34,8 @@ export interface GateOpeningStore {
 
 export interface GateKeeperDeps {
   service: PlateService;
-  /** The gate of the camera that recorded a sighting (by its name), if it has one. */
-  gateFor: (camera: string) => GateCfg | undefined;
+  /** The gate of the source that recorded a sighting (by its id), if it has one. */
+  gateFor: (sourceId: number) => GateCfg | undefined;
   /** The plates the site watches; they never open a gate. Null while they are unknown: then none opens. */
   watched: () => ReadonlySet<string> | null;
   /** Where each decision is kept. */
@@ -133,7 +133,8 @@ export class GateKeeper {
 
   /** Decides about one recorded sighting and acts on it; yields what was done. */
   async handle(entry: LogEntry): Promise<GateEvent | null> {
-    const gate = this.deps.gateFor(entry.camera);
+    // By the source's id: another camera may carry the same name.
+    const gate = entry.sourceId === null ? undefined : this.deps.gateFor(entry.sourceId);
     if (gate === undefined) return null;
     await this.restore();
     const key = openingKey(gate.sourceId, entry.plate);

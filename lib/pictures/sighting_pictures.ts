@@ -47,7 +47,10 @@ export const PICTURE_MAX_WIDTH = 1600;
 const pictureFolder = 'pictures';
 const fullSuffix = '.jpg';
 const cropSuffix = '_plaka.jpg';
-/** A frame copied for the encoder, named after the first sighting it serves. */
+/**
+ * The frame written for decoders that read files (Android's), named after
+ * the first sighting it serves; removed once its pictures are made.
+ */
 const incomingPrefix = 'incoming_';
 const pictureNameRe = /^(\d+)(_plaka)?\.jpg$/;
 const dayMicros = 86_400_000_000;
@@ -88,8 +91,6 @@ export class SightingPictures {
   private started: Promise<void> | undefined;
   /** The background work, one frame after another. */
   private queue: Promise<void> = Promise.resolve();
-  /** Copied frames the encoder has yet to read. */
-  private readonly incoming = new Set<string>();
 
   constructor(deps: SightingPicturesDeps = {}) {
     this.files = deps.files ?? defaultFiles;
@@ -152,27 +153,25 @@ export class SightingPictures {
   }
 
   /**
-   * Copies the frame of these sightings (one frame may confirm several
-   * plates) and leaves the encoding to the background. It completes once the
-   * copy is made, so the caller may replace or delete its frame file then.
+   * Takes the frame's bytes of these sightings (one frame may confirm several
+   * plates) and leaves the writing to the background; the bytes must not
+   * change afterwards. A frame given as a reader (of a file its owner deletes
+   * next) is read before this completes.
    */
-  async keep(frame: string, sightings: readonly PictureRequest[]): Promise<void> {
-    const first = sightings[0];
-    if (first === undefined) return;
-    let copy: string | undefined;
+  async keep(
+    frame: Uint8Array | (() => Promise<Uint8Array>),
+    sightings: readonly PictureRequest[],
+  ): Promise<void> {
+    if (sightings.length === 0) return;
+    let bytes: Uint8Array;
     try {
-      const dir = await this.dir();
-      copy = this.files.join(dir, `${incomingPrefix}${first.id}${fullSuffix}`);
-      this.incoming.add(copy);
-      await this.files.copyFile(frame, copy);
+      bytes = typeof frame === 'function' ? await frame() : frame;
     } catch (e) {
-      if (copy !== undefined) this.incoming.delete(copy);
       this.failed(e);
       return;
     }
-    const made = copy;
     const taken = [...sightings];
-    this.queue = this.queue.then(() => this.run(() => this.write(made, taken)));
+    this.queue = this.queue.then(() => this.run(() => this.write(bytes, taken)));
   }
 
   private dir(): Promise<string> {
@@ -218,10 +217,10 @@ export class SightingPictures {
     for (const file of await this.files.listFiles(dir)) {
       const m = pictureNameRe.exec(file.name);
       if (m === null) {
-        // A frame copied for an encoder that never ran (the app was closed).
-        const path = this.files.join(dir, file.name);
-        if (file.name.startsWith(incomingPrefix) && !this.incoming.has(path)) {
-          await this.delete(path);
+        // A frame written for an encoder that never ran (the app was closed);
+        // none is written before this look is done.
+        if (file.name.startsWith(incomingPrefix)) {
+          await this.delete(this.files.join(dir, file.name));
         }
         continue;
       }
@@ -253,12 +252,15 @@ export class SightingPictures {
     await this.retain();
   }
 
-  private async write(copy: string, sightings: readonly PictureRequest[]): Promise<void> {
+  private async write(bytes: Uint8Array, sightings: readonly PictureRequest[]): Promise<void> {
+    const first = sightings[0];
+    if (first === undefined) return;
+    await this.start();
+    const dir = await this.dir();
+    const source = this.files.join(dir, `${incomingPrefix}${first.id}${fullSuffix}`);
     try {
-      await this.start();
-      const dir = await this.dir();
-      const bytes = await this.files.readFile(copy);
-      const descriptor = await this.codec.describe(bytes, copy);
+      await this.files.writeFile(source, bytes);
+      const descriptor = await this.codec.describe(bytes, source);
       try {
         let full: Uint8Array | undefined;
         for (const s of sightings) {
@@ -295,8 +297,7 @@ export class SightingPictures {
         descriptor.release();
       }
     } finally {
-      this.incoming.delete(copy);
-      await this.delete(copy);
+      await this.delete(source);
     }
     await this.retain();
   }

@@ -77,7 +77,7 @@ export function BoundCameraCard({ home, cfg }: { home: CameraTabHome; cfg: Sourc
       cfg={cfg}
       runner={runner}
       onRemove={home.onRemovePressed}
-      staticPlates={service.staticPlates(cfg.name)}
+      staticPlates={service.staticPlates(cfg.name, cfg.id)}
       onGate={canHaveGate ? home.onGatePressed : undefined}
       gateLine={
         hasGate && cfg.id !== undefined ? (

@@ -37,15 +37,31 @@ const ADDRESS_HINTS: Record<Exclude<SourceType, 'phone'>, string> = {
 const CREDENTIALS_HELP =
   'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekle; şifre güvenli depoda saklanır.';
 
+/** A camera's name tells its sightings apart in the log: no two cameras share one. */
+export const SOURCE_NAME_TAKEN = 'Bu adla bir kamera zaten var';
+
 /**
  * Closes with the entered values on "Ekle", false on "Vazgeç", nothing when
  * dismissed. The address is kept while the type is switched back and forth.
+ * A name already in use (blanks around it aside) keeps the dialog open with
+ * what was typed, and says so.
  */
-function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | false> }) {
+function AddSourceDialog({
+  close,
+  nameTaken,
+}: {
+  close: CloseDialog<SourceDraft | false>;
+  nameTaken: (name: string) => boolean;
+}) {
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [type, setType] = useState<SourceType>('phone');
   const [lens, setLens] = useState<Lens>('back');
+  const [taken, setTaken] = useState(false);
+  const add = () => {
+    if (nameTaken(name.trim())) setTaken(true);
+    else close({ name, type, lens, address });
+  };
   return (
     <Dialog visible onDismiss={() => close(undefined)} style={styles.dialog}>
       <Dialog.Title>Kamera ekle</Dialog.Title>
@@ -57,8 +73,17 @@ function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | false> })
             label="Kamera adı"
             placeholder="Otopark Giriş"
             value={name}
-            onChangeText={setName}
+            onChangeText={(text) => {
+              setName(text);
+              setTaken(false);
+            }}
+            error={taken}
           />
+          {taken && (
+            <HelperText testID="source-name-error" type="error">
+              {SOURCE_NAME_TAKEN}
+            </HelperText>
+          )}
           <DropDown
             testID="source-type"
             label="Tür"
@@ -94,11 +119,7 @@ function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | false> })
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button
-          mode="contained"
-          style={confirmButtonStyle}
-          onPress={() => close({ name, type, lens, address })}
-        >
+        <Button mode="contained" style={confirmButtonStyle} onPress={add}>
           Ekle
         </Button>
       </Dialog.Actions>
@@ -106,10 +127,16 @@ function AddSourceDialog({ close }: { close: CloseDialog<SourceDraft | false> })
   );
 }
 
-/** The "Kamera ekle" dialog; the values entered when it was closed with "Ekle", else null. */
-export async function openAddSource(ui: UiContext): Promise<SourceDraft | null> {
+/**
+ * The "Kamera ekle" dialog; the values entered when it was closed with
+ * "Ekle", else null. `nameTaken` tells a name already in use.
+ */
+export async function openAddSource(
+  ui: UiContext,
+  nameTaken: (name: string) => boolean,
+): Promise<SourceDraft | null> {
   const draft = await ui.showDialog<SourceDraft | false>((close) => (
-    <AddSourceDialog close={close} />
+    <AddSourceDialog close={close} nameTaken={nameTaken} />
   ));
   return draft === undefined || draft === false ? null : draft;
 }

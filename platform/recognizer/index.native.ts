@@ -1,9 +1,11 @@
 import TextRecognition from '@react-native-ml-kit/text-recognition';
 
+import { defaultFiles } from '../files';
 import { createMlKitRecognizer } from './mlkit';
 import type { TextRecognizer } from './types';
 
 export * from './types';
 
 /** ML Kit's Latin recognizer (the module's default script). */
-export const createTextRecognizer = (): TextRecognizer => createMlKitRecognizer(TextRecognition);
+export const createTextRecognizer = (): TextRecognizer =>
+  createMlKitRecognizer(TextRecognition, defaultFiles);

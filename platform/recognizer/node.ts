@@ -15,7 +15,12 @@ import {
   SerialQueue,
   type PaddleEngine,
 } from './paddle';
-import type { InputImage, RecognizedText, TextRecognizer } from './types';
+import {
+  inputImageBytes,
+  type InputImage,
+  type RecognizedText,
+  type TextRecognizer,
+} from './types';
 
 type PaddleOcrService = import('ppu-paddle-ocr').PaddleOcrService;
 
@@ -159,7 +164,7 @@ export function createNodeRecognizer(options: NodeRecognizerOptions = {}): NodeR
       return queue.run(async () => {
         if (closing) throw closedError();
         const loaded = await ready();
-        const bytes = await readFile(image.path);
+        const bytes = await inputImageBytes(image, (path) => readFile(path));
         if (perBox) return readEachBox(loaded, bytes, reading);
         // The result cache is keyed on the first kilobyte and the length, which
         // two frames of one camera can share: never use it.

@@ -30,12 +30,46 @@ export interface RecognizedText {
 }
 
 /** A reference to an image file by its path and nothing else. */
-export interface InputImage {
+export interface FileImage {
   readonly path: string;
+  readonly bytes?: undefined;
 }
 
-export function inputImageFromFilePath(path: string): InputImage {
+/** A picture's bytes, as a network camera delivers its frames. */
+export interface BytesImage {
+  readonly bytes: Uint8Array;
+  /**
+   * Where a recognizer that reads only files may write the bytes for the
+   * time of one recognition; null leaves the place to it.
+   */
+  readonly filePath: string | null;
+  readonly path?: undefined;
+}
+
+/** What the recognizer reads: a file, or bytes held in memory. */
+export type InputImage = FileImage | BytesImage;
+
+export function inputImageFromFilePath(path: string): FileImage {
   return { path };
+}
+
+/**
+ * The bytes must stay unchanged until the recognition completes; the
+ * recognizer neither keeps nor changes them.
+ */
+export function inputImageFromBytes(
+  bytes: Uint8Array,
+  { filePath = null }: { filePath?: string | null } = {},
+): BytesImage {
+  return { bytes, filePath };
+}
+
+/** The picture's bytes: held, or read from its file. */
+export function inputImageBytes(
+  image: InputImage,
+  readFile: (path: string) => Promise<Uint8Array>,
+): Promise<Uint8Array> {
+  return image.bytes !== undefined ? Promise.resolve(image.bytes) : readFile(image.path);
 }
 
 export interface TextRecognizer {

@@ -1,6 +1,6 @@
 // The PP-OCR stand-in in the browser: the page side. Recognition runs in a
-// module worker (public/recognizer-worker.js); pictures go to it as their
-// file bytes, transferred rather than copied.
+// module worker (public/recognizer-worker.js); pictures go to it as bytes,
+// transferred rather than copied where the page no longer needs them.
 
 import type { Files } from '../files/types';
 import { webFileStore } from '../files/web';
@@ -28,7 +28,7 @@ export interface WebRecognizerOptions {
   separateBoxes?: boolean;
   /** With `perBox`: a blank where two characters stand far apart (the default). */
   gapBlanks?: boolean;
-  /** Where the pictures are read from; the page's file store by default. */
+  /** Where pictures given by their path are read from; the page's file store by default. */
   files?: Files;
   createWorker?: (url: string) => WorkerLike;
 }
@@ -97,11 +97,14 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
   return {
     async processImage(image: InputImage): Promise<RecognizedText> {
       if (closing) throw closedError();
-      const bytes = await files.readFile(image.path);
+      const held = image.bytes !== undefined;
+      const bytes = held ? image.bytes : await files.readFile(image.path);
       if (closing) throw closedError();
-      // A buffer of its own, handed over to the worker without a copy.
+      // Handed over to the worker, which takes the buffer away from the page:
+      // bytes read here go as they are, the caller's own (still shown and
+      // kept with the sighting) as a copy.
       const buffer =
-        bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+        !held && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
           ? (bytes.buffer as ArrayBuffer)
           : (bytes.slice().buffer as ArrayBuffer);
       const w = started();

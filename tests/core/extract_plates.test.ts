@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { extractPlates } from '../../lib/service';
-import type { RecognizedText } from '../../platform/recognizer/types';
+import { extractPlateBoxes, extractPlates } from '../../lib/service';
+import type { RecognizedText, TextBox } from '../../platform/recognizer/types';
 
 /** A recognised text of blocks of lines, with the texts a recognizer would give. */
 function frame(...blocks: string[][]): RecognizedText {
@@ -116,4 +116,104 @@ describe('extractPlates', () => {
     assert.ok(found instanceof Set);
     assert.deepEqual([...found], ['35K1234', '06DEF45']);
   });
+});
+
+function box(x: number, y: number, width: number, height: number): TextBox {
+  return { x, y, width, height };
+}
+
+describe('each plate with the box it was read in', () => {
+  const cases: [name: string, text: RecognizedText, want: [string, TextBox | null][]][] = [
+    [
+      'the box of the line that reads the plate',
+      {
+        text: 'OTOPARK\n34 ABC 123',
+        blocks: [
+          { text: 'OTOPARK', lines: [{ text: 'OTOPARK', box: box(0, 0, 90, 20) }] },
+          { text: '34 ABC 123', lines: [{ text: '34 ABC 123', box: box(50, 300, 240, 50) }] },
+        ],
+      },
+      [['34ABC123', box(50, 300, 240, 50)]],
+    ],
+    [
+      "the lines of a block that read it only together: both lines' boxes",
+      {
+        text: '34\nABC 123',
+        blocks: [
+          {
+            text: '34\nABC 123',
+            lines: [
+              { text: '34', box: box(10, 100, 40, 30) },
+              { text: 'ABC 123', box: box(60, 102, 150, 32) },
+            ],
+          },
+        ],
+      },
+      [['34ABC123', box(10, 100, 200, 34)]],
+    ],
+    [
+      'blocks read only together: the box around the blocks',
+      {
+        text: '34\nABC123',
+        blocks: [
+          { text: '34', box: box(0, 0, 30, 20), lines: [{ text: '34' }] },
+          { text: 'ABC123', lines: [{ text: 'ABC123', box: box(40, 2, 100, 20) }] },
+        ],
+      },
+      [['34ABC123', box(0, 0, 140, 22)]],
+    ],
+    [
+      'a line without a box gives no place',
+      { text: '34 ABC 123', blocks: [{ text: '34 ABC 123', lines: [{ text: '34 ABC 123' }] }] },
+      [['34ABC123', null]],
+    ],
+    [
+      'blocks read only together, one of them without a box: no place',
+      {
+        text: '34\nABC123',
+        blocks: [
+          { text: '34', lines: [{ text: '34', box: box(0, 0, 30, 20) }] },
+          { text: 'ABC123', lines: [{ text: 'ABC123' }] },
+        ],
+      },
+      [['34ABC123', null]],
+    ],
+    [
+      'two plates of one frame, each with its own box, in the order found',
+      {
+        text: '06 DEF 45\n34 ABC 123',
+        blocks: [
+          { text: '06 DEF 45', lines: [{ text: '06 DEF 45', box: box(500, 40, 200, 40) }] },
+          { text: '34 ABC 123', lines: [{ text: '34 ABC 123', box: box(50, 300, 240, 50) }] },
+        ],
+      },
+      [
+        ['06DEF45', box(500, 40, 200, 40)],
+        ['34ABC123', box(50, 300, 240, 50)],
+      ],
+    ],
+    [
+      'a plate read twice keeps the box of its first reading',
+      {
+        text: '34\nABC 123\n34 ABC 123',
+        blocks: [
+          {
+            text: '34\nABC 123',
+            lines: [
+              { text: '34', box: box(10, 100, 40, 30) },
+              { text: 'ABC 123', box: box(60, 102, 150, 32) },
+            ],
+          },
+          { text: '34 ABC 123', lines: [{ text: '34 ABC 123', box: box(400, 400, 240, 50) }] },
+        ],
+      },
+      [['34ABC123', box(10, 100, 200, 34)]],
+    ],
+  ];
+  for (const [name, text, want] of cases) {
+    it(name, () => {
+      assert.deepEqual([...extractPlateBoxes(text)], want);
+      assert.deepEqual([...extractPlates(text)], [...extractPlateBoxes(text).keys()]);
+    });
+  }
 });

@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 
-import { inputImageFromFilePath } from '../../platform/recognizer/types';
-import { createMlKitRecognizer, type MlKitResult } from '../../platform/recognizer/mlkit';
+import { androidFiles } from '../../platform/files/expo';
+import { pathFromFileUri } from '../../platform/files/types';
+import { inputImageFromBytes, inputImageFromFilePath } from '../../platform/recognizer/types';
+import {
+  createMlKitRecognizer,
+  type MlKitFiles,
+  type MlKitResult,
+} from '../../platform/recognizer/mlkit';
+import { fakeExpoFileSystem } from '../support/expo_file_system_fake';
 
 interface Frame {
   left: number;
@@ -24,10 +35,13 @@ const boxOf = (f: Frame) => ({ x: f.left, y: f.top, width: f.width, height: f.he
 /**
  * @react-native-ml-kit/text-recognition as its module answers: text, blocks
  * with frames, corner points and languages, lines with their elements. It
- * answers each call on its own, in the order its work finishes.
+ * reads the picture's file when it is called, and answers each call on its
+ * own, in the order its work finishes.
  */
 class FakeMlKit {
   calls: string[] = [];
+  /** The file's bytes at each call; null when there was no file. */
+  read: (Uint8Array | null)[] = [];
   private pending: {
     url: string;
     resolve: (r: MlKitResult) => void;
@@ -36,6 +50,8 @@ class FakeMlKit {
 
   recognize = (url: string): Promise<MlKitResult> => {
     this.calls.push(url);
+    const path = pathFromFileUri(url);
+    this.read.push(existsSync(path) ? new Uint8Array(readFileSync(path)) : null);
     return new Promise((resolve, reject) => this.pending.push({ url, resolve, reject }));
   };
 
@@ -89,10 +105,18 @@ class FakeMlKit {
   }
 }
 
+/** Files the tests of pictures given by path never touch. */
+const untouched: MlKitFiles = {
+  temporaryDirectory: () => Promise.reject(new Error('no temporary directory')),
+  join: (dir, name) => `${dir}/${name}`,
+  writeFile: () => Promise.reject(new Error('no writing')),
+  deleteFile: () => Promise.reject(new Error('no deleting')),
+};
+
 describe('ML Kit recognizer', () => {
   it('hands the module a file URI and keeps texts, blocks, lines and where they stand', async () => {
     const mlkit = new FakeMlKit();
-    const recognizer = createMlKitRecognizer(mlkit);
+    const recognizer = createMlKitRecognizer(mlkit, untouched);
     const result = recognizer.processImage(
       inputImageFromFilePath('/data/user/0/app/cache/frame_3.jpg'),
     );
@@ -121,7 +145,7 @@ describe('ML Kit recognizer', () => {
 
   it('answers overlapping requests each with its own result, whatever order they finish in', async () => {
     const mlkit = new FakeMlKit();
-    const recognizer = createMlKitRecognizer(mlkit);
+    const recognizer = createMlKitRecognizer(mlkit, untouched);
     const first = recognizer.processImage(inputImageFromFilePath('/c/frame_1.jpg'));
     const second = recognizer.processImage(inputImageFromFilePath('/c/frame_2.jpg'));
     const third = recognizer.processImage(inputImageFromFilePath('/c/frame 3#.jpg'));
@@ -136,9 +160,51 @@ describe('ML Kit recognizer', () => {
 
   it('refuses requests after close', async () => {
     const mlkit = new FakeMlKit();
-    const recognizer = createMlKitRecognizer(mlkit);
+    const recognizer = createMlKitRecognizer(mlkit, untouched);
     await recognizer.close();
     await assert.rejects(recognizer.processImage(inputImageFromFilePath('/c/f.jpg')), /closed/);
     assert.deepEqual(mlkit.calls, []);
   });
+});
+
+describe('ML Kit recognizer given bytes', () => {
+  let root: string;
+  let cache: string;
+  let files: MlKitFiles;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'korvane-mlkit-'));
+    cache = join(root, 'cache');
+    files = androidFiles(fakeExpoFileSystem(cache, join(root, 'documents')));
+    await files.temporaryDirectory();
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  const frame = Uint8Array.of(0xff, 0xd8, 7, 7, 7, 0xff, 0xd9);
+  const cases: [name: string, filePath: () => string | null, fails: boolean][] = [
+    ["writes the runner's frame file, and removes it", () => join(cache, 'frame_3.jpg'), false],
+    ['writes a file of its own when given no place', () => null, false],
+    ['removes the file also when recognition fails', () => join(cache, 'frame_4.jpg'), true],
+  ];
+  for (const [name, filePath, fails] of cases) {
+    it(name, async () => {
+      const mlkit = new FakeMlKit();
+      const recognizer = createMlKitRecognizer(mlkit, files);
+      const given = filePath();
+      const result = recognizer.processImage(inputImageFromBytes(frame, { filePath: given }));
+      while (mlkit.calls.length === 0) await new Promise((r) => setImmediate(r));
+      const url = mlkit.calls[0] as string;
+      const written = pathFromFileUri(url);
+      if (given !== null) assert.equal(written, given);
+      else assert.match(written, new RegExp(`^${cache}/[^/]+\\.jpg$`));
+      assert.deepEqual(mlkit.read, [frame], 'the file held the frame while it was read');
+      if (fails) {
+        mlkit.fail(url, 'Text recognition failed');
+        await assert.rejects(result, /Text recognition failed/);
+      } else {
+        mlkit.answer(url, [['34 ABC 123']]);
+        assert.equal((await result).text, '34 ABC 123');
+      }
+      assert.deepEqual(await readdir(cache), [], 'nothing left behind');
+    });
+  }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { WebFileStore } from '../../platform/files/web';
-import { inputImageFromFilePath } from '../../platform/recognizer/types';
+import { inputImageFromBytes, inputImageFromFilePath } from '../../platform/recognizer/types';
 import { createWebRecognizer, type WorkerLike } from '../../platform/recognizer/web';
 import type { WorkerReply, WorkerRequest } from '../../platform/recognizer/web_protocol';
 
@@ -91,6 +91,19 @@ describe('web recognizer (page side)', () => {
     assert.equal((await third).text, 'picture 3');
     // The store kept its own copy of every transferred picture.
     assert.equal(new TextDecoder().decode(await files.readFile('/tmp/frame_1.jpg')), 'picture 1');
+  });
+
+  it("sends a frame given as bytes as a copy: the caller's bytes stay whole", async () => {
+    const { files, workers, recognizer, settle } = await setup();
+    const frame = new TextEncoder().encode('picture 9');
+    const result = recognizer.processImage(inputImageFromBytes(frame, { filePath: '/tmp/x.jpg' }));
+    await settle();
+    const [w] = workers as [FakeWorker];
+    const [request] = w.requests;
+    w.answer(request?.type === 'recognize' ? request.id : 0);
+    assert.equal((await result).text, 'picture 9');
+    assert.equal(new TextDecoder().decode(frame), 'picture 9', 'still shown and kept');
+    await assert.rejects(files.readFile('/tmp/x.jpg'), /ENOENT/, 'no file written');
   });
 
   it('fails a missing file without disturbing the worker', async () => {

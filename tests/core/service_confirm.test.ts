@@ -7,7 +7,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { LogEntry } from '../../lib/db';
 import { allowInserts, failInserts, holdInserts, makeEntry } from '../support/service_db';
 import { flushMicrotasks } from '../support/fake_clock';
-import { describeEntry, frame, openHarness, START, type Harness } from '../support/service_harness';
+import {
+  describeEntry,
+  frame,
+  openHarness,
+  START,
+  type Harness,
+  type Source,
+} from '../support/service_harness';
 import { seededRandom as seeded } from '../../tools/plates/random';
 
 type Reading = [camera: string, seconds: number, ...lines: string[]];
@@ -149,6 +156,45 @@ describe('confirmation of sightings', () => {
       assert.equal(h.announcements(), c.stored.length);
     });
   }
+
+  describe('two cameras of one name are counted apart, by their ids', () => {
+    const entry: Source = { id: 1, name: 'Giriş Kapısı' };
+    const exit: Source = { id: 2, name: 'Giriş Kapısı' };
+    const twins: { name: string; readings: [Source, number][]; stored: [number, number][] }[] = [
+      {
+        name: 'one reading on each confirms nothing',
+        readings: [
+          [entry, 0],
+          [exit, 1],
+        ],
+        stored: [],
+      },
+      {
+        name: "the exit camera's sighting 20 s after the entry camera's is logged",
+        readings: [
+          [entry, 0],
+          [entry, 1],
+          [exit, 20],
+          [exit, 21],
+        ],
+        stored: [
+          [1, 1],
+          [2, 21],
+        ],
+      },
+    ];
+    for (const c of twins) {
+      it(c.name, async () => {
+        for (const [source, seconds] of c.readings) await h.read(source, seconds, P);
+        const logged = c.stored.map(([, at]) => `Giriş Kapısı ${P} ${at} Kayıtsız`);
+        assert.deepEqual(await h.stored(), logged);
+        assert.deepEqual(
+          [...h.service.recent].reverse().map((e) => [e.sourceId, e.time.microsSince(START) / 1e6]),
+          c.stored,
+        );
+      });
+    }
+  });
 
   it('records a key once while its insert is still running', async () => {
     const gate = holdInserts(h.db);

@@ -11,10 +11,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AppDb } from '../../lib/db';
+import { SightingPictures } from '../../lib/pictures/sighting_pictures';
 import { PlateService } from '../../lib/service';
 import { makeRunner, type HttpRunner } from '../../lib/sources';
+import type { Files } from '../../platform/files';
 import { nodeFiles } from '../../platform/files/node';
-import { createTextRecognizer } from '../../platform/recognizer';
+import { createTextRecognizer, type TextRecognizer } from '../../platform/recognizer';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { startCameraSim, type CameraSim } from '../../tools/camera_sim/server';
 import { waitUntil } from '../support/camera_http';
@@ -86,4 +88,77 @@ describe('camera simulator to recorded sighting', () => {
       [['Giriş', plate, 'B Blok']],
     );
   });
+});
+
+/** Files on a volume with no space left: every write fails as Node's does. */
+function fullDisk(files: Files): Files {
+  const full = (path: string) =>
+    Promise.reject(
+      Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), {
+        code: 'ENOSPC',
+      }),
+    );
+  return { ...files, writeFile: (path) => full(path), copyFile: (_from, to) => full(to) };
+}
+
+describe('a network camera on a full disk', () => {
+  let dir: string;
+  let db: AppDb;
+  let camera: CameraSim;
+  const recognizer = createTextRecognizer();
+  /** One recognizer for every case; the services' disposal does not close it. */
+  const shared: TextRecognizer = {
+    processImage: (image) => recognizer.processImage(image),
+    close: async () => {},
+  };
+  const plate = (
+    JSON.parse(readFileSync(join(fixtures, 'plate_scene.json'), 'utf8')) as { plates: string[] }
+  ).plates[0]!;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvane-full-'));
+    db = new AppDb({ sqlite: nodeSqlite(dir) });
+    camera = await startCameraSim({
+      pictures: [readFileSync(join(fixtures, 'plate_scene.jpg'))],
+      fps: 25,
+    });
+  });
+  after(async () => {
+    await recognizer.close();
+    await camera.close();
+    await db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  for (const type of ['mjpeg', 'snapshot'] as const) {
+    it(`${type}: reads and records the plate; only its picture is missing`, async () => {
+      const clock = new FakeClock();
+      const files = fullDisk(nodeFiles(join(dir, type, 'tmp'), join(dir, type, 'documents')));
+      const pictures = new SightingPictures({ files, clock, log: db });
+      const service = new PlateService({ recognizer: shared, db, clock, files, pictures });
+      const url = type === 'mjpeg' ? camera.streamUrl : camera.snapshotUrl;
+      const id = type === 'mjpeg' ? 11 : 12;
+      const runner = makeRunner({ id, name: `Kapı ${id}`, type, url }, service, {
+        clock,
+        files,
+      }) as HttpRunner;
+      try {
+        await service.init();
+        await runner.start();
+        await waitUntil(() => service.readCount === 1 && !runner.ocrBusy, 'first reading', 20_000);
+        await clock.advance(500);
+        await waitUntil(() => service.readCount === 2 && !runner.ocrBusy, 'second reading', 20_000);
+      } finally {
+        await runner.stop();
+        service.dispose();
+      }
+      assert.doesNotMatch(service.status.value, /Okuma hatası/);
+      assert.equal(service.last?.plate, plate);
+      assert.equal(service.last?.sourceId, id);
+      const stored = await db.recentLogs();
+      assert.deepEqual([stored[0]?.camera, stored[0]?.plate], [`Kapı ${id}`, plate]);
+      await pictures.idle();
+      assert.match(pictures.lastError.value ?? '', /ENOSPC/);
+    });
+  }
 });

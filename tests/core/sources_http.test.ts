@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,26 +161,23 @@ describe('snapshot loop', () => {
     assert.equal(s.requests.length, 1);
   });
 
-  it('leaves no frame file behind after stop, also when a recognition was still reading it', async () => {
+  it('hands its frames over as bytes and writes no frame file, only names its place', async () => {
     const s = await server((_req, res) => res.writeHead(200).end(pictures[0]));
-    const { clock, service, runner: r } = runner(false, { url: s.url });
-    await r.start();
-    await waitUntil(() => service.calls.length === 1 && !r.ocrBusy, 'recognition');
-    const framePath = r.framePath!;
-    assert.ok(existsSync(framePath));
-    await r.stop();
-    assert.ok(!existsSync(framePath));
-
+    const { service, runner: r } = runner(false, { url: s.url });
     const reading = deferred();
     service.work = () => reading.promise;
-    await clock.advance(1000);
     await r.start();
-    await waitUntil(() => service.calls.length === 2, 'a second recognition');
-    await r.stop();
-    // The recognizer is still reading the file: it stays until the reading is done.
-    assert.ok(existsSync(framePath));
+    await waitUntil(() => service.calls.length === 1, 'recognition');
+    const [call] = service.calls;
+    assert.deepEqual(
+      [call?.inMemory, call?.path, call?.bytes, call?.opts],
+      [true, join(dir, 'frame_3.jpg'), pictures[0], { sourceId: 3 }],
+    );
+    assert.ok(!existsSync(r.framePath!), 'no file while it is read');
     reading.resolve();
-    await waitUntil(() => !r.ocrBusy && !existsSync(framePath), 'the file removed');
+    await r.stop();
+    await waitUntil(() => !r.ocrBusy, 'recognition done');
+    assert.deepEqual(await readdir(dir), []);
   });
 
   it('start on a started runner changes nothing; stop and start leave the old loop to end silently', async () => {

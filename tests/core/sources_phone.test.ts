@@ -97,14 +97,15 @@ describe('PhoneCameraRunner capture loop', () => {
     }
   });
 
-  it('hands every picture to the service under the source name, then deletes its file', async () => {
+  it("hands every picture to the service under the source's name and id, then deletes its file", async () => {
     const { clock, service, runner, log } = setup();
     await runner.start();
     await clock.runFor(900);
     assert.ok(service.calls.length >= 2);
     for (const call of service.calls) {
       assert.equal(call.camera, 'Telefon Kamera');
-      assert.equal(call.opts, undefined);
+      assert.deepEqual(call.opts, { sourceId: 1 });
+      assert.equal(call.inMemory, false, 'the still is a file already');
       assert.ok(call.bytes !== null && call.bytes[0] === 0xff && call.bytes[1] === 0xd8);
     }
     // The folder's pictures in turn.

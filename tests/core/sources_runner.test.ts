@@ -260,7 +260,7 @@ describe('_onJpeg throttles', () => {
     runner._onJpeg(Uint8Array.of(1, 2, 3));
     await waitUntil(() => !runner.ocrBusy, 'recognition done');
     assert.equal(service.status.value, 'Okuma hatası: Error: okunamadı');
-    // The file holds the frame as it was given.
+    // The frame goes as it was given, with the place of its file for a recognizer that needs one.
     assert.deepEqual(service.calls[0]!.bytes, Uint8Array.of(1, 2, 3));
     assert.equal(service.calls[0]!.path, join(dir, 'frame_7.jpg'));
     await clock.advance(500);
@@ -319,14 +319,14 @@ describe('_onJpeg and _ocr', () => {
     assert.equal(service.calls.length, 1);
   });
 
-  it('a runner never started has no frame file: the frame is shown, nothing recognised, not busy', async () => {
+  it('recognises a frame from its bytes, also before a place for its file is known', async () => {
     const { service, runner } = idleRunner();
     const frame = Uint8Array.of(0xff, 0xd8, 3, 0xff, 0xd9);
     runner._onJpeg(frame);
     assert.equal(runner.frame.value, frame);
-    await settle();
-    assert.equal(runner.ocrBusy, false);
-    assert.equal(service.calls.length, 0);
-    assert.equal(service.status.value, 'Henüz kare işlenmedi');
+    await waitUntil(() => service.calls.length === 1 && !runner.ocrBusy, 'the recognition');
+    const [call] = service.calls;
+    assert.deepEqual([call?.inMemory, call?.path, call?.bytes], [true, null, frame]);
+    assert.deepEqual(call?.opts, { sourceId: 8 });
   });
 });

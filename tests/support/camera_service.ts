@@ -1,6 +1,6 @@
 // A recognition service stand-in for the runner tests: it records every
-// frame handed to it (with the file's bytes at that moment) and does what the
-// test says instead of recognising text.
+// frame handed to it (its bytes, or its file's bytes at that moment) and does
+// what the test says instead of recognising text.
 
 import { readFileSync } from 'node:fs';
 
@@ -11,10 +11,13 @@ import type { InputImage } from '../../platform/recognizer/types';
 
 export interface ProcessCall {
   readonly camera: string;
-  readonly path: string;
-  readonly opts: { confirm?: boolean } | undefined;
+  /** The picture's file; for a frame given as bytes, the place offered for its file. */
+  readonly path: string | null;
+  /** Whether the frame came as bytes rather than as a file. */
+  readonly inMemory: boolean;
+  readonly opts: { confirm?: boolean; sourceId?: number } | undefined;
   readonly at: LocalDateTime;
-  /** The file's content when processing began; null when it could not be read. */
+  /** The frame's bytes, or the file's when processing began; null when it could not be read. */
   readonly bytes: Uint8Array | null;
 }
 
@@ -28,14 +31,20 @@ export class RecordingService implements RunnerService {
     public work: (call: ProcessCall) => Promise<void> = async () => undefined,
   ) {}
 
-  async processImage(camera: string, image: InputImage, opts?: { confirm?: boolean }) {
+  async processImage(
+    camera: string,
+    image: InputImage,
+    opts?: { confirm?: boolean; sourceId?: number },
+  ) {
     let bytes: Uint8Array | null = null;
     try {
-      bytes = new Uint8Array(readFileSync(image.path));
+      bytes = image.bytes ?? new Uint8Array(readFileSync(image.path));
     } catch {
       bytes = null;
     }
-    const call = { camera, path: image.path, opts, at: this.clock.now(), bytes };
+    const path = image.bytes === undefined ? image.path : image.filePath;
+    const inMemory = image.bytes !== undefined;
+    const call = { camera, path, inMemory, opts, at: this.clock.now(), bytes };
     this.calls.push(call);
     await this.work(call);
     return 'okuma';

@@ -30,11 +30,21 @@ export function recognizedLines(lines: readonly string[]): RecognizedText {
 }
 
 /**
- * A "picture" whose recognised text is given by its path: the lines of the
- * text, one block each. A path starting with "!" fails with the rest as text.
+ * A "picture" whose recognised text is given by its path (or by its bytes,
+ * when they are text): the lines of the text, one block each. A text
+ * starting with "!" fails with the rest as text.
  */
 export function frame(...lines: string[]): InputImage {
   return inputImageFromFilePath(lines.join('\n'));
+}
+
+/** The bytes as text; a picture (never UTF-8: a JPEG begins with FF) reads as nothing. */
+function textOf(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return '';
+  }
 }
 
 export class ScriptedRecognizer implements TextRecognizer {
@@ -46,16 +56,21 @@ export class ScriptedRecognizer implements TextRecognizer {
   processImage(image: InputImage): Promise<RecognizedText> {
     this.calls++;
     if (this.override !== null) return this.override(image);
-    if (image.path.startsWith('!')) return Promise.reject(new Error(image.path.slice(1)));
-    return Promise.resolve(
-      image.path === '' ? recognizedLines([]) : recognizedLines(image.path.split('\n')),
-    );
+    const text = image.bytes === undefined ? image.path : textOf(image.bytes);
+    if (text.startsWith('!')) return Promise.reject(new Error(text.slice(1)));
+    return Promise.resolve(text === '' ? recognizedLines([]) : recognizedLines(text.split('\n')));
   }
 
   close(): Promise<void> {
     this.closed++;
     return Promise.resolve();
   }
+}
+
+/** A stored camera source, as the runners hand its frames over. */
+export interface Source {
+  id: number;
+  name: string;
 }
 
 export interface Harness {
@@ -68,8 +83,11 @@ export interface Harness {
   announcements(): number;
   /** Moves the clock to `seconds` after START. */
   at(seconds: number): Promise<void>;
-  /** Processes one frame of `camera` reading these lines at `seconds` after START. */
-  read(camera: string, seconds: number, ...lines: string[]): Promise<string>;
+  /**
+   * Processes one frame of `camera` reading these lines at `seconds` after
+   * START: a camera by its name alone, or a stored source by its id and name.
+   */
+  read(camera: string | Source, seconds: number, ...lines: string[]): Promise<string>;
   /** The stored log, oldest first, as "camera plate seconds label". */
   stored(): Promise<string[]>;
   close(): Promise<void>;
@@ -106,7 +124,8 @@ export async function openHarness(
     },
     async read(camera, seconds, ...lines) {
       await h.at(seconds);
-      return service.processImage(camera, frame(...lines));
+      if (typeof camera === 'string') return service.processImage(camera, frame(...lines));
+      return service.processImage(camera.name, frame(...lines), { sourceId: camera.id });
     },
     async stored() {
       const logs = await db.recentLogs({ limit: 100000 });

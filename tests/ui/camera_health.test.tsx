@@ -174,7 +174,7 @@ describe('standing text on the card', () => {
       // A sign and a parked car in every frame for 150 s; a passing car once.
       for (let s = 0; s <= 150; s += 5) {
         const passing = s === 60 ? ['34 ABC 123'] : [];
-        await h.read('Kapı', s, '65M0212', '06 BC 4321', ...passing);
+        await h.read({ id: 1, name: 'Kapı' }, s, '65M0212', '06 BC 4321', ...passing);
       }
     });
     expect(screen.getByText('2 sabit yazı')).toBeTruthy();

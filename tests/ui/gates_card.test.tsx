@@ -17,11 +17,15 @@ import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
 import { testGate } from '../support/gates';
 import { openHome, type HomeHarness } from '../support/home_harness';
 import { nodeHttpClient } from '../support/node_http';
+import type { Source } from '../support/service_harness';
 
 let h: HomeHarness;
 let relay: RelaySim;
 let alarm: ReturnType<typeof recordingAlarm>;
 let gateId: number;
+/** The camera with the gate, and one without. */
+let kapi: Source;
+let otopark: Source;
 
 beforeEach(async () => {
   relay = await startRelaySim();
@@ -30,7 +34,11 @@ beforeEach(async () => {
   h.deps.gateHttp = nodeHttpClient;
   h.deps.alarmSignal = alarm;
   gateId = await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7:8080/video' });
-  await h.store({ name: 'Otopark', type: 'mjpeg', url: 'http://192.168.1.8:8080/video' });
+  kapi = { id: gateId, name: 'Kapı' };
+  otopark = {
+    id: await h.store({ name: 'Otopark', type: 'mjpeg', url: 'http://192.168.1.8:8080/video' }),
+    name: 'Otopark',
+  };
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
   await h.site.saveGate(testGate(relay.host, { sourceId: gateId }));
@@ -54,7 +62,7 @@ async function unreadableMarks(on: boolean) {
 }
 
 /** Two readings of the plate on the camera: one confirmed sighting. */
-async function sight(camera: string, seconds: number, plate: string) {
+async function sight(camera: Source, seconds: number, plate: string) {
   await act(async () => {
     await h.read(camera, seconds, plate);
     await h.read(camera, seconds + 1, plate);
@@ -116,7 +124,7 @@ describe('the gate of a camera card', () => {
         await h.site.saveGate(testGate(relay.host, { sourceId: gateId, recordOnly: true }));
       }
       await h.show();
-      await sight('Kapı', 0, c.plate);
+      await sight(kapi, 0, c.plate);
       await waitFor(() => expect(lineText()).toMatch(c.line));
       expect(relay.requests.map((r) => r.pulseSeconds)).toEqual(c.requests === 1 ? [2] : []);
       await waitFor(async () => expect(await attempts()).toEqual([c.attempt]));
@@ -125,7 +133,7 @@ describe('the gate of a camera card', () => {
 
   it('a sighting on the camera without a gate opens nothing', async () => {
     await h.show();
-    await sight('Otopark', 0, '34 ABC 123');
+    await sight(otopark, 0, '34 ABC 123');
     expect(h.service.last?.camera).toBe('Otopark');
     await h.settle();
     expect(lineText()).toBe('Kapı: henüz karar yok');
@@ -136,7 +144,7 @@ describe('the gate of a camera card', () => {
   it('a relay that refuses is shown plainly on the card, and not asked again', async () => {
     relay.setFault('unauthorized');
     await h.show();
-    await sight('Kapı', 0, '34 ABC 123');
+    await sight(kapi, 0, '34 ABC 123');
     await waitFor(() => expect(lineText()).toMatch(/^Kapı: reddedildi — HTTP 401 · 34 ABC 123/));
     expect(relay.requests).toHaveLength(1);
     await waitFor(async () =>
@@ -150,7 +158,7 @@ describe('the gate of a camera card', () => {
     expect(screen.getByText(/^Hata: .*no such table: watched/)).toBeTruthy();
     const closed = () => screen.queryByTestId(`gate-closed-${gateId}`);
     expect(closed()?.props.children).toBe('Kapı kapalı: izleme listesi okunamadı');
-    await sight('Kapı', 0, '34 ABC 123');
+    await sight(kapi, 0, '34 ABC 123');
     await waitFor(() =>
       expect(lineText()).toMatch(/^Kapı: açılmadı — İzleme listesi okunamadı · 34 ABC 123/),
     );
@@ -162,7 +170,7 @@ describe('the gate of a camera card', () => {
     await unreadableMarks(false);
     await h.settle(60_000);
     expect(closed()).toBeNull();
-    await sight('Kapı', 100, '34 ABC 123');
+    await sight(kapi, 100, '34 ABC 123');
     await waitFor(() => expect(lineText()).toMatch(/^Kapı: açıldı · 34 ABC 123/));
     expect(relay.requests).toHaveLength(1);
   });
@@ -183,8 +191,8 @@ describe('the gate of a camera card', () => {
     expect(screen.getByTestId('gate-error-2').props.children).toBe(
       'Kapı kapalı: kapı ayarı okunamadı (Bilinmeyen röle türü: gen3). Kapıyı yeniden kaydedin.',
     );
-    await sight('Otopark', 0, '34 ABC 123');
-    await sight('Kapı', 40, '34 ABC 123');
+    await sight(otopark, 0, '34 ABC 123');
+    await sight(kapi, 40, '34 ABC 123');
     await waitFor(() => expect(lineText()).toMatch(/^Kapı: açıldı · 34 ABC 123 · /));
     expect(relay.requests).toHaveLength(1);
     await waitFor(async () => expect(await attempts()).toEqual(['Kapı 34ABC123 açıldı ']));
@@ -194,7 +202,7 @@ describe('the gate of a camera card', () => {
     await h.site.setWatched('06BC4321', true);
     await h.show();
     expect(screen.queryByTestId('watch-alarm')).toBeNull();
-    await sight('Kapı', 0, '06 BC 4321');
+    await sight(kapi, 0, '06 BC 4321');
     const shown = screen.getByTestId('watch-alarm');
     expect(within(shown).getByText('06 BC 4321')).toBeTruthy();
     expect(within(shown).getByText('Yasaklı')).toBeTruthy();
@@ -207,5 +215,29 @@ describe('the gate of a camera card', () => {
     await h.settle();
     expect(screen.queryByTestId('watch-alarm')).toBeNull();
     expect(alarm.calls).toEqual(['start', 'stop']);
+  });
+});
+
+describe('two cameras of one name', () => {
+  const name = 'Giriş Kapısı';
+  let withGate: Source;
+  let without: Source;
+  beforeEach(async () => {
+    withGate = { id: await h.store({ name, type: 'mjpeg', url: 'http://192.168.1.9/v' }), name };
+    without = { id: await h.store({ name, type: 'mjpeg', url: 'http://192.168.1.10/v' }), name };
+    await h.site.saveGate(testGate(relay.host, { sourceId: withGate.id }));
+    await h.show();
+  });
+
+  it("a plate read on the one without a gate never opens the other one's relay", async () => {
+    await sight(without, 0, '34 ABC 123');
+    expect(h.service.last?.sourceId).toBe(without.id);
+    await h.settle();
+    expect(relay.requests).toEqual([]);
+    expect(await attempts()).toEqual([]);
+    // The camera with the gate still opens it.
+    await sight(withGate, 10, '34 ABC 123');
+    await waitFor(() => expect(relay.requests).toHaveLength(1));
+    await waitFor(async () => expect(await attempts()).toEqual([`${name} 34ABC123 açıldı `]));
   });
 });

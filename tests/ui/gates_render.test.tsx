@@ -39,8 +39,8 @@ it('a gate decision re-renders only the gate line of its card', async () => {
   const propsOf = () => new Map(PARTS.map((id) => [id, screen.getByTestId(id).props]));
   const before = propsOf();
   await act(async () => {
-    await h.read('Kapı', 0, '34 ABC 123');
-    await h.read('Kapı', 1, '34 ABC 123');
+    await h.read({ id: 1, name: 'Kapı' }, 0, '34 ABC 123');
+    await h.read({ id: 1, name: 'Kapı' }, 1, '34 ABC 123');
   });
   await waitFor(() =>
     expect(String(screen.getByTestId('gate-line-1').props.children)).toMatch(/^Kapı: açıldı/),

@@ -129,10 +129,8 @@ describe('pictures in the history', () => {
     await act(() => h.service.init());
     await until(shownThumbs(2));
     // The store writes a sighting's picture in the background, after the row is recorded.
-    const frame = join(documents, 'frame.jpg');
-    writeFileSync(frame, scene);
     await act(() =>
-      pictures.keep(frame, [
+      pictures.keep(new Uint8Array(scene), [
         { id: ids[2] as number, time: LocalDateTime.of(2025, 3, 5, 11), plateBox: null },
       ]),
     );

@@ -155,6 +155,27 @@ describe('the add dialog', () => {
     });
   }
 
+  it('refuses a name already in use, keeping what was typed and saying so in the dialog', async () => {
+    const address = 'http://192.168.1.7:8080/video';
+    type('source-name', ' Giriş ');
+    await choose('source-type', 'Ağ kamerası (MJPEG akışı)');
+    type('source-address', address);
+    await press('Ekle');
+    expect(screen.getByText('Kamera ekle')).toBeTruthy();
+    expect(screen.getByTestId('source-name-error').props.children).toBe(
+      'Bu adla bir kamera zaten var',
+    );
+    expect(screen.getByTestId('source-name').props.value).toBe(' Giriş ');
+    expect(screen.getByTestId('source-address').props.value).toBe(address);
+    expect(await stored()).toEqual(['Giriş phone back - -']);
+    // Another name is taken at once.
+    type('source-name', 'Giriş Çıkış');
+    expect(screen.queryByTestId('source-name-error')).toBeNull();
+    await press('Ekle');
+    expect(await stored()).toEqual(['Giriş phone back - -', `Giriş Çıkış mjpeg ${address} - -`]);
+    expect(cardNames()).toEqual(['Giriş', 'Giriş Çıkış']);
+  });
+
   it('stores nothing when cancelled with "Vazgeç"', async () => {
     type('source-name', 'Kapı');
     await press('Vazgeç');

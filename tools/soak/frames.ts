@@ -7,7 +7,11 @@ import { readFile } from 'node:fs/promises';
 
 import { formatPlate } from '../../lib/plate_utils';
 import { MJPEG_FRAME_LIMIT } from '../../lib/sources';
-import type { RecognizedText, TextRecognizer } from '../../platform/recognizer/types';
+import {
+  inputImageBytes,
+  type RecognizedText,
+  type TextRecognizer,
+} from '../../platform/recognizer/types';
 
 const TAG = 'KORVANE-PLAKA:';
 const TAG_BYTES = Buffer.from(TAG, 'latin1');
@@ -63,7 +67,7 @@ export function frameReader(): FrameReader {
     async processImage(image) {
       counts.reading++;
       try {
-        const bytes = await readFile(image.path);
+        const bytes = await inputImageBytes(image, (path) => readFile(path));
         if (bytes.length > MJPEG_FRAME_LIMIT) {
           violations.push(`a picture of ${bytes.length} bytes reached the recognizer`);
         }

@@ -8,7 +8,7 @@ import { decideGate, GATE_SKIP_TEXTS } from '../../../lib/gates/decision';
 import { GateKeeper } from '../../../lib/gates/keeper';
 import { type RelaySim, startRelaySim } from '../../../tools/relay_sim/server';
 import { FakeHoldOffClock, testGate } from '../../support/gates';
-import { type Harness, openHarness, START } from '../../support/service_harness';
+import { type Harness, openHarness, type Source, START } from '../../support/service_harness';
 import { UNREGISTERED } from '../../../lib/sighting_labels';
 import type { GateAttempt, GateCfg } from '../../../lib/gates/types';
 
@@ -97,14 +97,17 @@ describe('GateKeeper with recorded sightings', () => {
   let relay: RelaySim;
   let keeper: GateKeeper;
   let attempts: GateAttempt[];
-  let gates: Map<string, GateCfg>;
+  let gates: Map<number, GateCfg>;
   let watch: WatchList;
   let watchedPlates: Set<string>;
 
   const gate = (over: Partial<GateCfg> = {}) => testGate(relay.host, over);
+  /** Two cameras; the gate of the tests, when there is one, is the first one's. */
+  const kapi: Source = { id: 1, name: 'Kapı' };
+  const otopark: Source = { id: 2, name: 'Otopark' };
 
   /** Two readings 1 s apart record the plate on the camera. */
-  const sighting = async (camera: string, seconds: number, line: string) => {
+  const sighting = async (camera: Source, seconds: number, line: string) => {
     await h.read(camera, seconds, line);
     await h.read(camera, seconds + 1, line);
     await keeper.idle();
@@ -127,7 +130,7 @@ describe('GateKeeper with recorded sightings', () => {
     await h.service.setRegistry('06YZ4567', 'Yasaklı');
     keeper = new GateKeeper({
       service: h.service,
-      gateFor: (camera) => gates.get(camera),
+      gateFor: (sourceId) => gates.get(sourceId),
       watched: () => watch.plates,
       record: async (a) => {
         attempts.push(a);
@@ -144,8 +147,8 @@ describe('GateKeeper with recorded sightings', () => {
   });
 
   it('opens the gate of the camera for a registered plate, once, and keeps the attempt', async () => {
-    gates.set('Kapı', gate());
-    await sighting('Kapı', 0, '34 ABC 123');
+    gates.set(kapi.id, gate());
+    await sighting(kapi, 0, '34 ABC 123');
     assert.equal(relay.requests.length, 1);
     assert.equal(relay.requests[0]?.pulseSeconds, 2);
     assert.equal(attempts.length, 1);
@@ -156,8 +159,8 @@ describe('GateKeeper with recorded sightings', () => {
   });
 
   it('sends nothing for an unregistered plate, and says why', async () => {
-    gates.set('Kapı', gate());
-    await sighting('Kapı', 0, '35 ZZ 999');
+    gates.set(kapi.id, gate());
+    await sighting(kapi, 0, '35 ZZ 999');
     assert.equal(relay.requests.length, 0);
     assert.deepEqual(
       attempts.map((a) => [a.outcome, a.detail]),
@@ -166,25 +169,25 @@ describe('GateKeeper with recorded sightings', () => {
   });
 
   it('sends nothing in "Kayıt modu" but records the decision', async () => {
-    gates.set('Kapı', gate({ recordOnly: true }));
-    await sighting('Kapı', 0, '34 ABC 123');
+    gates.set(kapi.id, gate({ recordOnly: true }));
+    await sighting(kapi, 0, '34 ABC 123');
     assert.equal(relay.requests.length, 0);
     assert.equal(attempts[0]?.outcome, 'kayıt modu');
   });
 
   it('ignores the sightings of a camera without a gate', async () => {
-    gates.set('Kapı', gate());
-    await sighting('Otopark', 0, '34 ABC 123');
+    gates.set(kapi.id, gate());
+    await sighting(otopark, 0, '34 ABC 123');
     assert.equal(relay.requests.length, 0);
     assert.equal(attempts.length, 0);
   });
 
   it('holds the same plate off on the same camera, and opens again after the hold-off', async () => {
-    gates.set('Kapı', gate({ holdOffSeconds: 45 }));
-    await sighting('Kapı', 0, '34 ABC 123');
+    gates.set(kapi.id, gate({ holdOffSeconds: 45 }));
+    await sighting(kapi, 0, '34 ABC 123');
     // The service itself records the plate again only after 30 s.
-    await sighting('Kapı', 31, '34 ABC 123');
-    await sighting('Kapı', 62, '34 ABC 123');
+    await sighting(kapi, 31, '34 ABC 123');
+    await sighting(kapi, 62, '34 ABC 123');
     assert.deepEqual(
       attempts.map((a) => a.outcome),
       ['açıldı', 'açılmadı', 'açıldı'],
@@ -202,10 +205,10 @@ describe('GateKeeper with recorded sightings', () => {
   };
 
   it('never opens for a watched plate, and raises the alarm until it is acknowledged', async () => {
-    gates.set('Kapı', gate());
+    gates.set(kapi.id, gate());
     const alarm = await watching('06YZ4567');
     try {
-      await sighting('Kapı', 0, '06 YZ 4567');
+      await sighting(kapi, 0, '06 YZ 4567');
       assert.equal(relay.requests.length, 0);
       assert.equal(attempts[0]?.detail, GATE_SKIP_TEXTS.watched);
       assert.equal(alarm.current.value?.entry.plate, '06YZ4567');
@@ -221,8 +224,8 @@ describe('GateKeeper with recorded sightings', () => {
     watchedPlates.add('34ABC123');
     const alarm = await watching('06YZ4567');
     try {
-      await sighting('Kapı', 0, '06 YZ 4567');
-      await sighting('Otopark', 0.5, '34 ABC 123');
+      await sighting(kapi, 0, '06 YZ 4567');
+      await sighting(otopark, 0.5, '34 ABC 123');
       assert.equal(alarm.current.value?.entry.plate, '06YZ4567');
       alarm.acknowledge();
       assert.equal(alarm.current.value?.entry.plate, '34ABC123');
@@ -234,9 +237,9 @@ describe('GateKeeper with recorded sightings', () => {
   });
 
   it('shows the failure of a refusing relay on the card and sends no second request', async () => {
-    gates.set('Kapı', gate());
+    gates.set(kapi.id, gate());
     relay.setFault('unauthorized');
-    await sighting('Kapı', 0, '34 ABC 123');
+    await sighting(kapi, 0, '34 ABC 123');
     assert.equal(relay.requests.length, 1);
     assert.deepEqual(
       keeper.latestOf(1).value && [
@@ -248,17 +251,19 @@ describe('GateKeeper with recorded sightings', () => {
   });
 
   it('says on the card when the attempt could not be kept', async () => {
-    gates.set('Kapı', gate());
+    gates.set(kapi.id, gate());
     const failing = new GateKeeper({
       service: h.service,
-      gateFor: (camera) => gates.get(camera),
+      gateFor: (sourceId) => gates.get(sourceId),
       watched: () => new Set(),
       record: async () => {
         throw new Error('disk dolu');
       },
     });
     await keeper.stop();
-    const event = await failing.handle(new LogEntry(at(0), 'Kapı', '34ABC123', 'A Blok 5'));
+    const event = await failing.handle(
+      new LogEntry(at(0), 'Kapı', '34ABC123', 'A Blok 5', null, kapi.id),
+    );
     await failing.stop();
     assert.equal(event?.outcome, 'açıldı');
     assert.match(failing.latestOf(1).value?.detail ?? '', /kaydedilemedi: .*disk dolu/);

@@ -46,7 +46,14 @@ describe('gate hold-off across restarts and clock settings', () => {
   /** The keeper's decision on a sighting at `seconds` after START by the sighting's own (wall) time. */
   const decide = async (seconds: number, wallSeconds = seconds) => {
     await h.at(seconds);
-    const entry = new LogEntry(START.plusMicros(wallSeconds * 1e6), 'Kapı', '34ABC123', 'A Blok 5');
+    const entry = new LogEntry(
+      START.plusMicros(wallSeconds * 1e6),
+      'Kapı',
+      '34ABC123',
+      'A Blok 5',
+      null,
+      1,
+    );
     const event = await keeper.handle(entry);
     return event?.outcome === 'açılmadı' ? event.detail : event?.outcome;
   };

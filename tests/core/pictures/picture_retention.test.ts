@@ -260,15 +260,12 @@ describe('picture retention while running', () => {
     f.root.remove();
   });
 
-  async function frameFile(): Promise<string> {
-    const path = join(f.root.dir, 'frame.jpg');
-    await writeFile(
-      path,
+  async function frameBytes(): Promise<Uint8Array> {
+    return new Uint8Array(
       await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3366aa' } })
         .jpeg()
         .toBuffer(),
     );
-    return path;
   }
 
   it('a new picture over the cap takes the place of the oldest, counted as it goes', async () => {
@@ -280,7 +277,7 @@ describe('picture retention while running', () => {
     const store = storeOf(f);
     await store.start();
     const id = await f.app.insertLog(new LogEntry(NOW, 'Giriş', '06AB1234', 'Kayıtsız'));
-    await store.keep(await frameFile(), [{ id, time: NOW, plateBox: null }]);
+    await store.keep(await frameBytes(), [{ id, time: NOW, plateBox: null }]);
     await store.idle();
     const written = (await stat(join(f.pictures, `${id}.jpg`))).size;
     assert.ok(written > 100, 'a real JPEG');
@@ -312,7 +309,7 @@ describe('picture retention while running', () => {
     await f.clock.advance(2 * 24 * 3600 * 1000);
     const now = f.clock.now();
     const id = await f.app.insertLog(new LogEntry(now, 'Giriş', '06AB1234', 'Kayıtsız'));
-    await store.keep(await frameFile(), [{ id, time: now, plateBox: null }]);
+    await store.keep(await frameBytes(), [{ id, time: now, plateBox: null }]);
     await store.idle();
     assert.deepEqual(await idsOnDisk(f.pictures), [id]);
   });

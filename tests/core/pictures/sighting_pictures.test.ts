@@ -11,13 +11,12 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { AppDb, LogEntry } from '../../../lib/db';
-import { plateBox } from '../../../lib/pictures/plate_box';
 import {
   PICTURE_MAX_WIDTH,
   SightingPictures,
   type SightingPicturesDeps,
 } from '../../../lib/pictures/sighting_pictures';
-import { PlateService } from '../../../lib/service';
+import { extractPlateBoxes, PlateService } from '../../../lib/service';
 import { HttpRunner } from '../../../lib/sources';
 import { pathFromFileUri, type Files } from '../../../platform/files/types';
 import { androidFiles } from '../../../platform/files/expo';
@@ -30,7 +29,6 @@ import type { JpegScaler, PictureCodec } from '../../../platform/image_codec/typ
 import { createNodeRecognizer } from '../../../platform/recognizer/node';
 import {
   inputImageFromFilePath,
-  type RecognizedText,
   type TextBox,
   type TextRecognizer,
 } from '../../../platform/recognizer/types';
@@ -66,7 +64,7 @@ function plateRecognizer(box: TextBox | null = null): TextRecognizer {
   return {
     async processImage(image) {
       // A frame that is not there is a failure, as with the real recognizer.
-      await stat(image.path);
+      if (image.bytes === undefined) await stat(image.path);
       const line = box === null ? { text: PLATE } : { text: PLATE, box };
       return { text: PLATE, blocks: [{ text: PLATE, lines: [line] }] };
     },
@@ -100,10 +98,14 @@ interface Setup {
   announced: () => number;
 }
 
-/** A service on a real log whose picture store is made with `picturesDeps` over the setup's files. */
+/**
+ * A service on a real log whose picture store is made with `picturesDeps`
+ * over the setup's files; the service reads through `serviceFiles` of them.
+ */
 async function setUp(
   recognizer: TextRecognizer,
   picturesDeps: (files: Files) => Partial<SightingPicturesDeps> = () => ({}),
+  serviceFiles: (files: Files) => Files = (files) => files,
 ): Promise<Setup> {
   const dir = await mkdtemp(join(tmpdir(), 'korvane-pictures-'));
   const frames = join(dir, 'cache');
@@ -112,7 +114,14 @@ async function setUp(
   const db = new AppDb({ sqlite: nodeSqlite(dir) });
   const clock = new FakeClock(START);
   const pictures = new SightingPictures({ files, clock, log: db, ...picturesDeps(files) });
-  const service = new PlateService({ recognizer, db, clock, files, pictures, staticText: null });
+  const service = new PlateService({
+    recognizer,
+    db,
+    clock,
+    files: serviceFiles(files),
+    pictures,
+    staticText: null,
+  });
   let announced = 0;
   service.subscribe(() => announced++);
   await files.temporaryDirectory();
@@ -192,9 +201,17 @@ describe('the picture of a recorded sighting', () => {
     assert.equal(await dominant(new Uint8Array(await readFile(paths.full))), 1, 'green');
   });
 
-  it("keeps it through the network runner's own frame file, rewritten at every frame", async () => {
+  it("is made from the network runner's frame bytes, with no frame file written", async () => {
     const gate = gatedCodec();
-    s = await setUp(plateRecognizer(), () => ({ codec: gate.codec }));
+    const described: Uint8Array[] = [];
+    const codec: JpegScaler = {
+      describe: (bytes, path) => {
+        described.push(bytes);
+        return gate.codec.describe(bytes, path);
+      },
+      scaleToJpeg: (d, options) => gate.codec.scaleToJpeg(d, options),
+    };
+    s = await setUp(plateRecognizer(), () => ({ codec }));
     const runner = new HttpRunner(
       { id: 3, name: 'Otopark', type: 'snapshot', url: 'http://127.0.0.1:9/kare.jpg' },
       s.service,
@@ -203,14 +220,20 @@ describe('the picture of a recorded sighting', () => {
     );
     runner.framePath = join(s.frames, 'frame_3.jpg');
     runner.running = true;
-    const frames = await Promise.all([RED, GREEN, BLUE].map((c) => solidJpeg(640, 480, c)));
+    const frames = await Promise.all(
+      [RED, GREEN, BLUE].map(async (c) => new Uint8Array(await solidJpeg(640, 480, c))),
+    );
     for (const frame of frames) {
-      await runner._ocr(new Uint8Array(frame));
+      await runner._ocr(frame);
       await s.clock.advance(600);
     }
     assert.equal((await s.db.recentLogs()).length, 1);
     gate.open();
     await s.pictures.idle();
+    // The confirming frame's own bytes, untouched by the frames after it.
+    assert.deepEqual(described, [frames[1]]);
+    assert.equal(described[0], frames[1]);
+    assert.deepEqual(await readdir(s.frames), [], 'no frame file');
     const paths = await s.pictures.paths(s.service.last?.id as number);
     assert.ok(paths !== null);
     assert.equal(await dominant(new Uint8Array(await readFile(paths.full))), 1, 'green');
@@ -218,7 +241,12 @@ describe('the picture of a recorded sighting', () => {
 
   it('keeps it when the phone runner deletes its picture right after processing', async () => {
     const gate = gatedCodec();
-    s = await setUp(plateRecognizer(), () => ({ codec: gate.codec }));
+    const read: string[] = [];
+    s = await setUp(
+      plateRecognizer(),
+      () => ({ codec: gate.codec }),
+      (files) => ({ ...files, readFile: (path) => (read.push(path), files.readFile(path)) }),
+    );
     for (const [i, colour] of [RED, GREEN].entries()) {
       const still = join(s.frames, `still_${i}.jpg`);
       await writeFile(still, await solidJpeg(640, 480, colour));
@@ -232,6 +260,8 @@ describe('the picture of a recorded sighting', () => {
     assert.ok(paths !== null);
     assert.equal(await dominant(new Uint8Array(await readFile(paths.full))), 1, 'green');
     assert.deepEqual(await readdir(s.frames), [], 'no copy left behind');
+    // Read once, for the sighting it recorded; the still before it was never read.
+    assert.deepEqual(read, [join(s.frames, 'still_1.jpg')]);
   });
 
   it('gives each plate confirmed by one frame its own picture of that frame', async () => {
@@ -298,7 +328,8 @@ describe('a cut around the plate', () => {
 
     // What the real recognizer says of the picture: its plate's text lies on the plate.
     const read = await recognizer.processImage(inputImageFromFilePath(join(fixtures, name)));
-    const found = plateBox(read, truth.plates[0] as string);
+    const found = extractPlateBoxes(read).get(truth.plates[0] as string);
+    assert.ok(found !== undefined, 'the plate is read');
     assert.ok(found !== null, 'the stand-in gives the line its box');
     const cx = found.x + found.width / 2;
     const cy = found.y + found.height / 2;
@@ -326,61 +357,6 @@ describe('a cut around the plate', () => {
   });
 });
 
-describe('where the plate stands, from the recognised text', () => {
-  const cases: [name: string, text: RecognizedText, plate: string, want: TextBox | null][] = [
-    [
-      'the box of the line that reads the plate',
-      {
-        text: 'OTOPARK\n34 ABC 123',
-        blocks: [
-          { text: 'OTOPARK', lines: [{ text: 'OTOPARK', box: box(0, 0, 90, 20) }] },
-          { text: '34 ABC 123', lines: [{ text: '34 ABC 123', box: box(50, 300, 240, 50) }] },
-        ],
-      },
-      '34ABC123',
-      box(50, 300, 240, 50),
-    ],
-    [
-      "the lines of a block that read it only together: both lines' boxes",
-      {
-        text: '34\nABC 123',
-        blocks: [
-          {
-            text: '34\nABC 123',
-            lines: [
-              { text: '34', box: box(10, 100, 40, 30) },
-              { text: 'ABC 123', box: box(60, 102, 150, 32) },
-            ],
-          },
-        ],
-      },
-      '34ABC123',
-      box(10, 100, 200, 34),
-    ],
-    [
-      'a line without a box gives no place',
-      { text: '34 ABC 123', blocks: [{ text: '34 ABC 123', lines: [{ text: '34 ABC 123' }] }] },
-      '34ABC123',
-      null,
-    ],
-    [
-      'blocks read only together, one of them without a box: no place',
-      {
-        text: '34\nABC123',
-        blocks: [
-          { text: '34', lines: [{ text: '34', box: box(0, 0, 30, 20) }] },
-          { text: 'ABC123', lines: [{ text: 'ABC123' }] },
-        ],
-      },
-      '34ABC123',
-      null,
-    ],
-  ];
-  for (const [name, text, plate, want] of cases) {
-    it(name, () => assert.deepEqual(plateBox(text, plate), want));
-  }
-});
-
 describe('a failing picture', () => {
   let s: Setup;
   afterEach(() => tearDown(s));
@@ -393,11 +369,14 @@ describe('a failing picture', () => {
     count: number,
   ][] = [
     [
-      'the frame cannot be copied',
+      'the frame cannot be written for the encoder',
       (files) => ({
         files: {
           ...files,
-          copyFile: () => Promise.reject(new Error('ENOSPC: no space left on device')),
+          writeFile: (path, bytes) =>
+            path.includes('incoming_')
+              ? Promise.reject(new Error('ENOSPC: no space left on device'))
+              : files.writeFile(path, bytes),
         },
       }),
       /ENOSPC/,

@@ -18,7 +18,7 @@ import {
 } from '../../../platform/camera/types';
 import { webCamera, type WebMedia } from '../../../platform/camera/web';
 import { webFileStore, WebFileStore } from '../../../platform/files/web';
-import type { InputImage } from '../../../platform/recognizer/types';
+import { inputImageBytes, type InputImage } from '../../../platform/recognizer/types';
 import { failureOf, toBase64 } from './bytes';
 
 interface Root {
@@ -317,7 +317,7 @@ const api = {
     const service: RunnerService = {
       status: new Observable<string>(''),
       async processImage(cameraName: string, image: InputImage) {
-        const bytes = await webFileStore.readFile(image.path);
+        const bytes = await inputImageBytes(image, (path) => webFileStore.readFile(path));
         handedOver.push({
           camera: cameraName,
           image: { ...image },
