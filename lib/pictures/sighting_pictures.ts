@@ -1,15 +1,16 @@
 // A picture with every recorded sighting: the frame and a cut around its
 // plate, kept in the documents directory within the days and space given.
 
-import { AppDb } from '../db';
+import type { AppDb } from '../db';
 import { Observable } from '../store';
 import { aroundPlate } from './plate_box';
 import { defaultFiles, type Files } from '../../platform/files';
 import { defaultImageCodec, type JpegScaler } from '../../platform/image_codec';
 import type { TextBox } from '../../platform/recognizer';
 import { checkPictureSettings, DEFAULT_PICTURE_SETTINGS, type PictureSettings } from './settings';
-import { SiteDb } from '../site_db';
-import { type Clock, LocalDateTime, systemClock } from '../time';
+import type { SiteDb } from '../site_db';
+import { type Clock, DAY_MICROS, LocalDateTime, systemClock } from '../time';
+import { errorText } from '../errors';
 
 /** Where the pictures' retention is kept. */
 export type PictureSettingsStore = Pick<SiteDb, 'loadPictureSettings' | 'savePictureSettings'>;
@@ -53,7 +54,6 @@ const cropSuffix = '_plaka.jpg';
  */
 const incomingPrefix = 'incoming_';
 const pictureNameRe = /^(\d+)(_plaka)?\.jpg$/;
-const dayMicros = 86_400_000_000;
 
 interface Kept {
   time: LocalDateTime;
@@ -98,11 +98,6 @@ export class SightingPictures {
     this.settingsStore = deps.settings;
     this.log = deps.log;
     this.clock = deps.clock ?? systemClock;
-  }
-
-  /** With the settings in the site database and the times from the log. */
-  static forApp(deps: SightingPicturesDeps = {}): SightingPictures {
-    return new SightingPictures({ settings: SiteDb.instance, log: AppDb.instance, ...deps });
   }
 
   /**
@@ -201,7 +196,7 @@ export class SightingPictures {
 
   private failed(e: unknown): void {
     this.failures.value = this.failures.value + 1;
-    this.lastError.value = e instanceof Error ? e.message : String(e);
+    this.lastError.value = errorText(e);
   }
 
   private async load(): Promise<void> {
@@ -317,7 +312,7 @@ export class SightingPictures {
 
   /** Removes pictures past the days kept, then the oldest while over the space cap. */
   private async retain(): Promise<void> {
-    const oldest = this.clock.now().plusMicros(-this.settings.days * dayMicros);
+    const oldest = this.clock.now().plusMicros(-this.settings.days * DAY_MICROS);
     // All of them: a clock set back, or a picture of no row, breaks the order of times.
     for (const [id, kept] of this.keptById) {
       if (kept.time.micros < oldest.micros) await this.remove(id, kept);
@@ -351,6 +346,6 @@ function isMissingFile(e: unknown): boolean {
   if (typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT') {
     return true;
   }
-  const text = e instanceof Error ? e.message : String(e);
+  const text = errorText(e);
   return /ENOENT|does not exist|no such file/i.test(text);
 }
