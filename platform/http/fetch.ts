@@ -14,6 +14,7 @@ import {
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
+  type HttpResponseHeaders,
   type HttpStreamResponse,
 } from './types';
 
@@ -33,6 +34,8 @@ export type FetchFunction = (
 
 export interface FetchResponseLike {
   readonly status: number;
+  /** Names come lower-cased; a browser shows a cross-origin response only the fields it exposes. */
+  readonly headers: { forEach(visit: (value: string, name: string) => void): void };
   readonly body: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -43,6 +46,14 @@ export function fetchHttpClient(fetchFn?: FetchFunction): HttpClientFactory {
   const fetchNow: FetchFunction =
     fetchFn ?? ((url, init) => (globalThis.fetch as FetchFunction)(url, init));
   return (options) => new _FetchClient(fetchNow, options?.clock ?? systemTimer);
+}
+
+function headersOf(response: FetchResponseLike): HttpResponseHeaders {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
 }
 
 class _FetchClient implements HttpClient {
@@ -64,7 +75,7 @@ class _FetchClient implements HttpClient {
       return await this.limited(request, options?.timeoutMs, httpTexts.responseLate, async () => {
         const response = await this.fetch(url, headers, request.signal);
         const body = await this.wholeBody(response, request, options?.maxBytes);
-        return { status: response.status, body };
+        return { status: response.status, headers: headersOf(response), body };
       });
     } finally {
       // A one-shot request owns its connection only until its body is read.
@@ -81,7 +92,7 @@ class _FetchClient implements HttpClient {
           body: req.body,
         });
         const body = await this.wholeBody(response, request, req.maxBytes);
-        return { status: response.status, body };
+        return { status: response.status, headers: headersOf(response), body };
       });
     } finally {
       this.requests.delete(request);
@@ -105,6 +116,7 @@ class _FetchClient implements HttpClient {
     }
     return {
       status: response.status,
+      headers: headersOf(response),
       body: this.chunks(response, request, options?.idleTimeoutMs),
     };
   }

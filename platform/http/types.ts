@@ -3,14 +3,22 @@
 
 import type { Timer } from '../timer';
 
+/**
+ * A response's header fields by lower-case name; a field sent several times
+ * is one value, its values joined by ", " (as fetch joins them).
+ */
+export type HttpResponseHeaders = Readonly<Record<string, string>>;
+
 export interface HttpResponse {
   readonly status: number;
+  readonly headers: HttpResponseHeaders;
   /** The whole body. */
   readonly body: Uint8Array;
 }
 
 export interface HttpStreamResponse {
   readonly status: number;
+  readonly headers: HttpResponseHeaders;
   /**
    * The body as it arrives, chunk by chunk. The sequence ends when the server
    * ends the response and fails on a connection error or when the client is
