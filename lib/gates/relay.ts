@@ -2,6 +2,7 @@
 // request of the operator's own, each sent once.
 
 import { errorString, errorText } from '../errors';
+import { HttpAuth, sendAuthorized } from '../http_auth/http_auth';
 import { basicAuthorization, requestUrl } from '../http_request';
 import { checkRequestUrl, type HttpClient, type HttpRequest } from '../../platform/http';
 import type { GateCfg, GateKind } from './types';
@@ -84,6 +85,7 @@ export function gateRequest(cfg: GateCfg): HttpRequest {
 /**
  * Sends the gate's request once. Never retried: a request that timed out may
  * still have reached the relay, and a second one would open the gate twice.
+ * Only a refusal (401) with a Digest challenge is answered with a second one.
  */
 export async function openGate(
   cfg: GateCfg,
@@ -94,7 +96,13 @@ export async function openGate(
   const started = elapsedMs();
   const took = () => Math.round(elapsedMs() - started);
   try {
-    const response = await client.request(gateRequest(cfg));
+    const request = gateRequest(cfg);
+    // Basic goes first, as relays have always been asked; a Digest challenge
+    // is answered, since a refused request has opened nothing.
+    const auth = new HttpAuth(() => cfg, { first: 'basic' });
+    const response = await sendAuthorized(auth, request.method, request.url, (headers) =>
+      client.request({ ...request, headers: { ...request.headers, ...headers } }),
+    );
     if (response.status >= 200 && response.status < 300)
       return { outcome: 'açıldı', detail: '', ms: took() };
     return { outcome: 'reddedildi', detail: `HTTP ${response.status}`, ms: took() };
