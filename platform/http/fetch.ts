@@ -4,7 +4,9 @@
 
 import { systemTimer, type Timer } from '../timer';
 import {
+  certificateProblem,
   checkRequestUrl,
+  HttpCertificateError,
   HttpClosedError,
   HttpTimeoutError,
   HttpTooLargeError,
@@ -143,17 +145,24 @@ class _FetchClient implements HttpClient {
     { method = 'GET', body }: { method?: 'GET' | 'POST'; body?: string } = {},
   ) {
     const checked = checkRequestUrl(url);
-    return await this.fetchFn(checked.href, {
-      method,
-      ...(body === undefined ? {} : { body }),
-      headers: { ...headers },
-      signal,
-      redirect: 'follow',
-      // Cookies of a browser session have no business with a camera, and every
-      // snapshot must be a fresh picture.
-      credentials: 'omit',
-      cache: 'no-store',
-    });
+    try {
+      return await this.fetchFn(checked.href, {
+        method,
+        ...(body === undefined ? {} : { body }),
+        headers: { ...headers },
+        signal,
+        redirect: 'follow',
+        // Cookies of a browser session have no business with a camera, and every
+        // snapshot must be a fresh picture. Without credentials a browser also
+        // keeps out of a 401: no login dialog of its own, no remembered password.
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (e) {
+      const problem = certificateProblem(e);
+      if (problem === null) throw e;
+      throw new HttpCertificateError(httpTexts.certificate[problem], { cause: e });
+    }
   }
 
   /**

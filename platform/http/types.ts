@@ -90,6 +90,12 @@ export const httpTexts = {
   bodyTooLarge: (bytes: number) => `Yanıt ${bytes} bayt sınırını aştı`,
   closed: 'Bağlantı kapatıldı',
   badAddress: 'Geçersiz adres',
+  certificate: {
+    untrusted:
+      'Telefon kameranın sertifikasına güvenmiyor (kendinden imzalı ya da tanınmayan bir sertifika)',
+    expired: 'Kameranın sertifikasının süresi dolmuş',
+    name: 'Kameranın sertifikası bu adrese ait değil',
+  },
 } as const;
 
 /** What every failed time limit of a client throws. */
@@ -108,6 +114,49 @@ export class HttpClosedError extends Error {
 /** What a one-shot request whose body passes its size limit fails with. */
 export class HttpTooLargeError extends Error {
   override name = 'RangeError';
+}
+
+/** What a request to a server whose TLS certificate is refused fails with. */
+export class HttpCertificateError extends Error {
+  override name = 'CertificateError';
+}
+
+export type CertificateProblem = keyof typeof httpTexts.certificate;
+
+// OpenSSL's verification codes as Node reports them in the failure's cause.
+const _certificateCodes: Record<string, CertificateProblem> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'untrusted',
+  SELF_SIGNED_CERT_IN_CHAIN: 'untrusted',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'untrusted',
+  UNABLE_TO_GET_ISSUER_CERT: 'untrusted',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'untrusted',
+  CERT_UNTRUSTED: 'untrusted',
+  CERT_SIGNATURE_FAILURE: 'untrusted',
+  CERT_HAS_EXPIRED: 'expired',
+  CERT_NOT_YET_VALID: 'expired',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'name',
+};
+
+// What Android's TLS stack (through OkHttp) says in the message of a refused certificate.
+const _androidTexts: [RegExp, CertificateProblem][] = [
+  [/CertPathValidatorException|Trust anchor for certification path not found/i, 'untrusted'],
+  [/CertificateExpiredException|CertificateNotYetValidException/i, 'expired'],
+  [/Hostname .* not verified|SSLPeerUnverifiedException/i, 'name'],
+];
+
+/**
+ * What is wrong with the server's certificate, when a failed fetch says so:
+ * Node names it in its cause, Android in its message. A browser says only
+ * "Failed to fetch", which a refused connection also says: null there.
+ */
+export function certificateProblem(e: unknown): CertificateProblem | null {
+  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 4; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && code in _certificateCodes) return _certificateCodes[code]!;
+    for (const [re, problem] of _androidTexts) if (re.test(at.message)) return problem;
+    at = at.cause;
+  }
+  return null;
 }
 
 /**
