@@ -20,30 +20,82 @@ export function paddleClasses(keyList: string): string[] {
 }
 
 /**
- * A stand-in's engine: the library's pipeline, which detects the boxes (and
- * reads them, line by line, where boxes are not read on their own), and the
- * recognition model in a session of its own for reading each box with the
- * places of its characters, which the library's result leaves out.
+ * A stand-in's engine: the library's pipeline where it detects the boxes or
+ * reads them line by line, the detection model in a session of its own where
+ * the stand-in detects itself, and the recognition model in a session of its
+ * own for reading each box with the places of its characters, which the
+ * library's result leaves out.
  */
 export interface PaddleEngine<Paddle, Session> {
-  paddle: Paddle;
+  paddle: Paddle | null;
+  detection: Session | null;
   recognition: Session;
   /** The recognition model's classes, as `paddleClasses` gives them. */
   classes: string[];
 }
 
-/** The engine around an initialised pipeline; the pipeline is let go when the session fails. */
+/**
+ * The engine around an initialised pipeline (or none) and the sessions that
+ * `openSessions` opens; the pipeline is let go when they fail.
+ */
 export async function paddleEngine<Paddle extends { destroy(): Promise<void> }, Session>(
-  paddle: Paddle,
+  paddle: Paddle | null,
   keyList: string,
-  openSession: () => Promise<Session>,
+  openSessions: () => Promise<{ detection: Session | null; recognition: Session }>,
 ): Promise<PaddleEngine<Paddle, Session>> {
   try {
-    return { paddle, recognition: await openSession(), classes: paddleClasses(keyList) };
+    return { paddle, ...(await openSessions()), classes: paddleClasses(keyList) };
   } catch (e) {
-    await paddle.destroy();
+    await paddle?.destroy();
     throw e;
   }
+}
+
+/** The pipeline, where there must be one. */
+export function libraryPipeline<Paddle>(engine: { paddle: Paddle | null }): Paddle {
+  if (!engine.paddle) throw new Error('the recognizer was loaded without the library pipeline');
+  return engine.paddle;
+}
+
+/** The ways a stand-in saves time on a picture; each is on in the app. */
+export interface Speedups {
+  /** Detect with the stand-in's own detector, which turns the map into boxes in one pass. */
+  ownDetector: boolean;
+  /** With `ownDetector`: keep the detector's input canvas, tensor and scratch space for the next picture. */
+  reuseBuffers: boolean;
+  /** Skip boxes whose shape cannot hold a plate or a line of one. */
+  plateShapes: boolean;
+  /** Detect frames up to 1080p on a side of at most 1280. */
+  fullHdSide: boolean;
+  /** onnxruntime's threads sleep while they wait for work instead of spinning. */
+  quietThreads: boolean;
+}
+
+export const allSpeedups: Speedups = {
+  ownDetector: true,
+  reuseBuffers: true,
+  plateShapes: true,
+  fullHdSide: true,
+  quietThreads: true,
+};
+
+export const noSpeedups: Speedups = {
+  ownDetector: false,
+  reuseBuffers: false,
+  plateShapes: false,
+  fullHdSide: false,
+  quietThreads: false,
+};
+
+/**
+ * Session options for onnxruntime (both builds): with `quietThreads`, its
+ * intra-op threads block between runs instead of spinning, which was about
+ * half of a busy process's CPU at the same latency.
+ */
+export function threadOptions(quietThreads: boolean): {
+  extra?: { session: { intra_op: { allow_spinning: string } } };
+} {
+  return quietThreads ? { extra: { session: { intra_op: { allow_spinning: '0' } } } } : {};
 }
 
 /**
@@ -56,9 +108,17 @@ export async function paddleEngine<Paddle extends { destroy(): Promise<void> }, 
  */
 export const speckArea = 100;
 
-/** The detector's settings: with or without the specks. */
+/** The library keeps regions of the map from this many pixels. */
+const libraryMinArea = 20;
+
+/** The library detector's settings: with or without the specks. */
 export function paddleDetection(dropSpecks: boolean): { minimumAreaThreshold?: number } {
   return dropSpecks ? { minimumAreaThreshold: speckArea } : {};
+}
+
+/** The smallest region of the map the stand-in's own detector keeps. */
+export function detectionMinArea(dropSpecks: boolean): number {
+  return dropSpecks ? speckArea : libraryMinArea;
 }
 
 /** One recognised item of ppu-paddle-ocr's result: its text and where it stands. */
