@@ -35,6 +35,13 @@ const variants: Variant[] = [
   { name: 'all (the default)', speedups: allSpeedups },
 ];
 
+/**
+ * onnxruntime's spinning threads go on spinning for about 30 ms after a run:
+ * each reading is followed by this pause, counted in its CPU, so that the
+ * tail is charged to its own recognizer and does not slow the next one down.
+ */
+const settleMs = 50;
+
 /** One picture as one variant read it. */
 interface Read {
   plates: string[];
@@ -54,6 +61,7 @@ async function readAll(
       const start = performance.now();
       const recognized = await recognizer.processImage(inputImageFromFilePath(path));
       const ms = performance.now() - start;
+      await new Promise((resolve) => setTimeout(resolve, settleMs));
       const used = process.cpuUsage(cpu);
       reads.push({
         plates: [...extractPlates(recognized)].sort(),
@@ -133,8 +141,8 @@ export default async function speedBench(): Promise<void> {
     );
     console.log(
       'Each recognizer reads each picture in turn, so the rows compare. CPU is the whole ' +
-        "process's user and system time over the picture; threads still spinning after one " +
-        "recognizer's picture count towards the next one's. Buffers are kept only with the " +
+        `process's user and system time over the picture and a pause of ${settleMs} ms after ` +
+        "it, in which onnxruntime's threads stop spinning. Buffers are kept only with the " +
         'one-pass detector: compare that row with the one above it.',
     );
   } finally {
