@@ -32,6 +32,7 @@ const variants: Variant[] = [
   { name: 'plate shapes only', speedups: { ...noSpeedups, plateShapes: true } },
   { name: '1080p on 1280', speedups: { ...noSpeedups, fullHdSide: true } },
   { name: 'threads do not spin', speedups: { ...noSpeedups, quietThreads: true } },
+  { name: 'models rewritten', speedups: { ...noSpeedups, rewrittenModels: true } },
   { name: 'all (the default)', speedups: allSpeedups },
 ];
 

@@ -59,6 +59,30 @@ function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
+type ModelFiles = Awaited<ReturnType<typeof paddleModelFiles>>;
+
+async function modelsAsShipped(files: ModelFiles): Promise<[Uint8Array, Uint8Array]> {
+  return Promise.all([readFile(files.detectionPath), readFile(files.recognitionPath)]);
+}
+
+let rewritten: Promise<[Uint8Array, Uint8Array]> | null = null;
+
+/** The two models rewritten (about a tenth of a second), once a process. */
+function rewrittenModels(files: ModelFiles): Promise<[Uint8Array, Uint8Array]> {
+  if (!rewritten) {
+    const loading = (async () => {
+      const { rewriteModel } = await import('./model_rewrite');
+      const models = await modelsAsShipped(files);
+      return models.map((m) => rewriteModel(m).bytes) as [Uint8Array, Uint8Array];
+    })();
+    rewritten = loading;
+    loading.catch(() => {
+      if (rewritten === loading) rewritten = null;
+    });
+  }
+  return rewritten;
+}
+
 type Engine = PaddleEngine<PaddleOcrService, InferenceSession> & {
   /** The detector, where the stand-in detects itself. */
   detector: Detector<Canvas> | null;
@@ -79,9 +103,8 @@ async function loadEngine(settings: EngineSettings): Promise<Engine> {
     import('@napi-rs/canvas'),
     paddleModelFiles(),
   ]);
-  const [detection, recognition, keys] = await Promise.all([
-    readFile(files.detectionPath),
-    readFile(files.recognitionPath),
+  const [[detection, recognition], keys] = await Promise.all([
+    settings.speedups.rewrittenModels ? rewrittenModels(files) : modelsAsShipped(files),
     readFile(files.dictionaryPath, 'utf8'),
   ]);
   const sessionOptions = {

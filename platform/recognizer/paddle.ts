@@ -69,6 +69,11 @@ export interface Speedups {
   fullHdSide: boolean;
   /** onnxruntime's threads sleep while they wait for work instead of spinning. */
   quietThreads: boolean;
+  /**
+   * Run the models rewritten into fewer operations (model_rewrite.ts). Node
+   * only: the web build serves the rewritten models alone.
+   */
+  rewrittenModels: boolean;
 }
 
 export const allSpeedups: Speedups = {
@@ -77,6 +82,7 @@ export const allSpeedups: Speedups = {
   plateShapes: true,
   fullHdSide: true,
   quietThreads: true,
+  rewrittenModels: true,
 };
 
 export const noSpeedups: Speedups = {
@@ -85,6 +91,7 @@ export const noSpeedups: Speedups = {
   plateShapes: false,
   fullHdSide: false,
   quietThreads: false,
+  rewrittenModels: false,
 };
 
 /**
