@@ -31,7 +31,7 @@ const variants: Variant[] = [
   { name: 'one pass + buffers kept', speedups: { ...ownDetector, reuseBuffers: true } },
   { name: 'plate shapes only', speedups: { ...noSpeedups, plateShapes: true } },
   { name: '1080p on 1280', speedups: { ...noSpeedups, fullHdSide: true } },
-  { name: 'threads do not spin', speedups: { ...noSpeedups, quietThreads: true } },
+  { name: 'threads stop spinning at the end', speedups: { ...noSpeedups, quietThreads: true } },
   { name: 'models rewritten', speedups: { ...noSpeedups, rewrittenModels: true } },
   { name: 'all (the default)', speedups: allSpeedups },
 ];
@@ -43,20 +43,13 @@ const variants: Variant[] = [
  */
 const settleMs = 50;
 
-/** One picture as one variant read it. */
-interface Read {
-  plates: string[];
-  ms: number;
-  cpuMs: number;
-}
-
 async function readAll(
   files: { path: string; truth: PictureTruth }[],
   recognizers: NodeRecognizer[],
-): Promise<{ truth: PictureTruth; reads: Read[] }[]> {
-  const out: { truth: PictureTruth; reads: Read[] }[] = [];
+): Promise<{ truth: PictureTruth; reads: SpeedRead[] }[]> {
+  const out: { truth: PictureTruth; reads: SpeedRead[] }[] = [];
   for (const { path, truth } of files) {
-    const reads: Read[] = [];
+    const reads: SpeedRead[] = [];
     for (const recognizer of recognizers) {
       const cpu = process.cpuUsage();
       const start = performance.now();
@@ -75,70 +68,100 @@ async function readAll(
   return out;
 }
 
+/** One picture as one variant read it; `cpuMs` where it can be measured. */
+export interface SpeedRead {
+  plates: string[];
+  ms: number;
+  cpuMs?: number;
+}
+
+/**
+ * By kind of picture and over all, for each variant (the first is today's):
+ * the median and p90 time, the share of today's median, the CPU, the
+ * pictures read exactly, the false plates, and the pictures whose plates are
+ * not today's.
+ */
+export function printSpeedTable(
+  title: string,
+  names: string[],
+  readings: { truth: PictureTruth; reads: SpeedRead[] }[],
+): void {
+  const kinds = [...new Set(readings.map((r) => kindOf(r.truth)))].sort();
+  const rows: (string | number)[][] = [];
+  for (const kind of [...kinds, 'all']) {
+    const of = readings.filter((r) => kind === 'all' || kindOf(r.truth) === kind);
+    const todayMedian = percentiles(of.map((r) => r.reads[0]?.ms ?? NaN)).median;
+    names.forEach((name, i) => {
+      const time = percentiles(of.map((r) => r.reads[i]?.ms ?? NaN));
+      const cpu = of.map((r) => r.reads[i]?.cpuMs).filter((c) => c !== undefined);
+      let exact = 0;
+      let falsePlates = 0;
+      let changed = 0;
+      for (const { truth, reads } of of) {
+        const plates = reads[i]?.plates ?? [];
+        if (readsExactly(truth, plates)) exact++;
+        falsePlates += plates.filter((p) => !truth.plates.includes(p)).length;
+        if (plates.join(' ') !== (reads[0]?.plates ?? []).join(' ')) changed++;
+      }
+      rows.push([
+        i === 0 ? `${kind} (${of.length})` : '',
+        name,
+        time.median,
+        time.p90,
+        `${(time.median / todayMedian).toFixed(2)}×`,
+        cpu.length > 0 ? percentiles(cpu).median : '-',
+        `${exact}/${of.length}`,
+        String(falsePlates),
+        String(changed),
+      ]);
+    });
+  }
+  printTable(
+    title,
+    [
+      'pictures',
+      'speed-ups on',
+      'ms med',
+      'ms p90',
+      'of today',
+      'CPU ms med',
+      'exact',
+      'false plates',
+      'plates unlike today',
+    ],
+    rows,
+  );
+}
+
+/** The accuracy set and the dealer scenes, written into `dir`. */
+export async function speedPictures(dir: string): Promise<{ path: string; truth: PictureTruth }[]> {
+  return [
+    ...(await writePictures(
+      join(dir, 'accuracy'),
+      await generateAll(accuracySpecs(accuracyCount, accuracySeed)),
+    )),
+    ...(await writePictures(
+      join(dir, 'dealers'),
+      await generateAll(dealerSpecs(dealerCount, dealerSeed)),
+    )),
+  ];
+}
+
 export default async function speedBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'korvane-bench-speed-'));
   const recognizers = variants.map((v) => createNodeRecognizer({ speedups: v.speedups }));
   try {
-    const files = [
-      ...(await writePictures(
-        join(dir, 'accuracy'),
-        await generateAll(accuracySpecs(accuracyCount, accuracySeed)),
-      )),
-      ...(await writePictures(
-        join(dir, 'dealers'),
-        await generateAll(dealerSpecs(dealerCount, dealerSeed)),
-      )),
-    ];
+    const files = await speedPictures(dir);
     for (const r of recognizers) await r.load();
     // One picture each first, so the timed pictures do not carry the first run's warm-up.
     await readAll(files.slice(0, 1), recognizers);
     const readings = await readAll(files, recognizers);
 
-    const kinds = [...new Set(readings.map((r) => kindOf(r.truth)))].sort();
-    const rows: (string | number)[][] = [];
-    for (const kind of [...kinds, 'all']) {
-      const of = readings.filter((r) => kind === 'all' || kindOf(r.truth) === kind);
-      const todayMedian = percentiles(of.map((r) => r.reads[0]?.ms ?? NaN)).median;
-      variants.forEach((variant, i) => {
-        const reads = of.map((r) => ({ truth: r.truth, read: r.reads[i], base: r.reads[0] }));
-        const time = percentiles(reads.map((r) => r.read?.ms ?? NaN));
-        let exact = 0;
-        let falsePlates = 0;
-        let changed = 0;
-        for (const { truth, read, base } of reads) {
-          const plates = read?.plates ?? [];
-          if (readsExactly(truth, plates)) exact++;
-          falsePlates += plates.filter((p) => !truth.plates.includes(p)).length;
-          if (plates.join(' ') !== (base?.plates ?? []).join(' ')) changed++;
-        }
-        rows.push([
-          i === 0 ? `${kind} (${of.length})` : '',
-          variant.name,
-          time.median,
-          time.p90,
-          `${(time.median / todayMedian).toFixed(2)}×`,
-          percentiles(reads.map((r) => r.read?.cpuMs ?? NaN)).median,
-          `${exact}/${of.length}`,
-          String(falsePlates),
-          String(changed),
-        ]);
-      });
-    }
-    printTable(
-      `Speed-ups of the stand-in, each alone and together: ${accuracyCount} pictures of the ` +
+    printSpeedTable(
+      `Speed-ups of the stand-in on Node, each alone and together: ${accuracyCount} pictures of the ` +
         `accuracy set (seed ${accuracySeed}) and ${dealerCount} dealer scenes (seed ${dealerSeed})`,
-      [
-        'pictures',
-        'speed-ups on',
-        'ms med',
-        'ms p90',
-        'of today',
-        'CPU ms med',
-        'exact',
-        'false plates',
-        'plates unlike today',
-      ],
-      rows,
+      variants.map((v) => v.name),
+      readings,
     );
     console.log(
       'Each recognizer reads each picture in turn, so the rows compare. CPU is the whole ' +

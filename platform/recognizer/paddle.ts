@@ -67,7 +67,7 @@ export interface Speedups {
   plateShapes: boolean;
   /** Detect frames up to 1080p on a side of at most 1280. */
   fullHdSide: boolean;
-  /** onnxruntime's threads sleep while they wait for work instead of spinning. */
+  /** onnxruntime's threads stop spinning when a run ends. */
   quietThreads: boolean;
   /**
    * Run the models rewritten into fewer operations (model_rewrite.ts). Node
@@ -96,13 +96,15 @@ export const noSpeedups: Speedups = {
 
 /**
  * Session options for onnxruntime (both builds): with `quietThreads`, its
- * intra-op threads block between runs instead of spinning, which was about
- * half of a busy process's CPU at the same latency.
+ * intra-op threads stop spinning when a run ends, where they would spin on
+ * for about 30 ms, about half of a frame's CPU. They still spin between the
+ * steps of a run: not spinning at all (allow_spinning 0) cost a quarter more
+ * time a frame, each step waiting for its threads to wake.
  */
 export function threadOptions(quietThreads: boolean): {
-  extra?: { session: { intra_op: { allow_spinning: string } } };
+  extra?: { session: { force_spinning_stop: string } };
 } {
-  return quietThreads ? { extra: { session: { intra_op: { allow_spinning: '0' } } } } : {};
+  return quietThreads ? { extra: { session: { force_spinning_stop: '1' } } } : {};
 }
 
 /**
