@@ -8,9 +8,11 @@ import type { Canvas } from '@napi-rs/canvas';
 import type { InferenceSession, Tensor as OrtTensor } from 'onnxruntime-node';
 
 import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
-import { couldHoldPlateText, createDetector, detectorSide, type Detector } from './detection';
+import { createDetector, type Detector } from './detection';
 import {
   allSpeedups,
+  boxesToRead,
+  detectBoxes,
   detectionMinArea,
   libraryPipeline,
   paddleDetection,
@@ -161,18 +163,6 @@ async function loadEngine(settings: EngineSettings): Promise<Engine> {
   return { ...engine, detector };
 }
 
-/** The text boxes of `picture`, by the stand-in's own detector or the library's. */
-async function detectBoxes(
-  engine: Engine,
-  picture: Canvas,
-  speedups: Speedups,
-): Promise<TextBox[]> {
-  if (engine.detector) return engine.detector.detect(picture);
-  const longest = Math.max(picture.width, picture.height);
-  const tuning = speedups.fullHdSide ? { maxSideLength: detectorSide(longest, true) } : undefined;
-  return (await libraryPipeline(engine).detect(picture, tuning)).boxes;
-}
-
 /** Decodes `bytes` once, for the detector and for the boxes. */
 async function decodePicture(bytes: Uint8Array): Promise<Canvas> {
   const { createCanvas, loadImage } = await import('@napi-rs/canvas');
@@ -194,10 +184,7 @@ async function readEachBox(
     import('onnxruntime-node'),
   ]);
   const picture = await decodePicture(bytes);
-  const detected = await detectBoxes(engine, picture, speedups);
-  const boxes = speedups.plateShapes
-    ? detected.filter((b) => couldHoldPlateText(b, picture.height))
-    : detected;
+  const boxes = await boxesToRead<Canvas>(engine, picture, speedups);
   return readBoxes(
     boxes,
     {
@@ -285,7 +272,7 @@ export function createNodeRecognizer(options: NodeRecognizerOptions = {}): NodeR
       if (closing) return Promise.reject(closedError());
       return queue.run(async () => {
         if (closing) throw closedError();
-        return detectBoxes(await ready(), await decodePicture(bytes), speedups);
+        return detectBoxes<Canvas>(await ready(), await decodePicture(bytes), speedups);
       });
     },
 

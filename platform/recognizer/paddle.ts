@@ -1,6 +1,7 @@
 // Shared by the PP-OCR stand-ins (Node and the browser worker): the key list
 // as ppu-paddle-ocr's decoder needs it, and its result in the recognizer's shape.
 
+import { couldHoldPlateText, detectorSide, type Detector } from './detection';
 import type { RecognizedBlock, RecognizedText, TextBox } from './types';
 
 /**
@@ -93,6 +94,33 @@ export const noSpeedups: Speedups = {
   quietThreads: false,
   rewrittenModels: false,
 };
+
+/** What the stand-ins use of the library's pipeline to detect. */
+interface LibraryDetector<Picture> {
+  detect(picture: Picture, tuning?: { maxSideLength: number }): Promise<{ boxes: TextBox[] }>;
+}
+
+/** The text boxes of `picture`, by the stand-in's own detector or else the library's. */
+export async function detectBoxes<Picture extends { width: number; height: number }>(
+  engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
+  picture: Picture,
+  speedups: Speedups,
+): Promise<TextBox[]> {
+  if (engine.detector) return engine.detector.detect(picture);
+  const longest = Math.max(picture.width, picture.height);
+  const tuning = speedups.fullHdSide ? { maxSideLength: detectorSide(longest, true) } : undefined;
+  return (await libraryPipeline(engine).detect(picture, tuning)).boxes;
+}
+
+/** The boxes of `picture` worth reading: without those that cannot hold a plate, where skipped. */
+export async function boxesToRead<Picture extends { width: number; height: number }>(
+  engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
+  picture: Picture,
+  speedups: Speedups,
+): Promise<TextBox[]> {
+  const boxes = await detectBoxes(engine, picture, speedups);
+  return speedups.plateShapes ? boxes.filter((b) => couldHoldPlateText(b, picture.height)) : boxes;
+}
 
 /**
  * Session options for onnxruntime (both builds): with `quietThreads`, its

@@ -7,9 +7,10 @@ import { InferenceSession, env as ortEnv, Tensor } from 'onnxruntime-web';
 import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
 import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
-import { couldHoldPlateText, createDetector, detectorSide, type Detector } from './detection';
+import { createDetector, type Detector } from './detection';
 import {
   allSpeedups,
+  boxesToRead,
   detectionMinArea,
   libraryPipeline,
   paddleDetection,
@@ -21,7 +22,7 @@ import {
   type PaddleEngine,
   type Speedups,
 } from './paddle';
-import type { RecognizedText, TextBox } from './types';
+import type { RecognizedText } from './types';
 import {
   versionedAssetUrl,
   webAssetFiles,
@@ -134,18 +135,6 @@ async function loadEngine(
   return { ...engine, detector };
 }
 
-/** The text boxes of `picture`, by the worker's own detector or the library's. */
-async function detectBoxes(
-  loaded: Engine,
-  picture: OffscreenCanvas,
-  speedups: Speedups,
-): Promise<TextBox[]> {
-  if (loaded.detector) return loaded.detector.detect(picture);
-  const longest = Math.max(picture.width, picture.height);
-  const tuning = speedups.fullHdSide ? { maxSideLength: detectorSide(longest, true) } : undefined;
-  return (await libraryPipeline(loaded).detect(picture, tuning)).boxes;
-}
-
 /** Reads each detected box of `bytes` on its own. */
 async function readEachBox(
   loaded: Engine,
@@ -161,10 +150,7 @@ async function readEachBox(
   } finally {
     bitmap.close();
   }
-  const detected = await detectBoxes(loaded, picture, speedups);
-  const boxes = speedups.plateShapes
-    ? detected.filter((b) => couldHoldPlateText(b, picture.height))
-    : detected;
+  const boxes = await boxesToRead<OffscreenCanvas>(loaded, picture, speedups);
   return readBoxes(
     boxes,
     {
