@@ -18,10 +18,10 @@ import { readsExactly, removePictures, writePictures } from '../tools/plates/mea
 import { accuracySpecs, dealerSpecs, generateAll } from '../tools/plates/sets';
 import { percentiles, printTable } from './table';
 
-const accuracyCount = 200;
-const accuracySeed = 777;
-const dealerCount = 40;
-const dealerSeed = 9;
+export const accuracyCount = 200;
+export const accuracySeed = 777;
+export const dealerCount = 40;
+export const dealerSeed = 9;
 
 /** How the stand-in recognizer reads a picture. */
 interface RecognizerSetting {
@@ -104,7 +104,7 @@ async function readAll(
   return readings;
 }
 
-const kindOf = (t: PictureTruth) =>
+export const kindOf = (t: PictureTruth) =>
   t.kind === 'scene' ? `scene ${t.height}p` : t.kind === 'crop' ? 'crop' : t.kind;
 
 /**

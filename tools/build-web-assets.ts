@@ -1,12 +1,14 @@
 // Copies what the web build serves as static files into public/ before the
-// export: the PP-OCR model files, onnxruntime-web's wasm engine, and the
-// recognizer worker bundled by esbuild. Expo copies public/ into the export.
+// export: the PP-OCR model files (rewritten into fewer operations),
+// onnxruntime-web's wasm engine, and the recognizer worker bundled by esbuild.
+// Expo copies public/ into the export.
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 
+import { rewriteModel } from '../platform/recognizer/model_rewrite';
 import { paddleModelFiles } from '../platform/recognizer/node';
 import { webAssetFiles } from '../platform/recognizer/web_protocol';
 
@@ -19,6 +21,14 @@ async function copy(from: string, to: string): Promise<number> {
   return (await stat(to)).size;
 }
 
+/** Writes the model `from` rewritten into fewer operations to `to`. */
+async function rewrite(from: string, to: string): Promise<number> {
+  const { bytes } = rewriteModel(new Uint8Array(await readFile(from)));
+  await mkdir(dirname(to), { recursive: true });
+  await writeFile(to, bytes);
+  return bytes.byteLength;
+}
+
 /** The first 16 hexadecimal digits of the file's SHA-256. */
 async function contentHash(path: string): Promise<string> {
   return createHash('sha256')
@@ -29,9 +39,11 @@ async function contentHash(path: string): Promise<string> {
 
 async function main() {
   const models = await paddleModelFiles();
-  const copies: [string, string][] = [
+  const rewrites: [string, string][] = [
     [models.detectionPath, webAssetFiles.detection],
     [models.recognitionPath, webAssetFiles.recognition],
+  ];
+  const copies: [string, string][] = [
     [models.dictionaryPath, webAssetFiles.keys],
     // The wasm-only engine: its loader and the threaded SIMD build it loads.
     ...[webAssetFiles.wasmLoader, webAssetFiles.wasmEngine].map((file): [string, string] => [
@@ -41,8 +53,9 @@ async function main() {
   ];
   let bytes = 0;
   const versions: Record<string, string> = {};
-  for (const [from, to] of copies) {
-    bytes += await copy(from, join(publicDir, to));
+  for (const [from, to] of rewrites) bytes += await rewrite(from, join(publicDir, to));
+  for (const [from, to] of copies) bytes += await copy(from, join(publicDir, to));
+  for (const [, to] of [...rewrites, ...copies]) {
     versions[to] = await contentHash(join(publicDir, to));
   }
 
@@ -64,7 +77,9 @@ async function main() {
     logLevel: 'warning',
   });
   bytes += (await stat(worker)).size;
-  console.log(`web assets: ${copies.length + 1} files, ${(bytes / 1e6).toFixed(1)} MB in public/`);
+  console.log(
+    `web assets: ${rewrites.length + copies.length + 1} files, ${(bytes / 1e6).toFixed(1)} MB in public/`,
+  );
 }
 
 main().catch((e: unknown) => {

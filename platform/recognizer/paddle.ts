@@ -1,6 +1,7 @@
 // Shared by the PP-OCR stand-ins (Node and the browser worker): the key list
 // as ppu-paddle-ocr's decoder needs it, and its result in the recognizer's shape.
 
+import { couldHoldPlateText, detectorSide, type Detector } from './detection';
 import type { RecognizedBlock, RecognizedText, TextBox } from './types';
 
 /**
@@ -20,30 +21,118 @@ export function paddleClasses(keyList: string): string[] {
 }
 
 /**
- * A stand-in's engine: the library's pipeline, which detects the boxes (and
- * reads them, line by line, where boxes are not read on their own), and the
- * recognition model in a session of its own for reading each box with the
- * places of its characters, which the library's result leaves out.
+ * A stand-in's engine: the library's pipeline where it detects the boxes or
+ * reads them line by line, the detection model in a session of its own where
+ * the stand-in detects itself, and the recognition model in a session of its
+ * own for reading each box with the places of its characters, which the
+ * library's result leaves out.
  */
 export interface PaddleEngine<Paddle, Session> {
-  paddle: Paddle;
+  paddle: Paddle | null;
+  detection: Session | null;
   recognition: Session;
   /** The recognition model's classes, as `paddleClasses` gives them. */
   classes: string[];
 }
 
-/** The engine around an initialised pipeline; the pipeline is let go when the session fails. */
+/**
+ * The engine around an initialised pipeline (or none) and the sessions that
+ * `openSessions` opens; the pipeline is let go when they fail.
+ */
 export async function paddleEngine<Paddle extends { destroy(): Promise<void> }, Session>(
-  paddle: Paddle,
+  paddle: Paddle | null,
   keyList: string,
-  openSession: () => Promise<Session>,
+  openSessions: () => Promise<{ detection: Session | null; recognition: Session }>,
 ): Promise<PaddleEngine<Paddle, Session>> {
   try {
-    return { paddle, recognition: await openSession(), classes: paddleClasses(keyList) };
+    return { paddle, ...(await openSessions()), classes: paddleClasses(keyList) };
   } catch (e) {
-    await paddle.destroy();
+    await paddle?.destroy();
     throw e;
   }
+}
+
+/** The pipeline, where there must be one. */
+export function libraryPipeline<Paddle>(engine: { paddle: Paddle | null }): Paddle {
+  if (!engine.paddle) throw new Error('the recognizer was loaded without the library pipeline');
+  return engine.paddle;
+}
+
+/** The ways a stand-in saves time on a picture; each is on in the app. */
+export interface Speedups {
+  /** Detect with the stand-in's own detector, which turns the map into boxes in one pass. */
+  ownDetector: boolean;
+  /** With `ownDetector`: keep the detector's input canvas, tensor and scratch space for the next picture. */
+  reuseBuffers: boolean;
+  /** Skip boxes whose shape cannot hold a plate or a line of one. */
+  plateShapes: boolean;
+  /** Detect frames up to 1080p on a side of at most 1280. */
+  fullHdSide: boolean;
+  /** onnxruntime's threads stop spinning when a run ends. */
+  quietThreads: boolean;
+  /**
+   * Run the models rewritten into fewer operations (model_rewrite.ts). Node
+   * only: the web build serves the rewritten models alone.
+   */
+  rewrittenModels: boolean;
+}
+
+export const allSpeedups: Speedups = {
+  ownDetector: true,
+  reuseBuffers: true,
+  plateShapes: true,
+  fullHdSide: true,
+  quietThreads: true,
+  rewrittenModels: true,
+};
+
+export const noSpeedups: Speedups = {
+  ownDetector: false,
+  reuseBuffers: false,
+  plateShapes: false,
+  fullHdSide: false,
+  quietThreads: false,
+  rewrittenModels: false,
+};
+
+/** What the stand-ins use of the library's pipeline to detect. */
+interface LibraryDetector<Picture> {
+  detect(picture: Picture, tuning?: { maxSideLength: number }): Promise<{ boxes: TextBox[] }>;
+}
+
+/** The text boxes of `picture`, by the stand-in's own detector or else the library's. */
+export async function detectBoxes<Picture extends { width: number; height: number }>(
+  engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
+  picture: Picture,
+  speedups: Speedups,
+): Promise<TextBox[]> {
+  if (engine.detector) return engine.detector.detect(picture);
+  const longest = Math.max(picture.width, picture.height);
+  const tuning = speedups.fullHdSide ? { maxSideLength: detectorSide(longest, true) } : undefined;
+  return (await libraryPipeline(engine).detect(picture, tuning)).boxes;
+}
+
+/** The boxes of `picture` worth reading: without those that cannot hold a plate, where skipped. */
+export async function boxesToRead<Picture extends { width: number; height: number }>(
+  engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
+  picture: Picture,
+  speedups: Speedups,
+): Promise<TextBox[]> {
+  const boxes = await detectBoxes(engine, picture, speedups);
+  return speedups.plateShapes ? boxes.filter((b) => couldHoldPlateText(b, picture.height)) : boxes;
+}
+
+/**
+ * Session options for onnxruntime (both builds): with `quietThreads`, its
+ * intra-op threads stop spinning when a run ends, where they would spin on
+ * for about 30 ms, about half of a frame's CPU. They still spin between the
+ * steps of a run: not spinning at all (allow_spinning 0) cost a quarter more
+ * time a frame, each step waiting for its threads to wake.
+ */
+export function threadOptions(quietThreads: boolean): {
+  extra?: { session: { force_spinning_stop: string } };
+} {
+  return quietThreads ? { extra: { session: { force_spinning_stop: '1' } } } : {};
 }
 
 /**
@@ -56,9 +145,17 @@ export async function paddleEngine<Paddle extends { destroy(): Promise<void> }, 
  */
 export const speckArea = 100;
 
-/** The detector's settings: with or without the specks. */
+/** The library keeps regions of the map from this many pixels. */
+const libraryMinArea = 20;
+
+/** The library detector's settings: with or without the specks. */
 export function paddleDetection(dropSpecks: boolean): { minimumAreaThreshold?: number } {
   return dropSpecks ? { minimumAreaThreshold: speckArea } : {};
+}
+
+/** The smallest region of the map the stand-in's own detector keeps. */
+export function detectionMinArea(dropSpecks: boolean): number {
+  return dropSpecks ? speckArea : libraryMinArea;
 }
 
 /** One recognised item of ppu-paddle-ocr's result: its text and where it stands. */

@@ -4,6 +4,7 @@
 
 import type { Files } from '../files/types';
 import { webFileStore } from '../files/web';
+import type { Speedups } from './paddle';
 import type { InputImage, RecognizedText, TextRecognizer } from './types';
 import type { WorkerReply, WorkerRequest } from './web_protocol';
 
@@ -28,6 +29,8 @@ export interface WebRecognizerOptions {
   separateBoxes?: boolean;
   /** With `perBox`: a blank where two characters stand far apart (the default). */
   gapBlanks?: boolean;
+  /** The ways of saving time, each on unless set off here. */
+  speedups?: Partial<Speedups>;
   /** Where pictures given by their path are read from; the page's file store by default. */
   files?: Files;
   createWorker?: (url: string) => WorkerLike;
@@ -89,6 +92,7 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
       dropSpecks: options.dropSpecks ?? true,
       separateBoxes: options.separateBoxes ?? true,
       gapBlanks: options.gapBlanks ?? true,
+      ...(options.speedups ? { speedups: options.speedups } : {}),
     });
     worker = w;
     return w;

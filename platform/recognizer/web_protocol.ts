@@ -1,5 +1,6 @@
 // Messages between the page and the recognizer worker.
 
+import type { Speedups } from './paddle';
 import type { RecognizedText } from './types';
 
 export type WorkerRequest =
@@ -16,6 +17,8 @@ export type WorkerRequest =
       separateBoxes?: boolean;
       /** With `perBox`: a blank where two characters stand far apart (the default). */
       gapBlanks?: boolean;
+      /** The ways of saving time, each on unless set off here. */
+      speedups?: Partial<Speedups>;
     }
   | { type: 'recognize'; id: number; bytes: ArrayBuffer }
   | { type: 'close'; id: number };

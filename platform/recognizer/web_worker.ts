@@ -7,13 +7,20 @@ import { InferenceSession, env as ortEnv, Tensor } from 'onnxruntime-web';
 import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
 import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
+import { createDetector, type Detector } from './detection';
 import {
+  allSpeedups,
+  boxesToRead,
+  detectionMinArea,
+  libraryPipeline,
   paddleDetection,
   paddleEngine,
   paddleDictionary,
   recognizedTextFromPaddleLines,
   SerialQueue,
+  threadOptions,
   type PaddleEngine,
+  type Speedups,
 } from './paddle';
 import type { RecognizedText } from './types';
 import {
@@ -36,7 +43,10 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
-type Engine = PaddleEngine<PaddleOcrService, InferenceSession>;
+type Engine = PaddleEngine<PaddleOcrService, InferenceSession> & {
+  /** The detector, where the worker detects itself. */
+  detector: Detector<OffscreenCanvas> | null;
+};
 
 const queue = new SerialQueue();
 let engine: Promise<Engine> | null = null;
@@ -52,6 +62,8 @@ async function loadEngine(
   assetBase: string,
   threads: number,
   dropSpecks: boolean,
+  library: boolean,
+  speedups: Speedups,
 ): Promise<Engine> {
   const url = (file: string) => versionedAssetUrl(file, assetBase, assetVersions);
   // ppu points onnxruntime at a CDN when nothing is set; the app serves its own copy.
@@ -70,25 +82,57 @@ async function loadEngine(
   ]);
   const keyList = new TextDecoder().decode(keys);
   const dictionary = paddleDictionary(keyList);
-  const paddle = new PaddleOcrService({
-    model: {
-      detection,
-      recognition,
-      charactersDictionary: dictionary.buffer.slice(
-        dictionary.byteOffset,
-        dictionary.byteOffset + dictionary.byteLength,
-      ) as ArrayBuffer,
-    },
-    session: { executionProviders: ['wasm'], graphOptimizationLevel: 'all' },
-    detection: paddleDetection(dropSpecks),
+  const sessionOptions = {
+    executionProviders: ['wasm'],
+    graphOptimizationLevel: 'all' as const,
+    ...threadOptions(speedups.quietThreads),
+  };
+  let paddle: PaddleOcrService | null = null;
+  if (library) {
+    paddle = new PaddleOcrService({
+      model: {
+        detection,
+        recognition,
+        charactersDictionary: dictionary.buffer.slice(
+          dictionary.byteOffset,
+          dictionary.byteOffset + dictionary.byteLength,
+        ) as ArrayBuffer,
+      },
+      session: sessionOptions,
+      detection: paddleDetection(dropSpecks),
+    });
+    await paddle.initialize();
+  }
+  const engine = await paddleEngine(paddle, keyList, async () => {
+    const detectionSession = speedups.ownDetector
+      ? await InferenceSession.create(detection, sessionOptions)
+      : null;
+    try {
+      return {
+        detection: detectionSession,
+        recognition: await InferenceSession.create(recognition, sessionOptions),
+      };
+    } catch (e) {
+      await detectionSession?.release();
+      throw e;
+    }
   });
-  await paddle.initialize();
-  return paddleEngine(paddle, keyList, () =>
-    InferenceSession.create(recognition, {
-      executionProviders: ['wasm'],
-      graphOptimizationLevel: 'all',
-    }),
-  );
+  const detector = engine.detection
+    ? createDetector<OffscreenCanvas, Tensor>(
+        {
+          session: engine.detection,
+          tensorOf: (data, dims) => new Tensor('float32', data, dims),
+          // As the library makes its canvases: read back often, so kept in memory.
+          context: (width, height) => contextOf(new OffscreenCanvas(width, height), true),
+        },
+        {
+          minArea: detectionMinArea(dropSpecks),
+          reuse: speedups.reuseBuffers,
+          fullHdSide: speedups.fullHdSide,
+        },
+      )
+    : null;
+  return { ...engine, detector };
 }
 
 /** Reads each detected box of `bytes` on its own. */
@@ -96,6 +140,7 @@ async function readEachBox(
   loaded: Engine,
   bytes: ArrayBuffer,
   options: BoxReadingOptions,
+  speedups: Speedups,
 ): Promise<RecognizedText> {
   // Decoded once, for the detector and for the boxes.
   const bitmap = await createImageBitmap(new Blob([bytes]));
@@ -105,7 +150,7 @@ async function readEachBox(
   } finally {
     bitmap.close();
   }
-  const { boxes } = await loaded.paddle.detect(picture);
+  const boxes = await boxesToRead<OffscreenCanvas>(loaded, picture, speedups);
   return readBoxes(
     boxes,
     {
@@ -122,8 +167,11 @@ async function readEachBox(
   );
 }
 
-function contextOf(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
-  const context = canvas.getContext('2d');
+function contextOf(
+  canvas: OffscreenCanvas,
+  willReadFrequently = false,
+): OffscreenCanvasRenderingContext2D {
+  const context = canvas.getContext('2d', willReadFrequently ? { willReadFrequently } : undefined);
   if (!context) throw new Error('no 2D canvas in the recognizer worker');
   return context;
 }
@@ -134,12 +182,19 @@ let config: {
   perBox: boolean;
   dropSpecks: boolean;
   reading: BoxReadingOptions;
+  speedups: Speedups;
 } | null = null;
 
 function ready(): Promise<Engine> {
   if (!config) return Promise.reject(new Error('recognizer worker was not initialised'));
   if (!engine) {
-    const loading = loadEngine(config.assetBase, config.threads, config.dropSpecks);
+    const loading = loadEngine(
+      config.assetBase,
+      config.threads,
+      config.dropSpecks,
+      !config.perBox || !config.speedups.ownDetector,
+      config.speedups,
+    );
     engine = loading;
     // A failed load is tried again at the next picture.
     loading.catch(() => {
@@ -165,6 +220,7 @@ scope.onmessage = ({ data }) => {
           separate: data.separateBoxes ?? true,
           gapBlanks: data.gapBlanks ?? true,
         },
+        speedups: { ...allSpeedups, ...data.speedups },
       };
       // Loading starts now, so the first picture does not wait for all of it.
       // A failure here is not lost: the load is tried again for that picture,
@@ -178,8 +234,8 @@ scope.onmessage = ({ data }) => {
           if (closing) throw new Error('text recognizer is closed');
           const loaded = await ready();
           if (!config) throw new Error('recognizer worker was not initialised');
-          if (config.perBox) return readEachBox(loaded, bytes, config.reading);
-          const result = await loaded.paddle.recognize(bytes, {
+          if (config.perBox) return readEachBox(loaded, bytes, config.reading, config.speedups);
+          const result = await libraryPipeline(loaded).recognize(bytes, {
             noCache: true,
             strategy: 'per-line',
           });
@@ -200,7 +256,8 @@ scope.onmessage = ({ data }) => {
         .then(async () => {
           const closed = engine ? await engine.catch(() => null) : null;
           engine = null;
-          await closed?.paddle.destroy();
+          await closed?.paddle?.destroy();
+          await closed?.detection?.release();
           await closed?.recognition.release();
         })
         .finally(() => {

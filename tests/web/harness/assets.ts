@@ -29,6 +29,8 @@ const workerSources = [
   'platform/recognizer/web_protocol.ts',
   'platform/recognizer/paddle.ts',
   'platform/recognizer/box_reading.ts',
+  'platform/recognizer/detection.ts',
+  'platform/recognizer/model_rewrite.ts',
   'platform/recognizer/node.ts',
   'platform/recognizer/types.ts',
   'tools/build-web-assets.ts',

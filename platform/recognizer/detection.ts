@@ -1,0 +1,333 @@
+// The PP-OCR text detector run by the stand-ins themselves (Node and the
+// browser worker): the picture scaled into the model's input, the model, and
+// its text map turned into boxes in one pass over typed arrays. The boxes are
+// those of ppu-paddle-ocr's canvas-native detection, whose chain of canvas
+// passes over the map cost about a sixth of a 720p picture.
+
+import type { TextBox } from './types';
+
+/** The normalisation of the detector's input, as the models were trained. */
+const mean = [0.485, 0.456, 0.406] as const;
+const deviation = [0.229, 0.224, 0.225] as const;
+/** Each region of the map is widened by these shares of its height, as the library does. */
+const paddingVertical = 0.4;
+const paddingHorizontal = 0.6;
+/** Boxes this narrow or low (in the picture's pixels) or less are dropped, as the library does. */
+const minimumSide = 5;
+/** The model's input sides are multiples of this. */
+const stride = 32;
+
+/**
+ * Frames up to 1920 wide are detected on a side of at most this many pixels:
+ * at 1080p 1280 instead of the library's 1440 costs about a fifth less and no
+ * plate of the benchmark's 1080p pictures. Larger frames keep the library's
+ * side, their plates may be small.
+ */
+export const fullHdDetectorSide = 1280;
+const fullHdLongestSide = 1920;
+
+/**
+ * The longest side of the detector's input for a picture whose longest side
+ * is `longest`: the library's "auto" rule (three quarters of it, from 960 to
+ * 1920), or with `fullHdSide` at most `fullHdDetectorSide` for frames up to
+ * 1080p.
+ */
+export function detectorSide(longest: number, fullHdSide: boolean): number {
+  const auto = Math.min(1920, Math.max(960, Math.round((longest * 0.75) / stride) * stride));
+  return fullHdSide && longest <= fullHdLongestSide ? Math.min(auto, fullHdDetectorSide) : auto;
+}
+
+/** Where a picture stands in the detector's input. */
+export interface DetectorInput {
+  /** The input's size, multiples of 32; the picture fills its top left corner. */
+  width: number;
+  height: number;
+  /** The picture's size in the input, and the factor from the picture to it. */
+  scaledWidth: number;
+  scaledHeight: number;
+  ratio: number;
+  originalWidth: number;
+  originalHeight: number;
+}
+
+/** The detector's input for a picture of `width` × `height`, as the library sizes it. */
+export function detectorInput(width: number, height: number, fullHdSide: boolean): DetectorInput {
+  const side = detectorSide(Math.max(width, height), fullHdSide);
+  let scaledWidth = width;
+  let scaledHeight = height;
+  let ratio = 1;
+  if (Math.max(width, height) > side) {
+    ratio = side / (height > width ? height : width);
+    scaledWidth = Math.round(width * ratio);
+    scaledHeight = Math.round(height * ratio);
+  }
+  return {
+    width: Math.ceil(scaledWidth / stride) * stride,
+    height: Math.ceil(scaledHeight / stride) * stride,
+    scaledWidth,
+    scaledHeight,
+    ratio,
+    originalWidth: width,
+    originalHeight: height,
+  };
+}
+
+/** The model's input tensor (three planes, normalised) from the RGBA pixels of the input. */
+export function fillDetectorTensor(
+  rgba: Uint8Array | Uint8ClampedArray,
+  tensor: Float32Array,
+  plane: number,
+): Float32Array {
+  // As the library computes it, so that the input is the same to the bit.
+  const scale = deviation.map((d) => 1 / (255 * d));
+  const shift = mean.map((m, i) => m / (deviation[i] ?? 1));
+  const [scaleR = 0, scaleG = 0, scaleB = 0] = scale;
+  const [shiftR = 0, shiftG = 0, shiftB = 0] = shift;
+  for (let i = 0, p = 0; i < plane; i++, p += 4) {
+    tensor[i] = (rgba[p] ?? 0) * scaleR - shiftR;
+    tensor[plane + i] = (rgba[p + 1] ?? 0) * scaleG - shiftG;
+    tensor[2 * plane + i] = (rgba[p + 2] ?? 0) * scaleB - shiftB;
+  }
+  return tensor;
+}
+
+/** Scratch space for turning a map of `size` points into boxes. */
+export interface MapScratch {
+  mask: Uint8Array;
+  stack: Int32Array;
+}
+
+export function mapScratch(size: number): MapScratch {
+  return { mask: new Uint8Array(size), stack: new Int32Array(size) };
+}
+
+/**
+ * The boxes of the text map `map` (the model's probabilities, `input.width` ×
+ * `input.height`), in the picture's pixels: each 8-connected region of points
+ * the library counts as text (a probability that rounds to at least 1 of
+ * 255), of at least `minArea` points, widened by its padding, scaled back to
+ * the picture and cut to it, in the order the library finds them (by the
+ * region's first point, row by row).
+ */
+export function boxesOfMap(
+  map: ArrayLike<number>,
+  input: DetectorInput,
+  minArea: number,
+  scratch: MapScratch = mapScratch(input.width * input.height),
+): TextBox[] {
+  const { width, height, originalWidth, originalHeight } = input;
+  const size = width * height;
+  const { mask, stack } = scratch;
+  for (let i = 0; i < size; i++) mask[i] = Math.round((map[i] || 0) * 255) > 0 ? 1 : 0;
+  const scale = 1 / input.ratio;
+  const boxes: TextBox[] = [];
+  let top = 0;
+  // Each point goes on the stack once: it leaves the mask as it does.
+  const push = (at: number) => {
+    if (mask[at] !== 1) return;
+    mask[at] = 0;
+    stack[top++] = at;
+  };
+  for (let start = 0; start < size; start++) {
+    if (mask[start] !== 1) continue;
+    top = 0;
+    push(start);
+    let area = 0;
+    let minX = start % width;
+    let maxX = minX;
+    const minY = (start - minX) / width;
+    let maxY = minY;
+    while (top > 0) {
+      const at = stack[--top] ?? 0;
+      area++;
+      const x = at % width;
+      const y = (at - x) / width;
+      if (x < minX) minX = x;
+      else if (x > maxX) maxX = x;
+      if (y > maxY) maxY = y;
+      const left = x > 0;
+      const right = x < width - 1;
+      if (y > 0) {
+        if (left) push(at - width - 1);
+        push(at - width);
+        if (right) push(at - width + 1);
+      }
+      if (left) push(at - 1);
+      if (right) push(at + 1);
+      if (y < height - 1) {
+        if (left) push(at + width - 1);
+        push(at + width);
+        if (right) push(at + width + 1);
+      }
+    }
+    if (area < minArea) continue;
+    const regionHeight = maxY + 1 - minY;
+    const padV = Math.round(regionHeight * paddingVertical);
+    const padH = Math.round(regionHeight * paddingHorizontal);
+    let x0 = Math.max(0, minX - padH);
+    let y0 = Math.max(0, minY - padV);
+    let x1 = Math.min(width, maxX + 1 + padH);
+    let y1 = Math.min(height, maxY + 1 + padV);
+    if (scale !== 1) {
+      x0 = Math.max(0, Math.round(x0 * scale));
+      y0 = Math.max(0, Math.round(y0 * scale));
+      x1 = Math.round(x1 * scale);
+      y1 = Math.round(y1 * scale);
+    }
+    const box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+    if (box.x + box.width > originalWidth) box.width = originalWidth - box.x;
+    if (box.y + box.height > originalHeight) box.height = originalHeight - box.y;
+    if (box.width > minimumSide && box.height > minimumSide) boxes.push(box);
+  }
+  return boxes;
+}
+
+/**
+ * The shapes a plate or one line of it can have: no taller than this share
+ * of the frame, and a width between these multiples of the height. The
+ * detector's map is cut so low that it often joins a whole car into a box as
+ * large as the frame, which would be squashed into one line and read for
+ * nothing.
+ */
+export const plateShape = { maxFrameShare: 0.7, minAspect: 0.8, maxAspect: 12 } as const;
+
+/** Whether `box` of a frame `frameHeight` high can hold a plate or a line of one. */
+export function couldHoldPlateText(box: TextBox, frameHeight: number): boolean {
+  if (box.height > plateShape.maxFrameShare * frameHeight) return false;
+  const aspect = box.width / box.height;
+  return aspect >= plateShape.minAspect && aspect <= plateShape.maxAspect;
+}
+
+/** What the detector needs of a 2D canvas context. */
+export interface DetectorContext<Picture> {
+  clearRect(x: number, y: number, width: number, height: number): void;
+  drawImage(
+    picture: Picture,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+  getImageData(sx: number, sy: number, sw: number, sh: number): { data: Uint8ClampedArray };
+}
+
+/** An onnxruntime tensor, as both builds of onnxruntime give it. */
+interface ModelTensor {
+  readonly data: unknown;
+  dispose(): void;
+}
+
+/** What a platform gives the detector. */
+export interface DetectorPlatform<Picture, T extends ModelTensor> {
+  session: {
+    readonly outputNames: readonly string[];
+    run(feeds: Record<string, T>): Promise<Record<string, T>>;
+  };
+  tensorOf(data: Float32Array, dims: number[]): T;
+  /** A new canvas of `width` × `height`, transparent, as the library makes them. */
+  context(width: number, height: number): DetectorContext<Picture>;
+}
+
+export interface DetectorOptions {
+  /** Regions of the map smaller than this many points are dropped. */
+  minArea: number;
+  /** Keep the input canvas, tensor and scratch space for the next picture of the size. */
+  reuse: boolean;
+  /** At most `fullHdDetectorSide` for frames up to 1080p. */
+  fullHdSide: boolean;
+}
+
+/** The buffers of one detection of one input size. */
+interface DetectionBuffers<Picture> {
+  context: DetectorContext<Picture>;
+  tensor: Float32Array;
+  scratch: MapScratch;
+}
+
+/** Sets of buffers kept at most, over all sizes: a few cameras' frame sizes. */
+const keptBuffers = 4;
+
+/**
+ * Buffers kept for the next detection of their size. A detection takes a set
+ * for itself and gives it back when done, so two detections running at once
+ * (requests of several cameras) never share one: the second makes its own.
+ */
+class BufferPool<B> {
+  private readonly free: { key: string; buffers: B }[] = [];
+
+  take(key: string, make: () => B): B {
+    const i = this.free.findIndex((f) => f.key === key);
+    if (i < 0) return make();
+    const [taken] = this.free.splice(i, 1);
+    return taken ? taken.buffers : make();
+  }
+
+  give(key: string, buffers: B): void {
+    this.free.push({ key, buffers });
+    // The sets used longest ago go first.
+    if (this.free.length > keptBuffers) this.free.shift();
+  }
+}
+
+export interface Detector<Picture> {
+  /** The text boxes of `picture`, in its pixels. */
+  detect(picture: Picture & { width: number; height: number }): Promise<TextBox[]>;
+}
+
+export function createDetector<Picture, T extends ModelTensor>(
+  platform: DetectorPlatform<Picture, T>,
+  options: DetectorOptions,
+): Detector<Picture> {
+  const pool = new BufferPool<DetectionBuffers<Picture>>();
+  const make = (input: DetectorInput): DetectionBuffers<Picture> => ({
+    context: platform.context(input.width, input.height),
+    tensor: new Float32Array(3 * input.width * input.height),
+    scratch: mapScratch(input.width * input.height),
+  });
+  return {
+    async detect(picture) {
+      const input = detectorInput(picture.width, picture.height, options.fullHdSide);
+      const key = `${input.width}x${input.height}`;
+      const buffers = options.reuse ? pool.take(key, () => make(input)) : make(input);
+      try {
+        const { context, tensor, scratch } = buffers;
+        const { width, height } = input;
+        // A kept canvas still holds the last picture; a new one is transparent.
+        if (options.reuse) context.clearRect(0, 0, width, height);
+        context.drawImage(
+          picture,
+          0,
+          0,
+          picture.width,
+          picture.height,
+          0,
+          0,
+          input.scaledWidth,
+          input.scaledHeight,
+        );
+        const rgba = context.getImageData(0, 0, width, height).data;
+        fillDetectorTensor(rgba, tensor, width * height);
+        const feed = platform.tensorOf(tensor, [1, 3, height, width]);
+        let outputs: Record<string, T>;
+        try {
+          outputs = await platform.session.run({ x: feed });
+        } finally {
+          feed.dispose();
+        }
+        const output = outputs[platform.session.outputNames[0] ?? ''];
+        try {
+          if (!output) throw new Error('the detection model gave no output');
+          return boxesOfMap(output.data as Float32Array, input, options.minArea, scratch);
+        } finally {
+          for (const o of Object.values(outputs)) o.dispose();
+        }
+      } finally {
+        if (options.reuse) pool.give(key, buffers);
+      }
+    },
+  };
+}
