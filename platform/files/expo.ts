@@ -87,7 +87,7 @@ export function androidFiles<F extends ExpoFileLike<F>>(fs: ExpoFileSystemLike<F
     },
     // The module measures the volume of the app's files directory, which
     // holds its documents and its databases alike.
-    async diskSpace(): Promise<DiskSpace | null> {
+    async diskSpace(_path: string): Promise<DiskSpace | null> {
       const free = fs.Paths.availableDiskSpace;
       const total = fs.Paths.totalDiskSpace;
       // The module answers 0 where it cannot tell.
