@@ -61,8 +61,9 @@ export const PICTURE_STEP_LIMIT_MS = 3_000;
 export const PICTURE_QUEUE_MAX = 4;
 /**
  * What a row that found the disk full gets at once: the oldest pictures are
- * removed until this much is freed (at least one sighting's), then it is
- * tried again; the rest of the margin comes back at the next picture.
+ * removed until the margin is free again, or this much is freed (at least
+ * one sighting's), then the row is tried again; the rest of the margin comes
+ * back at the next picture.
  */
 export const LOG_ROOM_BYTES = 4 * 1024 * 1024;
 /** The folder of the documents directory that holds the pictures. */
@@ -256,26 +257,32 @@ export class SightingPictures {
 
   /**
    * Room for a log row that found the disk full: removes the oldest pictures
-   * until `LOG_ROOM_BYTES` are freed (at least one sighting's, all of them if
-   * need be) and pauses pictures until one has room again. Runs at once, not
-   * behind the pictures waiting; never fails.
+   * until the margin is free again or `LOG_ROOM_BYTES` are freed, at least
+   * one sighting's (all of them if need be), and pauses pictures until one
+   * has room again. Runs at once, not behind the pictures waiting; within the
+   * step limit, so that a slow disk or a first look at a large folder does
+   * not hold the row up for long (the removals go on meanwhile). Never fails.
    */
   async makeRoomForLog(): Promise<void> {
     this.paused.value = true;
-    // Within the step limit: a first look at a large folder, or a slow disk,
-    // does not hold the row up for long; the removals go on meanwhile.
-    await this.run(() => this.limited(this.removeOldest(LOG_ROOM_BYTES)));
-  }
-
-  /** Removes the oldest pictures until `bytes` are freed, at least one sighting's. */
-  private async removeOldest(bytes: number): Promise<void> {
-    await this.start();
-    let freed = 0;
-    for (const [id, kept] of this.keptById) {
-      if (freed >= bytes) break;
-      freed += keptBytes(kept);
-      await this.remove(id, kept);
-    }
+    await this.run(() =>
+      this.limited(
+        (async () => {
+          await this.start();
+          const space = await this.space();
+          const short =
+            space === null
+              ? LOG_ROOM_BYTES
+              : marginBytesOf(this.settings, space.total) - space.free;
+          let freed = 0;
+          for (const [id, kept] of this.keptById) {
+            if (freed > 0 && freed >= Math.min(short, LOG_ROOM_BYTES)) break;
+            freed += keptBytes(kept);
+            await this.remove(id, kept);
+          }
+        })(),
+      ),
+    );
   }
 
   private enqueue(job: Job): void {
