@@ -2,7 +2,7 @@
 // oldest go first, a log row never does; the settings live in the site
 // database, whose version 2 brought their table.
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
