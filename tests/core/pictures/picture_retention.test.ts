@@ -369,6 +369,7 @@ describe('picture retention while running', () => {
         width: 640,
         height: 480,
         channels: 3,
+        background: '#808080',
         noise: { type: 'gaussian', mean: 128, sigma: 60 },
       },
     })

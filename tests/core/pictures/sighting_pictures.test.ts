@@ -144,6 +144,19 @@ async function setUp(
   };
 }
 
+/** A started snapshot camera on the setup's service, fed by calling its `_ocr`. */
+function snapshotRunner(s: Setup): HttpRunner {
+  const runner = new HttpRunner(
+    { id: 3, name: 'Otopark', type: 'snapshot', url: 'http://127.0.0.1:9/kare.jpg' },
+    s.service,
+    false,
+    { clock: s.clock, files: s.files },
+  );
+  runner.framePath = join(s.frames, 'frame_3.jpg');
+  runner.running = true;
+  return runner;
+}
+
 async function tearDown(s: Setup): Promise<void> {
   s.service.dispose();
   await s.db.close();
@@ -218,14 +231,7 @@ describe('the picture of a recorded sighting', () => {
       scaleToJpeg: (d, options) => gate.codec.scaleToJpeg(d, options),
     };
     s = await setUp(plateRecognizer(), () => ({ codec }));
-    const runner = new HttpRunner(
-      { id: 3, name: 'Otopark', type: 'snapshot', url: 'http://127.0.0.1:9/kare.jpg' },
-      s.service,
-      false,
-      { clock: s.clock, files: s.files },
-    );
-    runner.framePath = join(s.frames, 'frame_3.jpg');
-    runner.running = true;
+    const runner = snapshotRunner(s);
     const frames = await Promise.all(
       [RED, GREEN, BLUE].map(async (c) => new Uint8Array(await solidJpeg(640, 480, c))),
     );
@@ -491,14 +497,7 @@ describe('a slow picture', () => {
         },
       }),
     );
-    const runner = new HttpRunner(
-      { id: 3, name: 'Otopark', type: 'snapshot', url: 'http://127.0.0.1:9/kare.jpg' },
-      s.service,
-      false,
-      { clock: s.clock, files: s.files },
-    );
-    runner.framePath = join(s.frames, 'frame_3.jpg');
-    runner.running = true;
+    const runner = snapshotRunner(s);
     const frame = new Uint8Array(await solidJpeg(640, 480, GREEN));
     const folder = join(s.documents, 'pictures');
     await runner._ocr(frame);
