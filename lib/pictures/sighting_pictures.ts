@@ -429,8 +429,9 @@ export class SightingPictures {
     const first = sightings[0];
     if (first === undefined) return;
     const dir = await this.dir();
-    // The frame for the encoder is on the volume while its pictures are made.
-    if (!(await this.roomFor(bytes.byteLength, null))) return;
+    // The frame for the encoder is on the volume while its pictures are made;
+    // it is no kept picture, so only the margin counts it.
+    if (!(await this.roomFor(bytes.byteLength, null, false))) return;
     const source = this.files.join(dir, `${incomingPrefix}${first.id}${fullSuffix}`);
     if (!(await this.writeFile(source, bytes))) return;
     try {
@@ -463,7 +464,11 @@ export class SightingPictures {
           }
           // Never at the cost of the sighting's own frame.
           if (!(await this.roomFor(crop.byteLength, s.id))) continue;
-          if (!(await this.writeFile(this.files.join(dir, `${s.id}${cropSuffix}`), crop))) {
+          const cropPath = this.files.join(dir, `${s.id}${cropSuffix}`);
+          if (!(await this.writeFile(cropPath, crop))) continue;
+          if (this.keptById.get(s.id) !== kept) {
+            // Its frame made room for a row meanwhile: the cut goes with it.
+            await this.delete(cropPath);
             continue;
           }
           kept.crop = crop.byteLength;
@@ -499,18 +504,20 @@ export class SightingPictures {
 
   /**
    * Makes room for `bytes` more: removes the oldest pictures (never those of
-   * `own`) while the pictures would take more than the space given, or the
-   * volume would be left with less free than the margin. False when they do
-   * not fit in the space given, or when removing every picture would not
-   * leave the margin (the pictures pause then, and none is removed for it).
+   * `own`) while the pictures would take more than the space given (when
+   * `capped`), or the volume would be left with less free than the margin.
+   * False when they do not fit in the space given, or when removing every
+   * picture would not leave the margin (the pictures pause then, and none is
+   * removed for it).
    */
-  private async roomFor(bytes: number, own: number | null): Promise<boolean> {
+  private async roomFor(bytes: number, own: number | null, capped = true): Promise<boolean> {
     const others = () => [...this.keptById].filter(([id]) => id !== own);
+    const overCap = () => capped && this.total + bytes > this.settings.capBytes;
     for (const [id, kept] of others()) {
-      if (this.total + bytes <= this.settings.capBytes) break;
+      if (!overCap()) break;
       await this.remove(id, kept);
     }
-    if (this.total + bytes > this.settings.capBytes) {
+    if (overCap()) {
       this.failed(new Error(`Resim, resimlere ayrılan yere sığmıyor: ${bytes} bayt`));
       return false;
     }
