@@ -50,6 +50,8 @@ export interface AppSessionDeps {
   site?: SiteStore;
   /** The client the gate relays are asked through. */
   gateHttp?: HttpClientFactory;
+  /** The client the camera dialog's "Test" tries an address through. */
+  cameraHttp?: HttpClientFactory;
   /** The time a gate test is shown with; it also times the history's search and day chips and dates the export's file. */
   clock?: Clock;
   /** What the gates' hold-off is measured on. */
@@ -68,6 +70,7 @@ export class AppSession {
   readonly logs: LogPlaces;
   readonly clock: Clock;
   readonly gateHttp: HttpClientFactory;
+  readonly cameraHttp: HttpClientFactory;
   readonly alarmSignal: AlarmSignal;
   readonly watch: WatchList;
   readonly gateKeeper: GateKeeper;
@@ -97,6 +100,7 @@ export class AppSession {
     this.logs = { ...deps.logs, db: deps.logs?.db ?? AppDb.instance };
     this.clock = deps.clock ?? systemClock;
     this.gateHttp = deps.gateHttp ?? defaultHttpClient;
+    this.cameraHttp = deps.cameraHttp ?? defaultHttpClient;
     this.alarmSignal = deps.alarmSignal ?? defaultAlarm;
     this.watch = new WatchList(this.site);
     this.gateKeeper = new GateKeeper({

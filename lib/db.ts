@@ -371,7 +371,7 @@ export async function openVersioned(sqlite: SqliteOpener, schema: Schema): Promi
     try {
       await connection.close();
     } catch (closeFailure) {
-      throw new Error(`${messageOf(e)}; bağlantı da kapatılamadı: ${messageOf(closeFailure)}`, {
+      throw new Error(`${errorText(e)}; bağlantı da kapatılamadı: ${errorText(closeFailure)}`, {
         cause: e,
       });
     }
@@ -415,14 +415,10 @@ export async function withCleanup(failure: unknown, cleanup: () => Promise<void>
     await cleanup();
   } catch (cleanupFailure) {
     throw new Error(
-      `${messageOf(failure)}; gizli kayıt da silinemedi: ${messageOf(cleanupFailure)}`,
+      `${errorText(failure)}; gizli kayıt da silinemedi: ${errorText(cleanupFailure)}`,
       { cause: failure },
     );
   }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // ---------------------------------------------------------------------------

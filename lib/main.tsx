@@ -261,7 +261,7 @@ export class _HomePageState extends Store {
   /** The "Kamera ekle" dialog, then the new source stored, listed and (while running) started. */
   async _addSource(): Promise<void> {
     const nameTaken = (name: string) => this.sources.some((s) => s.name === name);
-    const draft = await openAddSource(this.ui, nameTaken);
+    const draft = await openAddSource(this.ui, nameTaken, this.session.cameraHttp);
     if (draft === null) return;
     const name = draft.name.trim();
     const address = draft.type === 'phone' ? draft.lens : draft.address.trim();

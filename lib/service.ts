@@ -10,7 +10,7 @@ import { StaticTextFilter } from './static_text';
 import { Observable, Store } from './store';
 import { defaultFiles, type Files } from '../platform/files';
 import { defaultImageCodec, type ImageCodec } from '../platform/image_codec';
-import { UNREGISTERED } from './sighting_labels';
+import { NEAR_MATCH_SUFFIX, UNREGISTERED } from './sighting_labels';
 import { type Clock, LocalDateTime, systemClock } from './time';
 import {
   createTextRecognizer,
@@ -104,7 +104,6 @@ const recentMax = 300;
 const shownTextMax = 140;
 /** Gallery pictures are scaled down to at most this width before recognition. */
 const testImageMaxWidth = 1600;
-const nearSuffix = ' (benzer)';
 
 /** A run of sightings of one key that is not yet confirmed. */
 export class _Pending {
@@ -403,7 +402,7 @@ export class PlateService extends Store {
     sourceId?: number,
   ): Promise<LogEntry> {
     const [found, near] = this.lookup(plate);
-    const label = found === null ? UNREGISTERED : near ? found + nearSuffix : found;
+    const label = found === null ? UNREGISTERED : near ? found + NEAR_MATCH_SUFFIX : found;
     const row = new LogEntry(time, camera, plate, label);
     let id: number;
     try {

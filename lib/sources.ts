@@ -8,6 +8,7 @@ import { credentialSpans, replaceSpans, restoreQueryCredentials, type TextSpan }
 import type { SourceCfg } from './db';
 import { errorString } from './errors';
 import { createHealthMeter, type HealthMeter, type RunnerHealth } from './health';
+import { HttpAuth, sendAuthorized } from './http_auth/http_auth';
 import { basicAuthorization, requestUrl } from './http_request';
 import { Observable } from './store';
 import { LocalDateTime, systemClock, type Clock } from './time';
@@ -21,6 +22,7 @@ import { defaultFiles, type Files } from '../platform/files';
 import {
   defaultByteTools,
   defaultHttpClient,
+  HttpClosedError,
   type ByteTools,
   type HttpClient,
   type HttpClientFactory,
@@ -304,6 +306,8 @@ export class HttpRunner extends Runner {
   framePath: string | null = null;
   private readonly http: HttpClientFactory;
   private readonly bytes: ByteTools;
+  /** What the camera asks for, Digest or Basic, and its current nonce; kept from run to run. */
+  private readonly auth: HttpAuth;
   /** Ends the pauses of the current run at stop. */
   private pauses: AbortController | null = null;
 
@@ -317,6 +321,7 @@ export class HttpRunner extends Runner {
     this.frame = new Observable<Uint8Array | null>(null);
     this.http = deps.http ?? defaultHttpClient;
     this.bytes = deps.bytes ?? defaultByteTools;
+    this.auth = new HttpAuth(() => this.cfg, { basic: () => this._headers() });
   }
 
   async start(): Promise<void> {
@@ -363,15 +368,13 @@ export class HttpRunner extends Runner {
       failed = false;
       try {
         const url = this._cleanUri(this.address());
-        const headers = this._headers();
         const client = this.http({ clock: this.clock });
         let response;
         try {
           // A picture larger than the stream reader's frame limit is no picture.
-          response = await client.get(url, headers, {
-            timeoutMs: SNAPSHOT_LIMIT_MS,
-            maxBytes: MJPEG_FRAME_LIMIT,
-          });
+          response = await sendAuthorized(this.auth, 'GET', url, (headers) =>
+            client.get(url, headers, { timeoutMs: SNAPSHOT_LIMIT_MS, maxBytes: MJPEG_FRAME_LIMIT }),
+          );
         } finally {
           client.close();
         }
@@ -380,7 +383,7 @@ export class HttpRunner extends Runner {
           this._onJpeg(response.body);
         } else {
           this.status.value = `HTTP ${response.status}`;
-          this.meter.error(`HTTP ${response.status}`);
+          this.meter.error(this.auth.problem ?? `HTTP ${response.status}`);
         }
       } catch (e) {
         failed = true;
@@ -400,16 +403,30 @@ export class HttpRunner extends Runner {
     let attempts = 0;
     while (this._alive(g)) {
       if (attempts++ > 0) this.meter.reconnect();
-      const client = this.http({ clock: this.clock });
+      let client = this.http({ clock: this.clock });
       this.client = client;
       try {
         this.status.value = 'Bağlanıyor...';
         const url = this._cleanUri(this.address());
-        const response = await client.send(url, this._headers(), {
-          headTimeoutMs: STREAM_HEAD_LIMIT_MS,
-          idleTimeoutMs: STREAM_SILENCE_LIMIT_MS,
-        });
-        if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+        const response = await sendAuthorized(
+          this.auth,
+          'GET',
+          url,
+          (headers) =>
+            client.send(url, headers, {
+              headTimeoutMs: STREAM_HEAD_LIMIT_MS,
+              idleTimeoutMs: STREAM_SILENCE_LIMIT_MS,
+            }),
+          () => {
+            // The refused answer's connection goes with its client; the stream gets a new one.
+            client.close();
+            if (!this._alive(g)) throw new HttpClosedError();
+            client = this.http({ clock: this.clock });
+            this.client = client;
+          },
+        );
+        if (response.status !== 200)
+          throw new Error(this.auth.problem ?? `HTTP ${response.status}`);
         this.status.value = 'Çalışıyor';
         const cutter = new MjpegCutter((frame) => this._onJpeg(frame), this.bytes);
         for await (const chunk of response.body) {

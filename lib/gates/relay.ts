@@ -2,6 +2,7 @@
 // request of the operator's own, each sent once.
 
 import { errorString, errorText } from '../errors';
+import { HttpAuth, sendAuthorized } from '../http_auth/http_auth';
 import { basicAuthorization, requestUrl } from '../http_request';
 import {
   checkRequestUrl,
@@ -9,6 +10,7 @@ import {
   type HttpAnswer,
   type HttpClient,
   type HttpRequest,
+  type HttpResponseHeaders,
 } from '../../platform/http';
 import { gateWithSecrets } from './secrets';
 import type { GateCfg, GateKind } from './types';
@@ -100,7 +102,8 @@ export function gateRequest(cfg: GateCfg): HttpRequest {
  * Sends the gate's request once, to its own address. Never retried: a
  * request that timed out may still have reached the relay, and a second one
  * would open the gate twice. Never redirected: a redirect may lead anywhere,
- * again and again, and a login page's 200 opens nothing.
+ * again and again, and a login page's 200 opens nothing. Only a refusal (401)
+ * with a Digest challenge is answered with a second request.
  */
 export async function openGate(
   cfg: GateCfg,
@@ -111,8 +114,16 @@ export async function openGate(
   const started = elapsedMs();
   const took = () => Math.round(elapsedMs() - started);
   try {
-    const answer = await client.request(gateRequest(cfg));
-    return { ...gateAnswerResult(answer), ms: took() };
+    const request = gateRequest(cfg);
+    // Basic goes first, as relays have always been asked; a Digest challenge
+    // is answered, since a refused request has opened nothing.
+    const auth = new HttpAuth(() => cfg, { first: 'basic' });
+    const answer = await sendAuthorized(auth, request.method, request.url, async (headers) =>
+      plainStatus(
+        await client.request({ ...request, headers: { ...request.headers, ...headers } }),
+      ),
+    );
+    return { ...gateAnswerResult(answer.answer), ms: took() };
   } catch (e) {
     return { outcome: 'hata', detail: errorString(e), ms: took() };
   }
@@ -136,4 +147,15 @@ function gateAnswerResult(answer: HttpAnswer): Omit<GateResult, 'ms'> {
     case 'hidden':
       return { outcome: 'gönderildi (yanıt okunamadı)', detail: httpTexts.answerHidden };
   }
+}
+
+/** An answer with what the Digest exchange reads of it: a redirect or a hidden answer is no refusal. */
+function plainStatus(answer: HttpAnswer): {
+  status: number;
+  headers: HttpResponseHeaders;
+  answer: HttpAnswer;
+} {
+  return answer.kind === 'status'
+    ? { status: answer.status, headers: answer.headers, answer }
+    : { status: 0, headers: {}, answer };
 }

@@ -2,7 +2,7 @@
 // plate, kept in the documents directory within the days and space given,
 // and never at the cost of the log's room on the volume.
 
-import { AppDb } from '../db';
+import type { AppDb } from '../db';
 import { errorText } from '../errors';
 import { Observable } from '../store';
 import { isDiskFull } from './disk_full';
@@ -16,8 +16,8 @@ import {
   marginBytesOf,
   type PictureSettings,
 } from './settings';
-import { SiteDb } from '../site_db';
-import { type Clock, LocalDateTime, systemClock } from '../time';
+import type { SiteDb } from '../site_db';
+import { type Clock, DAY_MICROS, LocalDateTime, systemClock } from '../time';
 
 /** Where the pictures' retention is kept. */
 export type PictureSettingsStore = Pick<SiteDb, 'loadPictureSettings' | 'savePictureSettings'>;
@@ -78,7 +78,6 @@ const incomingPrefix = 'incoming_';
 /** The names this store writes, a row id without leading zeros in each; no other file is its own. */
 const pictureNameRe = /^([1-9]\d{0,15})(_plaka)?\.jpg$/;
 const incomingNameRe = /^incoming_[1-9]\d{0,15}\.jpg$/;
-const dayMicros = 86_400_000_000;
 
 interface Kept {
   time: LocalDateTime;
@@ -154,11 +153,6 @@ export class SightingPictures {
     this.settingsStore = deps.settings;
     this.log = deps.log;
     this.clock = deps.clock ?? systemClock;
-  }
-
-  /** With the settings in the site database and the times from the log. */
-  static forApp(deps: SightingPicturesDeps = {}): SightingPictures {
-    return new SightingPictures({ settings: SiteDb.instance, log: AppDb.instance, ...deps });
   }
 
   /**
@@ -574,7 +568,7 @@ export class SightingPictures {
 
   /** Removes pictures past the days kept, then the oldest while over the space cap. */
   private async retain(): Promise<void> {
-    const oldest = this.clock.now().plusMicros(-this.settings.days * dayMicros);
+    const oldest = this.clock.now().plusMicros(-this.settings.days * DAY_MICROS);
     // All of them: a clock set back, or a picture of no row, breaks the order of times.
     for (const [id, kept] of this.keptById) {
       if (kept.time.micros < oldest.micros) await this.remove(id, kept);

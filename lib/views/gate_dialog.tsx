@@ -119,7 +119,7 @@ function gateFromFields(
       holdOffSeconds: parseNumber(fields.holdOff),
     });
   } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
+    return { error: errorText(e) };
   }
   const problem = checkGate(gate);
   return problem === null ? { gate } : { error: problem };

@@ -1,10 +1,13 @@
 // The "Kamera ekle" dialog of the camera sources.
 
-import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { CAMERA_PATHS, EXAMPLE_HOST, withPath } from '../camera_paths';
+import { probeCamera, rtspRefusal } from '../camera_probe';
 import type { SourceCfg, SourceType } from '../db';
+import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { confirmButtonStyle, confirmed, type CloseDialog, type UiContext } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
 
@@ -30,8 +33,13 @@ const LENSES: readonly DropDownItem<Lens>[] = [
 ];
 
 const ADDRESS_HINTS: Record<Exclude<SourceType, 'phone'>, string> = {
-  mjpeg: 'http://192.168.1.50:8080/video',
-  snapshot: 'http://192.168.1.50/snapshot.jpg',
+  mjpeg: `http://${EXAMPLE_HOST}:8080/video`,
+  snapshot: `http://${EXAMPLE_HOST}/snapshot.jpg`,
+};
+
+const PATH_KINDS: Record<Exclude<SourceType, 'phone'>, string> = {
+  mjpeg: 'MJPEG',
+  snapshot: 'JPEG',
 };
 
 const CREDENTIALS_HELP =
@@ -42,26 +50,71 @@ export const SOURCE_NAME_TAKEN = 'Bu adla bir kamera zaten var';
 
 /**
  * Closes with the entered values on "Ekle", false on "Vazgeç", nothing when
- * dismissed. The address is kept while the type is switched back and forth.
+ * dismissed. The address is kept while the type is switched back and forth;
+ * an RTSP address is refused, "Test" fetches one frame and says what came.
  * A name already in use (blanks around it aside) keeps the dialog open with
  * what was typed, and says so.
  */
 function AddSourceDialog({
   close,
   nameTaken,
+  http,
 }: {
   close: CloseDialog<SourceDraft | false>;
   nameTaken: (name: string) => boolean;
+  http: HttpClientFactory;
 }) {
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [type, setType] = useState<SourceType>('phone');
   const [lens, setLens] = useState<Lens>('back');
   const [taken, setTaken] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [testing, setTesting] = useState(false);
+  const [tested, setTested] = useState<string | null>(null);
+  // A test still running when the dialog closes is cut off with its connections.
+  const clients = useRef(new Set<HttpClient>());
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    const open = clients.current;
+    return () => {
+      live.current = false;
+      for (const c of open) c.close();
+    };
+  }, []);
+
+  const network = type !== 'phone';
+  const changeAddress = (text: string) => {
+    setAddress(text);
+    setError(null);
+  };
+
+  const test = async () => {
+    if (type === 'phone') return;
+    setTesting(true);
+    setTested(null);
+    const tracked: HttpClientFactory = (options) => {
+      const client = http(options);
+      clients.current.add(client);
+      return client;
+    };
+    const said = await probeCamera(type, address, tracked);
+    for (const c of clients.current) c.close();
+    clients.current.clear();
+    if (live.current) {
+      setTested(said);
+      setTesting(false);
+    }
+  };
+
   const add = () => {
+    const refused = network ? rtspRefusal(address) : null;
     if (nameTaken(name.trim())) setTaken(true);
+    else if (refused !== null) setError(refused);
     else close({ name, type, lens, address });
   };
+
   return (
     <Dialog visible onDismiss={() => close(undefined)} style={styles.dialog}>
       <Dialog.Title>Kamera ekle</Dialog.Title>
@@ -110,9 +163,46 @@ function AddSourceDialog({
                 autoCapitalize="none"
                 autoCorrect={false}
                 value={address}
-                onChangeText={setAddress}
+                onChangeText={changeAddress}
               />
+              {error !== null && (
+                <HelperText type="error" testID="source-error">
+                  {error}
+                </HelperText>
+              )}
               <HelperText type="info">{CREDENTIALS_HELP}</HelperText>
+              <Text variant="labelMedium">Sık kullanılan adresler</Text>
+              <View style={styles.paths}>
+                {CAMERA_PATHS.map((p, i) => (
+                  <Chip
+                    key={p.path}
+                    testID={`source-path-${i}`}
+                    compact
+                    selected={type === p.type && address.trim().endsWith(p.path)}
+                    onPress={() => {
+                      changeAddress(withPath(address, p.path));
+                      setType(p.type);
+                    }}
+                  >
+                    {`${p.path} (${PATH_KINDS[p.type]})`}
+                  </Chip>
+                ))}
+              </View>
+              <Button
+                testID="source-test"
+                mode="outlined"
+                icon="wifi-find"
+                loading={testing}
+                disabled={testing || address.trim() === ''}
+                onPress={() => void test()}
+              >
+                Test
+              </Button>
+              {tested !== null && (
+                <Text testID="source-test-result" variant="bodyMedium">
+                  {tested}
+                </Text>
+              )}
             </>
           )}
         </ScrollView>
@@ -134,9 +224,10 @@ function AddSourceDialog({
 export async function openAddSource(
   ui: UiContext,
   nameTaken: (name: string) => boolean,
+  http: HttpClientFactory,
 ): Promise<SourceDraft | null> {
   const draft = await ui.showDialog<SourceDraft | false>((close) => (
-    <AddSourceDialog close={close} nameTaken={nameTaken} />
+    <AddSourceDialog close={close} nameTaken={nameTaken} http={http} />
   ));
   return draft === undefined || draft === false ? null : draft;
 }
@@ -150,4 +241,5 @@ const styles = StyleSheet.create({
   dialog: { maxHeight: '90%' },
   area: { flexShrink: 1 },
   content: { gap: 12, paddingVertical: 12 },
+  paths: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
 });

@@ -2,7 +2,7 @@
 // database.
 
 import { Store } from '../store';
-import { SiteDb } from '../site_db';
+import type { SiteDb } from '../site_db';
 import type { Timer } from '../../platform/timer';
 
 /** Where the watch marks are kept. */
@@ -26,7 +26,7 @@ export class WatchList extends Store {
    */
   known = false;
 
-  constructor(private readonly store: WatchStore = SiteDb.instance) {
+  constructor(private readonly store: WatchStore) {
     super();
   }
 

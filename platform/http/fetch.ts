@@ -4,7 +4,9 @@
 
 import { systemTimer, type Timer } from '../timer';
 import {
+  certificateProblem,
   checkRequestUrl,
+  HttpCertificateError,
   HttpClosedError,
   HttpTimeoutError,
   HttpTooLargeError,
@@ -15,6 +17,7 @@ import {
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
+  type HttpResponseHeaders,
   type HttpStreamResponse,
 } from './types';
 
@@ -38,6 +41,8 @@ export interface FetchResponseLike {
   readonly status: number;
   /** A browser's "opaque" or "opaqueredirect" for an answer it hides; not every fetch has it. */
   readonly type?: string;
+  /** Names come lower-cased; a browser shows a cross-origin response only the fields it exposes. */
+  readonly headers: { forEach(visit: (value: string, name: string) => void): void };
   readonly body: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -63,6 +68,14 @@ export function fetchHttpClient(
   return (options) => new _FetchClient(fetchNow, options?.clock ?? systemTimer, pageOrigin);
 }
 
+function headersOf(response: FetchResponseLike): HttpResponseHeaders {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
+}
+
 class _FetchClient implements HttpClient {
   private closed = false;
   private readonly requests = new Set<AbortController>();
@@ -83,7 +96,7 @@ class _FetchClient implements HttpClient {
       return await this.limited(request, options?.timeoutMs, httpTexts.responseLate, async () => {
         const response = await this.fetch(url, headers, request.signal);
         const body = await this.wholeBody(response, request, options?.maxBytes);
-        return { status: response.status, body };
+        return { status: response.status, headers: headersOf(response), body };
       });
     } finally {
       // A one-shot request owns its connection only until its body is read.
@@ -104,7 +117,7 @@ class _FetchClient implements HttpClient {
         return settled;
       }
       const body = await this.glance(response, req.maxBytes, req.bodyTimeoutMs);
-      return { kind: 'status', status: response.status, body };
+      return { kind: 'status', status: response.status, headers: headersOf(response), body };
     } finally {
       this.requests.delete(request);
     }
@@ -127,6 +140,7 @@ class _FetchClient implements HttpClient {
     }
     return {
       status: response.status,
+      headers: headersOf(response),
       body: this.chunks(response, request, options?.idleTimeoutMs),
     };
   }
@@ -148,16 +162,23 @@ class _FetchClient implements HttpClient {
 
   private async fetch(url: string, headers: HttpHeaders | undefined, signal: AbortSignal) {
     const checked = checkRequestUrl(url);
-    return await this.fetchFn(checked.href, {
-      method: 'GET',
-      headers: { ...headers },
-      signal,
-      redirect: 'follow',
-      // Cookies of a browser session have no business with a camera, and every
-      // snapshot must be a fresh picture.
-      credentials: 'omit',
-      cache: 'no-store',
-    });
+    try {
+      return await this.fetchFn(checked.href, {
+        method: 'GET',
+        headers: { ...headers },
+        signal,
+        redirect: 'follow',
+        // Cookies of a browser session have no business with a camera, and every
+        // snapshot must be a fresh picture. Without credentials a browser also
+        // keeps out of a 401: no login dialog of its own, no remembered password.
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (e) {
+      const problem = certificateProblem(e);
+      if (problem === null) throw e;
+      throw new HttpCertificateError(httpTexts.certificate[problem], { cause: e });
+    }
   }
 
   /**

@@ -3,14 +3,22 @@
 
 import type { Timer } from '../timer';
 
+/**
+ * A response's header fields by lower-case name; a field sent several times
+ * is one value, its values joined by ", " (as fetch joins them).
+ */
+export type HttpResponseHeaders = Readonly<Record<string, string>>;
+
 export interface HttpResponse {
   readonly status: number;
+  readonly headers: HttpResponseHeaders;
   /** The whole body. */
   readonly body: Uint8Array;
 }
 
 export interface HttpStreamResponse {
   readonly status: number;
+  readonly headers: HttpResponseHeaders;
   /**
    * The body as it arrives, chunk by chunk. The sequence ends when the server
    * ends the response and fails on a connection error or when the client is
@@ -41,7 +49,12 @@ export interface HttpRequest {
  */
 export type HttpAnswer =
   /** The server answered with this status, not a redirect. */
-  | { readonly kind: 'status'; readonly status: number; readonly body: Uint8Array }
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      readonly headers: HttpResponseHeaders;
+      readonly body: Uint8Array;
+    }
   /**
    * The server answered with a redirect, which was not followed. Its status
    * is null where the platform hides it (a browser's opaque redirect).
@@ -113,6 +126,12 @@ export const httpTexts = {
   /** A browser's failure of a request to an origin that had granted CORS access. */
   answerLost:
     'Yanıt okunamadı: bağlantı koptu ya da yanıtta CORS izni yok; istek röleye ulaşmış olabilir',
+  certificate: {
+    untrusted:
+      'Telefon kameranın sertifikasına güvenmiyor (kendinden imzalı ya da tanınmayan bir sertifika)',
+    expired: 'Kameranın sertifikasının süresi dolmuş',
+    name: 'Kameranın sertifikası bu adrese ait değil',
+  },
 } as const;
 
 /** What every failed time limit of a client throws. */
@@ -131,6 +150,49 @@ export class HttpClosedError extends Error {
 /** What a one-shot request whose body passes its size limit fails with. */
 export class HttpTooLargeError extends Error {
   override name = 'RangeError';
+}
+
+/** What a request to a server whose TLS certificate is refused fails with. */
+export class HttpCertificateError extends Error {
+  override name = 'CertificateError';
+}
+
+export type CertificateProblem = keyof typeof httpTexts.certificate;
+
+// OpenSSL's verification codes as Node reports them in the failure's cause.
+const _certificateCodes: Record<string, CertificateProblem> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'untrusted',
+  SELF_SIGNED_CERT_IN_CHAIN: 'untrusted',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'untrusted',
+  UNABLE_TO_GET_ISSUER_CERT: 'untrusted',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'untrusted',
+  CERT_UNTRUSTED: 'untrusted',
+  CERT_SIGNATURE_FAILURE: 'untrusted',
+  CERT_HAS_EXPIRED: 'expired',
+  CERT_NOT_YET_VALID: 'expired',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'name',
+};
+
+// What Android's TLS stack (through OkHttp) says in the message of a refused certificate.
+const _androidTexts: [RegExp, CertificateProblem][] = [
+  [/CertPathValidatorException|Trust anchor for certification path not found/i, 'untrusted'],
+  [/CertificateExpiredException|CertificateNotYetValidException/i, 'expired'],
+  [/Hostname .* not verified|SSLPeerUnverifiedException/i, 'name'],
+];
+
+/**
+ * What is wrong with the server's certificate, when a failed fetch says so:
+ * Node names it in its cause, Android in its message. A browser says only
+ * "Failed to fetch", which a refused connection also says: null there.
+ */
+export function certificateProblem(e: unknown): CertificateProblem | null {
+  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 4; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && code in _certificateCodes) return _certificateCodes[code]!;
+    for (const [re, problem] of _androidTexts) if (re.test(at.message)) return problem;
+    at = at.cause;
+  }
+  return null;
 }
 
 /**

@@ -4,6 +4,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { androidImageCodec } from './expo';
 import type { PictureCodec } from './types';
 
+export * from './header';
 export * from './types';
 
 export const defaultImageCodec: PictureCodec = androidImageCodec({

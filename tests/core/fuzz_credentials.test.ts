@@ -13,7 +13,7 @@ import { nodeFiles } from '../../platform/files/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { Rng } from '../../tools/plates/random';
-import { serve, waitUntil, type TestServer } from '../support/camera_http';
+import { askingForBasic, serve, waitUntil, type TestServer } from '../support/camera_http';
 import { RecordingService } from '../support/camera_service';
 import { tableRows, tempFolder } from '../support/db_temp';
 
@@ -147,10 +147,12 @@ describe('credentials in random camera addresses', () => {
   let folder: ReturnType<typeof tempFolder>;
   let db: AppDb;
   before(async () => {
-    server = await serve((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
-      res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-    });
+    server = await serve(
+      askingForBasic((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        res.end(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      }),
+    );
     folder = tempFolder('korvane-cred-fuzz-');
     db = new AppDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
   });
@@ -234,22 +236,22 @@ describe('credentials in random camera addresses', () => {
           const before = server.requests.length;
           await runner.start();
           try {
-            await waitUntil(
-              () => server.requests.length > before || runner.status.value !== 'Bağlanıyor...',
-              what,
-              REQUEST_WAIT_MS,
-            );
+            // The camera's challenge is answered within the same round.
+            await waitUntil(() => runner.status.value !== 'Bağlanıyor...', what, REQUEST_WAIT_MS);
           } finally {
             await runner.stop();
           }
-          const sent = server.requests[before];
+          const requests = server.requests.slice(before);
+          const sent = requests.at(-1);
           assert.ok(sent !== undefined, `no request for ${what}: ${runner.status.value}`);
-          assert.deepEqual(leaked(sent.target, typed.secret), [], `request line of ${what}`);
-          if (typed.queryValue !== null) {
-            assert.ok(
-              sent.target.includes(typed.queryValue),
-              `query value missing from ${sent.target} for ${what}`,
-            );
+          for (const r of requests) {
+            assert.deepEqual(leaked(r.target, typed.secret), [], `request line of ${what}`);
+            if (typed.queryValue !== null) {
+              assert.ok(
+                r.target.includes(typed.queryValue),
+                `query value missing from ${r.target} for ${what}`,
+              );
+            }
           }
           if (typed.expected !== null && typed.expected.user !== '') {
             const basic = Buffer.from(`${typed.expected.user}:${typed.expected.pass}`).toString(

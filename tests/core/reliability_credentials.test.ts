@@ -18,7 +18,7 @@ import type { SecureStore } from '../../platform/secure_store/types';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { SteppingClock } from '../support/camera_clock';
-import { serve, waitUntil, type TestServer } from '../support/camera_http';
+import { askingForBasic, serve, waitUntil, type TestServer } from '../support/camera_http';
 import { RecordingService } from '../support/camera_service';
 import { tableRows, tempFolder, withFile, writeVersion1File } from '../support/db_temp';
 
@@ -214,7 +214,7 @@ describe('a typed address with credentials, stored and requested', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const s = await serve((_req, res) => res.writeHead(200).end(picture));
+      const s = await serve(askingForBasic((_req, res) => res.writeHead(200).end(picture)));
       servers.push(s);
       const host = s.url.slice('http://'.length);
       // The add dialog: split what was typed, store it.
@@ -238,10 +238,11 @@ describe('a typed address with credentials, stored and requested', () => {
       assert.deepEqual(cfg?.query, c.query);
       const r = runnerFor(cfg!);
       await r.start();
-      await waitUntil(() => s.requests.length > 0, 'the request');
+      await waitUntil(() => r.status.value !== 'Bağlanıyor...', 'the answer');
       await r.stop();
-      const seen = s.requests[0]!;
-      assert.equal(seen.target, c.target);
+      // The one that answered the camera's challenge, when it had one to answer.
+      const seen = s.requests.at(-1)!;
+      for (const each of s.requests) assert.equal(each.target, c.target);
       const auth = seen.headers.authorization;
       assert.equal(
         auth === undefined ? undefined : Buffer.from(auth.slice(6), 'base64').toString(),

@@ -15,6 +15,7 @@ import {
   type CameraSimOptions,
 } from '../../tools/camera_sim/server';
 import {
+  askingForBasic,
   countingHttp,
   recordValues,
   refusedUrl,
@@ -205,7 +206,7 @@ describe('snapshot loop', () => {
     await waitUntil(() => held.length === 3, 'the new loop goes on');
   });
 
-  describe('sends Basic credentials only in the header, without user information or fragment', () => {
+  describe('answers a Basic challenge in the header only, without user information or fragment', () => {
     const cases: [Partial<SourceCfg>, string | undefined][] = [
       [{ user: 'admin', pass: 'gizli' }, `Basic ${Buffer.from('admin:gizli').toString('base64')}`],
       [{ user: 'admin', pass: '' }, `Basic ${Buffer.from('admin:').toString('base64')}`],
@@ -214,18 +215,21 @@ describe('snapshot loop', () => {
     ];
     for (const [credentials, want] of cases) {
       it(JSON.stringify(credentials), async () => {
-        const s = await server((_req, res) => res.writeHead(200).end(pictures[0]));
+        const s = await server(askingForBasic((_req, res) => res.writeHead(200).end(pictures[0])));
         const port = new URL(s.url).port;
         const url = `http://eski:parola@127.0.0.1:${port}/cgi/snap.jpg?ch=1#kare`;
         const { runner: r } = runner(false, { url, ...credentials });
         await r.start();
-        await waitUntil(() => s.requests.length > 0, 'the request');
+        await waitUntil(() => r.status.value !== 'Bağlanıyor...', 'the answer');
         await r.stop();
-        const seen = s.requests[0]!;
+        // Nothing goes before the camera has said how it wants the credentials.
+        assert.equal(s.requests[0]!.headers.authorization, undefined);
+        const seen = s.requests.at(-1)!;
+        assert.equal(s.requests.length, want === undefined ? 1 : 2);
         assert.equal(seen.target, '/cgi/snap.jpg?ch=1');
         assert.equal(seen.headers.authorization, want);
         assert.equal(seen.headers.host, `127.0.0.1:${port}`);
-        assert.ok(!JSON.stringify(seen).includes('parola'));
+        assert.ok(!JSON.stringify(s.requests).includes('parola'));
       });
     }
   });

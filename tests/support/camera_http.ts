@@ -59,6 +59,19 @@ export async function serve(
   };
 }
 
+/**
+ * A camera that asks for HTTP Basic, as such cameras do: a request without
+ * credentials is refused with the challenge, every other one is answered.
+ */
+export function askingForBasic(
+  answer: (req: IncomingMessage, res: ServerResponse) => void,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    if (req.headers.authorization !== undefined) answer(req, res);
+    else res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="test"' }).end();
+  };
+}
+
 /** A port on 127.0.0.1 that refuses connections: one that was just free. */
 export async function refusedUrl(): Promise<string> {
   const s = await serve(() => undefined);

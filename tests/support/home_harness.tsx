@@ -42,14 +42,14 @@ export function pushedCamera() {
     return {
       async get() {
         if (closed) throw new HttpClosedError();
-        return { status: 200, body: latest };
+        return { status: 200, headers: { 'content-type': 'image/jpeg' }, body: latest };
       },
       async send() {
         if (closed) throw new HttpClosedError();
         const body = new PushedBody(() => streams.delete(body));
         streams.add(body);
         mine.add(body);
-        return { status: 200, body };
+        return { status: 200, headers: { 'content-type': 'multipart/x-mixed-replace' }, body };
       },
       async request() {
         throw new Error('the pushed camera answers no relay requests');

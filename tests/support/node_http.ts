@@ -1,66 +1,100 @@
 // An HTTP client over Node's own http module, for screen tests: under Jest
 // the global fetch is React Native's stand-in, which cannot reach a server on
-// 127.0.0.1. Enough for whole requests (a gate relay's command), which Node's
-// http module never redirects; streams are left to the real client, which the
-// core tests run over real sockets.
+// 127.0.0.1. Enough for whole requests (a gate relay's command, which Node's
+// http module never redirects, and a camera's test picture) and a stream's
+// first bytes; the time limits of streams are left to the real client, which
+// the core tests run over real sockets.
 
-import { request as httpRequest, type ClientRequest } from 'node:http';
+import {
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 
 import {
   HttpClosedError,
-  type HttpClient,
   type HttpAnswer,
+  type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
   type HttpResponse,
+  type HttpResponseHeaders,
 } from '../../platform/http';
+
+/** Node's header fields as fetch shows them: repeated fields joined by ", ". */
+function joinedHeaders(headers: IncomingHttpHeaders): HttpResponseHeaders {
+  const joined: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) joined[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return joined;
+}
 
 export const nodeHttpClient: HttpClientFactory = () => {
   const open = new Set<ClientRequest>();
   let closed = false;
 
-  function send(req: HttpRequest): Promise<HttpResponse> {
-    return command(req).then((answer) => {
-      if (answer.kind === 'status') return answer;
-      throw new Error(`not a plain answer: ${answer.kind}`);
-    });
-  }
-
-  function command(req: HttpRequest): Promise<HttpAnswer> {
+  /** The response once its head has come. */
+  function head(req: HttpRequest): Promise<IncomingMessage> {
     if (closed) return Promise.reject(new HttpClosedError());
     return new Promise((resolve, reject) => {
-      const r = httpRequest(req.url, { method: req.method, headers: { ...req.headers } }, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status < 400) {
-          res.resume();
-          resolve({ kind: 'redirect', status });
-          return;
-        }
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          open.delete(r);
-          resolve({ kind: 'status', status, body: new Uint8Array(Buffer.concat(chunks)) });
-        });
-        res.on('error', reject);
-      });
+      const r = httpRequest(req.url, { method: req.method, headers: { ...req.headers } }, resolve);
       open.add(r);
       const timer =
         req.timeoutMs === undefined
           ? undefined
           : setTimeout(() => r.destroy(new Error('zaman aşımı')), req.timeoutMs);
-      r.on('close', () => clearTimeout(timer));
-      r.on('error', (e) => {
+      r.on('close', () => {
+        clearTimeout(timer);
         open.delete(r);
-        reject(closed ? new HttpClosedError() : e);
       });
+      r.on('error', (e) => reject(closed ? new HttpClosedError() : e));
       r.end(req.body);
     });
   }
 
+  async function send(req: HttpRequest): Promise<HttpResponse> {
+    const res = await head(req);
+    const chunks: Buffer[] = [];
+    for await (const chunk of res) chunks.push(chunk as Buffer);
+    return {
+      status: res.statusCode ?? 0,
+      headers: joinedHeaders(res.headers),
+      body: new Uint8Array(Buffer.concat(chunks)),
+    };
+  }
+
+  /** A gate's command: a redirect is told, never followed. */
+  async function command(req: HttpRequest): Promise<HttpAnswer> {
+    const res = await head(req);
+    const status = res.statusCode ?? 0;
+    if (status >= 300 && status < 400) {
+      res.resume();
+      return { kind: 'redirect', status };
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of res) chunks.push(chunk as Buffer);
+    return {
+      kind: 'status',
+      status,
+      headers: joinedHeaders(res.headers),
+      body: new Uint8Array(Buffer.concat(chunks)),
+    };
+  }
+
   const client: HttpClient = {
-    get: (url, headers) => send({ method: 'GET', url, headers }),
-    send: () => Promise.reject(new Error('streams are not needed here')),
+    get: (url, headers, options) =>
+      send({ method: 'GET', url, headers, timeoutMs: options?.timeoutMs }),
+    async send(url, headers) {
+      const res = await head({ method: 'GET', url, headers });
+      // Leaving the loop over the message early destroys it, and its connection with it.
+      return {
+        status: res.statusCode ?? 0,
+        headers: joinedHeaders(res.headers),
+        body: res as AsyncIterable<Uint8Array>,
+      };
+    },
     request: command,
     close() {
       closed = true;

@@ -1,9 +1,13 @@
 // Adding and deleting cameras through their dialogs, on the real database and
 // secure store, stopped and while running.
 
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { openHome, type HomeHarness } from '../support/home_harness';
+import { startCameraSim, type CameraSim } from '../../tools/camera_sim/server';
+import { openHome, platesFolder, type HomeHarness } from '../support/home_harness';
+import { nodeHttpClient } from '../support/node_http';
 
 let h: HomeHarness;
 
@@ -209,6 +213,98 @@ describe('the add dialog', () => {
     ).toBeTruthy();
     expect(await stored()).toEqual(['Giriş phone back - -']);
     expect(cardNames()).toEqual(['Giriş']);
+  });
+});
+
+describe('trying an address before adding it', () => {
+  let camera: CameraSim;
+  beforeAll(async () => {
+    const scene = new Uint8Array(readFileSync(join(platesFolder, 'plate_scene.jpg')));
+    camera = await startCameraSim({
+      pictures: [scene],
+      user: 'gözcü',
+      pass: 'şi:fre',
+      auth: 'digest',
+    });
+  });
+  afterAll(() => camera.close());
+
+  beforeEach(async () => {
+    h.deps.cameraHttp = nodeHttpClient;
+    await h.show();
+    await openAddDialog();
+    await choose('source-type', 'Ağ kamerası (JPEG kare)');
+  });
+
+  const credentials = (url: string) => url.replace('//', '//g%C3%B6zc%C3%BC:%C5%9Fi%3Afre@');
+  const cases: { name: string; address: () => string; says: string }[] = [
+    {
+      name: 'a Digest camera with its credentials',
+      address: () => credentials(camera.snapshotUrl),
+      says: 'JPEG 1280×720 alındı',
+    },
+    {
+      name: 'a Digest camera without them',
+      address: () => camera.snapshotUrl,
+      says: 'Kimlik doğrulama gerekiyor (Digest)',
+    },
+    {
+      name: "the camera's web page",
+      address: () => credentials(`${camera.url}/`),
+      says: 'Yanıt bir JPEG değil: text/html',
+    },
+    {
+      name: 'an RTSP address',
+      address: () => 'rtsp://192.168.1.64:554/stream1',
+      says: 'RTSP desteklenmiyor: kameranın MJPEG akışı ya da JPEG kare (http://) adresi gerekli',
+    },
+  ];
+  for (const c of cases) {
+    it(`"Test" says what came from ${c.name}, and stores nothing`, async () => {
+      type('source-address', c.address());
+      fireEvent.press(screen.getByTestId('source-test'));
+      await waitFor(() => expect(screen.getByTestId('source-test-result')).toBeTruthy());
+      expect(screen.getByTestId('source-test-result').props.children).toBe(c.says);
+      expect(screen.getByText('Kamera ekle')).toBeTruthy();
+      expect(await stored()).toEqual(['Giriş phone back - -']);
+    });
+  }
+
+  it('"Ekle" refuses an RTSP address and says which address is needed', async () => {
+    type('source-name', 'Kapı');
+    type('source-address', ' RTSP://admin:gizli@192.168.1.64/Streaming/Channels/101');
+    await press('Ekle');
+    expect(screen.getByTestId('source-error').props.children).toBe(
+      'RTSP desteklenmiyor: kameranın MJPEG akışı ya da JPEG kare (http://) adresi gerekli',
+    );
+    expect(screen.getByText('Kamera ekle')).toBeTruthy();
+    expect(await stored()).toEqual(['Giriş phone back - -']);
+    // Once mended, the address is taken.
+    type('source-address', 'http://192.168.1.64/ISAPI/Streaming/channels/101/picture');
+    expect(screen.queryByTestId('source-error')).toBeNull();
+    await press('Ekle');
+    expect(await stored()).toEqual([
+      'Giriş phone back - -',
+      'Kapı snapshot http://192.168.1.64/ISAPI/Streaming/channels/101/picture - -',
+    ]);
+  });
+
+  it('a suggested path replaces the path of the typed address and sets its type', async () => {
+    type('source-address', 'http://admin:a/b@192.168.1.9:8080/eski.cgi?x=1');
+    fireEvent.press(screen.getByText('/mjpg/video.mjpg (MJPEG)'));
+    await h.settle();
+    expect(screen.getByTestId('source-address').props.value).toBe(
+      'http://admin:a/b@192.168.1.9:8080/mjpg/video.mjpg',
+    );
+    expect(
+      within(screen.getByTestId('source-type')).getByDisplayValue('Ağ kamerası (MJPEG akışı)'),
+    ).toBeTruthy();
+    type('source-address', '');
+    fireEvent.press(screen.getByText('/cgi-bin/snapshot.cgi (JPEG)'));
+    await h.settle();
+    expect(screen.getByTestId('source-address').props.value).toBe(
+      'http://192.168.1.50/cgi-bin/snapshot.cgi',
+    );
   });
 });
 

@@ -23,6 +23,14 @@ let camera: CameraSim;
 const plateCrop = '50 NU 5056';
 const hosts = new Set<string>();
 
+/**
+ * The page's faults but the camera's refusal of the first request, which
+ * carries no credentials until the camera has said which scheme it wants:
+ * the browser reports that refusal itself.
+ */
+const pageFaults = () =>
+  faults.filter((f) => !(f.includes('status of 401') && f.endsWith(`(${camera.streamUrl})`)));
+
 before(
   async () => {
     exported = await ensureWebExport();
@@ -88,7 +96,7 @@ describe('exported web app', { timeout: 120_000 }, () => {
     await page.reload({ waitUntil: 'networkidle' });
     await page.getByText('Telefon Kamera', { exact: true }).first().waitFor();
     assert.equal(await page.title(), 'Korvane');
-    assert.deepEqual(faults, []);
+    assert.deepEqual(pageFaults(), []);
     for (const host of hosts) assert.match(host, /^127\.0\.0\.1:\d+$/);
   });
 });
@@ -115,7 +123,7 @@ describe('the screens of the exported web app', { timeout: 180_000 }, () => {
     await page.reload({ waitUntil: 'networkidle' });
     await shown('Giriş').waitFor();
     await shown(camera.streamUrl).waitFor();
-    assert.deepEqual(faults, []);
+    assert.deepEqual(pageFaults(), []);
   });
 
   it('starts the cameras: the stream is read with its credentials and a plate is recorded', async () => {
@@ -134,7 +142,7 @@ describe('the screens of the exported web app', { timeout: 180_000 }, () => {
     await page.getByTestId('start-button').click();
     await shown('Başlat').waitFor({ timeout: 30_000 });
     await card.getByText('Durduruldu', { exact: true }).first().waitFor();
-    assert.deepEqual(faults, []);
+    assert.deepEqual(pageFaults(), []);
   });
 
   const tabs = [
@@ -214,6 +222,6 @@ describe('the screens of the exported web app', { timeout: 180_000 }, () => {
       .waitFor();
     await shown('Tamam').click();
     await shown('Resim testi').waitFor({ state: 'detached' });
-    assert.deepEqual(faults, []);
+    assert.deepEqual(pageFaults(), []);
   });
 });

@@ -94,7 +94,12 @@ function pageClient(): HttpClient {
           throw error;
         }
         case 'status':
-          return { kind: 'status', status: answer.status, body: new Uint8Array(answer.bodyLength) };
+          return {
+            kind: 'status',
+            status: answer.status,
+            headers: {},
+            body: new Uint8Array(answer.bodyLength),
+          };
         default:
           return answer;
       }

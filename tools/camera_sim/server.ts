@@ -1,13 +1,13 @@
 // A network camera on 127.0.0.1: an MJPEG stream and a JPEG snapshot address
-// made from pictures, with optional HTTP Basic credentials, CORS headers for
-// the web build, and faults that real cameras show.
+// made from pictures, with optional HTTP Basic or Digest credentials, CORS
+// headers for the web build, and faults that real cameras show.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { basicAuthCheck } from '../sim_common';
+import { cameraAuth, type CameraSimAuth } from './auth';
 
 export const CAMERA_SIM_FAULTS = [
   'none',
@@ -57,9 +57,13 @@ export interface CameraSimOptions {
   port?: number;
   /** The JPEG pictures, or a folder of them; by default tests/fixtures/plates. */
   pictures?: Uint8Array[] | string;
-  /** With a user, every request needs these HTTP Basic credentials. */
+  /** With a user, every request needs these credentials. */
   user?: string;
   pass?: string;
+  /** How the credentials are asked for; Basic by default. */
+  auth?: CameraSimAuth;
+  /** A Digest nonce older than this is stale; by default nonces never expire. */
+  nonceMs?: number;
   /** CORS headers, so that the web build may read the camera from another origin. */
   cors?: boolean;
   /** Frames per second of the stream; 10 by default. */
@@ -95,6 +99,10 @@ export interface CameraSim {
   readonly faultsInjected: Map<CameraSimScriptFault, number>;
   /** How many whole frames the MJPEG streams have sent so far. */
   framesSent(): number;
+  /** How many requests were refused with 401. */
+  refusals(): number;
+  /** Every Digest nonce handed out so far is stale from now on, as after a camera's nonce lifetime. */
+  expireNonces(): void;
   /** Switches the fault for every request from now on, as a camera that starts or stops failing. */
   setFault(fault: CameraSimFault): void;
   /** Shows these pictures from the next frame on. */
@@ -183,18 +191,25 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
       timers.set(t, resolve);
     });
 
-  const authorised = basicAuthCheck(options.user, options.pass);
+  const auth =
+    options.user === undefined
+      ? null
+      : cameraAuth(options.auth ?? 'basic', options.user, options.pass ?? '', options.nonceMs);
+  let refusals = 0;
 
   function cors(res: ServerResponse): void {
     if (!options.cors) return;
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Authorization');
     res.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
+    // A page reads a challenge only when it is exposed to it.
+    res.setHeader('Access-Control-Expose-Headers', 'WWW-Authenticate, Authentication-Info');
   }
 
-  function refuse(res: ServerResponse): void {
+  function refuse(req: IncomingMessage, res: ServerResponse): void {
+    refusals++;
     res.writeHead(401, {
-      'WWW-Authenticate': 'Basic realm="korvane-camera-sim"',
+      'WWW-Authenticate': auth?.challenge(req) ?? 'Basic realm="korvane-camera-sim"',
       'Content-Type': 'text/plain; charset=utf-8',
     });
     res.end('401 Unauthorized\n');
@@ -345,11 +360,15 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     return fault === 'slow' ? slowly(res, part) : write(res, part);
   }
 
-  async function scriptedSnapshot(res: ServerResponse, script: CameraSimScript): Promise<void> {
+  async function scriptedSnapshot(
+    req: IncomingMessage,
+    res: ServerResponse,
+    script: CameraSimScript,
+  ): Promise<void> {
     const fault = script.fault();
     if (fault !== 'none') inject(fault);
     if (fault === 'unauthorized') {
-      refuse(res);
+      refuse(req, res);
       return;
     }
     if (fault === 'not-jpeg') {
@@ -372,11 +391,15 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     await sendSnapshot(res, script.picture(), fault);
   }
 
-  async function scriptedStream(res: ServerResponse, script: CameraSimScript): Promise<void> {
+  async function scriptedStream(
+    req: IncomingMessage,
+    res: ServerResponse,
+    script: CameraSimScript,
+  ): Promise<void> {
     let fault = script.fault();
     if (fault === 'unauthorized') {
       inject(fault);
-      refuse(res);
+      refuse(req, res);
       return;
     }
     res.writeHead(200, {
@@ -476,8 +499,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     }
     const path = (req.url ?? '/').split('?')[0];
     const script = options.script;
-    if ((fault === 'unauthorized' && script === undefined) || !authorised(req)) {
-      refuse(res);
+    if ((fault === 'unauthorized' && script === undefined) || (auth !== null && !auth.check(req))) {
+      refuse(req, res);
       return;
     }
     if (path === '/') {
@@ -495,8 +518,8 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
           ? stream(res)
           : snapshot(res)
         : path === STREAM_PATH
-          ? scriptedStream(res, script)
-          : scriptedSnapshot(res, script);
+          ? scriptedStream(req, res, script)
+          : scriptedSnapshot(req, res, script);
     serving.catch((e: unknown) => {
       res.destroy(e instanceof Error ? e : new Error(String(e)));
     });
@@ -522,6 +545,10 @@ export async function startCameraSim(options: CameraSimOptions = {}): Promise<Ca
     openConnections: () => sockets.size,
     faultsInjected: injected,
     framesSent: () => sent,
+    refusals: () => refusals,
+    expireNonces() {
+      auth?.expireNonces();
+    },
     setFault(next) {
       fault = next;
     },

@@ -516,8 +516,12 @@ describe('a slow picture', () => {
     assert.deepEqual(recognized, [1, 2, 3]);
     assert.equal(runner.ocrBusy, false);
 
+    const abandoned = new Promise<void>((resolve) =>
+      s.pictures.failures.subscribe(() => resolve()),
+    );
     await s.clock.advance(PICTURE_STEP_LIMIT_MS);
-    await flushIo();
+    // Counted once what it left is removed.
+    await abandoned;
     assert.equal(s.pictures.failures.value, 1);
     assert.match(s.pictures.lastError.value ?? '', /3 sn içinde kaydedilemedi/);
     assert.equal(await s.pictures.paths(id), null);
@@ -566,11 +570,6 @@ describe('a slow picture', () => {
     assert.equal((await s.db.recentLogs()).length, ids.length, 'every row stays');
   });
 });
-
-/** Lets finished file work call back: a few turns of the event loop, no waiting for time. */
-async function flushIo(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-}
 
 describe('row ids of the log, for the pictures of the history', () => {
   it('the insert yields the id, and every read of the log carries it', async () => {
