@@ -4,6 +4,7 @@
 import { AppDb, LogEntry, type UnreadableLogRow } from './db';
 import { checkCsvSize, parseRegistryCsv } from './csv/registry_import';
 import { findPlate, formatPlate, fuzzyKey } from './plate_utils';
+import { isDiskFull } from './pictures/disk_full';
 import type { PictureRequest, SightingPictures } from './pictures/sighting_pictures';
 import { StaticTextFilter } from './static_text';
 import { Observable, Store } from './store';
@@ -391,7 +392,8 @@ export class PlateService extends Store {
   /**
    * Labels a confirmed sighting, stores it, and puts it at the head of
    * `recent`, with its row id and its source's; completes with it after the
-   * announcement.
+   * announcement. A row that finds the disk full is tried once more after the
+   * oldest pictures have made room for it.
    */
   async _record(
     camera: string,
@@ -401,7 +403,15 @@ export class PlateService extends Store {
   ): Promise<LogEntry> {
     const [found, near] = this.lookup(plate);
     const label = found === null ? UNREGISTERED : near ? found + NEAR_MATCH_SUFFIX : found;
-    const id = await this.db.insertLog(new LogEntry(time, camera, plate, label));
+    const row = new LogEntry(time, camera, plate, label);
+    let id: number;
+    try {
+      id = await this.db.insertLog(row);
+    } catch (e) {
+      if (this.pictures === null || !isDiskFull(e)) throw e;
+      await this.pictures.makeRoomForLog();
+      id = await this.db.insertLog(row);
+    }
     const entry = new LogEntry(time, camera, plate, label, id, sourceId ?? null);
     this.recent = [entry, ...this.recent.slice(0, recentMax - 1)];
     this.last = entry;

@@ -78,7 +78,11 @@ const createStatements = [
 /** Every table, in the order a file rewritten from memory is filled. */
 const tables = ['gates', 'gate_attempts', 'watched', 'settings', 'gate_openings'] as const;
 
-const pictureSettingNames = { days: 'picture_days', capBytes: 'picture_cap_bytes' } as const;
+const pictureSettingNames = {
+  days: 'picture_days',
+  capBytes: 'picture_cap_bytes',
+  marginBytes: 'picture_margin_bytes',
+} as const;
 
 const statements = {
   selectGates: 'SELECT * FROM gates ORDER BY source_id',
@@ -101,6 +105,7 @@ const statements = {
   deleteWatched: 'DELETE FROM watched WHERE plate = ?',
   selectSetting: 'SELECT value FROM settings WHERE name = ?',
   replaceSetting: 'INSERT OR REPLACE INTO settings (name, value) VALUES (?, ?)',
+  deleteSetting: 'DELETE FROM settings WHERE name = ?',
 };
 
 /**
@@ -277,33 +282,43 @@ export class SiteDb extends SharedConnection {
 
   // ---- settings ----
 
-  /** The pictures' retention; the defaults for what was never set. */
+  /** The pictures' retention; the defaults for what was never set (no margin: the default one). */
   async loadPictureSettings(): Promise<PictureSettings> {
     const connection = await this.db();
-    const read = async (name: string, fallback: number) => {
+    const read = async (name: string) => {
       const rows = await connection.getAll(statements.selectSetting, [name]);
       const row = rows[0];
-      return row === undefined ? fallback : numberColumn(row.value, name);
+      return row === undefined ? undefined : numberColumn(row.value, name);
     };
-    const settings = {
-      days: await read(pictureSettingNames.days, DEFAULT_PICTURE_SETTINGS.days),
-      capBytes: await read(pictureSettingNames.capBytes, DEFAULT_PICTURE_SETTINGS.capBytes),
+    const settings: PictureSettings = {
+      days: (await read(pictureSettingNames.days)) ?? DEFAULT_PICTURE_SETTINGS.days,
+      capBytes: (await read(pictureSettingNames.capBytes)) ?? DEFAULT_PICTURE_SETTINGS.capBytes,
     };
+    const marginBytes = await read(pictureSettingNames.marginBytes);
+    if (marginBytes !== undefined) settings.marginBytes = marginBytes;
     checkPictureSettings(settings);
     return settings;
   }
 
-  /** Stores both settings in one transaction; refuses settings that `checkPictureSettings` refuses. */
+  /**
+   * Stores the settings in one transaction (settings without a margin go
+   * back to the default one); refuses settings that `checkPictureSettings`
+   * refuses.
+   */
   async savePictureSettings(settings: PictureSettings): Promise<void> {
     checkPictureSettings(settings);
+    const { marginBytes } = settings;
     await (
       await this.db()
-    ).immediateTransaction((tx) =>
-      tx.runEach(statements.replaceSetting, [
+    ).immediateTransaction(async (tx) => {
+      await tx.runEach(statements.replaceSetting, [
         [pictureSettingNames.days, settings.days],
         [pictureSettingNames.capBytes, settings.capBytes],
-      ]),
-    );
+      ]);
+      await (marginBytes === undefined
+        ? tx.run(statements.deleteSetting, [pictureSettingNames.marginBytes])
+        : tx.run(statements.replaceSetting, [pictureSettingNames.marginBytes, marginBytes]));
+    });
   }
 
   // ---- gates ----

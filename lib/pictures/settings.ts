@@ -6,12 +6,31 @@ export interface PictureSettings {
   days: number;
   /** The oldest pictures are removed while all of them together take more bytes than this. */
   capBytes: number;
+  /**
+   * The bytes left free on the pictures' volume, for the log: no picture is
+   * written that would leave less. Unset: the larger of 200 MB and 5 % of
+   * the volume.
+   */
+  marginBytes?: number;
 }
 
 export const DEFAULT_PICTURE_SETTINGS: Readonly<PictureSettings> = {
   days: 30,
   capBytes: 500 * 1024 * 1024,
 };
+
+/** The least free space kept for the log when no margin is set. */
+export const DEFAULT_MARGIN_MIN_BYTES = 200 * 1024 * 1024;
+/** The part of the volume kept free for the log when no margin is set, where that is more. */
+export const DEFAULT_MARGIN_SHARE = 0.05;
+
+/** The free bytes kept on a volume of `totalBytes` under these settings. */
+export function marginBytesOf(settings: PictureSettings, totalBytes: number): number {
+  return (
+    settings.marginBytes ??
+    Math.max(DEFAULT_MARGIN_MIN_BYTES, Math.ceil(totalBytes * DEFAULT_MARGIN_SHARE))
+  );
+}
 
 /** Ten years; a longer span is taken for a typing error. */
 const pictureDaysMax = 3650;
@@ -26,5 +45,11 @@ export function checkPictureSettings(settings: PictureSettings): void {
   }
   if (!Number.isSafeInteger(capBytes) || capBytes < 1) {
     throw new RangeError(`Resimlere ayrılan yer sıfırdan büyük olmalı: ${capBytes}`);
+  }
+  const { marginBytes } = settings;
+  if (marginBytes !== undefined && !(Number.isSafeInteger(marginBytes) && marginBytes >= 0)) {
+    throw new RangeError(
+      `Kayıtlar için boş bırakılan yer sıfır ya da daha büyük olmalı: ${marginBytes}`,
+    );
   }
 }

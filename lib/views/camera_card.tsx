@@ -8,6 +8,7 @@ import type { SourceCfg } from '../db';
 import type { Observable } from '../store';
 import { maskUrl, type Runner } from '../sources';
 import { PictureMark, RunnerHealthLine, RunnerPicture, StaticPlatesChip } from './camera_health';
+import { PicturesPausedLine } from './pictures_paused';
 import { useObservable } from './use_store';
 
 /** Shows the runner's status text, re-rendering by itself when it changes. */
@@ -62,6 +63,7 @@ export const CameraCard = memo(function CameraCard({
             </Text>
             {subtitle()}
             {runner !== undefined && <RunnerHealthLine runner={runner} />}
+            <PicturesPausedLine testID={`pictures-paused-${cfg.id ?? ''}`} />
             {staticPlates !== undefined && (
               <StaticPlatesChip
                 testID={`static-plates-${cfg.id ?? ''}`}

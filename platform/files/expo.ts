@@ -1,4 +1,10 @@
-import { fileUriFromPath, pathFromFileUri, type FileEntry, type Files } from './types';
+import {
+  fileUriFromPath,
+  pathFromFileUri,
+  type DiskSpace,
+  type FileEntry,
+  type Files,
+} from './types';
 
 /**
  * The part of expo-file-system's `File` (SDK 56) that these file operations
@@ -29,7 +35,14 @@ export interface ExpoDirectoryLike {
 export interface ExpoFileSystemLike<F extends ExpoFileLike<F> = ExpoFileLike> {
   File: new (uri: string) => F;
   Directory: new (uri: string) => ExpoDirectoryLike;
-  Paths: { readonly cache: { readonly uri: string }; readonly document: { readonly uri: string } };
+  Paths: {
+    readonly cache: { readonly uri: string };
+    readonly document: { readonly uri: string };
+    /** The bytes still free on the volume of the app's files directory. */
+    readonly availableDiskSpace: number;
+    /** The size in bytes of that volume. */
+    readonly totalDiskSpace: number;
+  };
 }
 
 /**
@@ -71,6 +84,15 @@ export function androidFiles<F extends ExpoFileLike<F>>(fs: ExpoFileSystemLike<F
     copyFile: (from: string, to: string) => file(from).copy(file(to), { overwrite: true }),
     async deleteFile(path: string) {
       file(path).delete();
+    },
+    // The module measures the volume of the app's files directory, which
+    // holds its documents and its databases alike.
+    async diskSpace(_path: string): Promise<DiskSpace | null> {
+      const free = fs.Paths.availableDiskSpace;
+      const total = fs.Paths.totalDiskSpace;
+      // The module answers 0 where it cannot tell.
+      if (!(total > 0) || !(free >= 0)) return null;
+      return { free, total };
     },
   } satisfies Files;
 }

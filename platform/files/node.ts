@@ -1,8 +1,17 @@
-import { copyFile, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  readdir,
+  readFile,
+  stat,
+  statfs,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { FileEntry, Files } from './types';
+import type { DiskSpace, FileEntry, Files } from './types';
 
 /**
  * Files on Node; the temporary directory is a folder of the system's, or the
@@ -55,5 +64,10 @@ export function nodeFiles(
     writeFile: (path: string, bytes: Uint8Array) => writeFile(path, bytes),
     copyFile: (from: string, to: string) => copyFile(from, to),
     deleteFile: (path: string) => unlink(path),
+    async diskSpace(path: string): Promise<DiskSpace> {
+      const fs = await statfs(path);
+      // What an unprivileged process may use: the blocks kept for root are not free to it.
+      return { free: fs.bavail * fs.bsize, total: fs.blocks * fs.bsize };
+    },
   } satisfies Files;
 }

@@ -1,5 +1,6 @@
 // Files: the temporary and documents directories, path joining, whole-file
-// read, write, copy and delete, and the listing of a directory.
+// read, write, copy and delete, the listing of a directory, and the space
+// left on the volume that holds a path.
 
 /** A file of a directory listing. */
 export interface FileEntry {
@@ -7,6 +8,14 @@ export interface FileEntry {
   name: string;
   /** Its size in bytes. */
   size: number;
+}
+
+/** The space of the volume that holds a path, in bytes. */
+export interface DiskSpace {
+  /** What the app may still write there. */
+  free: number;
+  /** The volume's whole size (in the browser: the origin's quota). */
+  total: number;
 }
 
 export interface Files {
@@ -27,6 +36,8 @@ export interface Files {
   copyFile(from: string, to: string): Promise<void>;
   /** Deletes the file; fails when there is none. */
   deleteFile(path: string): Promise<void>;
+  /** The space of the volume that holds the path (an existing file or directory); null where the platform cannot tell. */
+  diskSpace(path: string): Promise<DiskSpace | null>;
 }
 
 /**

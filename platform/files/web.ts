@@ -1,4 +1,4 @@
-import type { FileEntry, Files } from './types';
+import type { DiskSpace, FileEntry, Files } from './types';
 
 /** A folder of the origin's private file system, as far as the store uses one. */
 export interface KeptFolder {
@@ -119,6 +119,15 @@ export class WebFileStore implements Files {
     await notFoundAsEnoent(path, () => folder.removeEntry(name));
   }
 
+  /**
+   * The origin's storage as the browser estimates it: its quota, and the
+   * quota less what the origin uses as what is free. Null where the browser
+   * gives no estimate.
+   */
+  async diskSpace(): Promise<DiskSpace | null> {
+    return originStorageSpace(globalThis.navigator?.storage);
+  }
+
   /** The names held in memory, for tests and diagnostics. */
   paths(): string[] {
     return [...this.files.keys()];
@@ -159,6 +168,21 @@ export class WebFileStore implements Files {
     if (!bytes) throw new Error(`ENOENT: no such file: ${path}`);
     return bytes;
   }
+}
+
+/** The part of the browser's `StorageManager` that measures the origin's space. */
+export interface StorageEstimator {
+  estimate?: () => Promise<{ quota?: number; usage?: number }>;
+}
+
+/** Free and total bytes of the origin's storage; null when the browser does not tell. */
+export async function originStorageSpace(
+  storage: StorageEstimator | undefined,
+): Promise<DiskSpace | null> {
+  if (typeof storage?.estimate !== 'function') return null;
+  const { quota, usage } = await storage.estimate();
+  if (typeof quota !== 'number' || !(quota > 0)) return null;
+  return { free: Math.max(0, quota - (usage ?? 0)), total: quota };
 }
 
 /** The bytes of the file at `path` in the kept folder, read afresh. */

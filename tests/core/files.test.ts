@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileUriFromPath, pathFromFileUri, type Files } from '../../platform/files/types';
 import { androidFiles } from '../../platform/files/expo';
 import { nodeFiles } from '../../platform/files/node';
-import { WebFileStore } from '../../platform/files/web';
+import { originStorageSpace, WebFileStore, type StorageEstimator } from '../../platform/files/web';
 import { fakeExpoFileSystem } from '../support/expo_file_system_fake';
 
 describe('file access', () => {
@@ -93,5 +94,77 @@ describe('file URIs', () => {
     assert.equal(pathFromFileUri('/x/y.jpg'), '/x/y.jpg');
     assert.equal(pathFromFileUri('file://localhost/x/y.jpg'), '/x/y.jpg');
     assert.throws(() => fileUriFromPath('frame.jpg'), /absolute/);
+  });
+});
+
+describe('the space left on the volume', () => {
+  let root: string;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'korvane-space-'));
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  /** What df says of the folder's volume: the bytes an ordinary user may still use, and its size. */
+  function df(dir: string): { avail: number; size: number } {
+    const out = execFileSync('df', ['-B1', '--output=avail,size', dir], { encoding: 'utf8' });
+    const [avail, size] = (out.trim().split('\n')[1] ?? '').trim().split(/\s+/).map(Number);
+    return { avail: avail ?? NaN, size: size ?? NaN };
+  }
+  /** Other tests write on the same volume meanwhile. */
+  const slack = 256 * 1024 * 1024;
+
+  it("Node: the volume's free and total bytes, as df tells them", async () => {
+    const files = nodeFiles(join(root, 'cache'));
+    const dir = await files.temporaryDirectory();
+    const space = await files.diskSpace(dir);
+    const told = df(dir);
+    assert.ok(space !== null);
+    assert.equal(space.total, told.size);
+    assert.ok(Math.abs(space.free - told.avail) < slack, `${space.free} against ${told.avail}`);
+    await assert.rejects(files.diskSpace(join(root, 'none')), /ENOENT/);
+  });
+
+  it("Android: the document directory's volume, as the module measures it", async () => {
+    const files = androidFiles(fakeExpoFileSystem(join(root, 'a', 'cache')));
+    const documents = await files.documentsDirectory();
+    const space = await files.diskSpace(files.join(documents, 'pictures'));
+    const told = df(documents);
+    assert.ok(space !== null);
+    assert.equal(space.total, told.size);
+    // Unallocated blocks: the avail of df and the blocks kept for root.
+    assert.ok(space.free >= told.avail - slack && space.free <= told.size, String(space.free));
+  });
+
+  it('Android: nothing is told where the module answers 0', async () => {
+    const fs = fakeExpoFileSystem(join(root, 'b', 'cache'), join(root, 'b', 'never made'));
+    assert.equal(fs.Paths.totalDiskSpace, 0);
+    assert.equal(await androidFiles(fs).diskSpace('/anywhere'), null);
+  });
+
+  const estimates: [name: string, storage: StorageEstimator | undefined, told: unknown][] = [
+    [
+      "the quota less the origin's use",
+      { estimate: async () => ({ quota: 1000, usage: 300 }) },
+      { free: 700, total: 1000 },
+    ],
+    ['nothing used yet', { estimate: async () => ({ quota: 1000 }) }, { free: 1000, total: 1000 }],
+    [
+      'more used than the quota',
+      { estimate: async () => ({ quota: 1000, usage: 1200 }) },
+      { free: 0, total: 1000 },
+    ],
+    ['no quota told', { estimate: async () => ({ usage: 5 }) }, null],
+    ['a browser without an estimate', {}, null],
+    ['a browser without storage', undefined, null],
+  ];
+  describe("web: the origin's storage estimate", () => {
+    for (const [name, storage, told] of estimates) {
+      it(name, async () => {
+        assert.deepEqual(await originStorageSpace(storage), told);
+      });
+    }
+    it("the store asks the page's navigator", async () => {
+      assert.equal(await new WebFileStore().diskSpace(), null, 'Node has no navigator.storage');
+    });
   });
 });

@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  statfsSync,
   statSync,
   unlinkSync,
   writeFileSync,
@@ -20,6 +21,10 @@ import type { ExpoFileSystemLike } from '../../platform/files/expo';
  * overwrite, `size` is 0 for a missing file, a directory lists Files and
  * Directories whose URIs (a directory's ending in "/") are its own followed
  * by their names, and the cache and document directories' URIs end in "/".
+ * `Paths.availableDiskSpace` and `totalDiskSpace` are those of the document
+ * directory's volume, read at each call, as the module reads its files
+ * directory's (`File.getFreeSpace`, `getTotalSpace`: unallocated blocks, all
+ * blocks; 0 for a directory that does not exist).
  */
 export function fakeExpoFileSystem(
   cacheDir: string,
@@ -84,12 +89,21 @@ export function fakeExpoFileSystem(
       );
     }
   }
+  const volume = () => (existsSync(documentDir) ? statfsSync(documentDir) : null);
   return {
     File,
     Directory,
     Paths: {
       cache: { uri: `file://${cacheDir}/` },
       document: { uri: `file://${documentDir}/` },
+      get availableDiskSpace() {
+        const fs = volume();
+        return fs === null ? 0 : fs.bfree * fs.bsize;
+      },
+      get totalDiskSpace() {
+        const fs = volume();
+        return fs === null ? 0 : fs.blocks * fs.bsize;
+      },
     },
   };
 }

@@ -9,6 +9,7 @@ import type { ReactElement } from 'react';
 
 import { AppDb, type SourceCfg } from '../../lib/db';
 import { KorvaneApp, type HomePageDeps } from '../../lib/main';
+import type { SightingPictures } from '../../lib/pictures/sighting_pictures';
 import type { PlateService } from '../../lib/service';
 import { SiteDb } from '../../lib/site_db';
 import { makeRunner, type Runner } from '../../lib/sources';
@@ -138,11 +139,15 @@ export interface HomeHarness extends Harness {
   settle(ms?: number): Promise<void>;
 }
 
-export async function openHome(): Promise<HomeHarness> {
+/** `pictures`: where the service keeps the sightings' pictures; none are kept without it. */
+export async function openHome({
+  pictures,
+}: { pictures?: SightingPictures } = {}): Promise<HomeHarness> {
   const secrets = memorySecureStore();
   const base = await openHarness({
     db: (dir) => new AppDb({ sqlite: nodeSqlite(dir), secureStore: secrets }),
     codec: nodeImageCodec(),
+    ...(pictures === undefined ? {} : { pictures }),
   });
   const files = nodeFiles(join(base.dir, 'tmp'));
   const camera = folderCamera({ folder: platesFolder, files });

@@ -107,6 +107,16 @@ describe('JPEG of a frame in the browser', () => {
   });
 });
 
+describe('space of the browser file store', () => {
+  it("is the origin's quota, and the quota less its use as free", async () => {
+    const r = await page.evaluate(() => window.korvanePictures!.space());
+    assert.ok(r.told !== null && r.quota !== undefined && r.quota > 0);
+    assert.equal(r.told.total, r.quota);
+    // The origin's use may move a little between the two estimates.
+    assert.ok(Math.abs(r.told.free - (r.quota - (r.usage ?? 0))) < 1024 * 1024, JSON.stringify(r));
+  });
+});
+
 describe('documents directory of the browser file store', () => {
   it('lists its files with their sizes and copies a frame apart from the runner', async () => {
     const r = await page.evaluate(() => window.korvanePictures!.documents());

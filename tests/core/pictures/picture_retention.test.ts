@@ -2,7 +2,7 @@
 // oldest go first, a log row never does; the settings live in the site
 // database, whose version 2 brought their table.
 import assert from 'node:assert/strict';
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
@@ -19,7 +19,12 @@ import { FakeClock } from '../../support/fake_clock';
 import { memorySecureStore } from '../../../platform/secure_store/memory';
 import { LocalDateTime } from '../../../lib/time';
 import { SiteDb } from '../../../lib/site_db';
-import { DEFAULT_PICTURE_SETTINGS, type PictureSettings } from '../../../lib/pictures/settings';
+import {
+  DEFAULT_PICTURE_SETTINGS,
+  marginBytesOf,
+  type PictureSettings,
+} from '../../../lib/pictures/settings';
+import type { Files } from '../../../platform/files/types';
 
 const NOW = LocalDateTime.of(2025, 6, 1, 12, 0, 0);
 const DAY = 86_400_000_000;
@@ -51,9 +56,13 @@ async function open(): Promise<Folders> {
   return { root, pictures, app, site, clock: new FakeClock(NOW) };
 }
 
-function storeOf(f: Folders, log: PictureLog = f.app): SightingPictures {
+function storeOf(
+  f: Folders,
+  log: PictureLog = f.app,
+  files: (inner: Files) => Files = (inner) => inner,
+): SightingPictures {
   return new SightingPictures({
-    files: nodeFiles(join(f.root.dir, 'cache'), join(f.root.dir, 'documents')),
+    files: files(nodeFiles(join(f.root.dir, 'cache'), join(f.root.dir, 'documents'))),
     clock: f.clock,
     log,
     settings: f.site,
@@ -236,6 +245,60 @@ describe('picture retention at start', () => {
     assert.deepEqual(await readdir(f.pictures), ['1.jpg']);
   });
 
+  const foreignNames = [
+    '0005.jpg',
+    '05_plaka.jpg',
+    '5.JPG',
+    '5.jpeg',
+    '5_plaka.png',
+    '-5.jpg',
+    '12345678901234567890.jpg',
+    'notlar.txt',
+    'incoming_notlar.jpg',
+    'incoming_05.jpg',
+  ];
+  describe('a file the store does not name so is neither counted nor removed', () => {
+    for (const name of foreignNames) {
+      it(name, async () => {
+        await lay(f, [{ id: 5, ageDays: 0, bytes: 100 }]);
+        await writeFile(join(f.pictures, name), new Uint8Array(777));
+        const store = storeOf(f);
+        await store.start();
+        assert.equal(store.usedBytes.value, 100);
+        assert.ok(await store.paths(5));
+        // A cap that leaves room for nothing: every picture of the store goes.
+        await store.setSettings({ days: 30, capBytes: 1 });
+        assert.deepEqual(await readdir(f.pictures), [name]);
+        assert.equal(store.usedBytes.value, 0);
+        assert.equal(await store.paths(5), null);
+        assert.equal(store.failures.value, 0);
+      });
+    }
+  });
+
+  it('forgets a file found missing, and a cut whose frame is gone', async () => {
+    await lay(f, [
+      { id: 1, ageDays: 0, bytes: 100, cropBytes: 10 },
+      { id: 2, ageDays: 0, bytes: 200 },
+      { id: 3, ageDays: 0, bytes: 300, cropBytes: 30 },
+    ]);
+    await unlink(join(f.pictures, '3.jpg'));
+    const store = storeOf(f);
+    await store.start();
+    assert.deepEqual(await readdir(f.pictures), ['1.jpg', '1_plaka.jpg', '2.jpg']);
+    assert.equal(store.usedBytes.value, 310);
+    await unlink(join(f.pictures, '1_plaka.jpg'));
+    await unlink(join(f.pictures, '2.jpg'));
+    // The cut is gone: the frame is shown instead.
+    assert.equal((await store.read(1, true))?.length, 100);
+    assert.deepEqual(await store.paths(1), { full: join(f.pictures, '1.jpg'), crop: null });
+    assert.equal(store.usedBytes.value, 300);
+    assert.equal(await store.read(2, false), null);
+    assert.equal(await store.paths(2), null);
+    assert.equal(store.usedBytes.value, 100);
+    assert.equal(store.failures.value, 0);
+  });
+
   it('keeps the pictures by days when the log cannot be read, and says why', async () => {
     await lay(f, [
       { id: 1, ageDays: 90, bytes: 10 },
@@ -284,6 +347,51 @@ describe('picture retention while running', () => {
     assert.deepEqual(await idsOnDisk(f.pictures), [2, id]);
     assert.equal(store.usedBytes.value, 3000 + written);
     assert.deepEqual(await rowIds(f.app), [1, 2, id]);
+  });
+
+  it('never holds more than the cap on disk, not even while a sighting is written', async () => {
+    const own = /^\d+(_plaka)?\.jpg$/;
+    let mostOnDisk = 0;
+    const store = storeOf(f, f.app, (inner) => ({
+      ...inner,
+      async writeFile(path, bytes) {
+        await inner.writeFile(path, bytes);
+        let sum = 0;
+        for (const name of await readdir(f.pictures)) {
+          if (own.test(name)) sum += (await stat(join(f.pictures, name))).size;
+        }
+        mostOnDisk = Math.max(mostOnDisk, sum);
+      },
+    }));
+    await store.start();
+    const raw = await sharp({
+      create: {
+        width: 640,
+        height: 480,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    const frame = new Uint8Array(raw);
+    const plateBox = { x: 100, y: 100, width: 300, height: 80 };
+    const keep = async () => {
+      const id = await f.app.insertLog(new LogEntry(NOW, 'Giriş', '06AB1234', 'Kayıtsız'));
+      await store.keep(frame, [{ id, time: NOW, plateBox }]);
+      await store.idle();
+      return id;
+    };
+    await keep();
+    const one = store.usedBytes.value;
+    await store.setSettings({ days: 30, capBytes: Math.floor(2.5 * one) });
+    mostOnDisk = 0;
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await keep());
+    assert.ok(mostOnDisk <= 2.5 * one, `${mostOnDisk} on disk, cap ${2.5 * one}`);
+    assert.deepEqual(await idsOnDisk(f.pictures), ids.slice(-2));
+    assert.equal(store.failures.value, 0);
   });
 
   it('new settings take effect at once and are there at the next start', async () => {
@@ -379,12 +487,40 @@ describe('picture settings in the site database', () => {
     }
   });
 
+  it('keeps a margin set by the operator, and goes back to the default one without it', async () => {
+    folder = tempFolder('korvane-site-');
+    const site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
+    await site.savePictureSettings({ days: 9, capBytes: 999, marginBytes: 50 * 1024 * 1024 });
+    assert.deepEqual(await site.loadPictureSettings(), {
+      days: 9,
+      capBytes: 999,
+      marginBytes: 50 * 1024 * 1024,
+    });
+    await site.savePictureSettings({ days: 9, capBytes: 999 });
+    assert.deepEqual(await site.loadPictureSettings(), { days: 9, capBytes: 999 });
+    await site.close();
+  });
+
+  const GB = 1024 * 1024 * 1024;
+  const margins: [name: string, settings: PictureSettings, volume: number, margin: number][] = [
+    ['200 MB on a volume of up to 4 GB', DEFAULT_PICTURE_SETTINGS, 1 * GB, 200 * 1024 * 1024],
+    ['5 % of a larger volume', DEFAULT_PICTURE_SETTINGS, 64 * GB, Math.ceil(64 * GB * 0.05)],
+    ['the one set, however small', { days: 30, capBytes: 1000, marginBytes: 0 }, 64 * GB, 0],
+  ];
+  describe('the free margin kept for the log', () => {
+    for (const [name, settings, volume, margin] of margins) {
+      it(name, () => assert.equal(marginBytesOf(settings, volume), margin));
+    }
+  });
+
   const refused: [name: string, settings: PictureSettings][] = [
     ['no days', { days: 0, capBytes: 1000 }],
     ['part of a day', { days: 1.5, capBytes: 1000 }],
     ['more than ten years', { days: 3651, capBytes: 1000 }],
     ['no space', { days: 30, capBytes: 0 }],
     ['a space that is no number', { days: 30, capBytes: Number.NaN }],
+    ['a margin below nothing', { days: 30, capBytes: 1000, marginBytes: -1 }],
+    ['a margin in parts of a byte', { days: 30, capBytes: 1000, marginBytes: 0.5 }],
   ];
   describe('refuses settings the retention cannot honour, and keeps the old ones', () => {
     for (const [name, settings] of refused) {

@@ -13,6 +13,8 @@ import sharp from 'sharp';
 import { AppDb, LogEntry } from '../../../lib/db';
 import {
   PICTURE_MAX_WIDTH,
+  PICTURE_QUEUE_MAX,
+  PICTURE_STEP_LIMIT_MS,
   SightingPictures,
   type SightingPicturesDeps,
 } from '../../../lib/pictures/sighting_pictures';
@@ -76,14 +78,18 @@ function plateRecognizer(box: TextBox | null = null): TextRecognizer {
 function gatedCodec(inner: PictureCodec = nodeImageCodec()) {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
+  let enter!: () => void;
+  /** Resolves once a JPEG is asked for. */
+  const entered = new Promise<void>((resolve) => (enter = resolve));
   const codec: JpegScaler = {
     describe: (bytes, path) => inner.describe(bytes, path),
     async scaleToJpeg(descriptor, options) {
+      enter();
       await opened;
       return inner.scaleToJpeg(descriptor, options);
     },
   };
-  return { codec, open };
+  return { codec, open, entered };
 }
 
 interface Setup {
@@ -136,6 +142,19 @@ async function setUp(
     service,
     announced: () => announced,
   };
+}
+
+/** A started snapshot camera on the setup's service, fed by calling its `_ocr`. */
+function snapshotRunner(s: Setup): HttpRunner {
+  const runner = new HttpRunner(
+    { id: 3, name: 'Otopark', type: 'snapshot', url: 'http://127.0.0.1:9/kare.jpg' },
+    s.service,
+    false,
+    { clock: s.clock, files: s.files },
+  );
+  runner.framePath = join(s.frames, 'frame_3.jpg');
+  runner.running = true;
+  return runner;
 }
 
 async function tearDown(s: Setup): Promise<void> {
@@ -212,14 +231,7 @@ describe('the picture of a recorded sighting', () => {
       scaleToJpeg: (d, options) => gate.codec.scaleToJpeg(d, options),
     };
     s = await setUp(plateRecognizer(), () => ({ codec }));
-    const runner = new HttpRunner(
-      { id: 3, name: 'Otopark', type: 'snapshot', url: 'http://127.0.0.1:9/kare.jpg' },
-      s.service,
-      false,
-      { clock: s.clock, files: s.files },
-    );
-    runner.framePath = join(s.frames, 'frame_3.jpg');
-    runner.running = true;
+    const runner = snapshotRunner(s);
     const frames = await Promise.all(
       [RED, GREEN, BLUE].map(async (c) => new Uint8Array(await solidJpeg(640, 480, c))),
     );
@@ -451,6 +463,112 @@ describe('a failing picture', () => {
       assert.deepEqual(left, [], 'no copy or half picture left behind');
     });
   }
+});
+
+describe('a slow picture', () => {
+  let s: Setup;
+  afterEach(() => tearDown(s));
+
+  it('holds up neither the camera nor the pictures after it, and leaves no half file', async () => {
+    let slow = true;
+    let reached!: () => void;
+    const hanging = new Promise<void>((resolve) => (reached = resolve));
+    const recognized: number[] = [];
+    const reading = plateRecognizer();
+    s = await setUp(
+      {
+        processImage: (image) => (
+          recognized.push(recognized.length + 1),
+          reading.processImage(image)
+        ),
+        close: async () => {},
+      },
+      (files) => ({
+        files: {
+          ...files,
+          async writeFile(path, bytes) {
+            if (!slow || !/\/\d+\.jpg$/.test(path)) return files.writeFile(path, bytes);
+            // Half of it at once, the rest 5 s later: a disk that hangs mid-write.
+            await files.writeFile(path, bytes.subarray(0, bytes.length >> 1));
+            reached();
+            await s.clock.sleep(5000);
+            await files.writeFile(path, bytes);
+          },
+        },
+      }),
+    );
+    const runner = snapshotRunner(s);
+    const frame = new Uint8Array(await solidJpeg(640, 480, GREEN));
+    const folder = join(s.documents, 'pictures');
+    await runner._ocr(frame);
+    await s.clock.advance(600);
+    await runner._ocr(frame);
+    const id = s.service.last?.id as number;
+    assert.equal((await s.db.recentLogs()).length, 1);
+    await hanging;
+    assert.deepEqual(
+      (await readdir(folder)).filter((n) => n === `${id}.jpg`),
+      [`${id}.jpg`],
+    );
+
+    // The camera's next frame is read at once, without waiting for the picture.
+    await runner._ocr(frame);
+    assert.deepEqual(recognized, [1, 2, 3]);
+    assert.equal(runner.ocrBusy, false);
+
+    const abandoned = new Promise<void>((resolve) =>
+      s.pictures.failures.subscribe(() => resolve()),
+    );
+    await s.clock.advance(PICTURE_STEP_LIMIT_MS);
+    // Counted once what it left is removed.
+    await abandoned;
+    assert.equal(s.pictures.failures.value, 1);
+    assert.match(s.pictures.lastError.value ?? '', /3 sn içinde kaydedilemedi/);
+    assert.equal(await s.pictures.paths(id), null);
+    assert.deepEqual(await readdir(folder), [], 'the half picture and the frame for it are gone');
+
+    // The hung write ends at last: what it wrote goes too.
+    slow = false;
+    await s.clock.advance(5000 - PICTURE_STEP_LIMIT_MS);
+    await s.pictures.idle();
+    assert.deepEqual(await readdir(folder), []);
+    assert.equal(s.pictures.usedBytes.value, 0);
+
+    // The pictures after it are kept as usual.
+    await s.clock.advance(30_000);
+    await runner._ocr(frame);
+    await s.clock.advance(600);
+    await runner._ocr(frame);
+    await s.pictures.idle();
+    const next = s.service.last?.id as number;
+    assert.notEqual(next, id);
+    assert.deepEqual(await readdir(folder), [`${next}.jpg`]);
+    assert.equal(s.pictures.failures.value, 1);
+  });
+
+  it(`drops the oldest frame waiting when more than ${PICTURE_QUEUE_MAX} wait, never a row`, async () => {
+    const gate = gatedCodec();
+    s = await setUp(plateRecognizer(), () => ({ codec: gate.codec }));
+    const frame = new Uint8Array(await solidJpeg(320, 240, BLUE));
+    const ids: number[] = [];
+    for (let i = 0; i < PICTURE_QUEUE_MAX + 3; i++) {
+      const id = await s.db.insertLog(new LogEntry(START, 'Giriş', PLATE, 'Kayıtsız'));
+      ids.push(id);
+      await s.pictures.keep(frame, [{ id, time: START, plateBox: null }]);
+      // The first one is being made while the others wait.
+      if (i === 0) await gate.entered;
+    }
+    assert.equal(s.pictures.failures.value, 2);
+    assert.match(s.pictures.lastError.value ?? '', /Bekleyen resim çok/);
+    gate.open();
+    await s.pictures.idle();
+    const kept = ids.filter((id) => id !== ids[1] && id !== ids[2]);
+    assert.deepEqual(
+      (await readdir(join(s.documents, 'pictures'))).sort(),
+      kept.map((id) => `${id}.jpg`).sort(),
+    );
+    assert.equal((await s.db.recentLogs()).length, ids.length, 'every row stays');
+  });
 });
 
 describe('row ids of the log, for the pictures of the history', () => {

@@ -30,6 +30,13 @@ const api = {
     return { outside, released };
   },
 
+  /** The space the store tells, beside the browser's own estimate of the origin's storage. */
+  async space() {
+    const told = await new WebFileStore().diskSpace();
+    const { quota, usage } = await navigator.storage.estimate();
+    return { told, quota, usage };
+  },
+
   /** The store's documents directory, as the pictures use it. */
   async documents() {
     const store = new WebFileStore();
