@@ -24,8 +24,9 @@ const registered = { plate: '50 NU 5056', label: 'Şoför Ağabey Çiğdem' };
 const unregistered = '64 PS 1640';
 const user = 'gözcü';
 const pass = 'şifre:Ğüz1';
-const KNOWN_GREEN = 'rgb(76, 175, 80)';
-const UNKNOWN_ORANGE = 'rgb(255, 152, 0)';
+// The light theme's tones of green #4CAF50 and orange #FF9800.
+const KNOWN_GREEN = 'rgb(0, 110, 28)';
+const UNKNOWN_ORANGE = 'rgb(139, 80, 0)';
 const slow = { timeout: 120_000 };
 
 let exported: WebExport;
