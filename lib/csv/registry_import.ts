@@ -94,8 +94,9 @@ export interface RegistryCsv {
 /**
  * The entries of a registry file's text (byte order mark already removed):
  * ";" or "," as the separator, whichever occurs more often; plate first,
- * label in the rest. A first line whose first field holds no digit is the
- * header; a line "İzlenen: <plate>" marks a plate of the file as watched.
+ * label in the rest. The first line with the separator is the header when
+ * its first field holds no digit; a line "İzlenen: <plate>" marks a plate of
+ * the file as watched.
  */
 export async function parseRegistryCsv(text: string): Promise<RegistryCsv> {
   await yieldToEventLoop();
@@ -104,30 +105,30 @@ export async function parseRegistryCsv(text: string): Promise<RegistryCsv> {
   const out = new Skips(text);
   const entries = new Map<string, string>();
   const marks: { plate: string; line: number; start: number; end: number }[] = [];
-  let seenLine = false;
+  /** Whether a line with the separator came before: only the first may be a header. */
+  let seenFields = false;
   const lines = new Lines(text, sep);
   for (let count = 1; lines.next(); count++) {
     // The screens stay responsive through a long file.
     if (count % csvLinesPerSlice === 0) await yieldToEventLoop();
     const { start, end } = lines;
     const at = lines.separator;
-    const first = !seenLine;
     if (at < 0) {
       if (isBlank(text, start, end)) continue;
-      seenLine = true;
       const mark = markedPlate(text, start, end);
       if (mark !== null) marks.push({ plate: mark, line: count, start, end });
       else out.skip(count, start, end, lineWithoutSeparator(text, start, end, sep));
       continue;
     }
-    seenLine = true;
+    const first = !seenFields;
+    seenFields = true;
     // A field this long is no plate, and cleaning it would cost dearly.
     if (at - start > csvPlateFieldMax) {
       out.skip(count, start, end, importTexts.badPlate);
       continue;
     }
     const field = text.slice(start, at);
-    // A header of column names: no plate is without a digit.
+    // A header of column names (under a title line, say): no plate is without a digit.
     if (first && !/\d/.test(field)) continue;
     const plate = cleanPlate(field);
     // The label is the rest of the line, separators included.
