@@ -15,7 +15,8 @@ import { PaperProvider } from 'react-native-paper';
 import { AppDb, LogEntry } from '../lib/db';
 import { HistoryPage } from '../lib/history_page';
 import { two } from '../lib/plate_utils';
-import { RegistryPage, sortedByLabel } from '../lib/registry_page';
+import { RegistryPage } from '../lib/registry_page';
+import { sortedByLabel } from '../lib/search/registry_search';
 import { UiHost } from '../lib/views/dialogs';
 import { openHarness, START, type Harness } from '../tests/support/service_harness';
 

@@ -35,7 +35,9 @@ interface HistoryItem {
   key: string;
   title: string;
   subtitle: string;
-  known: boolean;
+  /** The plate compact and the label, as recorded: they tell the row's kind. */
+  plate: string;
+  label: string;
   /** What the picture's dialog tells; the row id names the picture. */
   details: SightingDetails | null;
 }
@@ -49,7 +51,8 @@ function historyItems(entries: readonly LogEntry[]): HistoryItem[] {
       key: sightingKey(e),
       title: plate + '  →  ' + e.label,
       subtitle: time + ' • ' + e.camera,
-      known: e.known,
+      plate: e.plate,
+      label: e.label,
       details: e.id === null ? null : { id: e.id, plate, label: e.label, camera: e.camera, time },
     };
   });
@@ -157,7 +160,8 @@ const HistoryList = memo(function HistoryList({
       <HistoryRow
         title={item.title}
         subtitle={item.subtitle}
-        known={item.known}
+        plate={item.plate}
+        label={item.label}
         id={item.details?.id}
         pictures={pictures}
         onOpenPicture={openPicture}

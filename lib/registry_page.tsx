@@ -1,39 +1,34 @@
-// The registry screen: the known plates sorted by label, with edit, delete and CSV import.
+// The registry screen: the known plates sorted by label, searched and
+// counted, with edit, delete, watch marks, CSV import and export.
 
-import { memo, useCallback, useMemo } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { cleanPlate, formatPlate, isValidPlate } from './plate_utils';
-import type { PlateService } from './service';
+import { exportRegistryCsv, type RegistryExportOptions } from './csv/registry_export';
+import { NotCsvError, type SkippedLine } from './csv/registry_import';
+import { formatPlate } from './plate_utils';
+import { groupedCount, RegistryQuery, ShownRegistry } from './search/registry_search';
+import type { ImportResult, PlateService } from './service';
 import { confirmed, DEFAULT_SNACK_MS, useUi, type UiContext } from './views/dialogs';
 import { showFailure } from './views/error_snack';
-import { ListDivider } from './views/list_divider';
 import { RegistryDialog, type RegistryForm } from './views/registry_dialog';
-import { RegistryRow } from './views/registry_row';
+import { RegistryList, type RegistrySources } from './views/registry_list';
+import { RegistrySearchBar } from './views/registry_search';
+import { showTextDialog } from './views/text_dialog';
 import { useSelector } from './views/use_store';
-import { deleteRegistryEntry, saveRegistryEntry } from './watch/registry_marks';
+import {
+  deleteRegistryEntry,
+  importRegistryWithMarks,
+  saveRegistryEntry,
+} from './watch/registry_marks';
 import type { WatchList } from './watch/watch_list';
 import { defaultPickers, type Pickers } from '../platform/pickers';
 
 const HELP_TEXT =
   'Kayıtlı plaka yok.\n+ ile ekleyin veya üstteki simgeyle CSV yükleyin.\nCSV satırı örneği: 34ABC123;A Blok D:8';
-const INVALID_TEXT = 'Geçerli bir Türk plakası ve konum girin.';
 const CSV_EXTENSIONS = ['csv', 'txt'] as const;
-
-interface Entry {
-  plate: string;
-  label: string;
-}
-
-/** By label, code unit by code unit: no collation, upper case before lower case. */
-export function sortedByLabel(registry: ReadonlyMap<string, string>): Entry[] {
-  const entries: Entry[] = [];
-  for (const [plate, label] of registry) entries.push({ plate, label });
-  return entries.sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
-}
-
-const plateOf = (e: Entry) => e.plate;
+const IMPORT_TITLE = 'CSV yüklendi';
 
 export interface RegistryPageProps {
   service: PlateService;
@@ -41,19 +36,19 @@ export interface RegistryPageProps {
   watch?: WatchList;
 }
 
-type RowProps = Parameters<typeof RegistryRow>[0];
-
-/** A row that follows its own watch mark, so that marking one plate draws only its row again. */
-function WatchedRegistryRow({ watch, ...props }: RowProps & { watch: WatchList }) {
-  const watched = useSelector(watch, (w) => w.plates.has(props.plate));
-  return <RegistryRow {...props} watched={watched} />;
-}
-
-/** The registry as the service holds it; drawn again only when the registry changes. */
+/**
+ * The search above the registry's rows; the page itself is drawn again only
+ * when the registry turns empty or stops being so.
+ */
 export const RegistryPage = memo(function RegistryPage({ service, watch }: RegistryPageProps) {
   const ui = useUi();
-  const registry = useSelector(service, (s) => s.registry);
-  const entries = useMemo(() => sortedByLabel(registry), [registry]);
+  const [query] = useState(() => new RegistryQuery());
+  const [shown] = useState(() => new ShownRegistry());
+  const [sources, setSources] = useState<RegistrySources>(() => ({ service, query, watch, shown }));
+  if (sources.service !== service || sources.watch !== watch) {
+    setSources({ service, query, watch, shown });
+  }
+  const empty = useSelector(service, (s) => s.registry.size === 0);
   const onEdit = useCallback(
     (plate: string) => void editRegistry(ui, service, plate, watch),
     [ui, service, watch],
@@ -67,24 +62,8 @@ export const RegistryPage = memo(function RegistryPage({ service, watch }: Regis
       void watch?.set(plate, watched).catch((e: unknown) => showFailure(ui, e)),
     [ui, watch],
   );
-  const renderRow = useCallback<ListRenderItem<Entry>>(
-    ({ item }) =>
-      watch === undefined ? (
-        <RegistryRow plate={item.plate} label={item.label} onEdit={onEdit} onDelete={onDelete} />
-      ) : (
-        <WatchedRegistryRow
-          watch={watch}
-          plate={item.plate}
-          label={item.label}
-          onEdit={onEdit}
-          onDelete={onDelete}
-          onWatch={onWatch}
-        />
-      ),
-    [onEdit, onDelete, onWatch, watch],
-  );
 
-  if (entries.length === 0) {
+  if (empty) {
     return (
       <View style={styles.help}>
         <Text variant="bodyLarge" style={styles.helpText}>
@@ -94,20 +73,25 @@ export const RegistryPage = memo(function RegistryPage({ service, watch }: Regis
     );
   }
   return (
-    <FlatList
-      data={entries}
-      keyExtractor={plateOf}
-      renderItem={renderRow}
-      ItemSeparatorComponent={ListDivider}
-    />
+    <View style={styles.fill}>
+      <RegistrySearchBar sources={sources} />
+      <RegistryList sources={sources} onEdit={onEdit} onDelete={onDelete} onWatch={onWatch} />
+    </View>
   );
 });
 
+/** The question before an entry's label is replaced by the typed one. */
+function replaceQuestion(plate: string, oldLabel: string, newLabel: string): string {
+  return `${formatPlate(plate)} zaten kayıtlı: "${oldLabel}". Konumu "${newLabel}" olsun mu?`;
+}
+
 /**
  * The dialog for a new entry (no `existing`) or for the entry of `existing`;
- * stores what was saved. Moving an entry to another plate stores the new one
- * before the old one is deleted, so a failure never loses the entry; its
- * watch mark moves with it.
+ * stores what was saved. The dialog stays open while what is typed is no
+ * plate or no label, and asks before the label of another plate that exists
+ * is replaced. Moving an entry to another plate stores the new one before
+ * the old one is deleted, so a failure never loses the entry; its watch mark
+ * moves with it.
  */
 export async function editRegistry(
   ui: UiContext,
@@ -120,36 +104,83 @@ export async function editRegistry(
       ? { plate: '', label: '' }
       : { plate: formatPlate(existing), label: service.registry.get(existing) ?? '' };
   const title = existing === undefined ? 'Plaka ekle' : 'Plakayı düzenle';
+  const confirm = async ({ plate, label }: RegistryForm) => {
+    const current = service.registry.get(plate);
+    if (plate === existing || current === undefined || current === label) return true;
+    return confirmed(ui, replaceQuestion(plate, current, label), 'Değiştir');
+  };
   const form = await ui.showDialog<RegistryForm | false>((close) => (
-    <RegistryDialog title={title} initial={initial} close={close} />
+    <RegistryDialog title={title} initial={initial} confirm={confirm} close={close} />
   ));
   if (form === undefined || form === false) return;
-  const plate = cleanPlate(form.plate);
-  const label = form.label.trim();
-  if (!isValidPlate(plate) || label === '') {
-    if (ui.mounted()) ui.showSnackBar(INVALID_TEXT, DEFAULT_SNACK_MS);
-    return;
-  }
   try {
-    await saveRegistryEntry(service, watch, plate, label, existing);
+    await saveRegistryEntry(service, watch, form.plate, form.label, existing);
   } catch (e) {
     showFailure(ui, e);
   }
 }
 
-/** Picks a CSV file and imports it; tells how many plates were added and lines skipped. */
+/** "3. satır (geçersiz plaka): bozuk;satır" */
+function skippedLineText(s: SkippedLine): string {
+  return `${s.line}. satır (${s.reason}): ${s.text}`;
+}
+
+/** What an import did, in words: the counts, the marks, and the first skipped lines with why. */
+export function importReport(result: ImportResult): string {
+  const lines = [
+    `${groupedCount(result.added)} plaka eklendi, ${groupedCount(result.skipped)} satır atlandı.`,
+  ];
+  if (result.watched.length > 0) {
+    lines.push(`${groupedCount(result.watched.length)} plaka izlenen olarak işaretlendi.`);
+  }
+  if (result.firstSkipped.length > 0) {
+    lines.push('', 'Atlanan satırlar:', ...result.firstSkipped.map(skippedLineText));
+    const more = result.skipped - result.firstSkipped.length;
+    if (more > 0) lines.push(`… ve ${groupedCount(more)} satır daha`);
+  }
+  return lines.join('\n');
+}
+
+/**
+ * Picks a CSV file and imports it, with the watch marks it lists. A clean
+ * import is told in the snack bar; one that skipped lines opens a dialog that
+ * lists the first of them with why; a file that is no text is said to be none.
+ */
 export async function importRegistryCsv(
   ui: UiContext,
   service: PlateService,
   pickers: Pickers = defaultPickers,
+  watch?: WatchList,
 ): Promise<void> {
   try {
     const picked = await pickers.pickFileBytes(CSV_EXTENSIONS);
     if (picked === null) return;
-    const { added, skipped } = await service.importCsv(picked.bytes);
-    if (ui.mounted()) {
-      ui.showSnackBar(`${added} plaka eklendi, ${skipped} satır atlandı.`, DEFAULT_SNACK_MS);
-    }
+    const result = await importRegistryWithMarks(service, watch, picked.bytes);
+    if (!ui.mounted()) return;
+    const report = importReport(result);
+    // The dialog is not waited for: the import is done when it opens.
+    if (result.skipped > 0) void showTextDialog(ui, IMPORT_TITLE, report);
+    else ui.showSnackBar(report, DEFAULT_SNACK_MS);
+  } catch (e) {
+    if (e instanceof NotCsvError) {
+      if (ui.mounted()) ui.showSnackBar(e.message, DEFAULT_SNACK_MS);
+    } else showFailure(ui, e);
+  }
+}
+
+/**
+ * Shares the registry with its watch marks as a CSV file the import reads
+ * back; a failure (the marks unreadable among them) is told in the snack bar.
+ */
+export async function exportRegistry(
+  ui: UiContext,
+  service: PlateService,
+  watch: WatchList | undefined,
+  places: Omit<RegistryExportOptions, 'registry' | 'watched'> = {},
+): Promise<void> {
+  try {
+    const watched = watch === undefined ? new Set<string>() : watch.known ? watch.plates : null;
+    await exportRegistryCsv({ ...places, registry: service.registry, watched });
   } catch (e) {
     showFailure(ui, e);
   }
@@ -171,6 +202,7 @@ export async function _confirmDelete(
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   help: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 24 },
   helpText: { textAlign: 'center' },
 });

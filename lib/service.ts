@@ -2,7 +2,12 @@
 // labelled, stored sightings; the in-memory registry and its maintenance.
 
 import { AppDb, LogEntry, type UnreadableLogRow } from './db';
-import { checkCsvSize, parseRegistryCsv } from './csv/registry_import';
+import {
+  checkCsvSize,
+  parseRegistryCsv,
+  type RegistryCsv,
+  type SkippedLine,
+} from './csv/registry_import';
 import { findPlate, formatPlate, fuzzyKey } from './plate_utils';
 import { isDiskFull } from './pictures/disk_full';
 import type { PictureRequest, SightingPictures } from './pictures/sighting_pictures';
@@ -117,8 +122,12 @@ export class _Pending {
 export interface ImportResult {
   /** Distinct valid plates taken, new or replacing a label. */
   added: number;
-  /** Lines with at least two fields that were not taken. */
+  /** Non-blank lines that were not taken, a header of column names apart. */
   skipped: number;
+  /** The first few skipped lines, with why. */
+  firstSkipped: readonly SkippedLine[];
+  /** The plates the file marks as watched, all among those taken. */
+  watched: readonly string[];
 }
 
 /** The database operations the service uses. */
@@ -473,7 +482,14 @@ export class PlateService extends Store {
    * single-byte code page when the bytes are not UTF-8; ";" or "," as the
    * separator, whichever occurs more often; plate first, label in the rest.
    */
-  async importCsv(bytes: Uint8Array): Promise<ImportResult> {
+  /**
+   * `beforeStore` runs once the file has been read and before anything is
+   * stored: what must hold before the entries exist (their watch marks).
+   */
+  async importCsv(
+    bytes: Uint8Array,
+    beforeStore?: (csv: RegistryCsv) => Promise<void>,
+  ): Promise<ImportResult> {
     checkCsvSize(bytes);
     let text: string;
     try {
@@ -485,11 +501,13 @@ export class PlateService extends Store {
       text = _decodeCp1254(bytes);
     }
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const { entries, skipped } = await parseRegistryCsv(text);
-    await this.db.setRegistryBulk(entries);
+    const csv = await parseRegistryCsv(text);
+    await beforeStore?.(csv);
+    await this.db.setRegistryBulk(csv.entries);
     this.registry = await this.db.loadRegistry();
     this.emit();
-    return { added: entries.size, skipped };
+    const { skipped, firstSkipped, watched } = csv;
+    return { added: csv.entries.size, skipped, firstSkipped, watched };
   }
 }
 

@@ -1,11 +1,10 @@
 // One recorded sighting in the history list.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { KNOWN_GREEN, UNKNOWN_ORANGE } from './last_reading';
+import { SightingIcon, useSightingKind } from './sighting_kind';
 import { SightingThumb, type PictureReader } from './sighting_picture';
 
 export interface HistoryRowProps {
@@ -13,8 +12,10 @@ export interface HistoryRowProps {
   title: string;
   /** The time and the camera name. */
   subtitle: string;
-  /** A registered plate, near matches included. */
-  known: boolean;
+  /** The plate as recorded, compact; its watch mark picks the row's colour. */
+  plate: string;
+  /** The label as recorded: a near match and an unregistered plate are told by it. */
+  label: string;
   /** The sighting's row id, which names its picture. */
   id?: number | null;
   /** Where the pictures are kept; none shown without it. */
@@ -22,23 +23,23 @@ export interface HistoryRowProps {
   onOpenPicture?: (id: number) => void;
 }
 
-/** Takes only texts and stable references, so a row whose sighting did not change is not drawn again. */
+/**
+ * Takes only texts and stable references, and follows only its own plate's
+ * watch mark, so a row whose sighting did not change is not drawn again.
+ */
 export const HistoryRow = memo(function HistoryRow({
   title,
   subtitle,
-  known,
+  plate,
+  label,
   id,
   pictures,
   onOpenPicture,
 }: HistoryRowProps) {
+  const kind = useSightingKind(plate, label) ?? 'unregistered';
   return (
     <View style={styles.row}>
-      <MaterialIcons
-        name={known ? 'check-circle' : 'help-outline'}
-        color={known ? KNOWN_GREEN : UNKNOWN_ORANGE}
-        size={24}
-        style={styles.icon}
-      />
+      <SightingIcon kind={kind} size={24} style={styles.icon} />
       <View style={styles.texts}>
         <Text variant="bodyLarge">{title}</Text>
         <Text variant="bodyMedium">{subtitle}</Text>

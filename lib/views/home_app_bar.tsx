@@ -3,7 +3,7 @@
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { exportHistory } from '../history_page';
-import { editRegistry, importRegistryCsv } from '../registry_page';
+import { editRegistry, exportRegistry, importRegistryCsv } from '../registry_page';
 import type { Store } from '../store';
 import type { UiContext } from './dialogs';
 import { showFailure } from './error_snack';
@@ -24,7 +24,7 @@ interface AppBarHome extends Store {
 export function HomeAppBar({ home }: { home: AppBarHome }) {
   const tab = useSelector(home, (h) => h.tab);
   const session = useSession();
-  const { service } = session;
+  const { service, watch } = session;
   const report = (p: Promise<void>) => void p.catch((e: unknown) => showFailure(home.ui, e));
   return (
     <Appbar.Header testID="home-app-bar">
@@ -50,7 +50,21 @@ export function HomeAppBar({ home }: { home: AppBarHome }) {
           <Appbar.Action
             testID="action-import-registry"
             icon="upload-file"
-            onPress={() => report(importRegistryCsv(home.ui, service))}
+            onPress={() => report(importRegistryCsv(home.ui, service, undefined, watch))}
+          />
+          <Appbar.Action
+            testID="action-export-registry"
+            icon="ios-share"
+            accessibilityLabel="Kayıtlı plakaları dışa aktar"
+            onPress={() =>
+              report(
+                exportRegistry(home.ui, service, watch, {
+                  files: session.logs.files,
+                  share: session.logs.share,
+                  clock: session.clock,
+                }),
+              )
+            }
           />
           <Appbar.Action
             testID="action-add-registry"

@@ -9,6 +9,7 @@ import type { LogEntry } from '../db';
 import { formatPlate, formatTime } from '../plate_utils';
 import type { PlateService } from '../service';
 import { sightingKey } from './sighting_key';
+import { SightingIcon, useSightingKind } from './sighting_kind';
 import { useSelector } from './use_store';
 
 /** The row's text: time, plate, label and camera. */
@@ -25,8 +26,15 @@ function recentRowText(entry: LogEntry): string {
   );
 }
 
+/** Its icon tells the kind, in the kind's colour; the text keeps the theme's. */
 const RecentRow = memo(function RecentRow({ entry }: { entry: LogEntry }) {
-  return <Text style={styles.row}>{recentRowText(entry)}</Text>;
+  const kind = useSightingKind(entry.plate, entry.label) ?? 'unregistered';
+  return (
+    <View style={styles.rowLine}>
+      <SightingIcon kind={kind} size={16} style={styles.icon} />
+      <Text style={styles.row}>{recentRowText(entry)}</Text>
+    </View>
+  );
 });
 
 const renderRow = ({ item }: { item: LogEntry }) => <RecentRow entry={item} />;
@@ -59,5 +67,7 @@ const styles = StyleSheet.create({
   // The last rows can scroll out from under the start/stop button.
   content: { paddingBottom: 80 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { fontSize: 13, paddingVertical: 6 },
+  rowLine: { flexDirection: 'row', alignItems: 'center' },
+  icon: { marginRight: 6 },
+  row: { flexShrink: 1, fontSize: 13, paddingVertical: 6 },
 });

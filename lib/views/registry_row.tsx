@@ -3,9 +3,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { formatPlate } from '../plate_utils';
+import { useStateColors } from './sighting_kind';
 
 export interface RegistryRowProps {
   /** Compact form; shown in display form. */
@@ -44,7 +45,8 @@ export const RegistryRow = memo(function RegistryRow({
   watched = false,
   onWatch,
 }: RegistryRowProps) {
-  const theme = useTheme();
+  // The watched plate's colour wherever it is shown.
+  const { watched: watchedColor } = useStateColors();
   return (
     <View style={styles.row}>
       <View style={styles.texts}>
@@ -53,11 +55,7 @@ export const RegistryRow = memo(function RegistryRow({
         </Text>
         <Text variant="bodyMedium">{label}</Text>
         {watched && (
-          <Text
-            testID={`watched-${plate}`}
-            variant="labelMedium"
-            style={{ color: theme.colors.error }}
-          >
+          <Text testID={`watched-${plate}`} variant="labelMedium" style={{ color: watchedColor }}>
             İzleniyor
           </Text>
         )}
@@ -65,7 +63,7 @@ export const RegistryRow = memo(function RegistryRow({
       {onWatch !== undefined && (
         <IconButton
           icon={watched ? watchedIcon : unwatchedIcon}
-          iconColor={watched ? theme.colors.error : undefined}
+          iconColor={watched ? watchedColor : undefined}
           selected={watched}
           testID={`watch-${plate}`}
           accessibilityLabel={watched ? 'İzlemeyi kaldır' : 'İzle'}

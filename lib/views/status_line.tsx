@@ -5,10 +5,10 @@ import { Text } from 'react-native-paper';
 
 import type { Observable } from '../store';
 import { useUi } from './dialogs';
+import { useStateColors } from './sighting_kind';
 import { showTextDialog } from './text_dialog';
 import { useObservable } from './use_store';
 
-const STATUS_GREY = '#9E9E9E';
 const HINT = '\n(tam metin için dokunun)';
 const MAX_LINES = 5;
 
@@ -16,12 +16,14 @@ const MAX_LINES = 5;
 export function StatusLine({ status }: { status: Observable<string> }) {
   const text = useObservable(status);
   const ui = useUi();
+  // Grey, darker on a light surface so that its small text stays readable.
+  const { status: color } = useStateColors();
   return (
     <Text
       testID="status-line"
       numberOfLines={MAX_LINES}
       ellipsizeMode="tail"
-      style={styles.line}
+      style={[styles.line, { color }]}
       // The dialog keeps the text of the moment it was tapped.
       onPress={() => void showTextDialog(ui, 'Ayrıntı', text)}
     >
@@ -31,5 +33,5 @@ export function StatusLine({ status }: { status: Observable<string> }) {
 }
 
 const styles = StyleSheet.create({
-  line: { color: STATUS_GREY, fontSize: 11 },
+  line: { fontSize: 11 },
 });

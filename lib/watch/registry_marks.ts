@@ -1,7 +1,8 @@
 // Registry changes that carry the plate's watch mark along: a mark follows
-// its plate to a new number and goes with it when the entry is deleted.
+// its plate to a new number, goes with it when the entry is deleted, and
+// comes in with it from a registry file.
 
-import type { PlateService } from '../service';
+import type { ImportResult, PlateService } from '../service';
 import type { WatchList } from './watch_list';
 
 /**
@@ -43,4 +44,23 @@ export async function deleteRegistryEntry(
   if (watch !== undefined && (!watch.known || watch.plates.has(plate))) {
     await watch.set(plate, false);
   }
+}
+
+/**
+ * Imports a registry file with the watch marks it lists. The marks are set
+ * before any entry is stored, so a failure part way never leaves a plate the
+ * file marks registered without its mark; a mark the file does not list is
+ * never cleared.
+ */
+export async function importRegistryWithMarks(
+  service: PlateService,
+  watch: WatchList | undefined,
+  bytes: Uint8Array,
+): Promise<ImportResult> {
+  return service.importCsv(bytes, async (csv) => {
+    if (watch === undefined) return;
+    for (const plate of csv.watched) {
+      if (!watch.plates.has(plate)) await watch.set(plate, true);
+    }
+  });
 }

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import type { ImportResult } from '../../lib/service';
 import { openHarness, type Harness } from '../support/service_harness';
 import { failRegistryWritesOf } from '../support/service_db';
 
@@ -13,6 +14,7 @@ function bytes(...parts: (string | number[])[]): Uint8Array {
 }
 
 const BOM = [0xef, 0xbb, 0xbf];
+const counts = ({ added, skipped }: ImportResult) => ({ added, skipped });
 /** The upper half of the Turkish code page as the importer reads it. */
 const HIGH_HALF = Array.from({ length: 128 }, (_, i) => 0x80 + i);
 const HIGH_HALF_TEXT = HIGH_HALF.map(
@@ -73,10 +75,10 @@ describe('importing the registry from CSV', () => {
       registry: [['34ABC123', 'Şehir Ğİ Blok']],
     },
     {
-      name: 'a header line is skipped',
+      name: 'a header line of column names is passed over, not counted',
       file: bytes('Plaka;Konum\n34ABC123;A Blok\n06AB1234;B Blok\n'),
       added: 2,
-      skipped: 1,
+      skipped: 0,
       registry: [
         ['34ABC123', 'A Blok'],
         ['06AB1234', 'B Blok'],
@@ -101,7 +103,7 @@ describe('importing the registry from CSV', () => {
       registry: [['34ABC123', 'A;B']],
     },
     {
-      name: 'lines without the separator are ignored, bad ones skipped',
+      name: 'blank lines are ignored; a plate without a label and bad lines are skipped',
       file: bytes(
         [
           '34ABC123',
@@ -121,7 +123,7 @@ describe('importing the registry from CSV', () => {
         ].join('\n'),
       ),
       added: 1,
-      skipped: 10,
+      skipped: 11,
       registry: [['06AB1234', 'ok']],
     },
     {
@@ -135,10 +137,10 @@ describe('importing the registry from CSV', () => {
       ],
     },
     {
-      name: 'more commas than semicolons: split at commas',
+      name: 'more commas than semicolons: split at commas, a line without one skipped',
       file: bytes('34ABC123;A, B, C\n06AB1234;D\n35KL456,E'),
       added: 1,
-      skipped: 1,
+      skipped: 2,
       registry: [['35KL456', 'E']],
     },
     {
@@ -179,7 +181,7 @@ describe('importing the registry from CSV', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const result = await h.service.importCsv(c.file);
-      assert.deepEqual(result, { added: c.added, skipped: c.skipped });
+      assert.deepEqual(counts(result), { added: c.added, skipped: c.skipped });
       assert.deepEqual([...h.service.registry], c.registry);
       assert.deepEqual([...(await h.db.loadRegistry())], c.registry);
       assert.equal(h.announcements(), 1);
@@ -191,7 +193,7 @@ describe('importing the registry from CSV', () => {
       bytes(`34AB${1000 + i};`, [0xde], `ehir ${i}\r\n`),
     );
     const result = await h.service.importCsv(bytes(...lines.map((l) => [...l])));
-    assert.deepEqual(result, { added: 1000, skipped: 0 });
+    assert.deepEqual(counts(result), { added: 1000, skipped: 0 });
     assert.equal(h.service.registry.size, 1000);
     assert.equal(h.service.registry.get('34AB1999'), 'Şehir 999');
     assert.equal(h.service.registry.get('34AB1000'), 'Şehir 0');
@@ -201,7 +203,7 @@ describe('importing the registry from CSV', () => {
     await h.service.setRegistry('34ABC123', 'eski');
     await h.service.setRegistry('06AB1234', 'B');
     const result = await h.service.importCsv(bytes('34ABC123;yeni'));
-    assert.deepEqual(result, { added: 1, skipped: 0 });
+    assert.deepEqual(counts(result), { added: 1, skipped: 0 });
     assert.deepEqual(
       [...h.service.registry],
       [
@@ -241,7 +243,7 @@ describe('importing the registry from CSV', () => {
     const result = await h.service.importCsv(
       Buffer.from('34ABC123;A\r\r\n06AB1234;B\n\r35KL456;C\r\n\n01A2345;D\r'),
     );
-    assert.deepEqual(result, { added: 4, skipped: 0 });
+    assert.deepEqual(counts(result), { added: 4, skipped: 0 });
     assert.deepEqual([...h.service.registry.values()].sort(), ['A', 'B', 'C', 'D']);
   });
 });

@@ -4,10 +4,15 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { join } from 'node:path';
 import { StyleSheet, type TextStyle } from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
+
+import { stateColors } from '../../lib/views/theme';
 
 import { openHome, platesFolder, type HomeHarness } from '../support/home_harness';
 
 let h: HomeHarness;
+/** The screens under test draw in the light theme. */
+const colors = stateColors(MD3LightTheme);
 
 beforeEach(async () => {
   h = await openHome();
@@ -36,8 +41,8 @@ describe('before any reading', () => {
     const line = screen.getByTestId('last-reading');
     expect(line.props.children).toBe('Son okunan plaka: -');
     expect(styleOf(line)).toMatchObject({ fontSize: 18, fontWeight: '700' });
-    expect(styleOf(line).color).not.toBe('#4CAF50');
-    expect(styleOf(line).color).not.toBe('#FF9800');
+    expect(styleOf(line).color).not.toBe(colors.registered);
+    expect(styleOf(line).color).not.toBe(colors.unregistered);
     expect(screen.getByText('Henüz okuma yok')).toBeTruthy();
   });
 });
@@ -48,19 +53,19 @@ describe('the last reading', () => {
       name: 'a registered plate, in green',
       read: '34 ABC 123',
       text: 'Son okunan: 34 ABC 123  →  A Blok 5',
-      color: '#4CAF50',
+      color: colors.registered,
     },
     {
-      name: 'a near match, in green with "(benzer)"',
+      name: 'a near match, in its own colour with "(benzer)"',
       read: '34 ABC 128',
       text: 'Son okunan: 34 ABC 128  →  A Blok 5 (benzer)',
-      color: '#4CAF50',
+      color: colors.near,
     },
     {
       name: 'an unregistered plate, in orange',
       read: '06 BC 4321',
       text: 'Son okunan: 06 BC 4321  →  Kayıtsız',
-      color: '#FF9800',
+      color: colors.unregistered,
     },
   ];
   for (const c of cases) {
@@ -109,7 +114,7 @@ describe('the status line', () => {
     expect(line.props.children).toBe('Henüz kare işlenmedi\n(tam metin için dokunun)');
     expect(line.props.numberOfLines).toBe(5);
     expect(line.props.ellipsizeMode).toBe('tail');
-    expect(styleOf(line)).toMatchObject({ color: '#9E9E9E', fontSize: 11 });
+    expect(styleOf(line)).toMatchObject({ color: colors.status, fontSize: 11 });
     await act(async () => {
       await h.read('Kapı', 0, '34 ABC 123');
     });

@@ -5,9 +5,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
 
 import { LogEntry } from '../../lib/db';
 import { HistoryPage } from '../../lib/history_page';
+import { stateColors } from '../../lib/views/theme';
 import type { Harness } from '../support/service_harness';
 import { START } from '../support/service_harness';
 import { openScreenHarness, renderScreen, settle, type Rendered } from '../support/screen_harness';
@@ -21,8 +23,8 @@ jest.mock('expo-font', () => ({
 }));
 
 const EMPTY = 'Henüz kayıt yok.';
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
+/** The screens under test draw in the light theme. */
+const { registered: GREEN, near: NEAR, unregistered: ORANGE } = stateColors(MD3LightTheme);
 
 let h: Harness;
 let r: Rendered;
@@ -81,8 +83,8 @@ describe('the history list', () => {
       [
         '34 ABC 124  →  A Blok D:8 (benzer)',
         '05.03.2025 14:07:20 • Otopark',
-        'check-circle',
-        GREEN,
+        'change-circle',
+        NEAR,
       ],
       ['34 ABC 123  →  A Blok D:8', '05.03.2025 14:07:11 • Giriş', 'check-circle', GREEN],
     ]);

@@ -247,7 +247,7 @@ describe('tabs', () => {
     {
       tab: 'tab-registry',
       title: 'Kayıtlı Plakalar',
-      actions: ['action-import-registry', 'action-add-registry'],
+      actions: ['action-import-registry', 'action-export-registry', 'action-add-registry'],
       fab: false,
     },
     { tab: 'tab-history', title: 'Geçmiş', actions: ['action-export-logs'], fab: false },

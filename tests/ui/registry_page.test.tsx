@@ -1,8 +1,10 @@
 // The registry screen on a real database: the help text, the order by label,
-// the edit dialog with its checks, deletion, the CSV import and its failure,
-// and which service announcements draw the list again.
+// the search and the count, the watched plates on their own, the edit dialog
+// with its checks in place and its question before a label is replaced,
+// deletion, the CSV import with what it says and its failure, and which
+// changes draw the list again.
 
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import {
   _confirmDelete,
@@ -10,7 +12,11 @@ import {
   importRegistryCsv,
   RegistryPage,
 } from '../../lib/registry_page';
+import { SiteDb } from '../../lib/site_db';
+import { REGISTRY_FORM_TEXTS } from '../../lib/views/registry_dialog';
+import { WatchList } from '../../lib/watch/watch_list';
 import { ScriptedPickers } from '../../platform/pickers/node';
+import { nodeSqlite } from '../../platform/sqlite/node';
 import { failRegistryWritesOf } from '../support/service_db';
 import type { Harness } from '../support/service_harness';
 import { openScreenHarness, renderScreen, settle, type Rendered } from '../support/screen_harness';
@@ -38,24 +44,61 @@ jest.mock('../../lib/views/registry_row', () => {
   };
 });
 
+/** How often the registry list was drawn: the real list, counted. */
+let mockListRenders = 0;
+jest.mock('../../lib/views/registry_list', () => {
+  const actual = jest.requireActual('../../lib/views/registry_list');
+  const { memo } = jest.requireActual('react');
+  const draw = actual.RegistryList.type as (mockProps: object) => unknown;
+  return {
+    ...actual,
+    RegistryList: memo((mockProps: object) => {
+      mockListRenders++;
+      return draw(mockProps);
+    }),
+  };
+});
+
 const HELP =
   'Kayıtlı plaka yok.\n+ ile ekleyin veya üstteki simgeyle CSV yükleyin.\nCSV satırı örneği: 34ABC123;A Blok D:8';
+/** The snack bar the dialog's checks used to close with. */
 const INVALID = 'Geçerli bir Türk plakası ve konum girin.';
 
 let h: Harness;
 let r: Rendered;
+let site: SiteDb | null = null;
 
 beforeEach(async () => {
   h = await openScreenHarness();
   await h.service.init();
 });
-afterEach(() => h.close());
+afterEach(async () => {
+  await site?.close();
+  site = null;
+  await h.close();
+});
 
-async function show(entries: [string, string][] = []) {
-  for (const [plate, label] of entries) await h.db.setRegistry(plate, label);
+async function show(entries: [string, string][] = [], watch?: WatchList) {
+  await h.db.setRegistryBulk(new Map(entries));
   await h.service.init();
-  r = renderScreen(<RegistryPage service={h.service} />);
+  r = renderScreen(<RegistryPage service={h.service} watch={watch} />);
 }
+
+/** The watch marks in a site database beside the registry's, holding `plates`. */
+async function watchOf(...plates: string[]): Promise<WatchList> {
+  site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
+  const watch = new WatchList(site);
+  for (const plate of plates) await site.setWatched(plate, true);
+  await watch.load();
+  return watch;
+}
+
+/** Types into the search field and lets the list follow. */
+async function search(text: string) {
+  await settle(h, () => fireEvent.changeText(screen.getByTestId('registry-search'), text));
+}
+
+const countText = () => screen.getByTestId('registry-count').props.children as string;
 
 /** The plates of the list from top to bottom, in display form. */
 function listedPlates(): string[] {
@@ -67,20 +110,47 @@ async function stored(): Promise<[string, string][]> {
   return [...(await h.db.loadRegistry())];
 }
 
-/** Opens the edit dialog through `open`, types into it and presses `button`. */
+/** Opens the edit dialog through `open` and types into it; `done` is the call's end. */
+async function openDialog(
+  open: () => Promise<void>,
+  typed: { plate?: string; label?: string },
+): Promise<{ done: Promise<void> }> {
+  let done!: Promise<void>;
+  await settle(h, () => {
+    done = open();
+  });
+  await type(typed);
+  return { done };
+}
+
+async function type(typed: { plate?: string; label?: string }) {
+  await settle(h, () => {
+    if (typed.plate !== undefined)
+      fireEvent.changeText(screen.getByTestId('registry-plate'), typed.plate);
+    if (typed.label !== undefined)
+      fireEvent.changeText(screen.getByTestId('registry-label'), typed.label);
+  });
+}
+
+/**
+ * Two dialogs open at once hide each other from the queries (each is
+ * modal), so the question over the edit dialog is found among hidden ones.
+ */
+const overDialog = { includeHiddenElements: true } as const;
+
+/** Presses the button with the text; the last one, on the dialog on top, when there are two. */
+async function press(button: string) {
+  const buttons = screen.getAllByText(button, overDialog);
+  await settle(h, () => fireEvent.press(buttons[buttons.length - 1]!));
+}
+
+/** Opens the edit dialog through `open`, types into it, presses `button` and waits for the call to end. */
 async function fillDialog(
   open: () => Promise<void>,
   typed: { plate?: string; label?: string },
   button: 'Kaydet' | 'Vazgeç',
 ) {
-  let done!: Promise<void>;
-  await settle(h, () => {
-    done = open();
-  });
-  if (typed.plate !== undefined)
-    fireEvent.changeText(screen.getByTestId('registry-plate'), typed.plate);
-  if (typed.label !== undefined)
-    fireEvent.changeText(screen.getByTestId('registry-label'), typed.label);
+  const { done } = await openDialog(open, typed);
   await settle(h, async () => {
     fireEvent.press(screen.getByText(button));
     await done;
@@ -94,26 +164,159 @@ describe('the registry list', () => {
     expect(listedPlates()).toEqual([]);
   });
 
-  it('sorts by label code unit by code unit, shows plates in display form and labels below', async () => {
+  it('sorts by label in Turkish order, numbers by value, shows plates in display form and labels below', async () => {
     await show([
       ['34ABC123', 'a'],
       ['06AB1234', 'B'],
       ['35C1234', 'Çınar'],
       ['01D12', 'Zeytin'],
       ['07EF345', 'İris'],
+      ['16GH456', 'Ilgaz'],
+      ['42C1234', 'Cem'],
+      ['10D1234', 'D:10'],
+      ['09D1234', 'D:8'],
     ]);
     expect(screen.queryByText(HELP)).toBeNull();
-    // "B" < "Z" < "a" < "Ç" (U+00C7) < "İ" (U+0130).
+    // a, B, Cem, Çınar, D:8, D:10, Ilgaz, İris, Zeytin: Ç after C, I before İ, all before Z.
     expect(listedPlates()).toEqual([
-      '06 AB 1234',
-      '01 D 12',
       '34 ABC 123',
+      '06 AB 1234',
+      '42 C 1234',
       '35 C 1234',
+      '09 D 1234',
+      '10 D 1234',
+      '16 GH 456',
       '07 EF 345',
+      '01 D 12',
     ]);
     expect(screen.getByText('Çınar')).toBeTruthy();
   });
+
+  it('equal labels are listed by plate', async () => {
+    await show([
+      ['35C1234', 'Misafir'],
+      ['06AB1234', 'Misafir'],
+    ]);
+    expect(listedPlates()).toEqual(['06 AB 1234', '35 C 1234']);
+  });
 });
+
+describe('the search and the count', () => {
+  const entries: [string, string][] = [
+    ['34ABC123', 'A Blok D:8'],
+    ['06AB1234', 'Çınar Sokak 5'],
+    ['35KL456', 'Işık Apt.'],
+    ['16GH456', 'İris Blok'],
+  ];
+  const cases: { name: string; text: string; plates: string[]; count: string }[] = [
+    {
+      name: 'nothing typed lists all',
+      text: '',
+      // "Işık" (dotless I) before "İris".
+      plates: ['34 ABC 123', '06 AB 1234', '35 KL 456', '16 GH 456'],
+      count: '4 plaka',
+    },
+    {
+      name: 'a plate in display form',
+      text: '34 abc',
+      plates: ['34 ABC 123'],
+      count: '1 / 4 plaka',
+    },
+    { name: 'a plate in any form', text: '06-AB', plates: ['06 AB 1234'], count: '1 / 4 plaka' },
+    {
+      name: 'part of a plate',
+      text: '456',
+      plates: ['35 KL 456', '16 GH 456'],
+      count: '2 / 4 plaka',
+    },
+    {
+      name: 'a label without its Turkish letters',
+      text: 'cinar',
+      plates: ['06 AB 1234'],
+      count: '1 / 4 plaka',
+    },
+    { name: 'a label in capitals', text: 'IŞIK', plates: ['35 KL 456'], count: '1 / 4 plaka' },
+    { name: 'İ and i alike', text: 'iris', plates: ['16 GH 456'], count: '1 / 4 plaka' },
+    {
+      name: 'a word of two labels',
+      text: 'blok',
+      plates: ['34 ABC 123', '16 GH 456'],
+      count: '2 / 4 plaka',
+    },
+    { name: 'nothing that matches', text: 'Yok böyle', plates: [], count: '0 / 4 plaka' },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      await show(entries);
+      await search(c.text);
+      expect(listedPlates()).toEqual(c.plates);
+      expect(countText()).toBe(c.count);
+      expect(screen.queryByText('Aramaya uyan plaka yok.') !== null).toBe(c.plates.length === 0);
+    });
+  }
+
+  it('counts thousands the Turkish way: "2.000 plaka"', async () => {
+    const many: [string, string][] = Array.from({ length: 2000 }, (_, i) => [
+      `34AB${1000 + i}`,
+      `Daire ${i}`,
+    ]);
+    await show(many);
+    expect(countText()).toBe('2.000 plaka');
+    await search('34 AB 1999');
+    expect(countText()).toBe('1 / 2.000 plaka');
+    expect(listedPlates()).toEqual(['34 AB 1999']);
+  });
+
+  it('an entry added while a search is typed shows when it matches, and counts', async () => {
+    await show(entries);
+    await search('blok');
+    await settle(h, () => h.service.setRegistry('01A2345', 'C Blok'));
+    expect(listedPlates()).toEqual(['34 ABC 123', '01 A 2345', '16 GH 456']);
+    expect(countText()).toBe('3 / 5 plaka');
+  });
+});
+
+describe('the watched plates on their own', () => {
+  const entries: [string, string][] = [
+    ['34ABC123', 'A Blok'],
+    ['06BC4321', 'Yasaklı'],
+    ['35KL456', 'C Blok'],
+  ];
+  const chip = () => screen.getByTestId('registry-watched-chip');
+
+  it('the chip lists only the watched plates and counts them', async () => {
+    await show(entries, await watchOf('06BC4321', '35KL456', '99ZZ999'));
+    // A mark of a plate the registry does not hold is not counted.
+    expect(within(chip()).getByText('İzlenenler (2)')).toBeTruthy();
+    await settle(h, () => fireEvent.press(chip()));
+    expect(listedPlates()).toEqual(['35 KL 456', '06 BC 4321']);
+    expect(countText()).toBe('2 / 3 plaka');
+    await search('yasak');
+    expect(listedPlates()).toEqual(['06 BC 4321']);
+    await search('');
+    await settle(h, () => fireEvent.press(chip()));
+    expect(listedPlates()).toEqual(['34 ABC 123', '35 KL 456', '06 BC 4321']);
+  });
+
+  it('a mark removed from the list takes the plate off it, and the last one says so', async () => {
+    const watch = await watchOf('06BC4321');
+    await show(entries, watch);
+    await settle(h, () => fireEvent.press(chip()));
+    expect(listedPlates()).toEqual(['06 BC 4321']);
+    await settle(h, () => fireEvent.press(screen.getByTestId('watch-06BC4321')));
+    expect(listedPlates()).toEqual([]);
+    expect(screen.getByText('İzlenen plaka yok.')).toBeTruthy();
+    expect(within(chip()).getByText('İzlenenler (0)')).toBeTruthy();
+    expect([...watch.plates]).toEqual([]);
+    expect(await h.db.loadRegistry()).toEqual(new Map(entries));
+  });
+});
+
+/** The message under a field of the edit dialog, or null. */
+function said(id: string): string | null {
+  const text = screen.getByTestId(id).props.children as string;
+  return text === '' ? null : text;
+}
 
 describe('adding and editing', () => {
   const adds: {
@@ -131,10 +334,10 @@ describe('adding and editing', () => {
       shown: '34 ABC 123',
     },
     {
-      name: 'a plate that exists gets the new label, no second row',
+      name: 'a plate that exists with the same label stores it again without asking',
       plate: '06-ab-1234',
-      label: 'Yeni',
-      stored: [['06AB1234', 'Yeni']],
+      label: 'Eski',
+      stored: [['06AB1234', 'Eski']],
       shown: '06 AB 1234',
     },
   ];
@@ -209,17 +412,43 @@ describe('adding and editing', () => {
     expect(listedPlates()).toEqual(['35 DE 456']);
   });
 
-  it('editing to a plate that exists replaces its label and removes the old entry', async () => {
+  it('editing to a plate that exists asks, then replaces its label and removes the old entry', async () => {
     await show([
       ['34ABC123', 'A Blok'],
       ['35DE456', 'B Blok'],
     ]);
-    await fillDialog(
-      () => editRegistry(r.ui(), h.service, '34ABC123'),
-      { plate: '35DE456' },
-      'Kaydet',
-    );
+    const { done } = await openDialog(() => editRegistry(r.ui(), h.service, '34ABC123'), {
+      plate: '35DE456',
+    });
+    await press('Kaydet');
+    expect(
+      screen.getByText('35 DE 456 zaten kayıtlı: "B Blok". Konumu "A Blok" olsun mu?', overDialog),
+    ).toBeTruthy();
+    await press('Değiştir');
+    await settle(h, () => done);
     expect(await stored()).toEqual([['35DE456', 'A Blok']]);
+  });
+
+  it('adding a plate that exists asks first; "Vazgeç" keeps the dialog and what was typed', async () => {
+    await show([['06AB1234', 'Eski']]);
+    const { done } = await openDialog(() => editRegistry(r.ui(), h.service), {
+      plate: '06 ab 1234',
+      label: ' Yeni ',
+    });
+    await press('Kaydet');
+    const question = '06 AB 1234 zaten kayıtlı: "Eski". Konumu "Yeni" olsun mu?';
+    expect(screen.getByText(question, overDialog)).toBeTruthy();
+    await press('Vazgeç');
+    expect(screen.queryByText(question, overDialog)).toBeNull();
+    expect(screen.getByText('Plaka ekle')).toBeTruthy();
+    expect(screen.getByTestId('registry-plate').props.value).toBe('06 ab 1234');
+    expect(screen.getByTestId('registry-label').props.value).toBe(' Yeni ');
+    expect(await stored()).toEqual([['06AB1234', 'Eski']]);
+    await press('Kaydet');
+    await press('Değiştir');
+    await settle(h, () => done);
+    expect(await stored()).toEqual([['06AB1234', 'Yeni']]);
+    expect(listedPlates()).toEqual(['06 AB 1234']);
   });
 
   it('a failed store of the new plate keeps the old entry and tells the error', async () => {
@@ -235,21 +464,87 @@ describe('adding and editing', () => {
     expect(screen.getByText(/^Hata: .*disk dolu/)).toBeTruthy();
   });
 
-  const invalid: { name: string; plate: string; label: string }[] = [
-    { name: 'an empty label', plate: '34ABC123', label: '' },
-    { name: 'a blank label', plate: '34ABC123', label: '   ' },
-    { name: 'a plate with Q', plate: '34 QBC 123', label: 'A' },
-    { name: 'province 82', plate: '82 ABC 123', label: 'A' },
-    { name: 'an empty plate', plate: '', label: 'A' },
+  const invalid: {
+    name: string;
+    plate: string;
+    label: string;
+    plateError: string | null;
+    labelError: string | null;
+  }[] = [
+    {
+      name: 'an empty label',
+      plate: '34ABC123',
+      label: '',
+      plateError: null,
+      labelError: REGISTRY_FORM_TEXTS.noLabel,
+    },
+    {
+      name: 'a blank label',
+      plate: '34ABC123',
+      label: '   ',
+      plateError: null,
+      labelError: REGISTRY_FORM_TEXTS.noLabel,
+    },
+    {
+      name: 'a plate with Q',
+      plate: '34 QBC 123',
+      label: 'A',
+      plateError: REGISTRY_FORM_TEXTS.badPlate,
+      labelError: null,
+    },
+    {
+      name: 'province 82',
+      plate: '82 ABC 123',
+      label: 'A',
+      plateError: REGISTRY_FORM_TEXTS.badPlate,
+      labelError: null,
+    },
+    {
+      name: 'an empty plate',
+      plate: ' - ',
+      label: 'A',
+      plateError: REGISTRY_FORM_TEXTS.noPlate,
+      labelError: null,
+    },
+    {
+      name: 'both wrong',
+      plate: '',
+      label: '',
+      plateError: REGISTRY_FORM_TEXTS.noPlate,
+      labelError: REGISTRY_FORM_TEXTS.noLabel,
+    },
   ];
   for (const c of invalid) {
-    it(`${c.name} shows the check's message and stores nothing`, async () => {
+    it(`${c.name} is said under its field; the dialog keeps what was typed and stores nothing`, async () => {
       await show([['06AB1234', 'Eski']]);
-      await fillDialog(() => editRegistry(r.ui(), h.service, '06AB1234'), c, 'Kaydet');
-      expect(screen.getByText(INVALID)).toBeTruthy();
+      const { done } = await openDialog(() => editRegistry(r.ui(), h.service, '06AB1234'), c);
+      await press('Kaydet');
+      expect([said('registry-plate-error'), said('registry-label-error')]).toEqual([
+        c.plateError,
+        c.labelError,
+      ]);
+      expect(screen.getByText('Plakayı düzenle')).toBeTruthy();
+      expect(screen.getByTestId('registry-plate').props.value).toBe(c.plate);
+      expect(screen.getByTestId('registry-label').props.value).toBe(c.label);
+      expect(screen.queryByText(INVALID)).toBeNull();
       expect(await stored()).toEqual([['06AB1234', 'Eski']]);
+      // Mended, the same dialog saves.
+      await type({ plate: '06 AB 1234', label: 'Düzeltildi' });
+      expect([said('registry-plate-error'), said('registry-label-error')]).toEqual([null, null]);
+      await settle(h, async () => {
+        fireEvent.press(screen.getByText('Kaydet'));
+        await done;
+      });
+      expect(await stored()).toEqual([['06AB1234', 'Düzeltildi']]);
     });
   }
+
+  it('says nothing under the fields before "Kaydet" is pressed', async () => {
+    await show();
+    await openDialog(() => editRegistry(r.ui(), h.service), { plate: 'Q', label: '' });
+    expect([said('registry-plate-error'), said('registry-label-error')]).toEqual([null, null]);
+    await press('Vazgeç');
+  });
 
   it('cancelling or dismissing stores nothing and shows nothing', async () => {
     await show();
@@ -325,22 +620,87 @@ describe('deleting', () => {
 describe('importing a CSV file', () => {
   const utf8 = (text: string) => ({ name: 'liste.csv', bytes: new TextEncoder().encode(text) });
 
-  it('asks for a csv or txt file and tells the counts of the import', async () => {
+  it('asks for a csv or txt file; skipped lines open a dialog that lists them with why', async () => {
     await show();
     const pickers = new ScriptedPickers().answerFile(
       utf8('Plaka;Konum\r\n34ABC123;A Blok D:8\r\n06AB1234;B Blok\r\nbozuk;satır\r\n'),
     );
     await settle(h, () => importRegistryCsv(r.ui(), h.service, pickers));
     expect(pickers.asked).toEqual([{ kind: 'file', extensions: ['csv', 'txt'] }]);
-    expect(screen.getByText('2 plaka eklendi, 2 satır atlandı.')).toBeTruthy();
+    expect(screen.getByText('CSV yüklendi')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '2 plaka eklendi, 1 satır atlandı.\n\nAtlanan satırlar:\n4. satır (geçersiz plaka): bozuk;satır',
+      ),
+    ).toBeTruthy();
+    await press('Tamam');
+    expect(screen.queryByText('CSV yüklendi')).toBeNull();
     expect(listedPlates()).toEqual(['34 ABC 123', '06 AB 1234']);
   });
 
-  it('tells 0 added when every line is skipped', async () => {
-    await show();
-    const pickers = new ScriptedPickers().answerFile(utf8('Plaka;Konum\n'));
-    await settle(h, () => importRegistryCsv(r.ui(), h.service, pickers));
-    expect(screen.getByText('0 plaka eklendi, 1 satır atlandı.')).toBeTruthy();
+  const PNG = [
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+  ];
+  const told: { name: string; bytes: Uint8Array; snack?: string; dialog?: string }[] = [
+    {
+      name: 'a header alone is no skipped line',
+      bytes: new TextEncoder().encode('Plaka;Konum\n'),
+      snack: '0 plaka eklendi, 0 satır atlandı.',
+    },
+    {
+      name: 'plates without labels are listed',
+      bytes: new TextEncoder().encode('34ABC123\n06 AB 1234;\n'),
+      dialog:
+        '0 plaka eklendi, 2 satır atlandı.\n\nAtlanan satırlar:\n' +
+        '1. satır (konum yok): 34ABC123\n2. satır (konum boş): 06 AB 1234;',
+    },
+    {
+      name: 'the first five skipped lines are listed, the rest counted',
+      bytes: new TextEncoder().encode(
+        ['34ABC123;A', ...Array.from({ length: 7 }, (_, i) => `99XY${i}00;yok`)].join('\n'),
+      ),
+      dialog:
+        '1 plaka eklendi, 7 satır atlandı.\n\nAtlanan satırlar:\n' +
+        [2, 3, 4, 5, 6].map((n) => `${n}. satır (geçersiz plaka): 99XY${n - 2}00;yok`).join('\n') +
+        '\n… ve 2 satır daha',
+    },
+    {
+      name: 'a picture renamed .csv is no CSV file',
+      bytes: new Uint8Array([...PNG, ...new TextEncoder().encode('34ABC123;A\n')]),
+      snack: 'Bu dosya CSV değil',
+    },
+  ];
+  for (const c of told) {
+    it(`${c.name}`, async () => {
+      await show([['35DE456', 'Eski']]);
+      const before = h.service.registry;
+      const pickers = new ScriptedPickers().answerFile({ name: 'liste.csv', bytes: c.bytes });
+      await settle(h, () => importRegistryCsv(r.ui(), h.service, pickers));
+      if (c.snack !== undefined) {
+        expect(screen.getByText(c.snack)).toBeTruthy();
+        expect(screen.queryByText('CSV yüklendi')).toBeNull();
+      }
+      if (c.dialog !== undefined) {
+        expect(screen.getByText('CSV yüklendi')).toBeTruthy();
+        expect(screen.getByText(c.dialog)).toBeTruthy();
+      }
+      // A file that is no text changes nothing at all.
+      if (c.snack === 'Bu dosya CSV değil') expect(h.service.registry).toBe(before);
+    });
+  }
+
+  it('takes the watch marks the file lists, and says so', async () => {
+    const watch = await watchOf();
+    await show([['35DE456', 'Eski']], watch);
+    const pickers = new ScriptedPickers().answerFile(
+      utf8('Plaka;Konum\r\n06BC4321;Yasaklı\r\n34ABC123;A Blok\r\nİzlenen: 06BC4321\r\n'),
+    );
+    await settle(h, () => importRegistryCsv(r.ui(), h.service, pickers, watch));
+    expect(
+      screen.getByText('2 plaka eklendi, 0 satır atlandı.\n1 plaka izlenen olarak işaretlendi.'),
+    ).toBeTruthy();
+    expect([...watch.plates]).toEqual(['06BC4321']);
+    expect(screen.getByTestId('watched-06BC4321')).toBeTruthy();
   });
 
   it('a cancelled picker shows nothing and changes nothing', async () => {
@@ -435,5 +795,24 @@ describe('what draws the list again', () => {
     await settle(h, () => h.service.setRegistry('06AB1234', 'B2'));
     expect(screen.getByText('B2')).toBeTruthy();
     expect(mockRowRenders).toEqual(['06AB1234']);
+  });
+
+  it('typing draws the list again only when what it shows changes', async () => {
+    await show([
+      ['34ABC123', 'A Blok'],
+      ['06AB1234', 'Bahçe'],
+      ['35DE456', 'C Blok'],
+    ]);
+    mockListRenders = 0;
+    await search('bl');
+    expect(listedPlates()).toEqual(['34 ABC 123', '35 DE 456']);
+    expect(mockListRenders).toBe(1);
+    mockRowRenders.length = 0;
+    for (const text of ['blo', 'blok', 'BLOK ', 'Blok']) await search(text);
+    expect(mockListRenders).toBe(1);
+    expect(mockRowRenders).toEqual([]);
+    expect(screen.getByTestId('registry-search').props.value).toBe('Blok');
+    await search('');
+    expect(listedPlates()).toEqual(['34 ABC 123', '06 AB 1234', '35 DE 456']);
   });
 });

@@ -149,7 +149,7 @@ describe('the screens of the exported web app', { timeout: 180_000 }, () => {
     {
       testID: 'tab-registry',
       title: 'Kayıtlı Plakalar',
-      actions: ['action-import-registry', 'action-add-registry'],
+      actions: ['action-import-registry', 'action-export-registry', 'action-add-registry'],
     },
     { testID: 'tab-history', title: 'Geçmiş', actions: ['action-export-logs'] },
     {

@@ -24,8 +24,9 @@ const registered = { plate: '50 NU 5056', label: 'Şoför Ağabey Çiğdem' };
 const unregistered = '64 PS 1640';
 const user = 'gözcü';
 const pass = 'şifre:Ğüz1';
-const KNOWN_GREEN = 'rgb(76, 175, 80)';
-const UNKNOWN_ORANGE = 'rgb(255, 152, 0)';
+// The light theme's tones of green #4CAF50 and orange #FF9800.
+const KNOWN_GREEN = 'rgb(0, 110, 28)';
+const UNKNOWN_ORANGE = 'rgb(139, 80, 0)';
 const slow = { timeout: 120_000 };
 
 let exported: WebExport;
@@ -271,7 +272,7 @@ describe('the web app end to end', { concurrency: false }, () => {
     await shown('Kamera yok. + ile ekleyin.').waitFor();
   });
 
-  it('imports a registry CSV written in Windows-1254 and tells the counts', async () => {
+  it('imports a registry CSV written in Windows-1254 and tells the counts and the skipped line', async () => {
     await openTab('tab-registry', 'Kayıtlı Plakalar');
     const csv = join(work, 'kayıtlı.csv');
     await writeFile(
@@ -283,7 +284,12 @@ describe('the web app end to end', { concurrency: false }, () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('action-import-registry').click();
     await (await chooser).setFiles(csv);
-    await shown('2 plaka eklendi, 1 satır atlandı.').waitFor();
+    await shown('CSV yüklendi').waitFor();
+    await shown(
+      /^2 plaka eklendi, 1 satır atlandı\.\s+Atlanan satırlar:\s+3\. satır \(geçersiz plaka\): bozuk;satır$/,
+    ).waitFor();
+    await shown('Tamam').click();
+    await shown('CSV yüklendi').waitFor({ state: 'detached' });
     await shown(registered.label).waitFor();
     await shown('Yönetim İşleri').waitFor();
   });

@@ -1,10 +1,12 @@
 // The registry import on random and damaged spreadsheets, seeded: it finishes,
-// never fails on the file's content, counts no more lines than hold a
-// separator, and leaves the table and the service's map alike.
+// fails on the file's content only by calling a file with control bytes no
+// CSV file, counts no more lines than are not blank, and leaves the table and
+// the service's map alike.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { NotCsvError } from '../../../lib/csv/registry_import';
 import { isValidPlate } from '../../../lib/plate_utils';
 import { randomPlate } from '../../../tools/plates/plate_text';
 import { Rng } from '../../../tools/plates/random';
@@ -128,8 +130,8 @@ const MAKERS: { name: string; make: (rng: Rng) => Uint8Array }[] = [
   },
 ];
 
-/** Lines (split at CR LF, LF, CR) that hold a ";" or a ",": these bytes are never part of a longer character. */
-function linesWithSeparator(bytes: Uint8Array): number {
+/** Lines (split at CR LF, LF, CR) that hold a byte above the blank: these bytes are never part of a longer character. */
+function nonBlankLines(bytes: Uint8Array): number {
   let count = 0;
   let has = false;
   for (let i = 0; i <= bytes.length; i++) {
@@ -138,9 +140,17 @@ function linesWithSeparator(bytes: Uint8Array): number {
       if (has) count++;
       has = false;
       if (b === 0x0d && bytes[i + 1] === 0x0a) i++;
-    } else if (b === 0x3b || b === 0x2c) has = true;
+    } else if (b > 0x20) has = true;
   }
   return count;
+}
+
+/** Whether the bytes hold a control no text holds: a NUL, or another one among the first 4096 bytes. */
+function holdsControls(bytes: Uint8Array): boolean {
+  const end = bytes[bytes.length - 1] === 0x1a ? bytes.length - 1 : bytes.length;
+  return bytes.some(
+    (b, i) => b === 0 || (i < Math.min(end, 4096) && (b < 0x09 || (b >= 0x0e && b < 0x20))),
+  );
 }
 
 describe('registry import on random and damaged files', () => {
@@ -155,13 +165,24 @@ describe('registry import on random and damaged files', () => {
         const maker = rng.pick(MAKERS);
         const file = maker.make(rng.fork());
         const what = `${maker.name} #${n} (${file.length} bytes)`;
-        const result = await h.service.importCsv(file);
-        assert.ok(Number.isInteger(result.added) && result.added >= 0, what);
-        assert.ok(Number.isInteger(result.skipped) && result.skipped >= 0, what);
-        assert.ok(
-          result.added + result.skipped <= linesWithSeparator(file),
-          `${what}: ${JSON.stringify(result)}`,
-        );
+        const registry = h.service.registry;
+        const result = await h.service.importCsv(file).catch((e: unknown) => {
+          assert.ok(e instanceof NotCsvError, `${what}: ${String(e)}`);
+          return null;
+        });
+        if (result === null) {
+          // Refused whole: nothing stored, nothing changed.
+          assert.ok(holdsControls(file), `${what}: refused without control bytes`);
+          assert.equal(h.service.registry, registry, what);
+        } else {
+          assert.ok(Number.isInteger(result.added) && result.added >= 0, what);
+          assert.ok(Number.isInteger(result.skipped) && result.skipped >= 0, what);
+          assert.ok(
+            result.added + result.skipped <= nonBlankLines(file),
+            `${what}: ${JSON.stringify(result)}`,
+          );
+          assert.ok(result.firstSkipped.length <= Math.min(5, result.skipped), what);
+        }
         assert.deepEqual([...(await h.db.loadRegistry())], [...h.service.registry], what);
         for (const [plate, label] of h.service.registry) {
           assert.ok(isValidPlate(plate), `${what}: plate ${JSON.stringify(plate)}`);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { CSV_MAX_BYTES, importTexts } from '../../../lib/csv/registry_import';
+import type { ImportResult } from '../../../lib/service';
 import { openHarness, type Harness } from '../../support/service_harness';
 
 let h: Harness;
@@ -12,6 +13,7 @@ beforeEach(async () => (h = await openHarness()));
 afterEach(() => h.close());
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
+const counts = ({ added, skipped }: ImportResult) => ({ added, skipped });
 
 describe('file size', () => {
   /** `size` bytes: one valid line, then blank lines up to the size. */
@@ -23,7 +25,10 @@ describe('file size', () => {
   };
 
   it('takes a file of exactly the limit', async () => {
-    assert.deepEqual(await h.service.importCsv(fileOf(CSV_MAX_BYTES)), { added: 1, skipped: 0 });
+    assert.deepEqual(counts(await h.service.importCsv(fileOf(CSV_MAX_BYTES))), {
+      added: 1,
+      skipped: 0,
+    });
     assert.deepEqual([...h.service.registry], [['34ABC123', 'A Blok']]);
   });
 
@@ -60,7 +65,7 @@ describe('a first field longer than 64 characters', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const file = utf8(`${c.field};A Blok\n06AB4321;Misafir\n`);
-      assert.deepEqual(await h.service.importCsv(file), {
+      assert.deepEqual(counts(await h.service.importCsv(file)), {
         added: c.added + 1,
         skipped: c.skipped,
       });
@@ -90,7 +95,7 @@ describe('a long file', () => {
       return bulk(entries);
     };
     try {
-      assert.deepEqual(await h.service.importCsv(file), { added: 1000, skipped: 0 });
+      assert.deepEqual(counts(await h.service.importCsv(file)), { added: 1000, skipped: 0 });
     } finally {
       ticking = false;
     }

@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import { importRegistryWithMarks } from '../../../lib/watch/registry_marks';
 import { WatchList } from '../../../lib/watch/watch_list';
 import { nodeSqlite } from '../../../platform/sqlite/node';
 import { FakeClock } from '../../support/fake_clock';
 import { type Harness, openHarness, START } from '../../support/service_harness';
 import { SiteDb } from '../../../lib/site_db';
+import { failRegistryWritesOf } from '../../support/service_db';
 
 describe('watch marks and the registry CSV import', () => {
   let h: Harness;
@@ -38,7 +40,7 @@ describe('watch marks and the registry CSV import', () => {
   ];
   for (const c of cases) {
     it(`leaves the marks as they were: ${c.name}`, async () => {
-      await h.service.importCsv(new TextEncoder().encode(c.csv));
+      await importRegistryWithMarks(h.service, watch, new TextEncoder().encode(c.csv));
       // Read back through a new connection, as the next start would.
       await site.close();
       site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
@@ -46,6 +48,16 @@ describe('watch marks and the registry CSV import', () => {
       assert.deepEqual([...watch.plates], ['06BC4321']);
     });
   }
+
+  it('sets the marks a file lists before its entries are stored, and keeps them when the store fails', async () => {
+    await failRegistryWritesOf(h.db, '35ZZ999', 'disk dolu');
+    const file = new TextEncoder().encode('35ZZ999;B Blok\n01A2345;C\nİzlenen: 35ZZ999\n');
+    await assert.rejects(importRegistryWithMarks(h.service, watch, file), /disk dolu/);
+    // The entry never came; its mark waits for it and, alone, does nothing.
+    assert.deepEqual([...(await site.loadWatched())].sort(), ['06BC4321', '35ZZ999']);
+    assert.equal(h.service.registry.has('35ZZ999'), false);
+    assert.equal(h.service.registry.has('01A2345'), false);
+  });
 
   it('sets and clears a mark, replacing the set each time', async () => {
     const before = watch.plates;
