@@ -17,6 +17,8 @@ module.exports = defineConfig([
   },
   {
     rules: {
+      // One import statement per module, types and values together.
+      'no-duplicate-imports': 'error',
       'import/no-restricted-paths': [
         'error',
         {

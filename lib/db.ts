@@ -15,18 +15,16 @@ import { logConditions, SEARCH_INDEX_STATEMENTS, searchNewest } from './search/l
 import { errorText } from './errors';
 import { UNREGISTERED } from './sighting_labels';
 import { parseStoredTime, type LocalDateTime } from './time';
-import type { SecureRandom } from '../platform/random';
-import { defaultRandom } from '../platform/random';
-import type { SecureStore } from '../platform/secure_store';
-import { defaultSecureStore } from '../platform/secure_store';
-import type {
-  SqlConnection,
-  SqlExecutor,
-  SqliteOpener,
-  SqlRawRows,
-  SqlRow,
+import { type SecureRandom, defaultRandom } from '../platform/random';
+import { type SecureStore, defaultSecureStore } from '../platform/secure_store';
+import {
+  type SqlConnection,
+  type SqlExecutor,
+  type SqliteOpener,
+  type SqlRawRows,
+  type SqlRow,
+  defaultSqlite,
 } from '../platform/sqlite';
-import { defaultSqlite } from '../platform/sqlite';
 
 /** The texts of storage that the operator sees. */
 export const storageTexts = {

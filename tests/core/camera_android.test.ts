@@ -7,8 +7,7 @@ import {
   type ExpoCameraModule,
   type ExpoCameraViewProps,
 } from '../../platform/camera/expo';
-import type { CameraController } from '../../platform/camera/types';
-import { stillCameraSettings } from '../../platform/camera/types';
+import { type CameraController, stillCameraSettings } from '../../platform/camera/types';
 import { FakeClock, flushMicrotasks } from '../support/fake_clock';
 
 // react-test-renderer ships no types; only these two functions are used.

@@ -10,8 +10,7 @@ import { MD3LightTheme } from 'react-native-paper';
 import { LogEntry } from '../../lib/db';
 import { HistoryPage } from '../../lib/history_page';
 import { stateColors } from '../../lib/views/theme';
-import type { Harness } from '../support/service_harness';
-import { START } from '../support/service_harness';
+import { type Harness, START } from '../support/service_harness';
 import { openScreenHarness, renderScreen, settle, type Rendered } from '../support/screen_harness';
 
 // The icon font counts as loaded: its loading would otherwise update every
