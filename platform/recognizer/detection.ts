@@ -4,6 +4,7 @@
 // those of ppu-paddle-ocr's canvas-native detection, whose chain of canvas
 // passes over the map cost about a sixth of a 720p picture.
 
+import type { ScalingContext } from './box_reading';
 import type { TextBox } from './types';
 
 /** The normalisation of the detector's input, as the models were trained. */
@@ -198,21 +199,12 @@ export function couldHoldPlateText(box: TextBox, frameHeight: number): boolean {
   return aspect >= plateShape.minAspect && aspect <= plateShape.maxAspect;
 }
 
-/** What the detector needs of a 2D canvas context. */
-export interface DetectorContext<Picture> {
+/** What the detector needs of a 2D canvas context: what scaling a box needs, and clearing. */
+export interface DetectorContext<Picture> extends Omit<
+  ScalingContext<Picture>,
+  'imageSmoothingQuality'
+> {
   clearRect(x: number, y: number, width: number, height: number): void;
-  drawImage(
-    picture: Picture,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
-  getImageData(sx: number, sy: number, sw: number, sh: number): { data: Uint8ClampedArray };
 }
 
 /** An onnxruntime tensor, as both builds of onnxruntime give it. */
