@@ -4,20 +4,20 @@
 // are the defaults here and nowhere else; the screens reach everything they
 // show through the session.
 
-import { AppDb } from './db';
 import type { ExportOptions } from './csv/log_export';
+import { AppDb } from './db';
 import { errorText } from './errors';
 import { GateKeeper, type HoldOffClock } from './gates/keeper';
+import type { GateCfg } from './gates/types';
 import { SightingPictures } from './pictures/sighting_pictures';
+import { HistoryFilter } from './search/history_filter';
 import { PlateService } from './service';
+import { SiteDb } from './site_db';
+import { type Clock, systemClock } from './time';
 import { WatchAlarm } from './watch/alarm';
 import { WatchList } from './watch/watch_list';
-import { HistoryFilter } from './search/history_filter';
 import { defaultAlarm, type AlarmSignal } from '../platform/alarm';
 import { defaultHttpClient, type HttpClientFactory } from '../platform/http';
-import { SiteDb } from './site_db';
-import type { GateCfg } from './gates/types';
-import { type Clock, systemClock } from './time';
 
 /** The stored camera sources, as the home screen uses them. */
 export type SourceStore = Pick<AppDb, 'loadSources' | 'insertSource' | 'deleteSource'>;
