@@ -27,8 +27,14 @@ export interface UiContext {
    * or `undefined` when it is dismissed (back button, tap outside).
    */
   showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
-  /** Shows a short message at the bottom of the screen for `durationMs`. */
-  showSnackBar(text: string, durationMs?: number): void;
+  /** Shows a short message at the bottom of the screen for `durationMs`, with an optional action. */
+  showSnackBar(text: string, durationMs?: number, action?: SnackAction): void;
+}
+
+/** The one button a snack bar may carry. */
+export interface SnackAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 export const DEFAULT_SNACK_MS = 4000;
@@ -55,9 +61,12 @@ interface OpenDialog {
  */
 export function UiHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
-  const [snack, setSnack] = useState<{ text: string; durationMs: number; key: number } | null>(
-    null,
-  );
+  const [snack, setSnack] = useState<{
+    text: string;
+    durationMs: number;
+    key: number;
+    action?: SnackAction;
+  } | null>(null);
   const mountedRef = useRef(true);
   const nextKey = useRef(0);
   /** The close functions of the dialogs that are open. */
@@ -97,8 +106,8 @@ export function UiHost({ children }: { children: ReactNode }) {
           setDialogs((open) => [...open, { key, node: render(close), dismiss }]);
         });
       },
-      showSnackBar(text: string, durationMs = DEFAULT_SNACK_MS) {
-        setSnack({ text, durationMs, key: nextKey.current++ });
+      showSnackBar(text: string, durationMs = DEFAULT_SNACK_MS, action?: SnackAction) {
+        setSnack({ text, durationMs, key: nextKey.current++, ...(action && { action }) });
       },
     }),
     [],
@@ -118,6 +127,7 @@ export function UiHost({ children }: { children: ReactNode }) {
           visible={snack !== null}
           duration={snack?.durationMs ?? DEFAULT_SNACK_MS}
           onDismiss={() => setSnack(null)}
+          {...(snack?.action && { action: snack.action })}
         >
           {snack?.text ?? ''}
         </Snackbar>
