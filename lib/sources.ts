@@ -6,13 +6,7 @@ import { createElement, type ComponentType, type ReactElement } from 'react';
 
 import { credentialSpans, replaceSpans, restoreQueryCredentials, type TextSpan } from './addresses';
 import type { SourceCfg } from './db';
-import {
-  cameraPeer,
-  describeError,
-  HttpStatusError,
-  NotJpegError,
-  showFailureOn,
-} from './errors';
+import { cameraPeer, describeError, HttpStatusError, NotJpegError, showFailureOn } from './errors';
 import { createHealthMeter, type HealthMeter, type RunnerHealth } from './health';
 import { HttpAuth, sendAuthorized } from './http_auth/http_auth';
 import { basicAuthorization, requestUrl } from './http_request';
