@@ -488,13 +488,13 @@ export class HttpRunner extends Runner {
   }
 
   /**
-   * Tells the refusal; one that will not pass by itself (401, 403, 404, a
-   * body that is no picture) returns the pause before asking again, longer
-   * each time. Null for any other: the loop's own pause.
+   * Tells the refusal; one that will not pass by itself (401, 403, 404)
+   * returns the pause before asking again, longer each time. Null for any
+   * other: the loop's own pause.
    */
   private refused(error: HttpStatusError | NotJpegError): number | null {
     this.meter.error(describeError(error, cameraPeer));
-    if (error instanceof HttpStatusError && !LASTING_REFUSALS.has(error.status)) return null;
+    if (!(error instanceof HttpStatusError && LASTING_REFUSALS.has(error.status))) return null;
     const ms = this.refusalPauseMs;
     this.refusalPauseMs = Math.min(ms * 2, REFUSAL_PAUSE_MAX_MS);
     return ms;
