@@ -2,9 +2,23 @@
 // the platform gave kept apart for "Ayrıntı". The two older forms stay for
 // the texts that have always shown them.
 
+/**
+ * Whether the value is an error, also one made in another realm (a worker,
+ * a test's sandbox), which `instanceof Error` does not see.
+ */
+function isError(e: unknown): e is Error {
+  return (
+    e instanceof Error ||
+    (typeof e === 'object' &&
+      e !== null &&
+      typeof (e as Error).message === 'string' &&
+      typeof (e as Error).name === 'string')
+  );
+}
+
 /** The error's message alone ("disk dolu"); a thrown value that is no error, as text. */
 export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return isError(e) ? e.message : String(e);
 }
 
 /**
@@ -106,6 +120,9 @@ export function statusWords(status: number): string {
   return errorTexts.otherStatus(status);
 }
 
+/** Where SQLite's codes without words of their own are found. */
+const SQLITE_OTHER = 'SQLITE_';
+
 // The system's error codes, as Node names them on the error or on its cause.
 const codeWords = new Map<string, (peer: Peer) => string>(
   Object.entries({
@@ -175,7 +192,7 @@ const messageWords: [RegExp, (peer: Peer) => string][] = [
 const turkishLetters = /[çğıöşüÇĞİÖŞÜ]/;
 // Words that mark a message as the engine's or a library's, in English.
 const englishWords =
-  /\b(the|is|are|has|have|not|of|to|for|with|from|was|been|be|an|and|or|failed|fails|cannot|could|unable|invalid|unknown|unexpected|unsupported|missing|already|error|closed|released|damaged|denied|rejected|exceeded|undefined|null|reading|token|maximum|size|timeout|timed|network|request|fetch|connection|refused|file|directory|database)\b/i;
+  /\b(the|is|are|has|have|not|of|to|for|with|from|was|been|be|an|and|or|such|failed|fails|cannot|could|unable|invalid|unknown|unexpected|unsupported|missing|already|error|closed|released|damaged|denied|rejected|exceeded|undefined|null|reading|token|syntax|near|maximum|size|timeout|timed|network|request|fetch|connection|refused|file|directory|database|table|column|constraint)\b/i;
 // The engine's own kinds of error, whose messages are never the app's words.
 const engineErrors = new Set([
   'TypeError',
@@ -188,15 +205,20 @@ const engineErrors = new Set([
 
 /**
  * The failure's own text when it is the app's, written for the operator:
- * no system code, and Turkish (or at least not English). Null otherwise.
+ * Turkish, or at least not English, and not a system failure that has words
+ * of its own here. Null otherwise.
  */
 function ownWords(at: unknown): string | null {
-  if (codeOf(at) !== null || at instanceof HttpStatusError) return null;
+  if (at instanceof HttpStatusError) return null;
+  const code = primaryCode(at);
+  if (code !== null && code !== SQLITE_OTHER && codeWords.has(code)) return null;
   const text = errorText(at).trim();
   if (text === '' || /^HTTP \d{3}\b/.test(text)) return null;
-  if (turkishLetters.test(text)) return text;
-  const engine = at instanceof Error && engineErrors.has(at.name);
-  return engine || englishWords.test(text) ? null : text;
+  // A system's message may hold a Turkish file name; the app's carry no code.
+  if (code === null && turkishLetters.test(text)) return text;
+  if (englishWords.test(text)) return null;
+  // A trigger's RAISE, say: the app's words under SQLite's code.
+  return isError(at) && engineErrors.has(at.name) ? null : text;
 }
 
 /** The error, its causes and the errors an AggregateError gathers, outermost first. */
@@ -205,9 +227,10 @@ function chain(e: unknown): unknown[] {
   const visit = (at: unknown, depth: number) => {
     if (depth > 5 || seen.includes(at)) return;
     seen.push(at);
-    if (!(at instanceof Error)) return;
+    if (!isError(at)) return;
     if (at.cause !== undefined) visit(at.cause, depth + 1);
-    if (at instanceof AggregateError) for (const inner of at.errors) visit(inner, depth + 1);
+    const gathered = (at as { errors?: unknown }).errors;
+    if (Array.isArray(gathered)) for (const inner of gathered) visit(inner, depth + 1);
   };
   visit(e, 0);
   return seen;
@@ -224,7 +247,7 @@ function primaryCode(e: unknown): string | null {
   if (code === null || codeWords.has(code)) return code;
   const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
   if (primary === undefined) return code;
-  return codeWords.has(primary) ? primary : 'SQLITE_';
+  return codeWords.has(primary) ? primary : SQLITE_OTHER;
 }
 
 /** The operator's words for a failure. */
@@ -248,7 +271,7 @@ export function errorWords(e: unknown, peer: Peer = serverPeer): string {
     if (/^HTTP (\d{3})$/.test(message)) return statusWords(Number(message.slice(5)));
     for (const [re, words] of messageWords) if (re.test(message)) return words(peer);
   }
-  return errorTexts.unexpected(e instanceof Error ? e.name : typeof e);
+  return errorTexts.unexpected(isError(e) ? e.name : typeof e);
 }
 
 /** The raw text of a failure: each error of its chain on a line, with its code where the text lacks it. */

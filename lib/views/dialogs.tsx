@@ -14,6 +14,7 @@ import {
 import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { DialogFaultBoundary } from './fault_boundary';
+import { showDetail } from './text_dialog';
 
 /** What a dialog's content calls to close it; `undefined` means dismissed. */
 export type CloseDialog<T> = (result: T | undefined) => void;
@@ -27,14 +28,11 @@ export interface UiContext {
    * or `undefined` when it is dismissed (back button, tap outside).
    */
   showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
-  /** Shows a short message at the bottom of the screen for `durationMs`, with an optional action. */
-  showSnackBar(text: string, durationMs?: number, action?: SnackAction): void;
-}
-
-/** The one button a snack bar may carry. */
-export interface SnackAction {
-  readonly label: string;
-  readonly onPress: () => void;
+  /**
+   * Shows a short message at the bottom of the screen for `durationMs`; with
+   * a detail (a failure's raw text), its "Ayrıntı" shows it.
+   */
+  showSnackBar(text: string, durationMs?: number, detail?: string): void;
 }
 
 export const DEFAULT_SNACK_MS = 4000;
@@ -65,7 +63,7 @@ export function UiHost({ children }: { children: ReactNode }) {
     text: string;
     durationMs: number;
     key: number;
-    action?: SnackAction;
+    detail?: string;
   } | null>(null);
   const mountedRef = useRef(true);
   const nextKey = useRef(0);
@@ -106,8 +104,13 @@ export function UiHost({ children }: { children: ReactNode }) {
           setDialogs((open) => [...open, { key, node: render(close), dismiss }]);
         });
       },
-      showSnackBar(text: string, durationMs = DEFAULT_SNACK_MS, action?: SnackAction) {
-        setSnack({ text, durationMs, key: nextKey.current++, ...(action && { action }) });
+      showSnackBar(text: string, durationMs = DEFAULT_SNACK_MS, detail?: string) {
+        setSnack({
+          text,
+          durationMs,
+          key: nextKey.current++,
+          ...(detail !== undefined && { detail }),
+        });
       },
     }),
     [],
@@ -127,7 +130,12 @@ export function UiHost({ children }: { children: ReactNode }) {
           visible={snack !== null}
           duration={snack?.durationMs ?? DEFAULT_SNACK_MS}
           onDismiss={() => setSnack(null)}
-          {...(snack?.action && { action: snack.action })}
+          {...(snack?.detail !== undefined && {
+            action: {
+              label: 'Ayrıntı',
+              onPress: () => void showDetail(ui, snack.text, snack.detail ?? null),
+            },
+          })}
         >
           {snack?.text ?? ''}
         </Snackbar>

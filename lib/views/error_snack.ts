@@ -1,8 +1,7 @@
 // The one way a screen action tells the operator that it failed.
 
 import { describeError } from '../errors';
-import { DEFAULT_SNACK_MS, type UiContext } from './dialogs';
-import { showDetail } from './text_dialog';
+import type { UiContext } from './dialogs';
 
 /** "Hata: " and the failure in the operator's words, as the runners write theirs. */
 export function failureText(e: unknown): string {
@@ -16,9 +15,7 @@ export function failureText(e: unknown): string {
 export function showFailure(ui: UiContext, e: unknown): void {
   if (!ui.mounted()) return;
   const { words, detail } = describeError(e);
-  const text = 'Hata: ' + words;
-  ui.showSnackBar(text, DEFAULT_SNACK_MS, {
-    label: 'Ayrıntı',
-    onPress: () => void showDetail(ui, text, detail),
-  });
+  // Loaded also where no screen is (the log's export in plain Node): the
+  // host's own duration, so nothing of the screens' modules is needed here.
+  ui.showSnackBar('Hata: ' + words, undefined, detail);
 }

@@ -52,6 +52,18 @@ async function failureOf(make: () => Promise<unknown>): Promise<unknown> {
   throw new Error('it did not fail');
 }
 
+let files = 0;
+
+/** What the SQL fails with on a fresh database file. */
+async function sqliteFailure(sql: string): Promise<unknown> {
+  const db = await nodeSqlite(dir).open(`fresh-${++files}.db`);
+  try {
+    return await failureOf(() => db.execute(sql));
+  } finally {
+    await db.close();
+  }
+}
+
 interface Case {
   name: string;
   error: () => Promise<unknown>;
@@ -107,6 +119,21 @@ const cases: Case[] = [
     },
     words: 'Depolama dolu',
     detail: /^SqliteError: database or disk is full \(SQLITE_FULL\)$/,
+  },
+  {
+    name: 'SQLite asked for a table it does not have',
+    error: () => sqliteFailure('SELECT * FROM yok'),
+    words: 'Veritabanı hatası',
+    detail: /^SqliteError: no such table: yok \(SQLITE_ERROR\)$/,
+  },
+  {
+    name: "a trigger's refusal in the app's words, under SQLite's code",
+    error: () =>
+      sqliteFailure(
+        "CREATE TABLE t (x); CREATE TRIGGER t_no BEFORE INSERT ON t BEGIN SELECT RAISE(ABORT, 'kayıt kilitli'); END; INSERT INTO t VALUES (1)",
+      ),
+    words: 'kayıt kilitli',
+    detail: /^SqliteError: kayıt kilitli \(SQLITE_CONSTRAINT_TRIGGER\)$/,
   },
   {
     name: 'a file written to a full device',

@@ -209,7 +209,7 @@ describe('the add dialog', () => {
     type('source-address', 'http://a%ZZ:b@192.168.1.7/video');
     await press('Ekle');
     expect(
-      screen.getByText(/^Hata: URIError: Adresteki kullanıcı adı ya da şifre çözülemedi/),
+      screen.getByText(/^Hata: Adresteki kullanıcı adı ya da şifre çözülemedi/),
     ).toBeTruthy();
     expect(await stored()).toEqual(['Giriş phone back - -']);
     expect(cardNames()).toEqual(['Giriş']);
@@ -404,7 +404,7 @@ describe('the delete dialog', () => {
     h.db.deleteSource = () => Promise.reject(new Error('veritabanı kilitli'));
     await askToRemove(2);
     await press('Sil');
-    expect(screen.getByText('Hata: Error: veritabanı kilitli')).toBeTruthy();
+    expect(screen.getByText('Hata: veritabanı kilitli')).toBeTruthy();
     expect(cardNames()).toEqual(['Giriş', 'Kapı']);
   });
 
