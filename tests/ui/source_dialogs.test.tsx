@@ -208,9 +208,7 @@ describe('the add dialog', () => {
     // A malformed escape in the user information cannot be split off.
     type('source-address', 'http://a%ZZ:b@192.168.1.7/video');
     await press('Ekle');
-    expect(
-      screen.getByText(/^Hata: Adresteki kullanıcı adı ya da şifre çözülemedi/),
-    ).toBeTruthy();
+    expect(screen.getByText(/^Hata: Adresteki kullanıcı adı ya da şifre çözülemedi/)).toBeTruthy();
     expect(await stored()).toEqual(['Giriş phone back - -']);
     expect(cardNames()).toEqual(['Giriş']);
   });
