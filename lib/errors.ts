@@ -70,6 +70,7 @@ export const errorTexts = {
   dbReadOnly: 'Veritabanına yazılamıyor (salt okunur)',
   ioError: 'Depolama okunurken ya da yazılırken hata oluştu',
   dbFault: 'Veritabanı hatası',
+  notAllowed: 'İzin verilmedi',
   unexpected: (name: string) =>
     name === 'Error' ? 'Beklenmeyen hata' : `Beklenmeyen hata (${name})`,
 } as const;
@@ -158,9 +159,15 @@ const codeWords = new Map<string, (peer: Peer) => string>(
     SQLITE_READONLY: () => errorTexts.dbReadOnly,
     SQLITE_IOERR: () => errorTexts.ioError,
     // Every other code of SQLite's: a statement the database refused.
-    SQLITE_: () => errorTexts.dbFault,
+    [SQLITE_OTHER]: () => errorTexts.dbFault,
   }),
 );
+
+// The names of a browser's refusals (DOMException) that mean one thing wherever they come from.
+const nameWords = new Map<string, string>([
+  ['NotAllowedError', errorTexts.notAllowed],
+  ['PermissionDeniedError', errorTexts.notAllowed],
+]);
 
 // What platforms that give no code say: Android's sockets and SQLite, sharp,
 // the picture header reader, a browser's and React Native's fetch.
@@ -186,6 +193,7 @@ const messageWords: [RegExp, (peer: Peer) => string][] = [
     /^(failed to fetch|network request failed|load failed|fetch failed)$/i,
     () => errorTexts.noConnection,
   ],
+  [/permission (denied|not granted)|missing .*permission/i, () => errorTexts.notAllowed],
 ];
 
 // Letters of Turkish that English text lacks.
@@ -261,6 +269,8 @@ export function errorWords(e: unknown, peer: Peer = serverPeer): string {
     if (at instanceof HttpStatusError) return refusalWords(at);
     const words = codeWords.get(primaryCode(at) ?? '');
     if (words !== undefined) return words(peer);
+    const named = isError(at) ? nameWords.get(at.name) : undefined;
+    if (named !== undefined) return named;
   }
   for (const at of all.slice(1)) {
     const inner = ownWords(at);

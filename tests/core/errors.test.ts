@@ -200,6 +200,12 @@ const cases: Case[] = [
     detail: /^TypeError: Failed to fetch$/,
   },
   {
+    name: "a browser's refusal of the camera",
+    error: async () => new DOMException('Permission denied', 'NotAllowedError'),
+    words: 'İzin verilmedi',
+    detail: /^NotAllowedError: Permission denied$/,
+  },
+  {
     name: "the engine's own failure",
     error: async () => failureOf(async () => new Array(-1)),
     words: 'Beklenmeyen hata (RangeError)',
