@@ -2,6 +2,7 @@
 // (frames and readings per second, the age of the last frame, reconnections,
 // the last failure), counted by a meter that each runner keeps.
 
+import type { FailureText } from './errors';
 import { Observable } from './store';
 import { type Clock, LocalDateTime } from './time';
 
@@ -15,8 +16,10 @@ export interface RunnerHealth {
   readonly frameAgeMs: number | null;
   /** Connections made again since the runner was started (after a failure or an ended stream). */
   readonly reconnects: number;
-  /** The text of the last failure since the runner was started; null when there was none. */
+  /** The operator's words for the last failure since the runner was started; null when there was none. */
   readonly lastError: string | null;
+  /** The raw text of that failure, for its "Ayrıntı"; null with it. */
+  readonly lastErrorDetail: string | null;
   /**
    * True from a stop until the next start: nothing is counted then, and the
    * figures stay those of the moment it stopped.
@@ -34,6 +37,7 @@ const noHealth: RunnerHealth = {
   frameAgeMs: null,
   reconnects: 0,
   lastError: null,
+  lastErrorDetail: null,
   stopped: false,
 };
 
@@ -73,7 +77,7 @@ export interface HealthMeter {
   /** A frame was recognised. */
   reading(): void;
   reconnect(): void;
-  error(text: string): void;
+  error(failure: FailureText): void;
 }
 
 /** A meter on the given clock, for one runner. */
@@ -114,7 +118,7 @@ class WatchedObservable<T> extends Observable<T> {
 class CountingMeter implements HealthMeter {
   readonly health: Observable<RunnerHealth>;
   private reconnects = 0;
-  private lastError: string | null = null;
+  private lastError: FailureText | null = null;
   private lastFrameAt: LocalDateTime | null = null;
   private windowStart: LocalDateTime;
   private framesInWindow = 0;
@@ -162,8 +166,8 @@ class CountingMeter implements HealthMeter {
     this.reconnects++;
   }
 
-  error(text: string): void {
-    this.lastError = text;
+  error(failure: FailureText): void {
+    this.lastError = failure;
   }
 
   private schedule(): void {
@@ -209,7 +213,8 @@ class CountingMeter implements HealthMeter {
       frameAgeMs:
         this.lastFrameAt === null ? null : Math.trunc(now.microsSince(this.lastFrameAt) / 1000),
       reconnects: this.reconnects,
-      lastError: this.lastError,
+      lastError: this.lastError?.words ?? null,
+      lastErrorDetail: this.lastError?.detail ?? null,
       stopped: this.stopped,
     };
     if (seconds > 0) this.openWindow();
@@ -224,6 +229,7 @@ function sameHealth(a: RunnerHealth, b: RunnerHealth): boolean {
     a.frameAgeMs === b.frameAgeMs &&
     a.reconnects === b.reconnects &&
     a.lastError === b.lastError &&
+    a.lastErrorDetail === b.lastErrorDetail &&
     a.stopped === b.stopped
   );
 }

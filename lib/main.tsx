@@ -133,7 +133,7 @@ export class _HomePageState extends Store {
     this.ui = {
       mounted: () => this.mounted(),
       showDialog: (render) => host.showDialog(render),
-      showSnackBar: (text, ms) => host.showSnackBar(text, ms),
+      showSnackBar: (text, ms, detail) => host.showSnackBar(text, ms, detail),
     };
   }
 

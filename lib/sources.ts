@@ -6,7 +6,7 @@ import { createElement, type ComponentType, type ReactElement } from 'react';
 
 import { credentialSpans, replaceSpans, restoreQueryCredentials, type TextSpan } from './addresses';
 import type { SourceCfg } from './db';
-import { errorString } from './errors';
+import { cameraPeer, describeError, HttpStatusError, NotJpegError, showFailureOn } from './errors';
 import { createHealthMeter, type HealthMeter, type RunnerHealth } from './health';
 import { HttpAuth, sendAuthorized } from './http_auth/http_auth';
 import { basicAuthorization, requestUrl } from './http_request';
@@ -58,6 +58,14 @@ const PHONE_ERROR_PAUSE_MS = 1000;
 const PHONE_DISPOSE_DELAY_MS = 150;
 const SNAPSHOT_ROUND_PAUSE_MS = 500;
 const RETRY_PAUSE_MS = 3000;
+/**
+ * A camera that refuses the request (wrong credentials, a wrong address) will
+ * not change its mind in 3 s: the pause after such a refusal starts at 3 s
+ * and doubles up to this, until a frame comes.
+ */
+const REFUSAL_PAUSE_MAX_MS = 60_000;
+/** Refusals that a camera repeats until someone changes its settings or the source's. */
+const LASTING_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404]);
 const SNAPSHOT_LIMIT_MS = 8000;
 const STREAM_HEAD_LIMIT_MS = 10000;
 /** A stream that sends no byte for this long is taken for a broken connection. */
@@ -138,6 +146,13 @@ export abstract class Runner {
     return this.service.processImage(name, image, id === undefined ? {} : { sourceId: id });
   }
 
+  /** A frame could not be read: "Okuma hatası: " and its words on the service's line. */
+  protected readFailed(e: unknown): void {
+    const failure = describeError(e);
+    showFailureOn(this.service.status, 'Okuma hatası: ', failure);
+    this.meter.error(failure);
+  }
+
   abstract start(): Promise<void>;
   abstract stop(): Promise<void>;
   /** The live view of the source's picture. */
@@ -205,8 +220,9 @@ export class PhoneCameraRunner extends Runner {
     } catch (e) {
       if (created !== null && this.controller !== created) await disposeQuietly(created);
       if (attempt === this.attempt) {
-        this.status.value = 'Hata: ' + errorString(e);
-        this.meter.error(errorString(e));
+        const failure = describeError(e);
+        showFailureOn(this.status, 'Hata: ', failure);
+        this.meter.error(failure);
       }
     } finally {
       if (created !== null && this.opening.value === created) this.opening.value = null;
@@ -244,8 +260,7 @@ export class PhoneCameraRunner extends Runner {
         }
         if (failure !== null) {
           if (failure.stopped) return;
-          this.service.status.value = 'Okuma hatası: ' + errorString(failure.error);
-          this.meter.error(errorString(failure.error));
+          this.readFailed(failure.error);
           await this.clock.sleep(PHONE_ERROR_PAUSE_MS, signal);
         }
         const elapsedMs = Math.trunc(this.clock.now().microsSince(cycleStart) / 1000);
@@ -310,6 +325,8 @@ export class HttpRunner extends Runner {
   private readonly auth: HttpAuth;
   /** Ends the pauses of the current run at stop. */
   private pauses: AbortController | null = null;
+  /** The pause after the next refusal; back to the shortest with every frame and every start. */
+  private refusalPauseMs = RETRY_PAUSE_MS;
 
   constructor(
     cfg: SourceCfg,
@@ -330,6 +347,7 @@ export class HttpRunner extends Runner {
     const g = ++this.generation;
     const pauses = new AbortController();
     this.pauses = pauses;
+    this.refusalPauseMs = RETRY_PAUSE_MS;
     this.meter.start();
     this.status.value = 'Bağlanıyor...';
     this.framePath = await this.frameFile();
@@ -366,6 +384,7 @@ export class HttpRunner extends Runner {
     while (this._alive(g)) {
       if (failed) this.meter.reconnect();
       failed = false;
+      let pauseMs = SNAPSHOT_ROUND_PAUSE_MS;
       try {
         const url = this._cleanUri(this.address());
         const client = this.http({ clock: this.clock });
@@ -378,33 +397,44 @@ export class HttpRunner extends Runner {
         } finally {
           client.close();
         }
-        if (response.status === 200) {
+        if (response.status !== 200) {
+          this.status.value = `HTTP ${response.status}`;
+          pauseMs = this.refused(this.statusError(response.status)) ?? pauseMs;
+        } else if (!isJpeg(response.body)) {
+          const contentType = response.headers['content-type'] ?? '-';
+          const error = new NotJpegError(`Content-Type: ${contentType}, ${response.body.length} B`);
+          this.status.value = error.message;
+          pauseMs = this.refused(error) ?? pauseMs;
+        } else {
           this.status.value = 'Çalışıyor';
           this._onJpeg(response.body);
-        } else {
-          this.status.value = `HTTP ${response.status}`;
-          this.meter.error(this.auth.problem ?? `HTTP ${response.status}`);
         }
       } catch (e) {
         failed = true;
         if (this._alive(g)) {
           this.status.value = 'Bağlanamadı, tekrar deneniyor';
-          this.meter.error(errorString(e));
+          this.meter.error(describeError(e, cameraPeer));
         }
         if (!(await pause(this.clock, RETRY_PAUSE_MS, signal))) break;
       }
-      if (!(await pause(this.clock, SNAPSHOT_ROUND_PAUSE_MS, signal))) break;
+      if (!(await pause(this.clock, pauseMs, signal))) break;
     }
     if (this.generation === g) this.status.value = 'Durduruldu';
   }
 
-  /** Reads an MJPEG stream and cuts its frames; reconnects 3 s after every ended attempt. */
+  /**
+   * Reads an MJPEG stream and cuts its frames; reconnects 3 s after every
+   * ended attempt, later after a refusal.
+   */
   async _loopMjpeg(g: number, signal?: AbortSignal): Promise<void> {
     let attempts = 0;
     while (this._alive(g)) {
       if (attempts++ > 0) this.meter.reconnect();
       let client = this.http({ clock: this.clock });
       this.client = client;
+      let pauseMs = RETRY_PAUSE_MS;
+      // Only a stream that was let in can be said to have been cut.
+      let accepted = false;
       try {
         this.status.value = 'Bağlanıyor...';
         const url = this._cleanUri(this.address());
@@ -425,8 +455,8 @@ export class HttpRunner extends Runner {
             this.client = client;
           },
         );
-        if (response.status !== 200)
-          throw new Error(this.auth.problem ?? `HTTP ${response.status}`);
+        if (response.status !== 200) throw this.statusError(response.status);
+        accepted = true;
         this.status.value = 'Çalışıyor';
         const cutter = new MjpegCutter((frame) => this._onJpeg(frame), this.bytes);
         for await (const chunk of response.body) {
@@ -435,14 +465,39 @@ export class HttpRunner extends Runner {
         }
       } catch (e) {
         if (this._alive(g)) {
-          this.status.value = 'Bağlantı koptu, yeniden deneniyor';
-          this.meter.error(errorString(e));
+          this.status.value = accepted
+            ? 'Bağlantı koptu, yeniden deneniyor'
+            : 'Bağlanamadı, tekrar deneniyor';
+          if (e instanceof HttpStatusError) pauseMs = this.refused(e) ?? pauseMs;
+          else this.meter.error(describeError(e, cameraPeer));
         }
       }
       client.close();
-      if (this._alive(g) && !(await pause(this.clock, RETRY_PAUSE_MS, signal))) break;
+      if (this._alive(g) && !(await pause(this.clock, pauseMs, signal))) break;
     }
     if (this.generation === g) this.status.value = 'Durduruldu';
+  }
+
+  /** A refusal of status `status`, read with what the authentication made of it. */
+  private statusError(status: number): HttpStatusError {
+    const user = this.cfg.user;
+    return new HttpStatusError(status, {
+      problem: status === 401 ? this.auth.problem : null,
+      credentials: user !== undefined && user !== null && user !== '',
+    });
+  }
+
+  /**
+   * Tells the refusal; one that will not pass by itself (401, 403, 404)
+   * returns the pause before asking again, longer each time. Null for any
+   * other: the loop's own pause.
+   */
+  private refused(error: HttpStatusError | NotJpegError): number | null {
+    this.meter.error(describeError(error, cameraPeer));
+    if (!(error instanceof HttpStatusError && LASTING_REFUSALS.has(error.status))) return null;
+    const ms = this.refusalPauseMs;
+    this.refusalPauseMs = Math.min(ms * 2, REFUSAL_PAUSE_MAX_MS);
+    return ms;
   }
 
   /**
@@ -452,6 +507,7 @@ export class HttpRunner extends Runner {
   _onJpeg(frame: Uint8Array): void {
     const now = this.clock.now();
     this.meter.frame(now);
+    this.refusalPauseMs = RETRY_PAUSE_MS;
     if (wholeMs(now, this.lastPreview) >= PREVIEW_INTERVAL_MS) {
       this.lastPreview = now;
       this.frame.value = frame;
@@ -469,8 +525,7 @@ export class HttpRunner extends Runner {
       await this.process(inputImageFromBytes(frame, { filePath: this.framePath }));
       this.meter.reading();
     } catch (e) {
-      this.service.status.value = 'Okuma hatası: ' + errorString(e);
-      this.meter.error(errorString(e));
+      this.readFailed(e);
     } finally {
       this.ocrBusy = false;
     }
@@ -495,6 +550,11 @@ export class HttpRunner extends Runner {
   buildView(): ReactElement {
     return createElement(registeredViews().http, { runner: this });
   }
+}
+
+/** Whether the bytes begin as a JPEG picture does. */
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
 }
 
 /** Resolves true when the pause has passed, false when a stop ended it. */

@@ -11,6 +11,7 @@ import type { Observable } from '../store';
 import { ageText, stalePictureText, type RunnerHealth } from '../health';
 import type { Runner } from '../sources';
 import { useUi, type CloseDialog, type UiContext } from './dialogs';
+import { showDetail } from './text_dialog';
 import { useObservable, useSelector } from './use_store';
 
 /** "12,5" with one decimal, as Turkish writes it. */
@@ -38,12 +39,24 @@ function healthText(health: RunnerHealth): string {
 export function RunnerHealthLine({ runner }: { runner: Runner }) {
   const health = useObservable(runner.health);
   const theme = useTheme();
+  const ui = useUi();
   const text = healthText(health);
+  const id = runner.cfg.id ?? '';
   return (
-    <View testID={`camera-health-${runner.cfg.id ?? ''}`}>
+    <View testID={`camera-health-${id}`}>
       {text !== '' && <Text variant="bodySmall">{text}</Text>}
       {health.lastError !== null && (
-        <Text variant="bodySmall" numberOfLines={2} style={{ color: theme.colors.error }}>
+        <Text
+          testID={`camera-error-${id}`}
+          variant="bodySmall"
+          numberOfLines={2}
+          style={{ color: theme.colors.error }}
+          accessibilityHint="Ayrıntı"
+          // The dialog keeps the failure of the moment it was tapped.
+          onPress={() =>
+            void showDetail(ui, 'Son hata: ' + health.lastError, health.lastErrorDetail)
+          }
+        >
           {'Son hata: ' + health.lastError}
         </Text>
       )}

@@ -14,6 +14,7 @@ import {
 import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { DialogFaultBoundary } from './fault_boundary';
+import { showDetail } from './text_dialog';
 
 /** What a dialog's content calls to close it; `undefined` means dismissed. */
 export type CloseDialog<T> = (result: T | undefined) => void;
@@ -27,8 +28,11 @@ export interface UiContext {
    * or `undefined` when it is dismissed (back button, tap outside).
    */
   showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined>;
-  /** Shows a short message at the bottom of the screen for `durationMs`. */
-  showSnackBar(text: string, durationMs?: number): void;
+  /**
+   * Shows a short message at the bottom of the screen for `durationMs`; with
+   * a detail (a failure's raw text), its "Ayrıntı" shows it.
+   */
+  showSnackBar(text: string, durationMs?: number, detail?: string): void;
 }
 
 export const DEFAULT_SNACK_MS = 4000;
@@ -55,9 +59,12 @@ interface OpenDialog {
  */
 export function UiHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
-  const [snack, setSnack] = useState<{ text: string; durationMs: number; key: number } | null>(
-    null,
-  );
+  const [snack, setSnack] = useState<{
+    text: string;
+    durationMs: number;
+    key: number;
+    detail?: string;
+  } | null>(null);
   const mountedRef = useRef(true);
   const nextKey = useRef(0);
   /** The close functions of the dialogs that are open. */
@@ -97,8 +104,13 @@ export function UiHost({ children }: { children: ReactNode }) {
           setDialogs((open) => [...open, { key, node: render(close), dismiss }]);
         });
       },
-      showSnackBar(text: string, durationMs = DEFAULT_SNACK_MS) {
-        setSnack({ text, durationMs, key: nextKey.current++ });
+      showSnackBar(text: string, durationMs = DEFAULT_SNACK_MS, detail?: string) {
+        setSnack({
+          text,
+          durationMs,
+          key: nextKey.current++,
+          ...(detail !== undefined && { detail }),
+        });
       },
     }),
     [],
@@ -118,6 +130,12 @@ export function UiHost({ children }: { children: ReactNode }) {
           visible={snack !== null}
           duration={snack?.durationMs ?? DEFAULT_SNACK_MS}
           onDismiss={() => setSnack(null)}
+          {...(snack?.detail !== undefined && {
+            action: {
+              label: 'Ayrıntı',
+              onPress: () => void showDetail(ui, snack.text, snack.detail ?? null),
+            },
+          })}
         >
           {snack?.text ?? ''}
         </Snackbar>

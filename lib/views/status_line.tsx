@@ -3,10 +3,11 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { shownDetail } from '../errors';
 import type { Observable } from '../store';
 import { useUi } from './dialogs';
 import { useStateColors } from './sighting_kind';
-import { showTextDialog } from './text_dialog';
+import { showDetail } from './text_dialog';
 import { useObservable } from './use_store';
 
 const HINT = '\n(tam metin için dokunun)';
@@ -24,8 +25,9 @@ export function StatusLine({ status }: { status: Observable<string> }) {
       numberOfLines={MAX_LINES}
       ellipsizeMode="tail"
       style={[styles.line, { color }]}
-      // The dialog keeps the text of the moment it was tapped.
-      onPress={() => void showTextDialog(ui, 'Ayrıntı', text)}
+      // The dialog keeps the text of the moment it was tapped, and the raw
+      // text of the failure it tells of.
+      onPress={() => void showDetail(ui, text, shownDetail(status))}
     >
       {text + HINT}
     </Text>

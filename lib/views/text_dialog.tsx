@@ -37,6 +37,12 @@ export async function showTextDialog(ui: UiContext, title: string, text: string)
   await ui.showDialog<true>((close) => <TextDialog title={title} text={text} close={close} />);
 }
 
+/** "Ayrıntı": the text as shown and, under it, the raw text of the failure it tells of. */
+export function showDetail(ui: UiContext, text: string, detail: string | null): Promise<void> {
+  const whole = detail === null || detail === text ? text : `${text}\n\n${detail}`;
+  return showTextDialog(ui, 'Ayrıntı', whole);
+}
+
 const styles = StyleSheet.create({
   // A long text scrolls inside the dialog instead of pushing its action off screen.
   dialog: { maxHeight: '80%' },

@@ -108,7 +108,7 @@ const figures: FigureCase[] = [
     name: 'failing recognitions count no readings and leave their error',
     steps: [{ frames: every(0, 100, 10) }, { at: 1000 }],
     failRecognition: true,
-    expected: { framesPerSecond: 10, readingsPerSecond: 0, lastError: 'Error: okunamadı' },
+    expected: { framesPerSecond: 10, readingsPerSecond: 0, lastError: 'okunamadı' },
   },
   {
     name: 'a picture frozen for 6 s is old, and nothing arrives',
@@ -183,6 +183,7 @@ describe('old pictures and ages as the card shows them', () => {
     frameAgeMs,
     reconnects: 0,
     lastError: null,
+    lastErrorDetail: null,
     stopped,
   });
   const cases: [age: number | null, text: string | null][] = [
@@ -234,7 +235,13 @@ describe('reconnections and the last failure', () => {
     assert.equal(r.health.value.lastError, null);
   });
 
-  const failures: { name: string; url: () => Promise<string>; mjpeg: boolean; error: RegExp }[] = [
+  const failures: {
+    name: string;
+    url: () => Promise<string>;
+    mjpeg: boolean;
+    error: string;
+    detail: RegExp;
+  }[] = [
     {
       name: 'a stream refused with 401',
       url: async () => {
@@ -243,7 +250,9 @@ describe('reconnections and the last failure', () => {
         return s.url;
       },
       mjpeg: true,
-      error: /^Error: HTTP 401$/,
+      // The source has no user name to give.
+      error: 'Kullanıcı adı ve şifre gerekiyor',
+      detail: /^HttpStatusError: HTTP 401$/,
     },
     {
       name: 'a snapshot answered with 503',
@@ -253,13 +262,15 @@ describe('reconnections and the last failure', () => {
         return s.url;
       },
       mjpeg: false,
-      error: /^HTTP 503$/,
+      error: 'Sunucu hatası (HTTP 503)',
+      detail: /^HttpStatusError: HTTP 503$/,
     },
     {
       name: 'a snapshot camera that refuses connections',
       url: refusedUrl,
       mjpeg: false,
-      error: /Error/,
+      error: 'Bağlantı reddedildi',
+      detail: /^TypeError: fetch failed\n.*ECONNREFUSED/,
     },
   ];
   for (const f of failures) {
@@ -269,12 +280,14 @@ describe('reconnections and the last failure', () => {
       await r.start();
       await waitUntil(() => r.status.value !== 'Bağlanıyor...', 'the failure');
       await clock.advance(1000);
-      assert.match(r.health.value.lastError ?? '', f.error);
+      assert.equal(r.health.value.lastError, f.error);
+      assert.match(r.health.value.lastErrorDetail ?? '', f.detail);
       await r.stop();
-      assert.match(r.health.value.lastError ?? '', f.error, 'kept after stop');
+      assert.equal(r.health.value.lastError, f.error, 'kept after stop');
       await clock.advance(10_000);
       await r.start();
       assert.equal(r.health.value.lastError, null);
+      assert.equal(r.health.value.lastErrorDetail, null);
       assert.equal(r.health.value.reconnects, 0);
     });
   }
@@ -303,6 +316,7 @@ describe('a stopped network runner', () => {
         frameAgeMs: 1000,
         reconnects: 0,
         lastError: null,
+        lastErrorDetail: null,
         stopped: true,
       },
     );
@@ -388,6 +402,6 @@ describe('health figures of the phone camera', () => {
       await waitUntil(() => clock.pendingSleeps >= 2, 'the loop pauses');
       await clock.advance(100);
     }
-    assert.equal(r.health.value.lastError, 'Error: bulanık');
+    assert.equal(r.health.value.lastError, 'bulanık');
   });
 });

@@ -207,7 +207,7 @@ describe('camera passwords', () => {
     const ran = await waitUntil(
       () =>
         ['Eski kapı', 'Yeni giriş', 'Sorgulu'].every(recordedBy) &&
-        texts.includes('Bağlantı koptu, yeniden deneniyor'),
+        texts.includes('Bağlanamadı, tekrar deneniyor'),
       'sightings of the cameras with the right password and a refusal of the wrong one',
       RUN_WAIT_MS,
     ).then(

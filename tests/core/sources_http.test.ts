@@ -103,17 +103,48 @@ describe('snapshot loop', () => {
     await waitUntil(() => s.requests.length === 2, 'second request');
   });
 
-  it('401 gives "HTTP 401" and asks again every 500 ms', async () => {
+  it('401 gives "HTTP 401" and asks again 3 s later, then 6 s', async () => {
     const s = await server((_req, res) => res.writeHead(401).end());
     const { clock, runner: r, status } = runner(false, { url: s.url });
     await r.start();
-    for (let n = 1; n <= 3; n++) {
-      await waitUntil(() => s.requests.length === n && pausedFor(clock, 500)(), `request ${n}`);
+    for (const [n, pauseMs] of [
+      [1, 3000],
+      [2, 6000],
+    ] as const) {
+      await waitUntil(() => s.requests.length === n && pausedFor(clock, pauseMs)(), `request ${n}`);
       assert.equal(r.status.value, 'HTTP 401');
-      await clock.advance(500);
+      await clock.advance(pauseMs);
     }
+    await waitUntil(() => s.requests.length === 3, 'request 3');
     assert.deepEqual(status.values, ['Bağlanıyor...', 'HTTP 401']);
     assert.equal(r.frame.value, null);
+  });
+
+  it('503 gives "HTTP 503" and asks again every 500 ms', async () => {
+    const s = await server((_req, res) => res.writeHead(503).end());
+    const { clock, runner: r } = runner(false, { url: s.url });
+    await r.start();
+    for (let n = 1; n <= 3; n++) {
+      await waitUntil(() => s.requests.length === n && pausedFor(clock, 500)(), `request ${n}`);
+      assert.equal(r.status.value, 'HTTP 503');
+      await clock.advance(500);
+    }
+  });
+
+  it('a body that is no JPEG is not taken for a picture, and is asked for again 500 ms later', async () => {
+    const camera = await sim({ pictures, fault: 'not-jpeg' });
+    const { clock, service, runner: r } = runner(false, { url: camera.snapshotUrl });
+    await r.start();
+    await waitUntil(() => camera.requests.length === 1 && pausedFor(clock, 500)(), 'the answer');
+    assert.equal(r.status.value, 'Gelen yanıt bir JPEG resmi değil');
+    assert.equal(r.frame.value, null);
+    assert.equal(service.calls.length, 0);
+    await clock.advance(500);
+    await waitUntil(() => camera.requests.length === 2 && pausedFor(clock, 500)(), 'request 2');
+    const seen = recordValues(r.health);
+    assert.equal(seen.values.length, 1);
+    assert.equal(r.health.value.lastError, 'Gelen yanıt bir JPEG resmi değil');
+    assert.match(r.health.value.lastErrorDetail ?? '', /Content-Type: text\/plain, 2048 B$/);
   });
 
   it('a refused connection gives "Bağlanamadı, tekrar deneniyor" and a retry after 3.5 s', async () => {
@@ -247,22 +278,22 @@ describe('MJPEG loop', () => {
     assert.deepEqual(status.values, ['Bağlanıyor...', 'Çalışıyor']);
   });
 
-  it('401 gives "Bağlantı koptu, yeniden deneniyor" and a retry 3 s later', async () => {
+  it('401 gives "Bağlanamadı, tekrar deneniyor" and a retry 3 s later, the next one 6 s later', async () => {
     const camera = await sim({ pictures, fault: 'unauthorized' });
     const { clock, runner: r, status } = runner(true, { url: camera.streamUrl });
     await r.start();
     await waitUntil(() => camera.requests.length === 1 && pausedFor(clock, 3000)(), 'the pause');
-    assert.equal(r.status.value, 'Bağlantı koptu, yeniden deneniyor');
+    assert.equal(r.status.value, 'Bağlanamadı, tekrar deneniyor');
     await clock.advance(2999);
     await settle();
     assert.equal(camera.requests.length, 1);
     await clock.advance(1);
-    await waitUntil(() => camera.requests.length === 2 && pausedFor(clock, 3000)(), 'the retry');
+    await waitUntil(() => camera.requests.length === 2 && pausedFor(clock, 6000)(), 'the retry');
     assert.deepEqual(status.values, [
       'Bağlanıyor...',
-      'Bağlantı koptu, yeniden deneniyor',
+      'Bağlanamadı, tekrar deneniyor',
       'Bağlanıyor...',
-      'Bağlantı koptu, yeniden deneniyor',
+      'Bağlanamadı, tekrar deneniyor',
     ]);
   });
 
@@ -274,7 +305,7 @@ describe('MJPEG loop', () => {
     const bad = runner(true, { url: camera.streamUrl, user: 'admin', pass: 'yanlış' });
     await bad.runner.start();
     await waitUntil(
-      () => bad.runner.status.value === 'Bağlantı koptu, yeniden deneniyor',
+      () => bad.runner.status.value === 'Bağlanamadı, tekrar deneniyor',
       'the refusal',
     );
   });
@@ -312,7 +343,7 @@ describe('MJPEG loop', () => {
     await settle();
     assert.equal(r.status.value, 'Bağlanıyor...');
     await clock.advance(1);
-    await waitUntil(() => r.status.value === 'Bağlantı koptu, yeniden deneniyor', 'the failure');
+    await waitUntil(() => r.status.value === 'Bağlanamadı, tekrar deneniyor', 'the failure');
     await waitUntil(() => s.closedConnections() === 1, 'the request aborted');
   });
 

@@ -124,7 +124,7 @@ describe('PhoneCameraRunner capture loop', () => {
     await runner.start();
     await clock.runFor(2500);
     assert.deepEqual(status.values, [
-      `Okuma hatası: Error: Klasörde JPEG resmi yok: ${join(dir, 'empty')}`,
+      `Okuma hatası: Klasörde JPEG resmi yok: ${join(dir, 'empty')}`,
     ]);
     const at = log.pictures.map((p) => p.at);
     assert.equal(at.length, 3);
@@ -138,7 +138,7 @@ describe('PhoneCameraRunner capture loop', () => {
     service.work = () => Promise.reject(new Error('tanıma başarısız'));
     await runner.start();
     await clock.runFor(2100);
-    assert.equal(service.status.value, 'Okuma hatası: Error: tanıma başarısız');
+    assert.equal(service.status.value, 'Okuma hatası: tanıma başarısız');
     assert.ok(log.pictures.length >= 2);
     const taken = log.pictures.slice(0, -1).map((p) => p.path!);
     await waitUntil(() => taken.every((p) => !existsSync(p)), 'failed pictures deleted');
@@ -209,7 +209,7 @@ describe('PhoneCameraRunner start and stop', () => {
   it('a camera that fails to open gives "Hata: " and the error, and is released', async () => {
     const { runner, log } = setup({ initError: new Error('kamera meşgul') });
     await runner.start();
-    assert.equal(runner.status.value, 'Hata: Error: kamera meşgul');
+    assert.equal(runner.status.value, 'Hata: kamera meşgul');
     assert.equal(runner.controller, null);
     assert.deepEqual(log.disposed, [log.created[0]!.controller]);
   });
@@ -358,7 +358,7 @@ describe('phone capture loop around stop and restart', () => {
     assert.equal(runner.controller, second);
     await waitUntil(() => second.pictures.length === 1, 'the new loop asks');
     first.pictures[0]!.reject(new Error('eski kare'));
-    await waitUntil(() => service.status.value === 'Okuma hatası: Error: eski kare', 'the text');
+    await waitUntil(() => service.status.value === 'Okuma hatası: eski kare', 'the text');
     await clock.advance(150);
     await stopping;
     assert.ok(first.disposed && !second.disposed);
@@ -377,7 +377,7 @@ describe('phone capture loop around stop and restart', () => {
     await clock.advance(150);
     c.pictures[0]!.reject(new Error('bulanık'));
     await waitUntil(() => clock.pendingSleeps === 1, 'the pause');
-    assert.deepEqual(serviceStatus.values, ['Okuma hatası: Error: bulanık']);
+    assert.deepEqual(serviceStatus.values, ['Okuma hatası: bulanık']);
     await clock.advance(999);
     await settle();
     assert.equal(c.pictures.length, 1);
@@ -387,6 +387,6 @@ describe('phone capture loop around stop and restart', () => {
     // The same failure again notifies nobody a second time.
     c.pictures[1]!.reject(new Error('bulanık'));
     await waitUntil(() => clock.pendingSleeps === 1, 'the second pause');
-    assert.deepEqual(serviceStatus.values, ['Okuma hatası: Error: bulanık']);
+    assert.deepEqual(serviceStatus.values, ['Okuma hatası: bulanık']);
   });
 });

@@ -259,7 +259,7 @@ describe('_onJpeg throttles', () => {
     service.work = () => Promise.reject(new Error('okunamadı'));
     runner._onJpeg(Uint8Array.of(1, 2, 3));
     await waitUntil(() => !runner.ocrBusy, 'recognition done');
-    assert.equal(service.status.value, 'Okuma hatası: Error: okunamadı');
+    assert.equal(service.status.value, 'Okuma hatası: okunamadı');
     // The frame goes as it was given, with the place of its file for a recognizer that needs one.
     assert.deepEqual(service.calls[0]!.bytes, Uint8Array.of(1, 2, 3));
     assert.equal(service.calls[0]!.path, join(dir, 'frame_7.jpg'));

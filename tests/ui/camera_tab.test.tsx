@@ -214,7 +214,7 @@ describe('the gallery test', () => {
     fireEvent.press(screen.getByTestId('action-test-gallery'));
     // The failed read of the file is real input and output: wait for it.
     expect(await screen.findByText('Resim testi')).toBeTruthy();
-    expect(screen.getByText(/^Hata: Error: ENOENT/)).toBeTruthy();
+    expect(screen.getByText(/^Hata: Dosya bulunamadı$/)).toBeTruthy();
   });
 
   it('does nothing when the picker is cancelled', async () => {

@@ -86,7 +86,7 @@ describe('first start', () => {
       loadSources: () => Promise.reject(new Error('disk okunamadı')),
     };
     await h.show();
-    expect(screen.getByText('Hata: Error: disk okunamadı')).toBeTruthy();
+    expect(screen.getByText('Hata: disk okunamadı')).toBeTruthy();
     expect(screen.getByText('Kamera yok. + ile ekleyin.')).toBeTruthy();
     expect(await h.db.loadSources()).toEqual([]);
     // Still usable: the button starts and stops (with no cameras).

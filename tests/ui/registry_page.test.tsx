@@ -735,7 +735,7 @@ describe('importing a CSV file', () => {
       {
         name: 'a picker that fails',
         prepare: async (p) => void p.answerFile(new Error('dosya okunamadı')),
-        text: /^Hata: Error: dosya okunamadı$/,
+        text: /^Hata: dosya okunamadı$/,
       },
       {
         name: 'a store that fails',

@@ -335,7 +335,7 @@ describe('phone camera view', () => {
         opened.reject(new Error('izin verilmedi'));
         await starting;
       });
-      expect(screen.getByText('Hata: Error: izin verilmedi')).toBeTruthy();
+      expect(screen.getByText('Hata: izin verilmedi')).toBeTruthy();
       expect(screen.queryByTestId('camera-preview')).toBeNull();
     });
   });

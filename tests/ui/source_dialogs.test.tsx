@@ -208,9 +208,7 @@ describe('the add dialog', () => {
     // A malformed escape in the user information cannot be split off.
     type('source-address', 'http://a%ZZ:b@192.168.1.7/video');
     await press('Ekle');
-    expect(
-      screen.getByText(/^Hata: URIError: Adresteki kullanıcı adı ya da şifre çözülemedi/),
-    ).toBeTruthy();
+    expect(screen.getByText(/^Hata: Adresteki kullanıcı adı ya da şifre çözülemedi/)).toBeTruthy();
     expect(await stored()).toEqual(['Giriş phone back - -']);
     expect(cardNames()).toEqual(['Giriş']);
   });
@@ -404,7 +402,7 @@ describe('the delete dialog', () => {
     h.db.deleteSource = () => Promise.reject(new Error('veritabanı kilitli'));
     await askToRemove(2);
     await press('Sil');
-    expect(screen.getByText('Hata: Error: veritabanı kilitli')).toBeTruthy();
+    expect(screen.getByText('Hata: veritabanı kilitli')).toBeTruthy();
     expect(cardNames()).toEqual(['Giriş', 'Kapı']);
   });
 

@@ -369,7 +369,7 @@ describe('web camera without camera permission', () => {
     assert.deepEqual(run.statuses, [
       'Beklemede',
       'Bağlanıyor...',
-      'Hata: NotAllowedError: Permission denied',
+      'Hata: İzin verilmedi',
       'Durduruldu',
     ]);
     assert.deepEqual(run.handedOver, []);

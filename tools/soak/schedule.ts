@@ -55,7 +55,9 @@ interface FaultShape {
   /**
    * How long after it the camera may still be reconnecting: the 3 s retry
    * pause, a 10 s wait for a silent stream or an 8 s snapshot limit, plus
-   * slack for a loaded machine.
+   * slack for a loaded machine. A refusing camera is asked after 3 s, then
+   * 6 s: a refusal that ends just after the second ask is seen to end up to
+   * 6 s later.
    */
   recovery: number;
 }
@@ -64,7 +66,7 @@ const STREAM_FAULTS: Partial<Record<CameraSimScriptFault, FaultShape>> = {
   stall: { shortest: 2000, longest: 12000, recovery: 15500 },
   'close-mid-frame': { shortest: 500, longest: 1500, recovery: 5000 },
   pause: { shortest: 2000, longest: 6000, recovery: 1500 },
-  unauthorized: { shortest: 2000, longest: 8000, recovery: 5000 },
+  unauthorized: { shortest: 2000, longest: 8000, recovery: 8000 },
   'not-jpeg': { shortest: 2000, longest: 6000, recovery: 1500 },
   'endless-frame': { shortest: 4000, longest: 6000, recovery: 5000 },
   slow: { shortest: 3000, longest: 6000, recovery: 2000 },
@@ -74,7 +76,7 @@ const STREAM_FAULTS: Partial<Record<CameraSimScriptFault, FaultShape>> = {
 
 const SNAPSHOT_FAULTS: Partial<Record<CameraSimScriptFault, FaultShape>> = {
   oversized: { shortest: 1000, longest: 3000, recovery: 5000 },
-  unauthorized: { shortest: 2000, longest: 6000, recovery: 1500 },
+  unauthorized: { shortest: 2000, longest: 6000, recovery: 7000 },
   stall: { shortest: 1000, longest: 4000, recovery: 13500 },
   pause: { shortest: 1000, longest: 3000, recovery: 1500 },
   'close-mid-frame': { shortest: 500, longest: 1500, recovery: 5000 },

@@ -225,7 +225,7 @@ describe('exporting the log', () => {
     };
     share.failNext = new Error('paylaşılamadı');
     await exportLogsCsv({ ...options, ui });
-    assert.deepEqual(shown, ['Hata: Error: paylaşılamadı']);
+    assert.deepEqual(shown, ['Hata: paylaşılamadı']);
     assert.deepEqual(share.shared, []);
   });
 

@@ -79,6 +79,18 @@ async function rounds(clock: SteppingClock, n: number): Promise<void> {
   }
 }
 
+/** Runs the snapshot loop for `n` refused rounds, each pause twice the one before, from 3 s. */
+async function refusedRounds(clock: SteppingClock, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const pauseMs = 3000 * 2 ** i;
+    await waitUntil(
+      () => clock.pendingSleeps === 1 && clock.nextDueIn() === pauseMs * 1000,
+      `refused round ${i + 1}`,
+    );
+    if (i < n - 1) await clock.advance(pauseMs);
+  }
+}
+
 /** "scheme nc nonce" of each request as the camera saw it. */
 function seen(sim: CameraSim): string[] {
   return sim.requests.map((r) => {
@@ -146,7 +158,7 @@ describe('snapshot cameras', () => {
     const sim = await camera('digest');
     const { clock, runner: r } = runner(sim.snapshotUrl, false, { pass: 'yanlış' });
     await r.start();
-    await rounds(clock, 3);
+    await refusedRounds(clock, 3);
     assert.equal(r.status.value, 'HTTP 401');
     assert.deepEqual(seen(sim), [
       '-',
@@ -161,7 +173,7 @@ describe('snapshot cameras', () => {
     const sim = await camera('digest');
     const { clock, runner: r } = runner(sim.snapshotUrl, false, { user: null, pass: null });
     await r.start();
-    await rounds(clock, 2);
+    await refusedRounds(clock, 2);
     assert.deepEqual(seen(sim), ['-', '-']);
     assert.equal(r.status.value, 'HTTP 401');
   });
