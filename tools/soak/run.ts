@@ -40,13 +40,7 @@ import {
   waitFor,
   type TrafficCounters,
 } from './process_watch';
-import {
-  planSoak,
-  RECORD_LATE_MS,
-  segmentCursor,
-  type SoakCamera,
-  type Visit,
-} from './schedule';
+import { planSoak, RECORD_LATE_MS, segmentCursor, type SoakCamera, type Visit } from './schedule';
 
 export interface SoakOptions {
   durationMs: number;
@@ -230,15 +224,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     gates.start();
 
     // The volume fills early: its size is what the log takes now and a few pictures more.
-    const picture = await codec.scaleToJpeg(
-      await codec.describe(jpegPlateFrame(null, scene), ''),
-      { maxWidth: 1600 },
+    const picture = await codec.scaleToJpeg(await codec.describe(jpegPlateFrame(null, scene), ''), {
+      maxWidth: 1600,
+    });
+    const room = Math.max(
+      VOLUME_PICTURES_MIN,
+      Math.ceil(plan.visits.length * VOLUME_PICTURE_SHARE),
     );
-    const room = Math.max(VOLUME_PICTURES_MIN, Math.ceil(plan.visits.length * VOLUME_PICTURE_SHARE));
     volume.quotaBytes = (await volume.usedBytes()) + room * picture.byteLength;
     report.volumeBytes = volume.quotaBytes;
     // Where the store keeps a margin for the log, it is a few pictures here.
-    const settings = { ...pictures.settings, marginBytes: LOG_MARGIN_PICTURES * picture.byteLength };
+    const settings = {
+      ...pictures.settings,
+      marginBytes: LOG_MARGIN_PICTURES * picture.byteLength,
+    };
     pictures.settings = settings;
     await volume.look();
     const deps = {
@@ -459,7 +458,9 @@ async function checkPictures(
     fail(`the pictures take ${bytes} bytes, the store counts ${pictures.usedBytes.value}`);
   report.pictureFailures = pictures.failures.value;
   if (volume.peakBytes < volume.quotaBytes - (LOG_MARGIN_PICTURES + 2) * picture)
-    fail(`the volume never came near full: at most ${volume.peakBytes} of ${volume.quotaBytes} bytes`);
+    fail(
+      `the volume never came near full: at most ${volume.peakBytes} of ${volume.quotaBytes} bytes`,
+    );
 }
 
 /** The report as lines of text. */

@@ -179,7 +179,8 @@ class GateModel {
 
   /** The restarted keeper holds each plate that opened before off from the restart on. */
   restart(at: number): void {
-    for (const s of this.seen.values()) if (s.opened !== null) s.opened = [at, at + RESTORE_SLACK_MS];
+    for (const s of this.seen.values())
+      if (s.opened !== null) s.opened = [at, at + RESTORE_SLACK_MS];
   }
 
   /** The decision for a car of `plate` standing from `from`, or null when the plan cannot tell it. */
@@ -220,15 +221,15 @@ class GateModel {
     const decided = this.decide(plate, from);
     if (decided === null) throw new Error(`the plan cannot tell the gate's decision for ${plate}`);
     const sent = decided.outcome !== 'açılmadı';
-    const fault = sent ? (RELAY_CYCLE[this.faults++ % RELAY_CYCLE.length] as RelaySimFault) : 'none';
+    const fault = sent
+      ? (RELAY_CYCLE[this.faults++ % RELAY_CYCLE.length] as RelaySimFault)
+      : 'none';
     const before = this.seen.get(plate)?.opened ?? null;
     this.seen.set(plate, {
       left: from + VISIT_MS,
       opened: sent ? [from, from + VISIT_MS + RECORD_LATE_MS] : before,
     });
-    return sent
-      ? { outcome: RELAY_OUTCOMES[fault], reason: null, fault }
-      : { ...decided, fault };
+    return sent ? { outcome: RELAY_OUTCOMES[fault], reason: null, fault } : { ...decided, fault };
   }
 }
 
