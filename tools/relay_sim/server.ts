@@ -32,6 +32,8 @@ export const RELAY_SIM_FAULTS = [
   'slow-body',
   /** The head (200) comes at once, then a body without end. */
   'huge-body',
+  /** The request is read, then the connection is reset (TCP RST) without an answer. */
+  'reset',
 ] as const;
 
 export type RelaySimFault = (typeof RELAY_SIM_FAULTS)[number];
@@ -43,6 +45,8 @@ export interface RelaySimOptions {
   user?: string;
   pass?: string;
   fault?: RelaySimFault;
+  /** Asked at each request for the fault it meets, in place of `fault` (a scripted run). */
+  script?: { fault(): RelaySimFault };
   /** How long the `slow` fault waits before answering; 5000 ms by default. */
   slowMs?: number;
   /** Where the `redirect-away` fault sends requests (another relay's http://host:port). */
@@ -64,6 +68,8 @@ export interface RelaySimRequest {
   readonly authorization: string | undefined;
   /** What the relay made of it: a pulse of this many seconds, or null. */
   readonly pulseSeconds: number | null;
+  /** The fault the request met. */
+  readonly fault: RelaySimFault;
 }
 
 export interface RelaySim {
@@ -100,7 +106,11 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   const authorised = basicAuthCheck(options.user, options.pass);
 
   /** The address a redirect fault sends this request to, or null where it answers. */
-  function redirectOf(path: string, search: string): { status: number; location: string } | null {
+  function redirectOf(
+    fault: RelaySimFault,
+    path: string,
+    search: string,
+  ): { status: number; location: string } | null {
     switch (fault) {
       case 'redirect-loop':
         return { status: 302, location: path + search };
@@ -116,6 +126,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   }
 
   function answer(req: IncomingMessage, res: ServerResponse, logged: RelaySimRequest): void {
+    const fault = logged.fault;
     if (options.cors) {
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
@@ -126,7 +137,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       return;
     }
     const url = new URL(req.url ?? '/', 'http://relay');
-    const redirect = redirectOf(url.pathname, url.search);
+    const redirect = redirectOf(fault, url.pathname, url.search);
     if (redirect !== null) {
       res.writeHead(redirect.status, { Location: redirect.location }).end('Moved\n');
       return;
@@ -166,14 +177,18 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
         body: Buffer.concat(chunks).toString('utf8'),
         authorization: req.headers.authorization,
         pulseSeconds: pulseOf(url.pathname, url.searchParams),
+        fault: options.script?.fault() ?? fault,
       };
       if (req.method !== 'OPTIONS') {
         requests.push(logged);
         options.onRequest?.(logged);
       }
-      switch (fault) {
+      switch (logged.fault) {
         case 'refuse':
           req.socket.destroy();
+          return;
+        case 'reset':
+          req.socket.resetAndDestroy();
           return;
         case 'no-answer':
           return;

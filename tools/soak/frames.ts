@@ -1,6 +1,6 @@
 // Frames that carry the plate they show: JPEG-shaped bytes (start marker, a
-// comment segment naming the plate, filler without FF, end marker), and a
-// recognizer that reads the frame file the runner wrote and answers with that
+// comment naming the plate, filler without FF, end marker) or a real JPEG
+// with that comment, for pictures that are kept; and a recognizer that reads the frame file the runner wrote and answers with that
 // plate at once, so that a long run is about the pipeline, not the reading.
 
 import { readFile } from 'node:fs/promises';
@@ -41,6 +41,34 @@ export function plateOf(bytes: Uint8Array): string | null | undefined {
   if (end < 0) return undefined;
   const plate = buffer.toString('latin1', at + TAG_BYTES.length, end);
   return plate === NOBODY ? null : plate;
+}
+
+/** A real JPEG of a small camera's size (320×240, a textured scene), to carry plates. */
+export async function sceneJpeg(): Promise<Uint8Array> {
+  const sharp = ((await import('sharp')) as unknown as { default: typeof import('sharp') }).default;
+  const width = 320;
+  const height = 240;
+  const pixels = Buffer.alloc(width * height * 3);
+  let x = 17;
+  for (let i = 0; i < pixels.length; i++) {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    const pixel = Math.floor(i / 3);
+    const shade = ((pixel % width) + Math.floor(pixel / width)) % 256;
+    pixels[i] = (shade + (x % 48)) % 256;
+  }
+  const out = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/** `scene` (a JPEG) with a comment naming `plate` (compact form), or no car when null. */
+export function jpegPlateFrame(plate: string | null, scene: Uint8Array): Uint8Array {
+  const text = Buffer.from(`${TAG}${plate ?? NOBODY};`, 'latin1');
+  const length = text.length + 2;
+  const head = Buffer.from([0xff, 0xd8, 0xff, 0xfe, length >> 8, length & 0xff]);
+  const out = Buffer.concat([head, text, scene.subarray(2)]);
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
 
 function recognized(lines: string[]): RecognizedText {

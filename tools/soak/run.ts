@@ -1,25 +1,36 @@
 // The soak: the real service and network runners on the Node platform, four
 // MJPEG cameras and one snapshot camera of the simulator with Basic
-// credentials, faults on a seeded plan, a database and a frame folder on
-// disk. It fails on any unhandled rejection or uncaught exception, on heap
-// growth after warm-up, on sockets, timers or files left after stop, and on
-// any sighting of the plan that is not stored exactly once with its camera,
-// plate and label, or any stored row the plan does not allow.
+// credentials, faults on a seeded plan, a frame folder on disk; three of the
+// cameras open gates through relay simulators with faults of their own; the
+// log and the sightings' pictures share a small volume that fills during the
+// run. It fails on any unhandled rejection or uncaught exception, on heap
+// growth after warm-up, on sockets, timers or files left after stop, on any
+// sighting of the plan that is not stored exactly once with its camera, plate
+// and label (a full volume included), or any stored row the plan does not
+// allow, on any gate decision not kept as the plan says, and on any command a
+// relay heard twice, or for a plate that may not open it.
 
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AppDb } from '../../lib/db';
+import type { GateKind } from '../../lib/gates/types';
+import { SightingPictures } from '../../lib/pictures/sighting_pictures';
 import { PlateService } from '../../lib/service';
+import { SiteDb } from '../../lib/site_db';
 import { makeRunner, type HttpRunner } from '../../lib/sources';
 import { LocalDateTime } from '../../lib/time';
 import { nodeFiles } from '../../platform/files/node';
+import { nodeImageCodec } from '../../platform/image_codec/node';
+import type { JpegScaler } from '../../platform/image_codec/types';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { sleep } from '../../platform/timer';
 import { startCameraSim, type CameraSim } from '../camera_sim/server';
-import { frameReader, plateFrame } from './frames';
+import { frameReader, jpegPlateFrame, sceneJpeg } from './frames';
+import { SoakGates } from './gates';
+import { SmallVolume } from './volume';
 import {
   activeResources,
   collector,
@@ -29,7 +40,7 @@ import {
   waitFor,
   type TrafficCounters,
 } from './process_watch';
-import { planSoak, segmentCursor, type CameraKind, type Visit } from './schedule';
+import { planSoak, RECORD_LATE_MS, segmentCursor, type SoakCamera, type Visit } from './schedule';
 
 export interface SoakOptions {
   durationMs: number;
@@ -51,18 +62,29 @@ export interface SoakReport {
   /** Expected sightings stored exactly once with their label. */
   sightingsFound: number;
   rowsStored: number;
+  gateDecisionsExpected: number;
+  /** Expected decisions kept once in the gate log as the plan says. */
+  gateDecisionsKept: number;
+  commandsExpected: number;
+  /** Requests the relays heard. */
+  commandsSent: number;
+  /** The volume's size, and the writes it refused for want of room. */
+  volumeBytes: number;
+  volumeFullWrites: number;
+  picturesKept: number;
+  pictureFailures: number;
   heapStartMb: number;
   heapWarmMb: number;
   heapEndMb: number;
   failures: string[];
 }
 
-export const SOAK_CAMERAS: { name: string; kind: CameraKind }[] = [
-  { name: 'Giriş', kind: 'mjpeg' },
-  { name: 'Çıkış', kind: 'mjpeg' },
+export const SOAK_CAMERAS: SoakCamera[] = [
+  { name: 'Giriş', kind: 'mjpeg', gate: 'gen1' },
+  { name: 'Çıkış', kind: 'mjpeg', gate: 'gen2' },
   { name: 'Otopark A', kind: 'mjpeg' },
   { name: 'Otopark B', kind: 'mjpeg' },
-  { name: 'Bahçe kapısı', kind: 'snapshot' },
+  { name: 'Bahçe kapısı', kind: 'snapshot', gate: 'generic' },
 ];
 const STREAM_FPS = 15;
 const SAMPLE_MS = 10_000;
@@ -71,8 +93,15 @@ const WARM_UP_SHARE = 0.3;
 /** Growth of the collected heap from warm-up to the end that still counts as flat. */
 const HEAP_GROWTH_LIMIT_MB = 8;
 const SETTLE_LIMIT_MS = 15_000;
-/** A stored sighting may come this long after its car left (the last reading's processing). */
-const LATE_MS = 3000;
+/**
+ * The volume holds what the databases take after set-up and room for this
+ * share of the planned sightings' pictures (at least a few), so that it fills
+ * early in the run.
+ */
+const VOLUME_PICTURE_SHARE = 0.25;
+const VOLUME_PICTURES_MIN = 4;
+/** The free room the picture store is asked to leave for the log, in pictures. */
+const LOG_MARGIN_PICTURES = 3;
 
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const { durationMs, seed } = options;
@@ -93,6 +122,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const resourcesAtStart = activeResources();
   const dir = await mkdtemp(join(tmpdir(), 'korvane-soak-'));
   const tmp = join(dir, 'tmp');
+  const volume = new SmallVolume(join(dir, 'volume'), Number.MAX_SAFE_INTEGER, tmp);
   const plan = planSoak(seed, durationMs, SOAK_CAMERAS);
   const counters: TrafficCounters = {
     framesCut: 0,
@@ -115,6 +145,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     sightingsExpected: plan.visits.length,
     sightingsFound: 0,
     rowsStored: 0,
+    gateDecisionsExpected: 0,
+    gateDecisionsKept: 0,
+    commandsExpected: 0,
+    commandsSent: 0,
+    volumeBytes: 0,
+    volumeFullWrites: 0,
+    picturesKept: 0,
+    pictureFailures: 0,
     heapStartMb: 0,
     heapWarmMb: 0,
     heapEndMb: 0,
@@ -122,11 +160,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
 
   const store = memorySecureStore();
-  const db = new AppDb({ sqlite: nodeSqlite(dir), secureStore: store });
+  const db = new AppDb({ sqlite: volume.sqlite, secureStore: store });
+  const site = new SiteDb({ sqlite: nodeSqlite(join(dir, 'site')), secureStore: store });
   const recognizer = frameReader();
-  const service = new PlateService({ recognizer, db, files: nodeFiles(tmp) });
+  const codec: JpegScaler = nodeImageCodec();
+  const pictures = new SightingPictures({ files: volume.files, codec, log: db });
+  const service = new PlateService({ recognizer, db, files: nodeFiles(tmp), pictures });
+  const gates = new SoakGates(plan, site, service, planTime);
   let runners: HttpRunner[] = [];
   try {
+    const scene = await sceneJpeg();
     const logins = plan.cameras.map((_, i) => ({
       user: `kamera${i + 1}`,
       pass: `Gizli:${seed}:${i + 1}`,
@@ -135,7 +178,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const at = segmentCursor(camera.segments);
       let shown: { plate: string | null; frame: Uint8Array } = {
         plate: null,
-        frame: plateFrame(null),
+        frame: jpegPlateFrame(null, scene),
       };
       sims.push(
         await startCameraSim({
@@ -145,7 +188,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             fault: () => at(planTime()).fault,
             picture: () => {
               const plate = at(planTime()).plate;
-              if (plate !== shown.plate) shown = { plate, frame: plateFrame(plate) };
+              if (plate !== shown.plate) shown = { plate, frame: jpegPlateFrame(plate, scene) };
               return shown.frame;
             },
           },
@@ -170,6 +213,33 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       });
     }
     const sources = await db.loadSources();
+    const sourceIds = new Map(sources.map((s) => [s.name, s.id as number]));
+    await gates.startRelays();
+    await gates.configure(
+      sourceIds,
+      new Map(
+        SOAK_CAMERAS.filter((c) => c.gate !== undefined).map((c) => [c.name, c.gate as GateKind]),
+      ),
+    );
+    gates.start();
+
+    // The volume fills early: its size is what the log takes now and a few pictures more.
+    const picture = await codec.scaleToJpeg(await codec.describe(jpegPlateFrame(null, scene), ''), {
+      maxWidth: 1600,
+    });
+    const room = Math.max(
+      VOLUME_PICTURES_MIN,
+      Math.ceil(plan.visits.length * VOLUME_PICTURE_SHARE),
+    );
+    volume.quotaBytes = (await volume.usedBytes()) + room * picture.byteLength;
+    report.volumeBytes = volume.quotaBytes;
+    // Where the store keeps a margin for the log, it is a few pictures here.
+    const settings = {
+      ...pictures.settings,
+      marginBytes: LOG_MARGIN_PICTURES * picture.byteLength,
+    };
+    pictures.settings = settings;
+    await volume.look();
     const deps = {
       files: nodeFiles(tmp),
       http: countingHttp(counters),
@@ -178,6 +248,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     runners = sources.map((cfg) => makeRunner(cfg, service, deps) as HttpRunner);
 
     const resourcesWithSims = activeResources();
+    let restarted = false;
     report.heapStartMb = heapMb();
     began = performance.now();
     service.setRunning(true);
@@ -188,7 +259,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let last = report.heapStartMb;
     for (let next = SAMPLE_MS; ; next += SAMPLE_MS) {
       const until = Math.min(next, durationMs);
+      if (!restarted && plan.restartAt < until) {
+        await sleep(Math.max(0, plan.restartAt - planTime()));
+        await gates.restart();
+        restarted = true;
+      }
       await sleep(Math.max(0, until - planTime()));
+      await volume.look();
       // The simulators log every request: that log is the tool's memory, not the app's.
       for (const s of sims) s.requests.length = 0;
       last = heapMb();
@@ -214,7 +291,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // As the home screen stops: one runner after another, each waited for.
     for (const r of runners) await r.stop();
     service.setRunning(false);
+    await gates.stop();
+    await pictures.idle();
     const busy = () =>
+      gates.busy ||
       counters.clientsOpen > 0 ||
       counters.requestsInFlight > 0 ||
       recognizer.counts.reading > 0 ||
@@ -240,13 +320,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     const left = await readdir(tmp).catch(() => [] as string[]);
     if (left.length > 0) fail(`files left in the temporary folder after stop: ${left.join(' ')}`);
-    // A journal beside the database would mean a transaction left open.
-    const beside = (await readdir(dir)).filter((f) => f !== 'plaka.db' && f !== 'tmp');
-    if (beside.length > 0) fail(`files beside the database after stop: ${beside.join(' ')}`);
+    // A journal beside a database would mean a transaction left open.
+    for (const [folder, own] of [
+      [volume.root, ['plaka.db', 'documents']],
+      [join(dir, 'site'), ['korvane.db']],
+    ] as const) {
+      const beside = (await readdir(folder)).filter((f) => !(own as readonly string[]).includes(f));
+      if (beside.length > 0) fail(`files beside the database after stop: ${beside.join(' ')}`);
+    }
 
     const stored = await db.recentLogs({ limit: 1_000_000 });
     report.rowsStored = stored.length;
     checkSightings(plan.visits, stored, timeOf(began), report);
+    await checkPictures(pictures, volume, stored, picture.byteLength, report, fail);
+    const wallAtPlanStart = Date.now() - planTime();
+    const figures = await gates.check(sourceIds, (ms) => ms - wallAtPlanStart, fail);
+    report.gateDecisionsExpected = figures.decisionsExpected;
+    report.gateDecisionsKept = figures.decisionsKept;
+    report.commandsExpected = figures.commandsExpected;
+    report.commandsSent = figures.commandsSent;
+    for (const [kind, n] of figures.faults) report.faultsInjected.set(`relay ${kind}`, n);
+    report.volumeFullWrites = volume.writesRefused;
+    if (volume.writesRefused > 0) report.faultsInjected.set('volume full', volume.writesRefused);
     for (const v of recognizer.violations.slice(0, 5)) fail(v);
     report.framesProcessed = service.readCount;
     report.framesCut = counters.framesCut;
@@ -256,8 +351,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         report.faultsInjected.set(kind, (report.faultsInjected.get(kind) ?? 0) + n);
   } finally {
     for (const r of runners) await r.stop();
+    await gates.close();
     service.dispose();
     await db.close();
+    await site.close();
     for (const s of sims) await s.close();
     await rm(dir, { recursive: true, force: true });
     const gone = await waitFor(
@@ -295,24 +392,33 @@ function checkSightings(
     const key = `${row.camera}|${row.plate}`;
     byKey.set(key, [...(byKey.get(key) ?? []), row]);
   }
-  const wanted = new Set<string>();
-  const problems: string[] = [];
+  const wanted = new Map<string, Visit[]>();
   for (const v of visits) {
     const key = `${v.camera}|${v.plate}`;
-    wanted.add(key);
-    const rows = byKey.get(key) ?? [];
-    const where = `${v.camera} ${v.plate} (${(v.from / 1000).toFixed(1)}–${(v.to / 1000).toFixed(1)} s)`;
-    if (rows.length !== 1) {
-      problems.push(`${where}: stored ${rows.length} times`);
+    wanted.set(key, [...(wanted.get(key) ?? []), v]);
+  }
+  const problems: string[] = [];
+  // A car that comes back is recorded again: the rows of a key, in time, are its visits in turn.
+  for (const [key, planned] of wanted) {
+    const rows = [...(byKey.get(key) ?? [])].sort((a, b) => a.time.micros - b.time.micros);
+    if (rows.length !== planned.length) {
+      const v = planned[0] as Visit;
+      problems.push(
+        `${v.camera} ${v.plate} (from ${(v.from / 1000).toFixed(1)} s): stored ${rows.length} times, ` +
+          `expected ${planned.length}`,
+      );
       continue;
     }
-    const row = rows[0] as (typeof stored)[number];
-    const at = planMs(row.time);
-    if (row.label !== v.label)
-      problems.push(`${where}: label "${row.label}", expected "${v.label}"`);
-    else if (at < v.from - LATE_MS || at > v.to + LATE_MS)
-      problems.push(`${where}: recorded at ${(at / 1000).toFixed(1)} s`);
-    else report.sightingsFound++;
+    for (const [i, v] of planned.entries()) {
+      const row = rows[i] as (typeof stored)[number];
+      const where = `${v.camera} ${v.plate} (${(v.from / 1000).toFixed(1)}–${(v.to / 1000).toFixed(1)} s)`;
+      const at = planMs(row.time);
+      if (row.label !== v.label)
+        problems.push(`${where}: label "${row.label}", expected "${v.label}"`);
+      else if (at < v.from - RECORD_LATE_MS || at > v.to + RECORD_LATE_MS)
+        problems.push(`${where}: recorded at ${(at / 1000).toFixed(1)} s`);
+      else report.sightingsFound++;
+    }
   }
   for (const row of stored) {
     if (!wanted.has(`${row.camera}|${row.plate}`)) {
@@ -324,6 +430,39 @@ function checkSightings(
     report.failures.push(`… and ${problems.length - 20} more sighting problems`);
 }
 
+/**
+ * The pictures left are the store's own, each of a stored row, counted as
+ * they are; the volume came near full.
+ */
+async function checkPictures(
+  pictures: SightingPictures,
+  volume: SmallVolume,
+  stored: readonly { id: number | null }[],
+  picture: number,
+  report: SoakReport,
+  fail: (text: string) => void,
+): Promise<void> {
+  const ids = new Set(stored.map((r) => r.id));
+  const folder = join(volume.root, 'documents', 'pictures');
+  let bytes = 0;
+  const strays: string[] = [];
+  for (const f of await volume.files.listFiles(folder)) {
+    bytes += f.size;
+    const m = /^(\d+)(_plaka)?\.jpg$/.exec(f.name);
+    if (m === null || !ids.has(Number(m[1]))) strays.push(f.name);
+    else if (m[2] === undefined) report.picturesKept++;
+  }
+  if (strays.length > 0)
+    fail(`pictures of no stored row: ${strays.slice(0, 10).join(' ')} (${strays.length})`);
+  if (bytes !== pictures.usedBytes.value)
+    fail(`the pictures take ${bytes} bytes, the store counts ${pictures.usedBytes.value}`);
+  report.pictureFailures = pictures.failures.value;
+  if (volume.peakBytes < volume.quotaBytes - (LOG_MARGIN_PICTURES + 2) * picture)
+    fail(
+      `the volume never came near full: at most ${volume.peakBytes} of ${volume.quotaBytes} bytes`,
+    );
+}
+
 /** The report as lines of text. */
 export function describeSoak(r: SoakReport): string[] {
   const faults = [...r.faultsInjected].sort().map(([k, n]) => `${k} ${n}`);
@@ -333,6 +472,10 @@ export function describeSoak(r: SoakReport): string[] {
     `  frames processed ${r.framesProcessed} (cut from streams ${r.framesCut}, snapshots ${r.snapshots})`,
     `  faults injected ${total}: ${faults.join(', ') || 'none'}`,
     `  sightings expected ${r.sightingsExpected}, found exactly once with their label ${r.sightingsFound}, rows stored ${r.rowsStored}`,
+    `  gate decisions expected ${r.gateDecisionsExpected}, kept as expected ${r.gateDecisionsKept}; ` +
+      `commands expected ${r.commandsExpected}, sent ${r.commandsSent}`,
+    `  pictures on a volume of ${(r.volumeBytes / 1024).toFixed(0)} KiB: ${r.picturesKept} kept, ` +
+      `${r.pictureFailures} failed, ${r.volumeFullWrites} writes refused for want of room`,
     `  heap ${r.heapStartMb.toFixed(1)} MB at start, ${r.heapWarmMb.toFixed(1)} MB after warm-up, ${r.heapEndMb.toFixed(1)} MB at the end`,
     r.failures.length === 0 ? '  passed' : `  FAILED (${r.failures.length}):`,
     ...r.failures.map((f) => `    ${f}`),
