@@ -21,11 +21,8 @@ export function errorText(e: unknown): string {
   return isError(e) ? e.message : String(e);
 }
 
-/**
- * The error's ordinary textual form, its name included ("Error: disk dolu"):
- * what the gates' log keeps.
- */
-export function errorString(e: unknown): string {
+/** The error's ordinary textual form, its name included ("Error: disk dolu"). */
+function errorString(e: unknown): string {
   return String(e);
 }
 

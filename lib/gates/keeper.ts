@@ -2,7 +2,7 @@
 // recording camera's gate when the decision says so.
 
 import type { LogEntry } from '../db';
-import { errorString } from '../errors';
+import { describeError } from '../errors';
 import type { PlateService } from '../service';
 import { Observable } from '../store';
 import { onRecordedSighting } from '../watch/alarm';
@@ -198,7 +198,7 @@ export class GateKeeper {
       try {
         await keep();
       } catch (e) {
-        unkept.push(errorString(e));
+        unkept.push(describeError(e).words);
       }
     }
     if (unkept.length > 0) {

@@ -1,7 +1,7 @@
 // The requests that open a gate: to a relay box of either generation, or a
 // request of the operator's own, each sent once.
 
-import { errorString, errorText } from '../errors';
+import { describeError, errorText } from '../errors';
 import { HttpAuth, sendAuthorized } from '../http_auth/http_auth';
 import { basicAuthorization, requestUrl } from '../http_request';
 import {
@@ -125,7 +125,7 @@ export async function openGate(
     );
     return { ...gateAnswerResult(answer.answer), ms: took() };
   } catch (e) {
-    return { outcome: 'hata', detail: errorString(e), ms: took() };
+    return { outcome: 'hata', detail: describeError(e).words, ms: took() };
   }
 }
 

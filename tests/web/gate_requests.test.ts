@@ -144,7 +144,7 @@ describe('gate requests from a page to a relay of another origin', { timeout: 60
       relay: 'plainGuarded',
       gate: () => credentials,
       outcome: 'hata',
-      detail: `TypeError: ${httpTexts.consentMissing}`,
+      detail: httpTexts.consentMissing,
       seen: [],
     },
     {

@@ -133,7 +133,12 @@ describe('gate requests over the wire', () => {
     outcome: string;
     detail: RegExp;
   }[] = [
-    { name: 'a relay that refuses the connection', fault: 'refuse', outcome: 'hata', detail: /./ },
+    {
+      name: 'a relay that refuses the connection',
+      fault: 'refuse',
+      outcome: 'hata',
+      detail: /^Bağlantı (reddedildi|karşı taraftan kesildi|kurulamadı)$/,
+    },
     {
       name: 'a relay that answers 401',
       fault: 'unauthorized',
