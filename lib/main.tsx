@@ -486,6 +486,9 @@ export function HomePage(deps: HomePageDeps) {
 // The application and its entry
 // ---------------------------------------------------------------------------
 
+/** Paper's Material 3 tab bar above the safe area, which the snack bar adds itself. */
+const TAB_BAR_HEIGHT = 80;
+
 export function KorvaneApp({ home }: { home?: HomePageDeps } = {}) {
   const dark = useColorScheme() === 'dark';
   const theme = useMemo(() => themeFromSeed(dark), [dark]);
@@ -493,7 +496,7 @@ export function KorvaneApp({ home }: { home?: HomePageDeps } = {}) {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={dark ? 'light' : 'dark'} />
-        <UiHost>
+        <UiHost snackBarOffset={TAB_BAR_HEIGHT}>
           <HomePage {...home} />
         </UiHost>
       </PaperProvider>
