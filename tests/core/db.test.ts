@@ -197,7 +197,9 @@ describe('registry', () => {
     await db.setRegistry('06XY4321', 'B Blok 2');
     withFile(folder.dir, (raw) => {
       raw.exec("INSERT INTO registry (plate, label) VALUES (NULL, 'Hayalet')");
-      raw.prepare('INSERT INTO registry (plate, label) VALUES (?, ?)').run('35K1234', Buffer.from('x'));
+      raw
+        .prepare('INSERT INTO registry (plate, label) VALUES (?, ?)')
+        .run('35K1234', Buffer.from('x'));
     });
     const told: string[] = [];
     const registry = await db.loadRegistry({ onUnreadable: (e) => told.push(e) });
