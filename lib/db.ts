@@ -39,6 +39,9 @@ export const storageTexts = {
   /** The rows a read of the log left out: how many, and what is wrong with the first. */
   unreadableLogRows: (count: number, first: UnreadableLogRow) =>
     `Okunamayan ${count} kayıt gösterilmiyor (${first.id === null ? '' : `kayıt ${first.id}: `}${first.error})`,
+  /** The rows an export left out of its file. */
+  unexportedLogRows: (count: number, first: UnreadableLogRow) =>
+    `Okunamayan ${count} kayıt dışa aktarılmadı (${first.id === null ? '' : `kayıt ${first.id}: `}${first.error})`,
   /** The registry rows a read left out: how many, and what is wrong with the first. */
   unreadableRegistryRows: (count: number, first: string) =>
     `Okunamayan ${count} plaka kaydı gösterilmiyor (${first})`,
@@ -615,8 +618,8 @@ export class AppDb extends SharedConnection {
    * filter; without a filter (or with an empty one) exactly those of the
    * unfiltered export.
    */
-  async logsForExport(filter?: LogFilter): Promise<LogEntry[]> {
-    return this.searchLogs(filter ?? {}, EXPORT_LIMIT);
+  async logsForExport(filter?: LogFilter, onUnreadable?: OnUnreadableRow): Promise<LogEntry[]> {
+    return this.searchLogs(filter ?? {}, EXPORT_LIMIT, onUnreadable);
   }
 
   /**
