@@ -8,8 +8,8 @@ import {
   type RegistryCsv,
   type SkippedLine,
 } from './csv/registry_import';
+import { isDiskFull } from './errors';
 import { findPlate, formatPlate, fuzzyKey } from './plate_utils';
-import { isDiskFull } from './pictures/disk_full';
 import type { PictureRequest, SightingPictures } from './pictures/sighting_pictures';
 import { StaticTextFilter } from './static_text';
 import { Observable, Store } from './store';
