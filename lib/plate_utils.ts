@@ -260,9 +260,10 @@ export interface FinderOptions {
   signText?: boolean;
   /**
    * A window whose letters all came from corrections is a date when a slash
-   * stands inside it ("15/12/2024" is not 15IZ2024), or when hyphens part it
-   * into a day, a month and a year ("15-12-2024"). A hyphen alone is not
-   * enough: plates are written with hyphens too ("06-8-1234" is 06B1234).
+   * stands inside it ("15/12/2024" is not 15IZ2024), or when it lies in a
+   * day, a month and a year parted by hyphens or dots ("15-12-2024"). A
+   * hyphen alone is not enough: plates are written with hyphens too
+   * ("06-8-1234" is 06B1234).
    */
   dates?: boolean;
   /**
@@ -296,29 +297,58 @@ export const plainFinder: Readonly<Required<FinderOptions>> = {
   wholeRun: false,
 };
 
-/** A number of two digits from the cleaned text, or -1. */
-function _twoDigits(s: Uint8Array, at: number): number {
-  const a = (s[at] as number) - 48;
-  const b = (s[at + 1] as number) - 48;
-  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+/** The marks that part a date's fields: "15-12-2024", "15.12.2024", "15/12/2024". */
+const _DATE_MARKS = _DASH | _MARK | _SLASH;
+const _isDateMark = (gap: number) => gap !== 0 && (gap & ~_DATE_MARKS) === 0;
+// Where the fields of the last date looked at begin and end.
+const _fieldStart = new Int32Array(4);
+const _fieldEnd = new Int32Array(4);
+
+/** The number written in the cleaned text from `from` up to `to`. */
+function _numberAt(from: number, to: number): number {
+  let v = 0;
+  for (let p = from; p < to; p++) v = v * 10 + (_buf[p] as number) - 48;
+  return v;
 }
 
 /**
- * Whether the window read as written is a day, a month and a year parted by
- * hyphens: its letters (all read as digits) a month, its number a year.
+ * Whether the window lies in a date written with marks between its fields:
+ * day, month and year ("15-12-2024", "1-2-24"), or year, month and day
+ * ("2024-12-15"). Plates are written with hyphens and dots too, so the
+ * fields must be a real day, month and year ("06-8-1234" is no date).
  */
-function _isDashedDate(start: number, letters: number, len: number): boolean {
+function _inDate(start: number, len: number, n: number): boolean {
   const s = _buf;
   const gapBefore = _gapBefore;
-  const numberAt = start + 2 + letters;
-  if (!((gapBefore[start + 2] as number) & (gapBefore[numberAt] as number) & _DASH)) return false;
-  for (let p = start; p < start + len; p++) if (!_isDigitCode(s[p])) return false;
-  const day = _twoDigits(s, start);
-  const month = letters === 1 ? (s[start + 2] as number) - 48 : _twoDigits(s, start + 2);
-  const digits = len - 2 - letters;
-  const century = _twoDigits(s, numberAt);
-  const yearOk = digits === 2 || (digits === 4 && (century === 19 || century === 20));
-  return day >= 1 && day <= 31 && month >= 1 && month <= 12 && yearOk;
+  let from = start;
+  while (
+    from > 0 &&
+    _isDigitCode(s[from - 1]) &&
+    (gapBefore[from] === 0 || _isDateMark(gapBefore[from] as number))
+  ) {
+    from--;
+  }
+  let fields = 0;
+  _fieldStart[0] = from;
+  let p = from;
+  for (; p < n && _isDigitCode(s[p]); p++) {
+    const gap = gapBefore[p] as number;
+    if (p === from || gap === 0) continue;
+    if (!_isDateMark(gap) || fields === 2) break;
+    _fieldEnd[fields++] = p;
+    _fieldStart[fields] = p;
+  }
+  _fieldEnd[fields++] = p;
+  if (fields !== 3 || start + len > p) return false;
+  const size = (f: number) => (_fieldEnd[f] as number) - (_fieldStart[f] as number);
+  const value = (f: number) => _numberAt(_fieldStart[f] as number, _fieldEnd[f] as number);
+  const isYear = (f: number) =>
+    size(f) === 2 || (size(f) === 4 && value(f) >= 1900 && value(f) < 2100);
+  const isDay = (f: number) => size(f) <= 2 && value(f) >= 1 && value(f) <= 31;
+  const isMonth = (f: number) => size(f) <= 2 && value(f) >= 1 && value(f) <= 12;
+  return (
+    (isDay(0) && isMonth(1) && isYear(2)) || (size(0) === 4 && isYear(0) && isMonth(1) && isDay(2))
+  );
 }
 
 /**
@@ -340,7 +370,7 @@ export function findPlate(text: string, options: FinderOptions = {}): string | n
   const marksInside = (_anyGap & _MARK) !== 0;
   const gapBefore = _gapBefore;
   const signText = options.signText !== false;
-  const dates = options.dates !== false && (_anyGap & (_SLASH | _DASH)) !== 0;
+  const dates = options.dates !== false && (_anyGap & _DATE_MARKS) !== 0;
   const addresses = options.addresses !== false;
   const wholeRun = options.wholeRun !== false;
   let bestScore = _noScore;
@@ -391,7 +421,7 @@ export function findPlate(text: string, options: FinderOptions = {}): string | n
         let inside = 0;
         for (let q = 1; q < len; q++) inside |= gapBefore[start + q] as number;
         if (signText && inside & _MARK) continue;
-        if (dates && (inside & _SLASH || _isDashedDate(start, letters, len))) continue;
+        if (dates && (inside & _SLASH || _inDate(start, len, n))) continue;
       }
       if (addresses && provinceFixes > 0 && letters >= 2) {
         const no = start + letters;

@@ -260,20 +260,29 @@ interface RefCandidate {
   len: number;
 }
 
-/** Whether the window as written is a day, a month and a year parted by hyphens. */
-function refDashedDate(read: string, letters: number, before: RefGaps[]): boolean {
-  if (!/^\d+$/.test(read) || before[2]?.dash !== true || before[2 + letters]?.dash !== true) {
-    return false;
+/** Whether the window from `start` to `end` lies in a date written with marks between its fields. */
+function refInDate(s: string, before: RefGaps[], start: number, end: number): boolean {
+  const dateMark = (g: RefGaps | undefined) =>
+    g !== undefined && g.any && !g.blank && !g.groupMark && (g.mark || g.slash || g.dash);
+  const together = (i: number) => isDigit(s.charAt(i)) && before[i]?.any !== true;
+  const joins = (i: number) => isDigit(s.charAt(i)) && (together(i) || dateMark(before[i]));
+  let from = start;
+  while (from > 0 && isDigit(s.charAt(from - 1)) && joins(from)) from--;
+  const fields = [''];
+  let i = from;
+  for (; i < s.length && isDigit(s.charAt(i)) && (i === from || joins(i)); i++) {
+    if (i > from && dateMark(before[i])) fields.push('');
+    fields[fields.length - 1] += s.charAt(i);
   }
-  const day = Number(read.slice(0, 2));
-  const month = Number(read.slice(2, 2 + letters));
-  const year = read.slice(2 + letters);
+  const [day, month, year] = fields;
+  if (day === undefined || month === undefined || year === undefined) return false;
+  if (end > from + day.length + month.length + year.length) return false;
+  const isYear = (f: string) => /^\d\d$/.test(f) || /^(19|20)\d\d$/.test(f);
+  const isDay = (f: string) => f.length <= 2 && Number(f) >= 1 && Number(f) <= 31;
+  const isMonth = (f: string) => f.length <= 2 && Number(f) >= 1 && Number(f) <= 12;
   return (
-    day >= 1 &&
-    day <= 31 &&
-    month >= 1 &&
-    month <= 12 &&
-    (year.length === 2 || /^(19|20)\d\d$/.test(year))
+    (isDay(day) && isMonth(month) && isYear(year)) ||
+    (/^(19|20)\d\d$/.test(day) && isMonth(month) && isDay(year))
   );
 }
 
@@ -315,11 +324,10 @@ function refFindPlate(text: string): string | null {
       // The province read as letters, and a number going on after the window.
       if (fixedAt[0] === true && fixedAt[1] === true && digitAfter) continue;
       const inside = before.slice(start + 1, start + len);
-      const windowGaps = before.slice(start, start + len);
       // Letters all from corrections, and a price's, a time's or a date's mark inside.
       if (letterFixes === letters && inside.some((g) => g.mark || g.slash)) continue;
+      if (letterFixes === letters && refInDate(s, before, start, start + len)) continue;
       const read = s.slice(start, start + len);
-      if (letterFixes === letters && refDashedDate(read, letters, windowGaps)) continue;
       // A province with a corrected digit, and letters that end in the word "No".
       if (
         (fixedAt[0] === true || fixedAt[1] === true) &&
