@@ -3,7 +3,7 @@
 // a plate of two rows, one above the other. Pieces further apart, or of
 // clearly different heights, are different signs.
 
-import type { TextBox } from '../platform/recognizer/types';
+import type { TextBox } from '../platform/recognizer';
 
 /** Pieces whose heights differ by more than this factor are not one plate. */
 const heightRatio = 1.5;
