@@ -79,6 +79,8 @@ export class _HomePageState extends Store {
   sources: readonly SourceCfg[] = [];
   /** 0 cameras, 1 registry, 2 history. */
   tab = 0;
+  /** The sources whose runner was started and not stopped since; replaced whole at each change. */
+  live: ReadonlySet<number> = new Set();
   /** The home screen's dialogs and snack bar; valid once the screen is shown. */
   ui: UiContext = {
     mounted: () => false,
@@ -207,11 +209,71 @@ export class _HomePageState extends Store {
       if (this.disposed) return;
       // A row that could not be loaded whole is shown, not run.
       if (source.id === undefined || source.loadError !== undefined) continue;
-      const runner = this.runners.get(source.id) ?? this.newRunner(source, source.id);
-      await runner.start();
+      await this.startRunner(source, source.id);
     }
     this.changed();
   }
+
+  private async startRunner(cfg: SourceCfg, id: number): Promise<void> {
+    const runner = this.runners.get(id) ?? this.newRunner(cfg, id);
+    await runner.start();
+    this.setLive(id, true);
+  }
+
+  private setLive(id: number, on: boolean): void {
+    if (this.live.has(id) === on) return;
+    const next = new Set(this.live);
+    if (on) next.add(id);
+    else next.delete(id);
+    this.live = next;
+    this.changed();
+  }
+
+  /** Whether the source's camera was started and not stopped since. */
+  isLive(cfg: SourceCfg): boolean {
+    return cfg.id !== undefined && this.live.has(cfg.id);
+  }
+
+  /**
+   * Starts one camera. When none was running, the service is set running and
+   * the screen kept awake first, as the start/stop button does, so that the
+   * button then offers "Durdur".
+   */
+  _startSource(cfg: SourceCfg): Promise<void> {
+    const id = cfg.id;
+    if (id === undefined || cfg.loadError !== undefined) return Promise.resolve();
+    return this.serial(async () => {
+      if (this.live.has(id) || !this.sources.some((s) => s.id === id)) return;
+      if (!this.service.running) {
+        this.service.setRunning(true);
+        await this.wakeLock.enable();
+      }
+      await this.startRunner(cfg, id);
+    }).catch((e: unknown) => this.report(e));
+  }
+
+  /**
+   * Stops one camera; when it was the last one running, the screen may sleep
+   * again and the service is stopped, so that the button offers "Başlat".
+   */
+  _stopSource(cfg: SourceCfg): Promise<void> {
+    const id = cfg.id;
+    if (id === undefined) return Promise.resolve();
+    return this.serial(async () => {
+      const runner = this.runners.get(id);
+      if (runner === undefined || !this.live.has(id)) return;
+      await runner.stop();
+      this.setLive(id, false);
+      if (this.live.size === 0 && this.service.running) {
+        await this.wakeLock.disable();
+        this.service.setRunning(false);
+      }
+    }).catch((e: unknown) => this.report(e));
+  }
+
+  /** The tile menu's start or stop; stable, so that the tiles need not re-render for it. */
+  readonly onStartPressed = (cfg: SourceCfg): void => void this._startSource(cfg);
+  readonly onStopPressed = (cfg: SourceCfg): void => void this._stopSource(cfg);
 
   /** Makes a source's runner and lists it under the source's id. */
   private newRunner(cfg: SourceCfg, id: number): Runner {
@@ -222,7 +284,10 @@ export class _HomePageState extends Store {
   }
 
   private async stopAll(): Promise<void> {
-    for (const runner of [...this.runners.values()]) await runner.stop();
+    for (const [id, runner] of [...this.runners]) {
+      await runner.stop();
+      this.setLive(id, false);
+    }
     await this.wakeLock.disable();
     this.service.setRunning(false);
     this.changed();
@@ -283,7 +348,7 @@ export class _HomePageState extends Store {
       cfg.id = await this.session.sources.insertSource(cfg);
       this.sources = [...this.sources, cfg];
       this.changed();
-      if (this.service.running && !this.disposed) await this.newRunner(cfg, cfg.id).start();
+      if (this.service.running && !this.disposed) await this.startRunner(cfg, cfg.id);
     }).catch((e: unknown) => this.report(e));
   }
 
@@ -298,6 +363,7 @@ export class _HomePageState extends Store {
         this.runners.delete(id);
         this.changed();
         await runner.stop();
+        this.setLive(id, false);
       }
       // The gate goes first: a gate left behind could open for a later camera
       // given the same id.
