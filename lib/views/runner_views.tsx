@@ -80,7 +80,9 @@ function PhoneRunnerView({ runner }: { runner: PhoneCameraRunner }) {
       {hosted !== null && (
         <View
           key={controllerKey(hosted)}
-          style={size !== null ? containBox(area, size.width / size.height) : StyleSheet.absoluteFill}
+          style={
+            size !== null ? containBox(area, size.width / size.height) : StyleSheet.absoluteFill
+          }
         >
           <Preview controller={hosted} />
         </View>
