@@ -82,7 +82,7 @@ export function TileReading({ service, cfg }: { service: PlateService; cfg: Sour
   if (last === null || kind === null) {
     return (
       <View style={styles.reading} testID={`tile-reading-${id}`}>
-        <Text variant="bodyMedium">Henüz okuma yok</Text>
+        <Text variant="bodyMedium">Bu kamerada henüz okuma yok</Text>
       </View>
     );
   }
@@ -148,19 +148,19 @@ export const TileMenu = memo(function TileMenu({
     action(cfg);
   };
   const canRun = cfg.id !== undefined && cfg.loadError === undefined;
+  const button = (
+    <IconButton
+      testID={`source-menu-${id}`}
+      icon="more-vert"
+      accessibilityLabel="Kamera menüsü"
+      onPress={() => setOpen(true)}
+    />
+  );
+  // Mounted only while open: a closed menu would run its closing animation
+  // on every tile as it is first drawn.
+  if (!open) return button;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          testID={`source-menu-${id}`}
-          icon="more-vert"
-          accessibilityLabel="Kamera menüsü"
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
       {canRun &&
         (live ? (
           <Menu.Item

@@ -42,9 +42,7 @@ it('a gate decision re-renders only the gate line of its card', async () => {
     await h.read({ id: 1, name: 'Kapı' }, 0, '34 ABC 123');
     await h.read({ id: 1, name: 'Kapı' }, 1, '34 ABC 123');
   });
-  await waitFor(() =>
-    expect(String(screen.getByTestId('gate-line-1').props.children)).toMatch(/^Kapı: açıldı/),
-  );
+  await waitFor(() => expect(screen.getByTestId('gate-verdict-1').props.children).toBe('AÇILDI'));
   const after = propsOf();
   expect(PARTS.filter((id) => after.get(id) !== before.get(id))).toEqual(['gate-line-1']);
   expect(relay.requests).toHaveLength(1);
