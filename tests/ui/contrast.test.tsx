@@ -1,10 +1,11 @@
-// The contrast of the texts and icons that tell a plate's state, measured in
-// the running app in both themes: each colour as the component draws it,
+// The contrast of the texts and icons that tell a plate's state (on the
+// camera tiles, their gates' decisions, the readings, the history and the
+// registry), measured in the running app in both themes: each colour as the component draws it,
 // against the nearest background drawn behind it. Text needs 4.5:1, an icon
 // 3:1 (WCAG 2.x).
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { StyleSheet } from 'react-native';
 
@@ -17,7 +18,10 @@ import {
   UNKNOWN_ORANGE,
 } from '../../lib/views/theme';
 
+import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
+import { testGate } from '../support/gates';
 import { openHome, type HomeHarness } from '../support/home_harness';
+import { nodeHttpClient } from '../support/node_http';
 
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
@@ -99,6 +103,15 @@ function icon(what: string, node: ReactTestInstance): Measured {
   return { what, ratio: contrast(node.props.color as string, backgroundOf(node)), min: ICON };
 }
 
+/** A dot drawn in its own background colour, against what is behind it. */
+function dot(what: string, node: ReactTestInstance): Measured {
+  // Past the components that draw the dot itself.
+  let behind = node.parent;
+  while (behind !== null && behind.props.testID === node.props.testID) behind = behind.parent;
+  if (behind === null) throw new Error('nothing behind the dot');
+  return { what, ratio: contrast(backgroundOf(node), backgroundOf(behind)), min: ICON };
+}
+
 const iconIn = (node: ReactTestInstance) => within(node).UNSAFE_getByType(MaterialIcons);
 
 /** The icon of the row that holds the text node. */
@@ -111,32 +124,65 @@ function iconBeside(node: ReactTestInstance): ReactTestInstance {
   throw new Error('no icon beside the text');
 }
 
-/** The text of the row whose text reads `plate` and the arrow, in `scope`. */
+/** The text of the (newest) row whose text reads `plate` and the arrow, in `scope`. */
 const rowOf = (scope: ReturnType<typeof within>, plate: string) =>
-  scope.getByText(new RegExp(`${plate} +→`));
+  scope.getAllByText(new RegExp(`${plate} +→`))[0] as ReactTestInstance;
 
 /** The sightings of each kind, oldest first: registered, near match, unregistered, watched. */
 const READS = ['34 ABC 123', '34 ABC 124', '06 DE 999', '06 BC 4321'] as const;
 const KINDS = ['registered', 'near', 'unregistered', 'watched'] as const;
 
 let h: HomeHarness;
+let relay: RelaySim;
 /** Each kind's last reading: its colour and its icon's name. */
 let looks = new Map<string, { color: string; icon: string }>();
 
+/** The tile's texts and its gate's decision, measured after each reading. */
+async function measureTile(out: Measured[], id: number, kind: string): Promise<void> {
+  out.push(text(`tile plate, ${kind}`, screen.getByTestId(`tile-plate-${id}`)));
+  out.push(text(`tile label, ${kind}`, screen.getByTestId(`tile-label-${id}`)));
+  out.push(icon(`tile icon, ${kind}`, iconIn(screen.getByTestId(`tile-reading-${id}`))));
+  await waitFor(() => expect(screen.queryByTestId(`gate-verdict-${id}`)).not.toBeNull());
+  const verdict = screen.getByTestId(`gate-verdict-${id}`);
+  out.push(text(`gate verdict "${String(verdict.props.children)}"`, verdict));
+}
+
 async function measureApp(): Promise<Measured[]> {
   looks = new Map();
+  relay = await startRelaySim();
   h = await openHome();
+  h.deps.gateHttp = nodeHttpClient;
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
   await h.site.setWatched('06BC4321', true);
+  const kapi = {
+    id: await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7/v' }),
+    name: 'Kapı',
+  };
+  const otopark = {
+    id: await h.store({ name: 'Otopark', type: 'mjpeg', url: 'http://192.168.1.8/v' }),
+    name: 'Otopark',
+  };
+  await h.site.saveGate(testGate(relay.host, { sourceId: kapi.id }));
+  // Nothing listens there: its requests fail.
+  await h.site.saveGate(testGate('127.0.0.1:1', { sourceId: otopark.id }));
   // The history reads the log the sightings are recorded in.
   h.deps.logs = { db: h.db };
   await h.show();
   const out: Measured[] = [];
+  const tile = within(screen.getByTestId(`camera-card-${otopark.id}`));
+  out.push(text('tile name', tile.getByText('Otopark')));
+  out.push(text('tile address', tile.getByText('http://192.168.1.8/v')));
+  out.push(text('tile, no reading yet', tile.getByText('Bu kamerada henüz okuma yok')));
+  out.push(
+    text('gate badge', within(screen.getByTestId(`gate-badge-${otopark.id}`)).getByText('Kapı')),
+  );
+  out.push(text('gate, no decision yet', screen.getByTestId(`gate-none-${otopark.id}`)));
+  out.push(dot('state dot, stopped', screen.getByTestId(`state-dot-${otopark.id}`)));
   for (const [i, read] of READS.entries()) {
     await act(async () => {
-      await h.read('Kapı', i * 100, read);
-      await h.read('Kapı', i * 100 + 1, read);
+      await h.read(kapi, i * 100, read);
+      await h.read(kapi, i * 100 + 1, read);
     });
     await h.settle();
     // The watched plate's alarm covers the screen until it is acknowledged.
@@ -152,7 +198,15 @@ async function measureApp(): Promise<Measured[]> {
       color: textColor(line),
       icon: iconBeside(line).props.name as string,
     });
+    await measureTile(out, kapi.id, KINDS[i] as string);
   }
+  out.push(text('gate detail', screen.getByTestId(`gate-detail-${kapi.id}`)));
+  await act(async () => {
+    await h.read(otopark, 1000, READS[0]);
+    await h.read(otopark, 1001, READS[0]);
+  });
+  await h.settle();
+  await measureTile(out, otopark.id, 'on a failing gate');
   out.push(text('status line', screen.getByTestId('status-line')));
   const recent = within(screen.getByTestId('recent-list'));
   for (const [i, kind] of KINDS.entries()) {
@@ -178,7 +232,26 @@ async function measureApp(): Promise<Measured[]> {
 
 /** Every pair measured, in the order `measureApp` meets them. */
 const PAIRS = [
-  ...KINDS.flatMap((k) => [`last reading, ${k}`, `last reading's icon, ${k}`]),
+  'tile name',
+  'tile address',
+  'tile, no reading yet',
+  'gate badge',
+  'gate, no decision yet',
+  'state dot, stopped',
+  ...KINDS.flatMap((k) => [
+    `last reading, ${k}`,
+    `last reading's icon, ${k}`,
+    `tile plate, ${k}`,
+    `tile label, ${k}`,
+    `tile icon, ${k}`,
+  ]),
+  'gate verdict "AÇILDI"',
+  'gate verdict "AÇILMADI — Yalnızca benzer plaka kayıtlı"',
+  'gate verdict "AÇILMADI — Kayıtsız plaka"',
+  'gate verdict "AÇILMADI — İzlenen plaka"',
+  'gate detail',
+  'tile plate, on a failing gate',
+  'gate verdict "HATA"',
   'status line',
   ...KINDS.map((k) => `recent reading's icon, ${k}`),
   'recent reading',
@@ -203,6 +276,7 @@ for (const scheme of ['light', 'dark'] as const) {
     afterAll(async () => {
       cleanup();
       await h.close();
+      await relay.close();
     });
 
     it('tells each kind by its own colour and icon, a watched plate never in green', () => {
