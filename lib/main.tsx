@@ -29,6 +29,7 @@ import { HomeAppBar } from './views/home_app_bar';
 import { runnerViewComponents } from './views/runner_views';
 import { SessionProvider } from './views/session';
 import { openAddSource, openRemoveSource, SOURCE_NAME_TAKEN } from './views/source_dialog';
+import { openEditSource } from './views/source_edit_dialog';
 import { HistoryScene, RegistryScene } from './views/tab_scenes';
 import { showTextDialog } from './views/text_dialog';
 import { paperSettings, themeFromSeed } from './views/theme';
@@ -376,6 +377,51 @@ export class _HomePageState extends Store {
       this.changed();
     }).catch((e: unknown) => this.report(e));
   }
+
+  /**
+   * The "Kamerayı düzenle" dialog, then the source stored with its new name
+   * and address. Its runner serves the old address, so it goes; a camera that
+   * was running is started again with the new one. An address left as it was
+   * keeps its credentials; a new one brings its own, or none.
+   */
+  async _editSource(cfg: SourceCfg): Promise<void> {
+    const id = cfg.id;
+    if (id === undefined || cfg.loadError !== undefined) return;
+    const nameTaken = (name: string) => this.sources.some((s) => s.id !== id && s.name === name);
+    const edit = await openEditSource(this.ui, cfg, nameTaken);
+    if (edit === null) return;
+    await this.serial(async () => {
+      const current = this.sources.find((s) => s.id === id);
+      if (current === undefined) return;
+      // Another change queued meanwhile may have taken the name since.
+      if (nameTaken(edit.name)) {
+        if (this.mounted()) this.ui.showSnackBar(SOURCE_NAME_TAKEN);
+        return;
+      }
+      let next: SourceCfg;
+      if (current.type === 'phone' || edit.url === current.url) {
+        next = { ...current, name: edit.name, url: edit.url };
+      } else {
+        const split = splitCredentials(edit.url);
+        next = { ...current, name: edit.name, ...split, query: null };
+      }
+      await this.session.sources.updateSource({ ...next, id });
+      const wasLive = this.live.has(id);
+      const runner = this.runners.get(id);
+      if (runner !== undefined) {
+        this.runners.delete(id);
+        this.changed();
+        await runner.stop();
+        this.setLive(id, false);
+      }
+      this.sources = this.sources.map((s) => (s.id === id ? next : s));
+      this.changed();
+      if (wasLive && !this.disposed) await this.startRunner(next, id);
+    }).catch((e: unknown) => this.report(e));
+  }
+
+  /** The tile menu's "Düzenle"; stable like the delete button. */
+  readonly onEditPressed = (cfg: SourceCfg): void => void this._editSource(cfg);
 
   /** The card's delete button; stable, so that the cards need not re-render for it. */
   readonly onRemovePressed = (cfg: SourceCfg): void => void this._removeSource(cfg);

@@ -34,6 +34,7 @@ export interface CameraCardProps {
   onRemove: (cfg: SourceCfg) => void;
   onStart: (cfg: SourceCfg) => void;
   onStop: (cfg: SourceCfg) => void;
+  onEdit: (cfg: SourceCfg) => void;
   /** The plates this camera reads as standing text, kept out of the log. */
   staticPlates?: Observable<readonly string[]>;
   /** The camera's gate, when it has one: whether it only records. */
@@ -56,6 +57,7 @@ export const CameraCard = memo(function CameraCard({
   onRemove,
   onStart,
   onStop,
+  onEdit,
   staticPlates,
   gate,
   gateError,
@@ -93,6 +95,7 @@ export const CameraCard = memo(function CameraCard({
             live={live}
             onStart={onStart}
             onStop={onStop}
+            onEdit={onEdit}
             onGate={onGate}
             onRemove={onRemove}
           />

@@ -37,6 +37,7 @@ interface CameraTabHome extends BusyStore {
   readonly onGatePressed: (cfg: SourceCfg) => void;
   readonly onStartPressed: (cfg: SourceCfg) => void;
   readonly onStopPressed: (cfg: SourceCfg) => void;
+  readonly onEditPressed: (cfg: SourceCfg) => void;
   _toggle(): Promise<void>;
   _cameraTab(): ReactElement;
   _cameraCard(cfg: SourceCfg): ReactElement;
@@ -147,6 +148,7 @@ export function BoundCameraCard({ home, cfg }: { home: CameraTabHome; cfg: Sourc
       onRemove={home.onRemovePressed}
       onStart={home.onStartPressed}
       onStop={home.onStopPressed}
+      onEdit={home.onEditPressed}
       staticPlates={service.staticPlates(cfg.name, cfg.id)}
       onGate={canHaveGate ? home.onGatePressed : undefined}
       gate={gate}

@@ -126,6 +126,8 @@ export interface TileMenuProps {
   live: boolean;
   onStart: (cfg: SourceCfg) => void;
   onStop: (cfg: SourceCfg) => void;
+  /** The name and address; not for a source that could not be loaded whole. */
+  onEdit: (cfg: SourceCfg) => void;
   /** The gate's dialog; none for a source that cannot have a gate. */
   onGate?: ((cfg: SourceCfg) => void) | undefined;
   onRemove: (cfg: SourceCfg) => void;
@@ -137,6 +139,7 @@ export const TileMenu = memo(function TileMenu({
   live,
   onStart,
   onStop,
+  onEdit,
   onGate,
   onRemove,
 }: TileMenuProps) {
@@ -177,6 +180,14 @@ export const TileMenu = memo(function TileMenu({
             onPress={pick(onStart)}
           />
         ))}
+      {canRun && (
+        <Menu.Item
+          testID={`edit-source-${id}`}
+          leadingIcon="edit"
+          title="Düzenle"
+          onPress={pick(onEdit)}
+        />
+      )}
       {onGate !== undefined && (
         <Menu.Item
           testID={`gate-source-${id}`}

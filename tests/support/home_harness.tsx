@@ -138,7 +138,11 @@ export interface HomeHarness extends Harness {
   /** Lets pending promises and due pauses settle inside act(). */
   settle(ms?: number): Promise<void>;
   /** Opens the menu of a camera's tile, picks one of its items and lets it settle (moving the clock `ms`). */
-  pick(sourceId: number, item: 'start' | 'stop' | 'gate' | 'remove', ms?: number): Promise<void>;
+  pick(
+    sourceId: number,
+    item: 'start' | 'stop' | 'edit' | 'gate' | 'remove',
+    ms?: number,
+  ): Promise<void>;
 }
 
 /** `pictures`: where the service keeps the sightings' pictures; none are kept without it. */

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Dimensions, StyleSheet, type TextStyle } from 'react-native';
 
+import { rtspRefusal } from '../../lib/camera_probe';
 import { gridColumns } from '../../lib/views/camera_tab';
 import { START_BUTTON_ROOM } from '../../lib/views/start_button';
 import { stateColors, themeFromSeed } from '../../lib/views/theme';
@@ -262,4 +263,93 @@ describe('gate decisions on the tile', () => {
     await sight(kapi, 0, '34 ABC 123');
     await waitFor(() => expect(verdicts()).toEqual(['AÇILMADI — Kayıt modu']));
   });
+});
+
+describe('editing a camera from its menu', () => {
+  async function openEdit(id: number) {
+    await h.pick(id, 'edit');
+    expect(screen.getByText('Kamerayı düzenle')).toBeTruthy();
+  }
+  async function save() {
+    fireEvent.press(screen.getByTestId('edit-source-save'));
+    await h.settle(1000);
+  }
+
+  it('a running camera renamed and moved is stopped, stored and started again at its new address', async () => {
+    await h.show();
+    await h.pick(kapi.id, 'start');
+    await openEdit(kapi.id);
+    fireEvent.changeText(screen.getByTestId('edit-source-name'), ' Giriş ');
+    fireEvent.changeText(screen.getByTestId('edit-source-address'), 'http://op:yeni@192.168.1.9/v');
+    await save();
+    expect(screen.queryByText('Kamerayı düzenle')).toBeNull();
+    expect(h.log.slice(4)).toEqual(['stop Kapı', 'stopped Kapı', 'start Giriş', 'started Giriş']);
+    expect(h.created.map((r) => r.cfg.url)).toEqual([
+      'http://192.168.1.7:8080/video',
+      'http://192.168.1.9/v',
+    ]);
+    expect(h.network.openStreams()).toBe(1);
+    expect(within(screen.getByTestId('camera-card-1')).getByText('Giriş')).toBeTruthy();
+    const [stored] = await h.db.loadSources();
+    expect(stored).toMatchObject({
+      id: 1,
+      name: 'Giriş',
+      url: 'http://192.168.1.9/v',
+      user: 'op',
+      pass: 'yeni',
+    });
+  });
+
+  it('a name alone changed keeps the credentials; a stopped camera stays stopped', async () => {
+    const id = await h.store({
+      name: 'Arka',
+      type: 'snapshot',
+      url: 'http://192.168.1.10/snap.jpg',
+      user: 'admin',
+      pass: 'gizli',
+    });
+    await h.show();
+    await openEdit(id);
+    expect(screen.getByTestId('edit-source-address').props.value).toBe(
+      'http://192.168.1.10/snap.jpg',
+    );
+    fireEvent.changeText(screen.getByTestId('edit-source-name'), 'Arka Kapı');
+    await save();
+    expect(h.log).toEqual([]);
+    expect((await h.db.loadSources()).find((s) => s.id === id)).toMatchObject({
+      name: 'Arka Kapı',
+      url: 'http://192.168.1.10/snap.jpg',
+      user: 'admin',
+      pass: 'gizli',
+    });
+  });
+
+  const refusals: [what: string, field: 'name' | 'address', typed: string, says: string][] = [
+    ['an empty name', 'name', '  ', 'Ad boş olamaz'],
+    ["another camera's name", 'name', 'Otopark', 'Bu adla bir kamera zaten var'],
+    ['an empty address', 'address', '', 'Adres boş olamaz'],
+    ['an RTSP address', 'address', 'rtsp://192.168.1.7/live', rtspRefusal('rtsp:') ?? ''],
+    [
+      'an address without its scheme',
+      'address',
+      '192.168.1.7/video',
+      'Adres http:// veya https:// ile başlamalı',
+    ],
+  ];
+  it.each(refusals)(
+    'refuses %s, keeping what was typed and the dialog open',
+    async (_what, field, typed, says) => {
+      await h.show();
+      await openEdit(kapi.id);
+      fireEvent.changeText(screen.getByTestId(`edit-source-${field}`), typed);
+      await save();
+      expect(screen.getByText('Kamerayı düzenle')).toBeTruthy();
+      expect(screen.getByText(says)).toBeTruthy();
+      expect(screen.getByTestId(`edit-source-${field}`).props.value).toBe(typed);
+      expect((await h.db.loadSources())[0]).toMatchObject({
+        name: 'Kapı',
+        url: 'http://192.168.1.7:8080/video',
+      });
+    },
+  );
 });
