@@ -353,19 +353,23 @@ export class _HomePageState extends Store {
     }).catch((e: unknown) => this.report(e));
   }
 
+  /** Takes a source's runner out of the map and stops it, if it has one. */
+  private async dropRunner(id: number): Promise<void> {
+    const runner = this.runners.get(id);
+    if (runner === undefined) return;
+    this.runners.delete(id);
+    this.changed();
+    await runner.stop();
+    this.setLive(id, false);
+  }
+
   /** The delete confirmation, then the source's runner stopped and the source deleted. */
   async _removeSource(cfg: SourceCfg): Promise<void> {
     if (!(await openRemoveSource(this.ui, cfg))) return;
     const id = cfg.id;
     if (id === undefined) return;
     await this.serial(async () => {
-      const runner = this.runners.get(id);
-      if (runner !== undefined) {
-        this.runners.delete(id);
-        this.changed();
-        await runner.stop();
-        this.setLive(id, false);
-      }
+      await this.dropRunner(id);
       // The gate goes first: a gate left behind could open for a later camera
       // given the same id.
       if (this.gates.has(id) || this.gateErrors.has(id)) {
@@ -407,13 +411,7 @@ export class _HomePageState extends Store {
       }
       await this.session.sources.updateSource({ ...next, id });
       const wasLive = this.live.has(id);
-      const runner = this.runners.get(id);
-      if (runner !== undefined) {
-        this.runners.delete(id);
-        this.changed();
-        await runner.stop();
-        this.setLive(id, false);
-      }
+      await this.dropRunner(id);
       this.sources = this.sources.map((s) => (s.id === id ? next : s));
       this.changed();
       if (wasLive && !this.disposed) await this.startRunner(next, id);
