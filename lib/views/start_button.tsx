@@ -15,9 +15,10 @@ const HEIGHT = 56;
 /**
  * The room the button takes at the bottom end of the camera tab: what lies
  * there must leave it free, so that the button covers nothing. Wide enough
- * for the longer of its labels with its icon.
+ * for the longer of its labels with its icon (about 115 wide), its margin
+ * and a gap.
  */
-export const START_BUTTON_ROOM = { width: 160, height: HEIGHT + 2 * MARGIN } as const;
+export const START_BUTTON_ROOM = { width: 144, height: HEIGHT + 2 * MARGIN } as const;
 
 /** Whatever tells whether camera work is queued or running. */
 export interface BusyStore extends Store {

@@ -211,7 +211,7 @@ export const TileMenu = memo(function TileMenu({
 const styles = StyleSheet.create({
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 10 },
   reading: { paddingHorizontal: 16, paddingVertical: 8, minHeight: 56, justifyContent: 'center' },
-  readingRow: { flexDirection: 'row', alignItems: 'center' },
+  readingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
   readingIcon: { marginRight: 10 },
   readingTexts: { flexShrink: 1 },
   plate: { fontWeight: '700' },
