@@ -134,14 +134,23 @@ const KINDS = ['registered', 'near', 'unregistered', 'watched'] as const;
 
 let h: HomeHarness;
 let relay: RelaySim;
-/** Each kind's last reading: its colour and its icon's name. */
-let looks = new Map<string, { color: string; icon: string }>();
+/** By place, then by kind: the colour and name of the icon that tells the kind. */
+let looks = new Map<string, Map<string, { color: string; icon: string }>>();
+const PLACES = ['last reading', 'tile', 'recent readings', 'history'] as const;
+
+function look(place: (typeof PLACES)[number], kind: string, iconNode: ReactTestInstance) {
+  const byKind = looks.get(place) ?? new Map<string, { color: string; icon: string }>();
+  byKind.set(kind, { color: iconNode.props.color as string, icon: iconNode.props.name as string });
+  looks.set(place, byKind);
+}
 
 /** The tile's texts and its gate's decision, measured after each reading. */
 async function measureTile(out: Measured[], id: number, kind: string): Promise<void> {
   out.push(text(`tile plate, ${kind}`, screen.getByTestId(`tile-plate-${id}`)));
   out.push(text(`tile label, ${kind}`, screen.getByTestId(`tile-label-${id}`)));
-  out.push(icon(`tile icon, ${kind}`, iconIn(screen.getByTestId(`tile-reading-${id}`))));
+  const tileIcon = iconIn(screen.getByTestId(`tile-reading-${id}`));
+  out.push(icon(`tile icon, ${kind}`, tileIcon));
+  if ((KINDS as readonly string[]).includes(kind)) look('tile', kind, tileIcon);
   await waitFor(() => expect(screen.queryByTestId(`gate-verdict-${id}`)).not.toBeNull());
   const verdict = screen.getByTestId(`gate-verdict-${id}`);
   out.push(text(`gate verdict "${String(verdict.props.children)}"`, verdict));
@@ -194,10 +203,8 @@ async function measureApp(): Promise<Measured[]> {
     const line = screen.getByTestId('last-reading');
     out.push(text(`last reading, ${KINDS[i]}`, line));
     out.push(icon(`last reading's icon, ${KINDS[i]}`, iconBeside(line)));
-    looks.set(KINDS[i] as string, {
-      color: textColor(line),
-      icon: iconBeside(line).props.name as string,
-    });
+    expect(textColor(line)).toBe(iconBeside(line).props.color);
+    look('last reading', KINDS[i] as string, iconBeside(line));
     await measureTile(out, kapi.id, KINDS[i] as string);
   }
   out.push(text('gate detail', screen.getByTestId(`gate-detail-${kapi.id}`)));
@@ -210,7 +217,9 @@ async function measureApp(): Promise<Measured[]> {
   out.push(text('status line', screen.getByTestId('status-line')));
   const recent = within(screen.getByTestId('recent-list'));
   for (const [i, kind] of KINDS.entries()) {
-    out.push(icon(`recent reading's icon, ${kind}`, iconBeside(rowOf(recent, READS[i] as string))));
+    const rowIcon = iconBeside(rowOf(recent, READS[i] as string));
+    out.push(icon(`recent reading's icon, ${kind}`, rowIcon));
+    look('recent readings', kind, rowIcon);
   }
   out.push(text('recent reading', rowOf(recent, READS[0])));
 
@@ -218,7 +227,9 @@ async function measureApp(): Promise<Measured[]> {
   await h.settle();
   const history = within(screen.getByTestId('history-list'));
   for (const [i, kind] of KINDS.entries()) {
-    out.push(icon(`history icon, ${kind}`, iconBeside(rowOf(history, READS[i] as string))));
+    const rowIcon = iconBeside(rowOf(history, READS[i] as string));
+    out.push(icon(`history icon, ${kind}`, rowIcon));
+    look('history', kind, rowIcon);
   }
   out.push(text('history row', rowOf(history, READS[0])));
 
@@ -279,15 +290,22 @@ for (const scheme of ['light', 'dark'] as const) {
       await relay.close();
     });
 
-    it('tells each kind by its own colour and icon, a watched plate never in green', () => {
-      const all = [...looks.values()];
-      expect(new Set(all.map((l) => l.color)).size).toBe(KINDS.length);
-      expect(new Set(all.map((l) => l.icon)).size).toBe(KINDS.length);
-      expect(looks.get('watched')?.icon).not.toBe(looks.get('registered')?.icon);
-      // Green: the green channel well above red and blue.
-      const [r, g, b] = rgba(looks.get('watched')?.color ?? '');
-      expect(g > r && g > b).toBe(false);
-    });
+    it.each(PLACES)(
+      'the %s tells each kind by its own colour and icon, the same everywhere, a watched or near plate never in green',
+      (place) => {
+        const byKind = looks.get(place) ?? new Map<string, { color: string; icon: string }>();
+        expect([...byKind.keys()].sort()).toEqual([...KINDS].sort());
+        const all = [...byKind.values()];
+        expect(new Set(all.map((l) => l.color)).size).toBe(KINDS.length);
+        expect(new Set(all.map((l) => l.icon)).size).toBe(KINDS.length);
+        expect(byKind).toEqual(looks.get('last reading'));
+        // Green: the green channel above red and blue.
+        for (const kind of ['watched', 'near']) {
+          const [r, g, b] = rgba(byKind.get(kind)?.color ?? '');
+          expect({ kind, green: g > r && g > b }).toEqual({ kind, green: false });
+        }
+      },
+    );
 
     it.each(PAIRS)('%s is readable', (what) => {
       const m = measured.get(what);
