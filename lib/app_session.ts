@@ -20,7 +20,10 @@ import { defaultAlarm, type AlarmSignal } from '../platform/alarm';
 import { defaultHttpClient, type HttpClientFactory } from '../platform/http';
 
 /** The stored camera sources, as the home screen uses them. */
-export type SourceStore = Pick<AppDb, 'loadSources' | 'insertSource' | 'deleteSource'>;
+export type SourceStore = Pick<
+  AppDb,
+  'loadSources' | 'insertSource' | 'updateSource' | 'deleteSource'
+>;
 
 /** The gates and watch marks, as the home screen uses them. */
 export type SiteStore = Pick<

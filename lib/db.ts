@@ -449,6 +449,7 @@ const statements = {
   migrateSource: 'UPDATE sources SET url = ?, auth_key = ? WHERE id = ?',
   insertSource: 'INSERT INTO sources (name, type, url, auth_key) VALUES (?, ?, ?, ?)',
   sourceKey: 'SELECT auth_key FROM sources WHERE id = ?',
+  updateSource: 'UPDATE sources SET name = ?, type = ?, url = ?, auth_key = ? WHERE id = ?',
   deleteSource: 'DELETE FROM sources WHERE id = ?',
 };
 
@@ -766,30 +767,62 @@ export class AppDb extends SharedConnection {
    * the row cannot be stored. The row keeps the address without any of them.
    */
   async insertSource(cfg: SourceCfg): Promise<number> {
+    const { url, key } = await this.storeCredentials(cfg);
+    try {
+      const connection = await this.db();
+      const result = await connection.run(statements.insertSource, [cfg.name, cfg.type, url, key]);
+      return result.lastInsertRowId;
+    } catch (e) {
+      await this.forgetCredentials(e, key);
+      throw e;
+    }
+  }
+
+  /**
+   * Stores a source's changed name, type, address and credentials under its
+   * id. The new credentials are written first and the old entry deleted only
+   * once the row points at the new one, so that a failure loses neither.
+   */
+  async updateSource(cfg: SourceCfg & { id: number }): Promise<void> {
+    const connection = await this.db();
+    const rows = await connection.getAll(statements.sourceKey, [cfg.id]);
+    const old = rows[0]?.auth_key;
+    const { url, key } = await this.storeCredentials(cfg);
+    try {
+      await connection.run(statements.updateSource, [cfg.name, cfg.type, url, key, cfg.id]);
+    } catch (e) {
+      await this.forgetCredentials(e, key);
+      throw e;
+    }
+    if (old === undefined || old === null) return;
+    try {
+      await _AuthStore.delete(textColumn(old, 'auth_key'), this.store);
+    } catch {
+      // The change is stored; the entry left behind is read by no source.
+    }
+  }
+
+  /** The address to store and the key of the credentials written for it (null when it has none). */
+  private async storeCredentials(cfg: SourceCfg): Promise<{ url: string; key: string | null }> {
     const typed = splitCredentials(cfg.url).url;
     const { url, values } = takeQueryCredentials(
       cfg.query === undefined || cfg.query === null
         ? typed
         : restoreQueryCredentials(typed, cfg.query),
     );
-    const store = this.store;
     let key: string | null = null;
     const hasUser = cfg.user !== undefined && cfg.user !== null && cfg.user !== '';
     if (hasUser || values.length > 0) {
       key = _newAuthKey(this.random);
-      await _AuthStore.write(key, cfg.user ?? '', cfg.pass ?? '', store, values);
+      await _AuthStore.write(key, cfg.user ?? '', cfg.pass ?? '', this.store, values);
     }
-    try {
-      const connection = await this.db();
-      const result = await connection.run(statements.insertSource, [cfg.name, cfg.type, url, key]);
-      return result.lastInsertRowId;
-    } catch (e) {
-      if (key !== null) {
-        const written = key;
-        await withCleanup(e, () => _AuthStore.delete(written, store));
-      }
-      throw e;
-    }
+    return { url, key };
+  }
+
+  /** Deletes the credentials written for a row that could not be stored. */
+  private async forgetCredentials(failure: unknown, key: string | null): Promise<void> {
+    if (key === null) return;
+    await withCleanup(failure, () => _AuthStore.delete(key, this.store));
   }
 
   /** Removes the source's secure store entry, then its row. */

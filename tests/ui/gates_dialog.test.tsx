@@ -40,8 +40,7 @@ afterEach(async () => {
 });
 
 async function openGateDialog() {
-  fireEvent.press(screen.getByTestId(`gate-source-${id}`));
-  await h.settle();
+  await h.pick(id, 'gate');
   expect(screen.getByText('Kapı: Kapı')).toBeTruthy();
 }
 
@@ -220,8 +219,7 @@ describe('a stored gate', () => {
   });
 
   it('goes with its camera', async () => {
-    fireEvent.press(screen.getByTestId(`remove-source-${id}`));
-    await h.settle();
+    await h.pick(id, 'remove');
     await act(async () => fireEvent.press(screen.getByText('Sil')));
     await h.settle();
     expect(await h.db.loadSources()).toEqual([]);
@@ -250,8 +248,7 @@ describe('a stored gate that cannot be read', () => {
   });
 
   it('goes with its camera', async () => {
-    fireEvent.press(screen.getByTestId(`remove-source-${id}`));
-    await h.settle();
+    await h.pick(id, 'remove');
     await act(async () => fireEvent.press(screen.getByText('Sil')));
     await h.settle();
     const { gates, unreadable } = await h.site.loadGates();

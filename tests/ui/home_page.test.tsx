@@ -56,6 +56,7 @@ describe('first start', () => {
     h.deps.db = {
       ...h.db,
       insertSource: (cfg) => h.db.insertSource(cfg),
+      updateSource: (cfg) => h.db.updateSource(cfg),
       deleteSource: (id) => h.db.deleteSource(id),
       loadSources: () => new Promise((ok) => (release = () => ok(loadSources()))),
     };
@@ -82,6 +83,7 @@ describe('first start', () => {
     h.deps.db = {
       ...h.db,
       insertSource: (cfg) => h.db.insertSource(cfg),
+      updateSource: (cfg) => h.db.updateSource(cfg),
       deleteSource: (id) => h.db.deleteSource(id),
       loadSources: () => Promise.reject(new Error('disk okunamadı')),
     };
@@ -129,6 +131,7 @@ describe('first start', () => {
     await h.store({ name: 'Giriş', type: 'mjpeg', url: 'http://127.0.0.1:9/video' });
     h.deps.db = {
       insertSource: (cfg) => h.db.insertSource(cfg),
+      updateSource: (cfg) => h.db.updateSource(cfg),
       deleteSource: (id) => h.db.deleteSource(id),
       loadSources: async () =>
         (await h.db.loadSources()).map((s) => ({ ...s, loadError: 'Kimlik bilgisi okunamadı' })),

@@ -352,8 +352,7 @@ describe('the delete dialog', () => {
   });
 
   async function askToRemove(id: number) {
-    fireEvent.press(screen.getByTestId(`remove-source-${id}`));
-    await h.settle();
+    await h.pick(id, 'remove');
   }
 
   it('asks with the name in quotes; "Vazgeç" changes nothing', async () => {
