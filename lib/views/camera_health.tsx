@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Dialog, Text, useTheme } from 'react-native-paper';
+import { Dialog, Text, useTheme } from 'react-native-paper';
 
 import { formatPlate } from '../plate_utils';
 import type { Observable } from '../store';
@@ -13,6 +13,7 @@ import type { Runner } from '../sources';
 import { useUi, type CloseDialog, type UiContext } from './dialogs';
 import { showDetail } from './text_dialog';
 import { useObservable, useSelector } from './use_store';
+import { Button, Chip } from './controls';
 
 /** "12,5" with one decimal, as Turkish writes it. */
 function rateText(perSecond: number): string {

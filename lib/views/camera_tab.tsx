@@ -9,7 +9,7 @@ import {
   View,
   type DimensionValue,
 } from 'react-native';
-import { Divider, IconButton, Surface, Text } from 'react-native-paper';
+import { Divider, Surface, Text } from 'react-native-paper';
 
 import type { SourceCfg } from '../db';
 import type { Runner } from '../sources';
@@ -22,6 +22,7 @@ import { START_BUTTON_ROOM, StartButton, type BusyStore } from './start_button';
 import { StatusLine } from './status_line';
 import { useSelector } from './use_store';
 import type { GateCfg } from '../gates/types';
+import { IconButton } from './controls';
 
 /** What the camera tab shows of the home screen's state, and what its buttons call. */
 interface CameraTabHome extends BusyStore {

@@ -32,6 +32,7 @@ export function DropDown<T extends string>({
         testID={testID}
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="combobox"
+        accessibilityLabel={label}
         accessibilityState={{ expanded: open }}
       >
         {/* The field only shows the choice; presses go to the Pressable around it. */}
@@ -55,6 +56,7 @@ export function DropDown<T extends string>({
               title={item.label}
               titleNumberOfLines={2}
               accessibilityRole="menuitem"
+              style={styles.item}
               accessibilityState={{ selected: item.value === value }}
               onPress={() => {
                 setOpen(false);
@@ -70,4 +72,5 @@ export function DropDown<T extends string>({
 
 const styles = StyleSheet.create({
   menu: { marginTop: 4, borderRadius: 4 },
+  item: { minHeight: 48, justifyContent: 'center' },
 });

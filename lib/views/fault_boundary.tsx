@@ -4,9 +4,10 @@
 
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { Dialog, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../errors';
+import { Button } from './controls';
 
 interface FaultBoundaryProps {
   children: ReactNode;

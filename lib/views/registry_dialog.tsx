@@ -2,10 +2,11 @@
 // place and stays open, with the texts kept, until they can be saved.
 
 import { useState } from 'react';
-import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
+import { Dialog, HelperText } from 'react-native-paper';
 
 import { cleanPlate, isValidPlate } from '../plate_utils';
 import { confirmButtonStyle, type CloseDialog } from './dialogs';
+import { Button, TextField } from './controls';
 
 /** The two texts: as typed in the dialog, cleaned and trimmed once it closes with them. */
 export interface RegistryForm {
@@ -79,7 +80,7 @@ export function RegistryDialog({ title, initial, confirm, close }: RegistryDialo
     <Dialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
-        <TextInput
+        <TextField
           testID="registry-plate"
           accessibilityLabel="Plaka"
           mode="outlined"
@@ -95,7 +96,7 @@ export function RegistryDialog({ title, initial, confirm, close }: RegistryDialo
         <HelperText testID="registry-plate-error" type="error" visible={errors.plate !== null}>
           {errors.plate ?? ''}
         </HelperText>
-        <TextInput
+        <TextField
           testID="registry-label"
           accessibilityLabel="Konum"
           mode="outlined"

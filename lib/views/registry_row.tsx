@@ -3,10 +3,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { formatPlate } from '../plate_utils';
 import { useStateColors } from './sighting_kind';
+import { IconButton } from './controls';
 
 export interface RegistryRowProps {
   /** Compact form; shown in display form. */
@@ -71,8 +72,18 @@ export const RegistryRow = memo(function RegistryRow({
           onPress={() => onWatch(plate, !watched)}
         />
       )}
-      <IconButton icon={editIcon} testID={`edit-${plate}`} onPress={() => onEdit(plate)} />
-      <IconButton icon={deleteIcon} testID={`delete-${plate}`} onPress={() => onDelete(plate)} />
+      <IconButton
+        icon={editIcon}
+        testID={`edit-${plate}`}
+        accessibilityLabel="Düzenle"
+        onPress={() => onEdit(plate)}
+      />
+      <IconButton
+        icon={deleteIcon}
+        testID={`delete-${plate}`}
+        accessibilityLabel="Sil"
+        onPress={() => onDelete(plate)}
+      />
     </View>
   );
 });

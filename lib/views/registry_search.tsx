@@ -4,28 +4,27 @@
 
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Searchbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { groupedCount, type RegistryQuery } from '../search/registry_search';
 import type { PlateService } from '../service';
 import type { WatchList } from '../watch/watch_list';
 import { type RegistrySources, useShownEntries } from './registry_list';
 import { useSelector } from './use_store';
+import { Chip, SearchField } from './controls';
 
 function QueryField({ query }: { query: RegistryQuery }) {
   const text = useSelector(query, (q) => q.value.text);
   return (
-    <Searchbar
-      testID="registry-search"
-      accessibilityLabel="Kayıtlı plakalarda ara"
-      placeholder="Plaka veya konum ara"
-      icon="search"
-      clearIcon="close"
-      value={text}
-      onChangeText={(t) => query.update({ text: t })}
-      autoCorrect={false}
-      style={styles.field}
-    />
+    <View style={styles.field}>
+      <SearchField
+        testID="registry-search"
+        label="Kayıtlı plakalarda ara"
+        placeholder="Plaka veya konum ara"
+        value={text}
+        onChangeText={(t) => query.update({ text: t })}
+      />
+    </View>
   );
 }
 

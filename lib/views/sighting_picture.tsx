@@ -3,11 +3,12 @@
 
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import type { SightingPictures } from '../pictures/sighting_pictures';
 import type { CloseDialog, UiContext } from './dialogs';
 import { base64Encode } from '../../platform/http';
+import { Button } from './controls';
 
 /** The part of the picture store the history reads. */
 export type PictureReader = Pick<SightingPictures, 'read' | 'usedBytes'>;
@@ -63,6 +64,7 @@ export function SightingThumb({
       accessibilityRole="imagebutton"
       accessibilityLabel="Resmi aç"
       onPress={() => onOpen(id)}
+      style={styles.thumbTarget}
     >
       <Image source={{ uri }} style={styles.thumb} resizeMode="contain" />
     </Pressable>
@@ -145,6 +147,8 @@ const DIALOG_TEXT_HEIGHT = 300;
 const FRAME_MIN_HEIGHT = 120;
 
 const styles = StyleSheet.create({
+  // The thumb is 40 high; its touch area is a finger's.
+  thumbTarget: { minHeight: 48, justifyContent: 'center' },
   // Contained, so that the whole plate shows even where the cut is wider than the thumb.
   thumb: { width: 88, height: 40, borderRadius: 4, backgroundColor: '#000', marginLeft: 8 },
   dialog: { alignSelf: 'center', maxHeight: '90%' },

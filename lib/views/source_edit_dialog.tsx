@@ -2,12 +2,13 @@
 
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, SegmentedButtons, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, SegmentedButtons } from 'react-native-paper';
 
 import { rtspRefusal } from '../camera_probe';
 import type { SourceCfg } from '../db';
 import type { CloseDialog, UiContext } from './dialogs';
 import { SOURCE_NAME_TAKEN } from './source_dialog';
+import { Button, TextField } from './controls';
 
 /** What the operator changed, as typed: the address of a network camera, the lens of a phone's. */
 export interface SourceEdit {
@@ -77,7 +78,7 @@ function EditSourceDialog({
       <Dialog.Title>Kamerayı düzenle</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.content}>
-          <TextInput
+          <TextField
             testID="edit-source-name"
             label="Ad"
             mode="outlined"
@@ -98,7 +99,7 @@ function EditSourceDialog({
             />
           ) : (
             <>
-              <TextInput
+              <TextField
                 testID="edit-source-address"
                 label="Adres"
                 mode="outlined"

@@ -35,5 +35,6 @@ export function StatusLine({ status }: { status: Observable<string> }) {
 }
 
 const styles = StyleSheet.create({
-  line: { fontSize: 11 },
+  // A finger's room even while the text is one line and its hint.
+  line: { fontSize: 11, minHeight: 48 },
 });

@@ -2,9 +2,10 @@
 // one action that closes it.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import type { CloseDialog, UiContext } from './dialogs';
+import { Button } from './controls';
 
 function TextDialog({
   title,

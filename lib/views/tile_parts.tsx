@@ -3,7 +3,7 @@
 
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Divider, IconButton, Menu, Text, useTheme } from 'react-native-paper';
+import { Divider, Menu, Text, useTheme } from 'react-native-paper';
 
 import type { LogEntry, SourceCfg } from '../db';
 import { runnerState, type RunnerState } from '../health';
@@ -12,6 +12,7 @@ import type { PlateService } from '../service';
 import type { Runner } from '../sources';
 import { SightingIcon, useSightingKind, useStateColors } from './sighting_kind';
 import { useSelector } from './use_store';
+import { IconButton } from './controls';
 
 /** What a screen reader says of each state, and what the dot's colour means. */
 export const RUNNER_STATE_NAMES: Readonly<Record<RunnerState, string>> = {
@@ -163,7 +164,12 @@ export const TileMenu = memo(function TileMenu({
   // on every tile as it is first drawn.
   if (!open) return button;
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
+    <Menu
+      visible
+      onDismiss={() => setOpen(false)}
+      anchor={button}
+      overlayAccessibilityLabel="Menüyü kapat"
+    >
       {canRun &&
         (live ? (
           <Menu.Item

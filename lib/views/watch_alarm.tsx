@@ -3,11 +3,12 @@
 
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { Icon, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import { formatPlate, formatTime } from '../plate_utils';
 import { useSession } from './session';
 import { useObservable } from './use_store';
+import { Button } from './controls';
 
 /** The session's watch alarm while one is raised, with its signal going. */
 export function WatchAlarmView() {
