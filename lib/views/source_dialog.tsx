@@ -43,7 +43,7 @@ const PATH_KINDS: Record<Exclude<SourceType, 'phone'>, string> = {
 };
 
 const CREDENTIALS_HELP =
-  'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekle; şifre güvenli depoda saklanır.';
+  'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekleyin; şifre güvenli depoda saklanır.';
 
 /** A camera's name tells its sightings apart in the log: no two cameras share one. */
 export const SOURCE_NAME_TAKEN = 'Bu adla bir kamera zaten var';
@@ -234,7 +234,7 @@ export async function openAddSource(
 
 /** Asks whether the source is to be deleted; true only on "Sil". */
 export function openRemoveSource(ui: UiContext, cfg: SourceCfg): Promise<boolean> {
-  return confirmed(ui, '"' + cfg.name + '" silinsin mi?', 'Sil');
+  return confirmed(ui, '"' + cfg.name + '" silinsin mi?', 'Sil', { destructive: true });
 }
 
 const styles = StyleSheet.create({

@@ -107,7 +107,7 @@ describe('the add dialog', () => {
     expect(screen.getByTestId('source-address').props.keyboardType).toBe('url');
     expect(
       screen.getByText(
-        'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekle; şifre güvenli depoda saklanır.',
+        'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekleyin; şifre güvenli depoda saklanır.',
       ),
     ).toBeTruthy();
     type('source-address', 'http://10.0.0.9/cam');
