@@ -55,10 +55,9 @@ export class AppSettings {
   async save(settings: OperatorSettings): Promise<void> {
     checkPictureSettings(settings.pictures);
     checkHoldOff(settings.gateHoldOffSeconds);
-    const pictures = this.pictures();
-    await (pictures === null
-      ? this.store.savePictureSettings(settings.pictures)
-      : pictures.setSettings(settings.pictures));
+    await this.store.savePictureSettings(settings.pictures);
+    // Applied to the pictures at once, not at the next start.
+    await this.pictures()?.setSettings(settings.pictures);
     await this.store.saveOperatorSettings({
       resumeOnStart: settings.resumeOnStart,
       gateHoldOffSeconds: settings.gateHoldOffSeconds,
