@@ -102,6 +102,7 @@ export const HistorySearch = memo(function HistorySearch({
           as more to scroll to; "Temizle" stands outside them, always in view. */}
       <View style={styles.chipLine}>
         <ScrollView
+          testID="history-chips"
           horizontal
           showsHorizontalScrollIndicator={false}
           style={styles.chipRow}
