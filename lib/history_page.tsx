@@ -343,7 +343,8 @@ export function exportHistory(
       ...(share === undefined ? {} : { share }),
     });
   }
-  return exportLogsCsv({ ...session.logs, clock: session.clock, filter, ui });
+  // The rows left out are told in the snack bar.
+  return exportLogsCsv({ ...session.logs, clock: session.clock, filter, ui }).then(() => undefined);
 }
 
 const styles = StyleSheet.create({
