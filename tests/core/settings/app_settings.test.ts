@@ -87,22 +87,17 @@ describe('the settings in korvane.db', () => {
 
   // Files as older versions left them: version 1 had no settings table,
   // version 2 no gate openings; both open, keep what they held and take the new keys.
+  const version1Tables = [
+    'CREATE TABLE gates(source_id INTEGER PRIMARY KEY, kind TEXT NOT NULL, address TEXT NOT NULL, method TEXT NOT NULL, body TEXT NOT NULL, pulse_seconds REAL NOT NULL, auth_key TEXT, record_only INTEGER NOT NULL, hold_off_seconds REAL NOT NULL)',
+    'CREATE TABLE gate_attempts(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT NOT NULL, source_id INTEGER NOT NULL, camera TEXT NOT NULL, plate TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL, ms INTEGER NOT NULL)',
+    'CREATE TABLE watched(plate TEXT PRIMARY KEY)',
+  ];
   const oldFiles = [
-    {
-      version: 1,
-      tables: [
-        'CREATE TABLE gates(source_id INTEGER PRIMARY KEY, kind TEXT NOT NULL, address TEXT NOT NULL, method TEXT NOT NULL, body TEXT NOT NULL, pulse_seconds REAL NOT NULL, auth_key TEXT, record_only INTEGER NOT NULL, hold_off_seconds REAL NOT NULL)',
-        'CREATE TABLE gate_attempts(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT NOT NULL, source_id INTEGER NOT NULL, camera TEXT NOT NULL, plate TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL, ms INTEGER NOT NULL)',
-        'CREATE TABLE watched(plate TEXT PRIMARY KEY)',
-      ],
-      days: DEFAULT_PICTURE_SETTINGS.days,
-    },
+    { version: 1, tables: version1Tables, days: DEFAULT_PICTURE_SETTINGS.days },
     {
       version: 2,
       tables: [
-        'CREATE TABLE gates(source_id INTEGER PRIMARY KEY, kind TEXT NOT NULL, address TEXT NOT NULL, method TEXT NOT NULL, body TEXT NOT NULL, pulse_seconds REAL NOT NULL, auth_key TEXT, record_only INTEGER NOT NULL, hold_off_seconds REAL NOT NULL)',
-        'CREATE TABLE gate_attempts(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT NOT NULL, source_id INTEGER NOT NULL, camera TEXT NOT NULL, plate TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL, ms INTEGER NOT NULL)',
-        'CREATE TABLE watched(plate TEXT PRIMARY KEY)',
+        ...version1Tables,
         'CREATE TABLE settings(name TEXT PRIMARY KEY, value NOT NULL)',
         "INSERT INTO settings VALUES ('picture_days', 7)",
       ],
