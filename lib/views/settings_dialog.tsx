@@ -157,7 +157,7 @@ export function SettingsDialog({ initial, settings, close, site }: SettingsDialo
           )}
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions>
+      <Dialog.Actions style={styles.actions}>
         <Button onPress={() => close(false)}>Vazgeç</Button>
         <Button
           testID="settings-save"
@@ -208,10 +208,15 @@ const styles = StyleSheet.create({
     marginHorizontal: 0,
     marginVertical: 0,
     borderRadius: 0,
+    // A height makes the surface's inner layer fill it, so that the fields
+    // take the room between the title bar and the buttons.
+    height: '100%',
   },
   bar: { backgroundColor: 'transparent' },
   area: { flex: 1, paddingHorizontal: 16 },
   content: { gap: 8, paddingVertical: 12 },
+  // Paper lets a dialog's actions grow; here the fields take the room.
+  actions: { flexGrow: 0, paddingTop: 8 },
   fill: { flex: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
 });
