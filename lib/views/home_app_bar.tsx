@@ -86,6 +86,7 @@ export function HomeAppBar({ home }: { home: AppBarHome }) {
           testID="action-settings"
           icon="settings"
           accessibilityLabel="Ayarlar"
+          // The site's section (lib/views/site_settings.tsx) goes in as the third argument.
           onPress={() => report(openSettings(home.ui, session.settings).then(() => undefined))}
         />
       </Tooltip>
