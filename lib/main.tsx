@@ -284,6 +284,8 @@ export class _HomePageState extends Store {
       if (this.live.has(id) || !this.sources.some((s) => s.id === id)) return;
       if (!this.service.running) {
         this.service.setRunning(true);
+        // Kept as the button's press is, so that a power cut now resumes.
+        await this.noteRunning(true);
         await this.wakeLock.enable();
       }
       await this.startRunner(cfg, id);
@@ -303,6 +305,8 @@ export class _HomePageState extends Store {
       await runner.stop();
       this.setLive(id, false);
       if (this.live.size === 0 && this.service.running) {
+        // The last camera stopped by hand is a "Durdur": the next start waits for "Başlat".
+        await this.noteRunning(false);
         await this.wakeLock.disable();
         this.service.setRunning(false);
       }

@@ -84,6 +84,15 @@ const cases: { name: string; before: () => Promise<void>; starts: boolean }[] = 
     },
     starts: true,
   },
+  { name: 'started from its tile', before: () => h.pick(1, 'start'), starts: true },
+  {
+    name: 'its only camera stopped from its tile',
+    before: async () => {
+      await h.toggle();
+      await h.pick(1, 'stop', 1000);
+    },
+    starts: false,
+  },
   {
     name: 'left running with the resume switched off',
     before: async () => {
