@@ -31,10 +31,7 @@ const cases: {
 }[] = [
   {
     name: 'deleting a camera',
-    open: async () => {
-      fireEvent.press(screen.getByTestId(`remove-source-${id}`));
-      await h.settle();
-    },
+    open: () => h.pick(id, 'remove'),
     title: '"Giriş" silinsin mi?',
     left: async () => (await h.db.loadSources()).length,
   },

@@ -113,8 +113,7 @@ describe('the settings screen', () => {
     await openSettings();
     type('holdOff', '45');
     await save();
-    fireEvent.press(screen.getByTestId(`gate-source-${id}`));
-    await h.settle();
+    await h.pick(id, 'gate');
     expect(screen.getByTestId('gate-hold-off').props.value).toBe('45');
   });
 
