@@ -16,6 +16,7 @@ import { refAsDigit, refAsLetter } from '../tests/support/plate_reference';
 import type { PictureTruth } from '../tools/plates/generate';
 import { readsExactly, removePictures, writePictures } from '../tools/plates/measure';
 import { accuracySpecs, dealerSpecs, generateAll } from '../tools/plates/sets';
+import { hardSightsBench } from './hard_sights';
 import { percentiles, printTable } from './table';
 
 export const accuracyCount = 200;
@@ -308,6 +309,9 @@ export default async function accuracyBench(): Promise<void> {
         ]),
       );
     }
+    // The other recognizers are let go first: the harder sights load their own.
+    for (const r of recognizers.values()) await r.close();
+    await hardSightsBench(dir, [...accuracyFiles, ...dealerFiles]);
   } finally {
     for (const r of recognizers.values()) await r.close();
     await removePictures(dir);
