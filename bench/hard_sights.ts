@@ -47,11 +47,15 @@ interface Variant {
   secondLook?: SecondLook;
 }
 
+/** A reading with a character less sure than this is doubted too, in the variants that say so. */
+const doubtBelow = 0.8;
+
 const variants: Variant[] = [
   { name: 'default' },
-  { name: 'larger', secondLook: { how: 'larger', corrections: plateCorrections } },
-  { name: 'wider', secondLook: { how: 'wider', corrections: plateCorrections } },
-  { name: 'contrast', secondLook: { how: 'contrast', corrections: plateCorrections } },
+  ...(['larger', 'wider', 'contrast'] as const).flatMap((how) => [
+    { name: how, secondLook: { how, corrections: plateCorrections } },
+    { name: `${how}+doubt`, secondLook: { how, corrections: plateCorrections, doubtBelow } },
+  ]),
 ];
 
 interface Reading {
@@ -213,22 +217,24 @@ function printSet(title: string, readings: readonly Reading[]): void {
     [
       'kind',
       'pictures',
-      ...variants.flatMap((v) =>
-        v.name === 'default'
-          ? ['exact', 'false', 'missed', 'ms med']
-          : [`${v.name} exact`, 'false', 'missed', 'ms med'],
-      ),
+      'exact',
+      'false',
+      'missed',
+      'ms med',
+      ...variants.slice(1).map((v) => `${v.name} (e/f/m)`),
     ],
-    [...byKind].map(([kind, counts]) => [
-      kind,
-      String(counts[0]?.pictures ?? 0),
-      ...counts.flatMap((c) => [
-        String(c.exact),
-        String(c.falsePlates),
-        String(c.missed),
-        percentiles(c.ms).median,
-      ]),
-    ]),
+    [...byKind].map(([kind, counts]) => {
+      const [first, ...others] = counts;
+      return [
+        kind,
+        String(first?.pictures ?? 0),
+        String(first?.exact ?? 0),
+        String(first?.falsePlates ?? 0),
+        String(first?.missed ?? 0),
+        percentiles(first?.ms ?? []).median,
+        ...others.map((c) => `${c.exact}/${c.falsePlates}/${c.missed}`),
+      ];
+    }),
   );
   const losses = lossesOf(readings);
   printTable(

@@ -40,6 +40,8 @@ export interface DecodedText {
   centres: number[];
   /** Mean probability of the characters read; 0 when none was. */
   confidence: number;
+  /** Probability of the least sure character read; 0 when none was. */
+  weakest?: number;
 }
 
 /**
@@ -72,6 +74,7 @@ export function decodeCtc(
   const chars: string[] = [];
   const centres: number[] = [];
   let sum = 0;
+  let weakest = 1;
   for (let t = 0; t < steps; t++) {
     const c = best[t] ?? 0;
     if (c === 0 || (t > 0 && best[t - 1] === c) || c >= dictionary.length) continue;
@@ -87,8 +90,10 @@ export function decodeCtc(
     chars.push(dictionary[c] ?? '');
     centres.push(weight > 0 ? moment / weight : t);
     sum += bestP[t] ?? 0;
+    weakest = Math.min(weakest, bestP[t] ?? 0);
   }
-  return { chars, centres, confidence: chars.length > 0 ? sum / chars.length : 0 };
+  const confidence = chars.length > 0 ? sum / chars.length : 0;
+  return { chars, centres, confidence, weakest: chars.length > 0 ? weakest : 0 };
 }
 
 /**
@@ -254,6 +259,13 @@ export interface SecondLook {
    * plate with fewer.
    */
   corrections(text: string): number | null;
+  /**
+   * A reading that makes a plate without corrections is read again too when
+   * one of its characters is less sure than this; the second reading is kept
+   * when it makes a plate with no more corrections and its least sure
+   * character is surer.
+   */
+  doubtBelow?: number;
 }
 
 /** How the boxes are read; each is on in the app. */
@@ -390,32 +402,39 @@ export async function readBoxes(
     );
     const decoded = decodeCtc(probabilities, steps, classes, dictionary);
     const text = spacedText(decoded, options.gapBlanks);
-    return confidentEnough(text, decoded.confidence) ? text : null;
+    return confidentEnough(text, decoded.confidence)
+      ? { text, weakest: decoded.weakest ?? 0 }
+      : null;
   };
   const readings: BoxReading[] = [];
   for (const box of options.separate ? separatedBoxes(boxes) : boxes) {
     if (box.width <= 0 || box.height <= 0) continue;
     const width = recognitionWidth(box);
-    let text = await read(box, width, false);
+    let first = await read(box, width, false);
     const look = options.secondLook;
-    const fixes = text !== null && look ? look.corrections(text) : null;
-    if (look && fixes !== null && fixes > 0) {
+    const fixes = first !== null && look ? look.corrections(first.text) : null;
+    const doubtful =
+      fixes !== null && (fixes > 0 || (first !== null && first.weakest < (look?.doubtBelow ?? 0)));
+    if (look && first && fixes !== null && doubtful) {
+      const middle = middleOf(box, largerScale);
       const again =
         look.how === 'larger'
-          ? await read(
-              middleOf(box, largerScale),
-              recognitionWidth(middleOf(box, largerScale)),
-              false,
-            )
+          ? await read(middle, recognitionWidth(middle), false)
           : await read(
               box,
               look.how === 'wider' ? Math.round(width * widerScale) : width,
               look.how === 'contrast',
             );
-      const fewer = again === null ? null : look.corrections(again);
-      if (fewer !== null && fewer < fixes) text = again;
+      const fewer = again === null ? null : look.corrections(again.text);
+      if (
+        again &&
+        fewer !== null &&
+        (fewer < fixes || (fewer === fixes && again.weakest > first.weakest))
+      ) {
+        first = again;
+      }
     }
-    if (text !== null) readings.push({ text, box });
+    if (first !== null) readings.push({ text: first.text, box });
   }
   return recognizedTextFromPaddleLines(visualLines(readings));
 }

@@ -326,9 +326,12 @@ function dirtMarks(rng: Rng, counts: { specks: number; screws: boolean }) {
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-/** Faults of the everyday picture the harder sights are drawn on. */
+/**
+ * Faults of the everyday picture the harder sights are drawn on, with cars
+ * nearer and further than in the easy pictures.
+ */
 function baseFaults(rng: Rng): Faults {
-  return { ...faultsFor('easy', rng), quality: rng.int(75, 88) };
+  return { ...faultsFor('easy', rng), quality: rng.int(75, 88), plateScale: rng.float(0.62, 1.05) };
 }
 
 /** Draws one picture of a harder kind; the same spec always gives the same bytes. */
@@ -361,7 +364,9 @@ export async function generateHardPicture(spec: PictureSpec): Promise<GeneratedP
     const farScale = fx.float(0.65, 0.85);
     const carScales = cars === 2 ? (fx.chance(0.5) ? [1, farScale] : [farScale, 1]) : undefined;
     if (carScales) faults.farScale = round2(farScale);
-    const plateScale = f.plateScale * (width / 1280) ** -0.15;
+    // The further of two cars is small already: its plate keeps to the larger sizes.
+    const nearness = cars === 2 ? Math.max(0.8, f.plateScale) : f.plateScale;
+    const plateScale = nearness * (width / 1280) ** -0.15;
     const layout = sceneSvg(width, height, rng, { cars, plateScale, carScales });
     scene = await rasterRgb(sharp, layout.svg);
     const dirt = kind === 'dirt' ? { specks: fx.int(10, 24), screws: fx.chance(0.8) } : null;
