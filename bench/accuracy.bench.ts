@@ -4,6 +4,7 @@
 // all together: exact pictures by kind, false and missed plates, time per
 // picture, and for what is still lost, whether the plate was not found in
 // the picture at all, misread, or read but not made into the right plate.
+// Then the harder sights by kind (hard_sights.ts).
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

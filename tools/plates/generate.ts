@@ -3,7 +3,6 @@
 // the car, and scenes without any text.
 
 import {
-  displayForm,
   randomDealerName,
   randomLabelledNumber,
   randomPhone,
@@ -19,8 +18,7 @@ import {
   loadSharp,
   rasterRgb,
   rasterRgba,
-  round1,
-  roundQuad,
+  truthOf,
   type SharpFactory,
 } from './raster';
 import {
@@ -212,23 +210,18 @@ export async function generatePicture(spec: PictureSpec): Promise<GeneratedPictu
   const size = { width: scene.width, height: scene.height };
   return {
     bytes,
-    truth: {
-      name: pictureName(spec, size),
-      kind: spec.kind,
-      difficulty: spec.difficulty,
-      seed: spec.seed,
-      ...size,
+    truth: truthOf(pictureName(spec, size), spec, {
+      size,
       format,
-      plates: plates.map((p) => p.compact),
-      display: plates.map(displayForm),
-      plateCorners: corners.map(roundQuad),
+      plates,
+      corners,
       otherText,
-      rotationDeg: round1(f.rotationDeg),
-      blur: round1(f.blur >= 0.3 ? f.blur : 0),
-      noise: round1(f.noise),
-      brightness: Math.round(f.brightness * 100) / 100,
-      quality: format === 'jpeg' ? f.quality : null,
-    },
+      rotationDeg: f.rotationDeg,
+      blur: f.blur,
+      noise: f.noise,
+      brightness: f.brightness,
+      quality: f.quality,
+    }),
   };
 }
 
@@ -260,23 +253,21 @@ export async function generateFlatPicture(
   const bytes = await encode(sharp, scene, 0, format, quality);
   return {
     bytes,
-    truth: {
-      name: `flat-${width}x${height}-s${seed}.${format === 'jpeg' ? 'jpg' : 'png'}`,
-      kind: 'crop',
-      difficulty: 'easy',
-      seed,
-      width,
-      height,
-      format,
-      plates: [plate.compact],
-      display: [displayForm(plate)],
-      plateCorners: [roundQuad(quad)],
-      otherText: [],
-      rotationDeg: 0,
-      blur: 0,
-      noise: 0,
-      brightness: 1,
-      quality: format === 'jpeg' ? quality : null,
-    },
+    truth: truthOf(
+      `flat-${width}x${height}-s${seed}.${format === 'jpeg' ? 'jpg' : 'png'}`,
+      { kind: 'crop', difficulty: 'easy', seed },
+      {
+        size: { width, height },
+        format,
+        plates: [plate],
+        corners: [quad],
+        otherText: [],
+        rotationDeg: 0,
+        blur: 0,
+        noise: 0,
+        brightness: 1,
+        quality,
+      },
+    ),
   };
 }

@@ -7,7 +7,7 @@
 
 import { faultsFor, type Faults } from './faults';
 import type { GeneratedPicture, PictureSpec, PictureTruth } from './generate';
-import { displayForm, randomPlate, type PlateNumber } from './plate_text';
+import { randomPlate, type PlateNumber } from './plate_text';
 import { Rng } from './random';
 import {
   checkFonts,
@@ -17,7 +17,7 @@ import {
   rasterRgba,
   rawPipeline,
   round1,
-  roundQuad,
+  truthOf,
   type SharpFactory,
 } from './raster';
 import { streetSvg, streetFonts } from './street';
@@ -474,22 +474,19 @@ export async function generateHardPicture(spec: PictureSpec): Promise<GeneratedP
   const size = { width: scene.width, height: scene.height };
   const ext = format === 'jpeg' ? 'jpg' : 'png';
   const fontPart = spec.font && spec.font !== 'din' ? `-${spec.font}` : '';
+  const name = `${kind}${fontPart}-${size.width}x${size.height}-s${spec.seed}.${ext}`;
   const truth: PictureTruth = {
-    name: `${kind}${fontPart}-${size.width}x${size.height}-s${spec.seed}.${ext}`,
-    kind,
-    difficulty: spec.difficulty,
-    seed: spec.seed,
-    ...size,
-    format,
-    plates: plates.map((p) => p.compact),
-    display: plates.map(displayForm),
-    plateCorners: corners.map(roundQuad),
-    otherText,
-    rotationDeg: round1(f.rotationDeg),
-    blur: round1(blur >= 0.3 ? blur : 0),
-    noise: round1(exposure.noise),
-    brightness: Math.round(exposure.brightness * 100) / 100,
-    quality: format === 'jpeg' ? quality : null,
+    ...truthOf(name, spec, {
+      size,
+      format,
+      plates,
+      corners,
+      otherText,
+      rotationDeg: f.rotationDeg,
+      blur,
+      ...exposure,
+      quality,
+    }),
     ...(spec.font ? { font: spec.font } : {}),
     faults,
   };

@@ -6,6 +6,8 @@ import { execFile } from 'node:child_process';
 
 import type { Sharp } from 'sharp';
 
+import type { PictureSpec, PictureTruth } from './generate';
+import { displayForm, type PlateNumber } from './plate_text';
 import type { Point, Quad, RawImage } from './warp';
 
 type SharpFactory = typeof import('sharp');
@@ -61,6 +63,42 @@ export async function encode(
 export const round1 = (n: number) => Math.round(n * 10) / 10;
 export const roundQuad = (q: Quad): Quad =>
   q.map(([x, y]) => [round1(x), round1(y)] as Point) as unknown as Quad;
+
+/** The ground truth of a picture drawn from `spec`, its figures rounded as written. */
+export function truthOf(
+  name: string,
+  spec: Pick<PictureSpec, 'kind' | 'difficulty' | 'seed'>,
+  drawn: {
+    size: { width: number; height: number };
+    format: 'jpeg' | 'png';
+    plates: readonly PlateNumber[];
+    corners: readonly Quad[];
+    otherText: string[];
+    rotationDeg: number;
+    blur: number;
+    noise: number;
+    brightness: number;
+    quality: number;
+  },
+): PictureTruth {
+  return {
+    name,
+    kind: spec.kind,
+    difficulty: spec.difficulty,
+    seed: spec.seed,
+    ...drawn.size,
+    format: drawn.format,
+    plates: drawn.plates.map((p) => p.compact),
+    display: drawn.plates.map(displayForm),
+    plateCorners: drawn.corners.map(roundQuad),
+    otherText: drawn.otherText,
+    rotationDeg: round1(drawn.rotationDeg),
+    blur: round1(drawn.blur >= 0.3 ? drawn.blur : 0),
+    noise: round1(drawn.noise),
+    brightness: Math.round(drawn.brightness * 100) / 100,
+    quality: drawn.format === 'jpeg' ? drawn.quality : null,
+  };
+}
 
 let installedFamilies: Promise<Set<string>> | undefined;
 
