@@ -3,6 +3,7 @@
 // draws the same bytes, and the pictures drawn before these kinds existed
 // are still drawn byte for byte.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -13,7 +14,14 @@ import { generateFixtures } from '../../tools/plates/fixtures';
 import { generatePicture, type PictureSpec, type PictureTruth } from '../../tools/plates/generate';
 import { hardKinds, turnedPlateQuad, type HardKind } from '../../tools/plates/hard';
 import { Rng } from '../../tools/plates/random';
-import { fontMixes, hardSpecs, heldOutSeed, streetSpecs } from '../../tools/plates/sets';
+import {
+  accuracySpecs,
+  fontMixes,
+  generateAll,
+  hardSpecs,
+  heldOutSeed,
+  streetSpecs,
+} from '../../tools/plates/sets';
 import {
   randomAddress,
   randomDate,
@@ -171,5 +179,18 @@ describe('the pictures drawn before the harder sights', () => {
       );
       assert.equal(JSON.stringify(truth, null, 2) + '\n', json, truth.name);
     }
+  });
+
+  it('draws the accuracy mix of every kind, easy and hard, as before, byte for byte', async () => {
+    // The digest of these fourteen pictures and their ground truth as drawn
+    // before the harder sights came; the benchmarks' figures depend on them.
+    const hash = createHash('sha256');
+    const pictures = await generateAll(accuracySpecs(12, 1));
+    for (const { bytes, truth } of pictures) hash.update(bytes).update(JSON.stringify(truth));
+    assert.equal(pictures.length, 14);
+    assert.equal(
+      hash.digest('hex'),
+      'e6f9948b9022790dbec199dda81a00de5e003471acd6eb3eeca63c95ae4e3cf3',
+    );
   });
 });
