@@ -312,7 +312,7 @@ export default async function accuracyBench(): Promise<void> {
     }
     // The other recognizers are let go first: the harder sights load their own.
     for (const r of recognizers.values()) await r.close();
-    await hardSightsBench(dir, [...accuracyFiles, ...dealerFiles]);
+    await hardSightsBench(dir);
   } finally {
     for (const r of recognizers.values()) await r.close();
     await removePictures(dir);

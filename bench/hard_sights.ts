@@ -1,15 +1,13 @@
 // The reading accuracy of the whole pipeline on a camera's harder sights, by
 // kind (angled, blurred, night, infrared, compressed, glare, dirt, two cars,
 // street text without a plate), on a main set and on a held-out set of other
-// seeds and typefaces; what the default loses there, with the misreads that
-// no text rule can mend; and the recognizer's second look at a box whose
-// first reading needed corrections, each way of it on its own, on these sets
-// and on the standard ones.
+// seeds and typefaces, and what the default loses there: plates not found,
+// misread beyond the finder's corrections (some into another valid plate,
+// which no text rule can tell), or read but not made into the plate.
 import { join } from 'node:path';
 
-import { cleanPlate, findPlate } from '../lib/plate_utils';
+import { cleanPlate } from '../lib/plate_utils';
 import { extractPlates } from '../lib/service';
-import type { SecondLook } from '../platform/recognizer/box_reading';
 import { createNodeRecognizer, type NodeRecognizer } from '../platform/recognizer/node';
 import { inputImageFromFilePath, type RecognizedText } from '../platform/recognizer/types';
 import type { PictureTruth } from '../tools/plates/generate';
@@ -20,61 +18,26 @@ import { generateAll, hardSpecs, heldOutSeed, streetSpecs } from '../tools/plate
 import { percentiles, printTable } from './table';
 
 /** Pictures of each kind with plates in each set, and street scenes. */
-export const perKind = 14;
-export const streetCount = 24;
+export const perKind = 20;
+export const streetCount = 30;
 export const hardSeed = 11;
 export const streetSeed = 13;
 
-/**
- * Characters of `text` corrected to make its plate: the fewest differences
- * of the plate from a piece of the cleaned text; null when it makes none.
- */
-export function plateCorrections(text: string): number | null {
-  const plate = findPlate(text);
-  if (plate === null) return null;
-  const clean = cleanPlate(text);
-  let fewest = plate.length;
-  for (let i = 0; i + plate.length <= clean.length; i++) {
-    let diff = 0;
-    for (let k = 0; k < plate.length; k++) if (clean[i + k] !== plate[k]) diff++;
-    fewest = Math.min(fewest, diff);
-  }
-  return fewest;
-}
-
-interface Variant {
-  name: string;
-  secondLook?: SecondLook;
-}
-
-/** A reading with a character less sure than this is doubted too, in the variants that say so. */
-const doubtBelow = 0.8;
-
-const variants: Variant[] = [
-  { name: 'default' },
-  ...(['larger', 'wider', 'contrast'] as const).flatMap((how) => [
-    { name: how, secondLook: { how, corrections: plateCorrections } },
-    { name: `${how}+doubt`, secondLook: { how, corrections: plateCorrections, doubtBelow } },
-  ]),
-];
-
 interface Reading {
   truth: PictureTruth;
-  byVariant: { recognized: RecognizedText; ms: number; plates: string[] }[];
+  recognized: RecognizedText;
+  plates: string[];
+  /** The recognition and the finder of the picture. */
+  ms: number;
 }
 
-async function readAll(files: readonly PictureFile[], recognizers: NodeRecognizer[]) {
+async function readAll(files: readonly PictureFile[], recognizer: NodeRecognizer) {
   const readings: Reading[] = [];
   for (const { path, truth } of files) {
-    const byVariant: Reading['byVariant'] = [];
-    // Every variant reads each picture in turn, so all see the same state of the machine.
-    for (const recognizer of recognizers) {
-      const start = performance.now();
-      const recognized = await recognizer.processImage(inputImageFromFilePath(path));
-      const plates = [...extractPlates(recognized)];
-      byVariant.push({ recognized, plates, ms: performance.now() - start });
-    }
-    readings.push({ truth, byVariant });
+    const start = performance.now();
+    const recognized = await recognizer.processImage(inputImageFromFilePath(path));
+    const plates = [...extractPlates(recognized)];
+    readings.push({ truth, recognized, plates, ms: performance.now() - start });
   }
   return readings;
 }
@@ -99,19 +62,17 @@ function count(into: Counts, truth: PictureTruth, plates: string[], ms: number):
 
 const kindName = (t: PictureTruth) => t.kind;
 
-/** Exact, false and missed plates by kind, and for all, for each variant. */
-function tallyByKind(readings: readonly Reading[]): Map<string, Counts[]> {
-  const byKind = new Map<string, Counts[]>();
-  const all = variants.map(noCounts);
-  for (const { truth, byVariant } of readings) {
-    const kind = byKind.get(kindName(truth)) ?? variants.map(noCounts);
-    byVariant.forEach((r, i) => {
-      count(kind[i]!, truth, r.plates, r.ms);
-      count(all[i]!, truth, r.plates, r.ms);
-    });
+/** Exact, false and missed plates by kind, and for all. */
+function tallyByKind(readings: readonly Reading[]): Map<string, Counts> {
+  const byKind = new Map<string, Counts>();
+  const all = noCounts();
+  for (const { truth, plates, ms } of readings) {
+    const kind = byKind.get(kindName(truth)) ?? noCounts();
+    count(kind, truth, plates, ms);
+    count(all, truth, plates, ms);
     byKind.set(kindName(truth), kind);
   }
-  const ordered = new Map<string, Counts[]>();
+  const ordered = new Map<string, Counts>();
   for (const k of hardKinds) {
     const c = byKind.get(k);
     if (c) ordered.set(k, c);
@@ -178,9 +139,8 @@ interface Losses {
  */
 function lossesOf(readings: readonly Reading[]): Map<string, Losses> {
   const out = new Map<string, Losses>();
-  for (const { truth, byVariant } of readings) {
-    const read = byVariant[0];
-    if (!read) continue;
+  for (const read of readings) {
+    const { truth } = read;
     const l = out.get(kindName(truth)) ?? {
       missed: 0,
       notFound: 0,
@@ -211,28 +171,19 @@ function lossesOf(readings: readonly Reading[]): Map<string, Losses> {
 }
 
 function printSet(title: string, readings: readonly Reading[]): void {
-  const byKind = tallyByKind(readings);
   printTable(
     title,
-    [
-      'kind',
-      'pictures',
-      'exact',
-      'false',
-      'missed',
-      'ms med',
-      ...variants.slice(1).map((v) => `${v.name} (e/f/m)`),
-    ],
-    [...byKind].map(([kind, counts]) => {
-      const [first, ...others] = counts;
+    ['kind', 'pictures', 'exact', 'false plates', 'missed plates', 'ms med', 'ms p90'],
+    [...tallyByKind(readings)].map(([kind, c]) => {
+      const p = percentiles(c.ms);
       return [
         kind,
-        String(first?.pictures ?? 0),
-        String(first?.exact ?? 0),
-        String(first?.falsePlates ?? 0),
-        String(first?.missed ?? 0),
-        percentiles(first?.ms ?? []).median,
-        ...others.map((c) => `${c.exact}/${c.falsePlates}/${c.missed}`),
+        String(c.pictures),
+        `${c.exact} (${((100 * c.exact) / Math.max(1, c.pictures)).toFixed(0)} %)`,
+        String(c.falsePlates),
+        String(c.missed),
+        p.median,
+        p.p90,
       ];
     }),
   );
@@ -248,20 +199,14 @@ function printSet(title: string, readings: readonly Reading[]): void {
         .slice(0, 6)
         .map(([p, n]) => `${p} ${n}`)
         .join(', ');
-      return [[k, l.missed, l.notFound, l.misread, l.notMade, l.asOtherPlate, top || '-']];
+      const counts = [l.missed, l.notFound, l.misread, l.notMade, l.asOtherPlate].map(String);
+      return [[k, ...counts, top || '-']];
     }),
   );
 }
 
-/**
- * Reads the harder sets and `standard` (the standard accuracy and dealer
- * pictures, already written) with the default recognizer and each second
- * look, and prints the tables.
- */
-export async function hardSightsBench(
-  dir: string,
-  standard: readonly PictureFile[],
-): Promise<void> {
+/** Draws the harder sets into `dir`, reads them with the default recognizer and prints the tables. */
+export async function hardSightsBench(dir: string): Promise<void> {
   const kinds = hardKinds.length - 1;
   const main = await writePictures(
     join(dir, 'hard'),
@@ -277,79 +222,27 @@ export async function hardSightsBench(
       ...streetSpecs(streetCount, heldOutSeed + 1),
     ]),
   );
-  const recognizers = variants.map((v) =>
-    createNodeRecognizer(v.secondLook ? { secondLook: v.secondLook } : {}),
-  );
+  const recognizer = createNodeRecognizer();
   try {
-    for (const r of recognizers) await r.load();
-    await readAll(main.slice(0, 1), recognizers);
-    const mainReadings = await readAll(main, recognizers);
-    const heldOutReadings = await readAll(heldOut, recognizers);
-    const standardReadings = await readAll(standard, recognizers);
+    await recognizer.load();
+    await readAll(main.slice(0, 1), recognizer);
     printSet(
       `Harder sights, main set: ${perKind} pictures of each kind with plates (seed ${hardSeed}, ` +
         `DIN and Liberation Sans Narrow), ${streetCount} street scenes (seed ${streetSeed}); 1280×720`,
-      mainReadings,
+      await readAll(main, recognizer),
     );
     printSet(
       `Harder sights, held-out set: the same kinds (seeds ${heldOutSeed}, ${heldOutSeed + 1}), ` +
         'plates in DejaVu Sans Condensed Bold, Liberation Sans Narrow Bold and DIN',
-      heldOutReadings,
-    );
-    const rows = variants.map((v, i) => {
-      const std = noCounts();
-      const hd: number[] = [];
-      for (const { truth, byVariant } of standardReadings) {
-        const r = byVariant[i];
-        if (!r) continue;
-        count(std, truth, r.plates, r.ms);
-        if (truth.height === 720 && truth.kind !== 'crop') hd.push(r.ms);
-      }
-      const hard = noCounts();
-      for (const { truth, byVariant } of [...mainReadings, ...heldOutReadings]) {
-        const r = byVariant[i];
-        if (r) count(hard, truth, r.plates, r.ms);
-      }
-      const p = percentiles(hd);
-      const mean = (ms: number[]) => ms.reduce((a, b) => a + b, 0) / Math.max(1, ms.length);
-      return [
-        v.name,
-        `${std.exact}/${std.pictures}`,
-        String(std.falsePlates),
-        String(std.missed),
-        `${hard.exact}/${hard.pictures}`,
-        String(hard.falsePlates),
-        String(hard.missed),
-        p.median,
-        p.p90,
-        mean(hd),
-        mean(hard.ms),
-      ];
-    });
-    printTable(
-      'Second look at a box whose reading needed corrections, each way on its own: the standard ' +
-        'accuracy and dealer pictures, and both harder sets (all rules of the finder on)',
-      [
-        'second look',
-        'standard exact',
-        'false',
-        'missed',
-        'harder exact',
-        'false',
-        'missed',
-        'ms 720p med',
-        'ms 720p p90',
-        'ms 720p mean',
-        'ms harder mean',
-      ],
-      rows,
+      await readAll(heldOut, recognizer),
     );
     console.log(
-      'larger: the middle of the box (the margin above and below cut) read again, its characters ' +
-        'larger; wider: read again stretched wider; contrast: read again with its levels stretched. ' +
-        '720p counts the scenes of 1280×720 of the standard accuracy set.',
+      'Time per picture is the recognition and the finder of that picture (all rules on). ' +
+        'not found: no line holds anything like the plate; misread: a line holds it with up to ' +
+        "three differences beyond the finder's corrections; read, not made: a line holds it with " +
+        'only those; as another plate: a false plate of the same layout stands in for it.',
     );
   } finally {
-    for (const r of recognizers) await r.close();
+    await recognizer.close();
   }
 }

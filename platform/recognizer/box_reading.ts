@@ -40,8 +40,6 @@ export interface DecodedText {
   centres: number[];
   /** Mean probability of the characters read; 0 when none was. */
   confidence: number;
-  /** Probability of the least sure character read; 0 when none was. */
-  weakest?: number;
 }
 
 /**
@@ -74,7 +72,6 @@ export function decodeCtc(
   const chars: string[] = [];
   const centres: number[] = [];
   let sum = 0;
-  let weakest = 1;
   for (let t = 0; t < steps; t++) {
     const c = best[t] ?? 0;
     if (c === 0 || (t > 0 && best[t - 1] === c) || c >= dictionary.length) continue;
@@ -90,10 +87,8 @@ export function decodeCtc(
     chars.push(dictionary[c] ?? '');
     centres.push(weight > 0 ? moment / weight : t);
     sum += bestP[t] ?? 0;
-    weakest = Math.min(weakest, bestP[t] ?? 0);
   }
-  const confidence = chars.length > 0 ? sum / chars.length : 0;
-  return { chars, centres, confidence, weakest: chars.length > 0 ? weakest : 0 };
+  return { chars, centres, confidence: chars.length > 0 ? sum / chars.length : 0 };
 }
 
 /**
@@ -240,76 +235,12 @@ export function separatedBoxes(boxes: readonly TextBox[]): TextBox[] {
 /** Boxes cut apart hold text whose heights differ by less than this factor. */
 const cutHeightRatio = 1.5;
 
-/**
- * A second reading of a box whose first reading made a plate only with
- * corrections: a letter read where a digit belongs or the other way round,
- * which the model may have read right given another look.
- */
-export interface SecondLook {
-  /**
-   * How the box is read again: its middle third larger (the detector's
-   * margin above and below cut away, so the characters fill more of the
-   * model's input height), stretched wider (more of the model's steps to
-   * each character), or with its levels stretched to the full range.
-   */
-  how: 'larger' | 'wider' | 'contrast';
-  /**
-   * How many characters of `text` had to be corrected to make a plate, or
-   * null when it makes none. The second reading is kept only when it makes a
-   * plate with fewer.
-   */
-  corrections(text: string): number | null;
-  /**
-   * A reading that makes a plate without corrections is read again too when
-   * one of its characters is less sure than this; the second reading is kept
-   * when it makes a plate with no more corrections and its least sure
-   * character is surer.
-   */
-  doubtBelow?: number;
-}
-
 /** How the boxes are read; each is on in the app. */
 export interface BoxReadingOptions {
   /** Cut boxes of one line that reach into each other apart before reading them. */
   separate: boolean;
   /** Put a blank where two characters stand far apart. */
   gapBlanks: boolean;
-  /** Off unless given. */
-  secondLook?: SecondLook;
-}
-
-/** The characters of a box read at a larger scale come out this much larger. */
-export const largerScale = 1.3;
-/** A box read stretched wider gives the model this many more steps. */
-export const widerScale = 1.5;
-/** The share of a box's pixels on each side of the range that its levels are stretched over. */
-const contrastClip = 0.02;
-
-/** The middle of `box`, 1 / `scale` of its height, whole width. */
-export function middleOf(box: TextBox, scale: number): TextBox {
-  const height = box.height / scale;
-  return { ...box, y: box.y + (box.height - height) / 2, height };
-}
-
-/**
- * The RGBA pixels with the red channel's levels (the one the model reads)
- * stretched so that the darkest and the brightest `contrastClip` of them
- * reach 0 and 255.
- */
-export function stretchedLevels(rgba: Uint8Array | Uint8ClampedArray): Uint8ClampedArray {
-  const counts = new Uint32Array(256);
-  const pixels = rgba.length >> 2;
-  for (let i = 0; i < pixels; i++) counts[rgba[i * 4] ?? 0]!++;
-  const clip = Math.floor(pixels * contrastClip);
-  let lo = 0;
-  for (let seen = 0; lo < 255 && seen + (counts[lo] ?? 0) <= clip; lo++) seen += counts[lo] ?? 0;
-  let hi = 255;
-  for (let seen = 0; hi > 0 && seen + (counts[hi] ?? 0) <= clip; hi--) seen += counts[hi] ?? 0;
-  const out = new Uint8ClampedArray(rgba);
-  if (hi - lo < 8) return out;
-  const scale = 255 / (hi - lo);
-  for (let i = 0; i < pixels; i++) out[i * 4] = ((rgba[i * 4] ?? 0) - lo) * scale;
-  return out;
 }
 
 /** What a platform gives the box reader: pixels of a box, and the model run on them. */
@@ -394,47 +325,18 @@ export async function readBoxes(
   dictionary: readonly string[],
   options: BoxReadingOptions,
 ): Promise<RecognizedText> {
-  const read = async (box: TextBox, width: number, levels: boolean) => {
-    const pixels = await platform.pixels(box, width);
-    const { probabilities, steps, classes } = await platform.recognize(
-      recognitionTensor(levels ? stretchedLevels(pixels) : pixels, width),
-      width,
-    );
-    const decoded = decodeCtc(probabilities, steps, classes, dictionary);
-    const text = spacedText(decoded, options.gapBlanks);
-    return confidentEnough(text, decoded.confidence)
-      ? { text, weakest: decoded.weakest ?? 0 }
-      : null;
-  };
   const readings: BoxReading[] = [];
   for (const box of options.separate ? separatedBoxes(boxes) : boxes) {
     if (box.width <= 0 || box.height <= 0) continue;
     const width = recognitionWidth(box);
-    let first = await read(box, width, false);
-    const look = options.secondLook;
-    const fixes = first !== null && look ? look.corrections(first.text) : null;
-    const doubtful =
-      fixes !== null && (fixes > 0 || (first !== null && first.weakest < (look?.doubtBelow ?? 0)));
-    if (look && first && fixes !== null && doubtful) {
-      const middle = middleOf(box, largerScale);
-      const again =
-        look.how === 'larger'
-          ? await read(middle, recognitionWidth(middle), false)
-          : await read(
-              box,
-              look.how === 'wider' ? Math.round(width * widerScale) : width,
-              look.how === 'contrast',
-            );
-      const fewer = again === null ? null : look.corrections(again.text);
-      if (
-        again &&
-        fewer !== null &&
-        (fewer < fixes || (fewer === fixes && again.weakest > first.weakest))
-      ) {
-        first = again;
-      }
-    }
-    if (first !== null) readings.push({ text: first.text, box });
+    const pixels = await platform.pixels(box, width);
+    const { probabilities, steps, classes } = await platform.recognize(
+      recognitionTensor(pixels, width),
+      width,
+    );
+    const decoded = decodeCtc(probabilities, steps, classes, dictionary);
+    const text = spacedText(decoded, options.gapBlanks);
+    if (confidentEnough(text, decoded.confidence)) readings.push({ text, box });
   }
   return recognizedTextFromPaddleLines(visualLines(readings));
 }

@@ -7,13 +7,7 @@ import { availableParallelism } from 'node:os';
 import type { Canvas } from '@napi-rs/canvas';
 import type { InferenceSession, Tensor as OrtTensor } from 'onnxruntime-node';
 
-import {
-  canvasPixels,
-  readBoxes,
-  sessionRecognize,
-  type BoxReadingOptions,
-  type SecondLook,
-} from './box_reading';
+import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
 import { createDetector, type Detector } from './detection';
 import {
   allSpeedups,
@@ -51,8 +45,6 @@ export interface NodeRecognizerOptions {
   separateBoxes?: boolean;
   /** With `perBox`: a blank where two characters stand far apart (the default). */
   gapBlanks?: boolean;
-  /** With `perBox`: read a box again where its first reading needed corrections (off by default). */
-  secondLook?: SecondLook;
   /** The ways of saving time, each on unless set off here. */
   speedups?: Partial<Speedups>;
 }
@@ -233,7 +225,6 @@ export function createNodeRecognizer(options: NodeRecognizerOptions = {}): NodeR
   const reading: BoxReadingOptions = {
     separate: options.separateBoxes ?? true,
     gapBlanks: options.gapBlanks ?? true,
-    ...(options.secondLook ? { secondLook: options.secondLook } : {}),
   };
   const speedups: Speedups = { ...allSpeedups, ...options.speedups };
   const queue = new SerialQueue();
