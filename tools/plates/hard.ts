@@ -404,8 +404,8 @@ export async function generateHardPicture(spec: PictureSpec): Promise<GeneratedP
   let exposure = { brightness: f.brightness, contrast: f.contrast, noise: f.noise };
   if (kind === 'motion-blur') {
     // A streak of a fifth to a third of a character's height, mostly up and
-    // down (a car driving at the camera) and sometimes across.
-    // Across the characters a streak blurs them more than along their strokes.
+    // down (a car driving at the camera); shorter when across, where it runs
+    // the characters into each other.
     const across = fx.chance(0.4);
     const length = plateHeight * 0.62 * fx.float(0.18, 0.32) * (across ? 0.7 : 1);
     const angleDeg = across ? fx.float(-20, 20) : fx.float(70, 110);
