@@ -4,6 +4,7 @@
 // all together: exact pictures by kind, false and missed plates, time per
 // picture, and for what is still lost, whether the plate was not found in
 // the picture at all, misread, or read but not made into the right plate.
+// Then the harder sights by kind (hard_sights.ts).
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { refAsDigit, refAsLetter } from '../tests/support/plate_reference';
 import type { PictureTruth } from '../tools/plates/generate';
 import { readsExactly, removePictures, writePictures } from '../tools/plates/measure';
 import { accuracySpecs, dealerSpecs, generateAll } from '../tools/plates/sets';
+import { hardSightsBench } from './hard_sights';
 import { percentiles, printTable } from './table';
 
 export const accuracyCount = 200;
@@ -337,6 +339,9 @@ export default async function accuracyBench(): Promise<void> {
         ]),
       );
     }
+    // The other recognizers are let go first: the harder sights load their own.
+    for (const r of recognizers.values()) await r.close();
+    await hardSightsBench(dir);
   } finally {
     for (const r of recognizers.values()) await r.close();
     await removePictures(dir);

@@ -12,7 +12,9 @@ import type { GateCfg } from './gates/types';
 import { SightingPictures } from './pictures/sighting_pictures';
 import { HistoryFilter } from './search/history_filter';
 import { PlateService } from './service';
+import { AppSettings } from './settings/app_settings';
 import { SiteDb } from './site_db';
+import { Observable } from './store';
 import { type Clock, systemClock } from './time';
 import { WatchAlarm } from './watch/alarm';
 import { WatchList } from './watch/watch_list';
@@ -38,6 +40,12 @@ export type SiteStore = Pick<
   | 'setWatched'
   | 'onNotice'
   | 'checkFile'
+  | 'recentGateAttempts'
+  | 'searchGateAttempts'
+  | 'loadPictureSettings'
+  | 'savePictureSettings'
+  | 'loadOperatorSettings'
+  | 'saveOperatorSettings'
 >;
 
 /** How often the site's file is checked for having been deleted while the app runs. */
@@ -78,6 +86,10 @@ export class AppSession {
   readonly watch: WatchList;
   readonly gateKeeper: GateKeeper;
   readonly watchAlarm: WatchAlarm;
+  /** Counts the gate decisions kept so far, so that the history reads them again. */
+  readonly gateAttemptsKept = new Observable<number>(0);
+  /** The operator's settings, kept in the site's file. */
+  readonly settings: AppSettings;
   /** What the history is narrowed to; its export takes the same. */
   readonly historyFilter = new HistoryFilter();
   /** Aborted when the session ends, so that no retry outlives it. */
@@ -106,11 +118,15 @@ export class AppSession {
     this.cameraHttp = deps.cameraHttp ?? defaultHttpClient;
     this.alarmSignal = deps.alarmSignal ?? defaultAlarm;
     this.watch = new WatchList(this.site);
+    this.settings = new AppSettings(this.site, () => this.service.pictures);
     this.gateKeeper = new GateKeeper({
       service: this.service,
       gateFor,
       watched: () => (this.watch.known ? this.watch.plates : null),
-      record: (attempt) => this.site.insertGateAttempt(attempt),
+      record: async (attempt) => {
+        await this.site.insertGateAttempt(attempt);
+        this.gateAttemptsKept.value++;
+      },
       openings: this.site,
       http: this.gateHttp,
       ...(deps.holdOffClock === undefined ? {} : { holdOffClock: deps.holdOffClock }),

@@ -172,7 +172,33 @@ export class _HomePageState extends Store {
       this.sources = sources;
       this.changed();
       await this.loadSite();
+      await this.resume();
     }).catch((e: unknown) => this.report(e));
+  }
+
+  /**
+   * Starts the cameras when the app went away with them running (a reload,
+   * a power cut) rather than stopped with "Durdur", unless the operator
+   * switched that off. A gate must work again by itself after a power cut.
+   */
+  private async resume(): Promise<void> {
+    let resume: boolean;
+    try {
+      resume = await this.session.settings.resumeAtStart();
+    } catch (e) {
+      this.report(e);
+      return;
+    }
+    if (resume && !this.service.running && !this.disposed) await this.startAll();
+  }
+
+  /** Keeps what the press asked for, for the next start; the cameras go on regardless. */
+  private async noteRunning(running: boolean): Promise<void> {
+    try {
+      await this.session.settings.noteCamerasRunning(running);
+    } catch (e) {
+      this.report(e);
+    }
   }
 
   /**
@@ -199,13 +225,22 @@ export class _HomePageState extends Store {
   /** The start/stop button: starts every camera, or stops them all. */
   _toggle(): Promise<void> {
     // The flag is read when the press gets its turn, not when it was made.
-    return this.serial(() => (this.service.running ? this.stopAll() : this.startAll())).catch(
-      (e: unknown) => this.report(e),
-    );
+    // What the press asked for is kept before the cameras move, so that a
+    // power cut halfway still finds it.
+    return this.serial(async () => {
+      if (this.service.running) {
+        await this.noteRunning(false);
+        await this.stopAll();
+      } else {
+        await this.startAll(() => this.noteRunning(true));
+      }
+    }).catch((e: unknown) => this.report(e));
   }
 
-  private async startAll(): Promise<void> {
+  /** `first` runs once the running flag is set, before anything else. */
+  private async startAll(first?: () => Promise<void>): Promise<void> {
     this.service.setRunning(true);
+    await first?.();
     await this.wakeLock.enable();
     for (const source of this.sources) {
       // Leaving the screen stopped every runner; none may start after that.
@@ -249,6 +284,8 @@ export class _HomePageState extends Store {
       if (this.live.has(id) || !this.sources.some((s) => s.id === id)) return;
       if (!this.service.running) {
         this.service.setRunning(true);
+        // Kept as the button's press is, so that a power cut now resumes.
+        await this.noteRunning(true);
         await this.wakeLock.enable();
       }
       await this.startRunner(cfg, id);
@@ -268,6 +305,8 @@ export class _HomePageState extends Store {
       await runner.stop();
       this.setLive(id, false);
       if (this.live.size === 0 && this.service.running) {
+        // The last camera stopped by hand is a "Durdur": the next start waits for "Başlat".
+        await this.noteRunning(false);
         await this.wakeLock.disable();
         this.service.setRunning(false);
       }

@@ -11,10 +11,10 @@ import { defaultFiles, type Files } from '../../platform/files';
 import { defaultShareSheet, type ShareSheet } from '../../platform/share';
 
 const CSV_HEADER = 'Zaman;Kamera;Plaka;Konum';
-const CSV_MIME = 'text/csv';
+export const CSV_MIME = 'text/csv';
 const SHARE_TEXT = 'Plaka kayıtları';
-const BYTE_ORDER_MARK = '\uFEFF';
-const CRLF = '\r\n';
+export const BYTE_ORDER_MARK = '\uFEFF';
+export const CRLF = '\r\n';
 
 /** The part of the database the log is read through. */
 export type LogReader = Pick<AppDb, 'recentLogs' | 'searchLogs' | 'logsForExport'>;
@@ -29,7 +29,7 @@ const formulaStart = /^[=+\-@\t"]/;
  * keeps its four fields; a field a spreadsheet would run as a formula (or
  * open as a quoted cell) is led by "'".
  */
-function csvField(text: string): string {
+export function csvField(text: string): string {
   const flat = needsFlattening.test(text)
     ? text.replaceAll(';', ',').replace(lineBreaks, ' ')
     : text;

@@ -11,7 +11,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
 import { DialogFaultBoundary } from './fault_boundary';
 import { showDetail } from './text_dialog';
@@ -172,17 +172,32 @@ interface ConfirmDialogProps {
   title: string;
   /** The filled button's text; it closes with true, "Vazgeç" with false. */
   confirm: string;
+  /** The filled button in the theme's error colour, for what cannot be undone. */
+  destructive: boolean;
   close: CloseDialog<boolean>;
 }
 
+/** The colours of a button that deletes or removes, in the theme's error colours. */
+export function useDestructiveColors(): { buttonColor: string; textColor: string } {
+  const { colors } = useTheme();
+  return { buttonColor: colors.error, textColor: colors.onError };
+}
+
 /** A title and two actions, nothing else. */
-function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
+function ConfirmDialog({ title, confirm, destructive, close }: ConfirmDialogProps) {
+  const danger = useDestructiveColors();
   return (
     <Dialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button mode="contained" style={confirmButtonStyle} onPress={() => close(true)}>
+        <Button
+          testID="confirm-button"
+          mode="contained"
+          style={confirmButtonStyle}
+          {...(destructive && danger)}
+          onPress={() => close(true)}
+        >
           {confirm}
         </Button>
       </Dialog.Actions>
@@ -190,10 +205,23 @@ function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
   );
 }
 
-/** Shows a confirmation; true only when its filled button was pressed. */
-export async function confirmed(ui: UiContext, title: string, confirm: string): Promise<boolean> {
+/**
+ * Shows a confirmation; true only when its filled button was pressed. A
+ * destructive one (deleting, removing) draws that button in the error colour.
+ */
+export async function confirmed(
+  ui: UiContext,
+  title: string,
+  confirm: string,
+  options: { destructive?: boolean } = {},
+): Promise<boolean> {
   const answer = await ui.showDialog<boolean>((close) => (
-    <ConfirmDialog title={title} confirm={confirm} close={close} />
+    <ConfirmDialog
+      title={title}
+      confirm={confirm}
+      destructive={options.destructive === true}
+      close={close}
+    />
   ));
   return answer === true;
 }

@@ -4,10 +4,10 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, HelperText, SegmentedButtons } from 'react-native-paper';
 
-import { rtspRefusal } from '../camera_probe';
+import { cameraAddressProblem } from '../camera_probe';
 import type { SourceCfg } from '../db';
 import type { CloseDialog, UiContext } from './dialogs';
-import { SOURCE_NAME_TAKEN } from './source_dialog';
+import { SOURCE_NAME_EMPTY, SOURCE_NAME_TAKEN } from './source_dialog';
 import { Button, TextField } from './controls';
 
 /** What the operator changed, as typed: the address of a network camera, the lens of a phone's. */
@@ -32,22 +32,14 @@ function problems(
   nameTaken: (name: string) => boolean,
 ): { name?: string; url?: string } {
   const name = edit.name.trim();
-  const url = edit.url.trim();
+  const url = phone ? null : cameraAddressProblem(edit.url);
   return {
     ...(name === ''
-      ? { name: 'Ad boş olamaz' }
+      ? { name: SOURCE_NAME_EMPTY }
       : nameTaken(name)
         ? { name: SOURCE_NAME_TAKEN }
         : {}),
-    ...(phone
-      ? {}
-      : url === ''
-        ? { url: 'Adres boş olamaz' }
-        : rtspRefusal(url) !== null
-          ? { url: rtspRefusal(url) ?? '' }
-          : !/^https?:\/\//i.test(url)
-            ? { url: 'Adres http:// veya https:// ile başlamalı' }
-            : {}),
+    ...(url === null ? {} : { url }),
   };
 }
 

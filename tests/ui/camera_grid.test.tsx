@@ -325,15 +325,21 @@ describe('editing a camera from its menu', () => {
   });
 
   const refusals: [what: string, field: 'name' | 'address', typed: string, says: string][] = [
-    ['an empty name', 'name', '  ', 'Ad boş olamaz'],
+    ['an empty name', 'name', '  ', 'Kamera adı girin.'],
     ["another camera's name", 'name', 'Otopark', 'Bu adla bir kamera zaten var'],
-    ['an empty address', 'address', '', 'Adres boş olamaz'],
+    ['an empty address', 'address', '', 'Kameranın adresini girin.'],
+    [
+      'an address with blanks inside',
+      'address',
+      'http://192.168.1.7/vi deo',
+      'Adreste boşluk olamaz.',
+    ],
     ['an RTSP address', 'address', 'rtsp://192.168.1.7/live', rtspRefusal('rtsp:') ?? ''],
     [
       'an address without its scheme',
       'address',
       '192.168.1.7/video',
-      'Adres http:// veya https:// ile başlamalı',
+      'Adres http:// ya da https:// ile başlamalı.',
     ],
   ];
   it.each(refusals)(
