@@ -11,11 +11,12 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
 import { DialogFaultBoundary } from './fault_boundary';
 import { showDetail } from './text_dialog';
 import { defaultKeyEvents, type KeyEvents } from '../../platform/keys';
+import { Button } from './controls';
 
 /** What a dialog's content calls to close it; `undefined` means dismissed. */
 export type CloseDialog<T> = (result: T | undefined) => void;

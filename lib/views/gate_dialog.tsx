@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { Dialog, HelperText, Switch, Text, useTheme } from 'react-native-paper';
 
 import { splitCredentials } from '../db';
 import { errorText } from '../errors';
@@ -23,6 +23,7 @@ import { hideGateSecrets, maskedGate, takeGateSecrets, unmaskTyped } from '../ga
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { confirmButtonStyle, type CloseDialog } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
+import { Button, TextField } from './controls';
 
 /** What the dialog closes with: the gate to store, or that the gate goes. */
 export type GateDialogResult = { save: GateCfg } | { remove: true };
@@ -237,7 +238,7 @@ export function GateDialog({
             value={fields.kind}
             onChange={set('kind')}
           />
-          <TextInput
+          <TextField
             testID="gate-address"
             mode="outlined"
             label="Adres"
@@ -259,7 +260,7 @@ export function GateDialog({
                 onChange={set('method')}
               />
               {fields.method === 'POST' && (
-                <TextInput
+                <TextField
                   testID="gate-body"
                   mode="outlined"
                   label="Gövde"
@@ -272,7 +273,7 @@ export function GateDialog({
               )}
             </>
           ) : (
-            <TextInput
+            <TextField
               testID="gate-pulse"
               mode="outlined"
               label="Açık kalma süresi (sn)"
@@ -281,7 +282,7 @@ export function GateDialog({
               onChangeText={set('pulse')}
             />
           )}
-          <TextInput
+          <TextField
             testID="gate-user"
             mode="outlined"
             label="Kullanıcı adı"
@@ -290,7 +291,7 @@ export function GateDialog({
             value={fields.user}
             onChangeText={set('user')}
           />
-          <TextInput
+          <TextField
             testID="gate-pass"
             mode="outlined"
             label="Şifre"
@@ -300,7 +301,7 @@ export function GateDialog({
             value={fields.pass}
             onChangeText={set('pass')}
           />
-          <TextInput
+          <TextField
             testID="gate-hold-off"
             mode="outlined"
             label="Aynı plaka için bekleme (sn)"

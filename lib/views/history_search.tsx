@@ -3,7 +3,7 @@
 
 import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, HelperText, TextInput } from 'react-native-paper';
+import { HelperText } from 'react-native-paper';
 
 import type { Observable } from '../store';
 import { DropDown, type DropDownItem } from './drop_down';
@@ -15,6 +15,7 @@ import {
   type HistoryKind,
   isFilterClear,
 } from '../search/history_filter';
+import { Button, Chip, TextField } from './controls';
 
 const ALL_CAMERAS = 'Tüm kameralar';
 
@@ -62,10 +63,9 @@ export const HistorySearch = memo(function HistorySearch({
   return (
     <View style={styles.bar} testID="history-search">
       <View style={styles.fields}>
-        <TextInput
+        <TextField
           testID="history-search-plate"
           mode="outlined"
-          dense
           label="Plaka ara"
           autoCapitalize="characters"
           autoCorrect={false}
@@ -73,10 +73,9 @@ export const HistorySearch = memo(function HistorySearch({
           onChangeText={(plate) => filter.update({ plate })}
           style={styles.plate}
         />
-        <TextInput
+        <TextField
           testID="history-search-day"
           mode="outlined"
-          dense
           label="Gün"
           placeholder="GG.AA.YYYY"
           keyboardType="numbers-and-punctuation"

@@ -1,10 +1,11 @@
 // The home screen's app bar: the title of the tab shown and its actions.
 
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { exportHistory } from '../history_page';
 import { editRegistry, exportRegistry, importRegistryCsv } from '../registry_page';
 import type { Store } from '../store';
+import { AppbarAction } from './controls';
 import type { UiContext } from './dialogs';
 import { showFailure } from './error_snack';
 import { useSession } from './session';
@@ -32,28 +33,29 @@ export function HomeAppBar({ home }: { home: AppBarHome }) {
       <Appbar.Content title={TITLES[tab] ?? ''} />
       {tab === 0 && (
         <>
-          <Tooltip title="Galeriden resim test et">
-            <Appbar.Action
-              testID="action-test-gallery"
-              icon="image-search"
-              onPress={() => report(home._testGallery())}
-            />
-          </Tooltip>
-          <Appbar.Action
+          <AppbarAction
+            testID="action-test-gallery"
+            icon="image-search"
+            accessibilityLabel="Galeriden resim test et"
+            onPress={() => report(home._testGallery())}
+          />
+          <AppbarAction
             testID="action-add-source"
             icon="add-a-photo"
+            accessibilityLabel="Kamera ekle"
             onPress={() => report(home._addSource())}
           />
         </>
       )}
       {tab === 1 && (
         <>
-          <Appbar.Action
+          <AppbarAction
             testID="action-import-registry"
             icon="upload-file"
+            accessibilityLabel="CSV yükle"
             onPress={() => report(importRegistryCsv(home.ui, service, undefined, watch))}
           />
-          <Appbar.Action
+          <AppbarAction
             testID="action-export-registry"
             icon="ios-share"
             accessibilityLabel="Kayıtlı plakaları dışa aktar"
@@ -67,29 +69,29 @@ export function HomeAppBar({ home }: { home: AppBarHome }) {
               )
             }
           />
-          <Appbar.Action
+          <AppbarAction
             testID="action-add-registry"
             icon="add"
+            accessibilityLabel="Plaka ekle"
             onPress={() => report(editRegistry(home.ui, service))}
           />
         </>
       )}
       {tab === 2 && (
-        <Appbar.Action
+        <AppbarAction
           testID="action-export-logs"
           icon="ios-share"
+          accessibilityLabel="Geçmişi dışa aktar"
           onPress={() => void exportHistory(home.ui, session)}
         />
       )}
-      <Tooltip title="Ayarlar">
-        <Appbar.Action
-          testID="action-settings"
-          icon="settings"
-          accessibilityLabel="Ayarlar"
-          // The site's section (lib/views/site_settings.tsx) goes in as the third argument.
-          onPress={() => report(openSettings(home.ui, session.settings).then(() => undefined))}
-        />
-      </Tooltip>
+      <AppbarAction
+        testID="action-settings"
+        icon="settings"
+        accessibilityLabel="Ayarlar"
+        // The site's section (lib/views/site_settings.tsx) goes in as the third argument.
+        onPress={() => report(openSettings(home.ui, session.settings).then(() => undefined))}
+      />
     </Appbar.Header>
   );
 }

@@ -5,7 +5,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, Switch, Text, TextInput } from 'react-native-paper';
+import { Appbar, Dialog, HelperText, Switch, Text } from 'react-native-paper';
 
 import { errorText } from '../errors';
 import type { AppSettings } from '../settings/app_settings';
@@ -18,6 +18,7 @@ import {
 } from '../settings/settings_form';
 import { confirmButtonStyle, type CloseDialog, type UiContext } from './dialogs';
 import { showFailure } from './error_snack';
+import { AppbarAction, Button, TextField } from './controls';
 
 export const SETTINGS_TEXTS = {
   title: 'Ayarlar',
@@ -81,7 +82,7 @@ export function SettingsDialog({ initial, settings, close, site }: SettingsDialo
 
   const numberField = (field: SettingsField, label: string, help?: string) => (
     <View>
-      <TextInput
+      <TextField
         testID={`settings-${field}`}
         accessibilityLabel={label}
         mode="outlined"
@@ -109,7 +110,7 @@ export function SettingsDialog({ initial, settings, close, site }: SettingsDialo
       testID="settings-dialog"
     >
       <Appbar.Header statusBarHeight={0} style={styles.bar}>
-        <Appbar.Action
+        <AppbarAction
           icon="close"
           accessibilityLabel="Vazgeç"
           testID="settings-close"

@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Text } from 'react-native-paper';
 
 import { CAMERA_PATHS, EXAMPLE_HOST, withPath } from '../camera_paths';
 import { cameraAddressProblem, probeCamera } from '../camera_probe';
@@ -10,6 +10,7 @@ import type { SourceCfg, SourceType } from '../db';
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { confirmButtonStyle, confirmed, type CloseDialog, type UiContext } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
+import { Button, Chip, TextField } from './controls';
 
 export type Lens = 'back' | 'front';
 
@@ -126,7 +127,7 @@ function AddSourceDialog({
       <Dialog.Title>Kamera ekle</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <TextInput
+          <TextField
             testID="source-name"
             mode="outlined"
             label="Kamera adı"
@@ -160,7 +161,7 @@ function AddSourceDialog({
             />
           ) : (
             <>
-              <TextInput
+              <TextField
                 testID="source-address"
                 mode="outlined"
                 label="Adres"

@@ -212,8 +212,12 @@ export function controls(root: ReactTestInstance, window: Size): Control[] {
   return found.map((n: ReactTestInstance) => {
     const p = n.props as Record<string, unknown>;
     const label = p.accessibilityLabel ?? p['aria-label'];
-    const name =
-      typeof label === 'string' ? label : n.type === 'TextInput' ? '' : texts(n).join('').trim();
+    // An icon font's glyphs sit in the private use areas: no reader says them.
+    const spoken = texts(n)
+      .join('')
+      .replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{10FFFF}]/gu, '')
+      .trim();
+    const name = typeof label === 'string' ? label : n.type === 'TextInput' ? '' : spoken;
     return {
       where: describe(n),
       name,

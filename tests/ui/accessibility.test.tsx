@@ -121,6 +121,7 @@ const cases: Case[] = [
   },
   { what: 'the edit camera dialog', open: () => h.pick(1, 'edit'), expects: 'Vazgeç' },
   { what: 'the gate dialog', open: () => h.pick(1, 'gate'), expects: 'Adres' },
+  { what: 'the settings', open: () => press('action-settings'), expects: 'Vazgeç' },
   { what: 'the delete confirmation', open: () => h.pick(2, 'remove'), expects: 'Sil' },
   {
     what: 'the registry tab with its entries',
@@ -163,7 +164,6 @@ describe.each(cases)('$what', ({ open, expects }) => {
 
   it('every control has a name', () => {
     const found = controls(screen.root, phone);
-    if (process.env.DBG) console.log(found.map((c) => `${c.where} ${c.name}`).join('\n'));
     expect(found.map((c) => c.name)).toContain(expects);
     expect(found.filter((c) => c.name === '').map((c) => c.where)).toEqual([]);
   });
