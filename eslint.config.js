@@ -81,6 +81,32 @@ module.exports = defineConfig([
               message: 'Import the service folder (../platform/<service>), not one of its files.',
             },
           ],
+          paths: [
+            {
+              // Paper's own draw 40 × 40 targets and leave icon buttons and fields unnamed.
+              name: 'react-native-paper',
+              importNames: ['Button', 'Chip', 'IconButton', 'Searchbar', 'TextInput'],
+              message:
+                'Use lib/views/controls.tsx: its buttons and fields are named and 48 × 48 to touch.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The controls wrap Paper's; the drop-down shows its choice in a field it never lets be touched.
+    files: ['lib/views/controls.tsx', 'lib/views/drop_down.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/*/*'],
+              message: 'Import the service folder (../platform/<service>), not one of its files.',
+            },
+          ],
         },
       ],
     },
