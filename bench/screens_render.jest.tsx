@@ -3,8 +3,8 @@
 // a log of 5,000 sightings. Started by screens.bench.ts, which prints the
 // figures written to $KORVANE_SCREENS_BENCH_OUT.
 
-import { act, render } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -18,6 +18,7 @@ import { two } from '../lib/plate_utils';
 import { RegistryPage } from '../lib/registry_page';
 import { sortedByLabel } from '../lib/search/registry_search';
 import { UiHost } from '../lib/views/dialogs';
+import { openHome, platesFolder } from '../tests/support/home_harness';
 import { openHarness, START, type Harness } from '../tests/support/service_harness';
 
 jest.mock('expo-font', () => ({
@@ -30,6 +31,8 @@ jest.setTimeout(300_000);
 const REGISTRY_SIZE = 10_000;
 const LOG_SIZE = 5_000;
 const FIRST_RENDER_RUNS = 9;
+const GRID_CAMERAS = 8;
+const GRID_ROUNDS = 60;
 const CHANGE_RUNS = 21;
 const LETTERS = 'ABCDEFGHJKLMNPRSTUVYZ';
 
@@ -290,5 +293,69 @@ describe('screens', () => {
       samples: alone,
       note: 'record only',
     });
+  });
+});
+
+describe('camera grid', () => {
+  it(`${GRID_CAMERAS} running cameras, a frame on each`, async () => {
+    const grid = await openHome();
+    try {
+      for (let i = 1; i <= GRID_CAMERAS; i++) {
+        await grid.store({
+          name: `Kamera ${i}`,
+          type: 'mjpeg',
+          url: `http://192.168.1.${i}/video`,
+        });
+      }
+      const stats = { commits: 0, renderMs: 0 };
+      await grid.show((app) => (
+        <Profiler
+          id="grid"
+          onRender={(_id, _phase, actualMs) => {
+            stats.commits++;
+            stats.renderMs += actualMs;
+          }}
+        >
+          {app}
+        </Profiler>
+      ));
+      await grid.toggle();
+      if (grid.network.openStreams() !== GRID_CAMERAS) throw new Error('the cameras did not start');
+      const jpegs = ['plate_crop.jpg', 'plate_scene.jpg', 'no_text.jpg'].map(
+        (name) => new Uint8Array(readFileSync(join(platesFolder, name))),
+      );
+      const wall: number[] = [];
+      const rendered: number[] = [];
+      let commits = 0;
+      for (let round = 0; round < GRID_ROUNDS; round++) {
+        stats.renderMs = 0;
+        stats.commits = 0;
+        const start = performance.now();
+        await act(async () => {
+          // One frame down every stream, past the live view's 100 ms between frames.
+          grid.network.push(jpegs[round % jpegs.length]!.slice());
+          await grid.clock.advance(100);
+        });
+        wall.push((performance.now() - start) / GRID_CAMERAS);
+        rendered.push(stats.renderMs / GRID_CAMERAS);
+        commits += stats.commits;
+      }
+      const pictures = screen.root.findAll((n: { type: unknown }) => n.type === 'Image').length;
+      if (pictures < GRID_CAMERAS) throw new Error(`only ${pictures} tiles showed a picture`);
+      rows.push({
+        name: `grid of ${GRID_CAMERAS} running cameras: per frame`,
+        samples: wall,
+        note: 'stream read, decode slot, commit; a round of 8 frames / 8',
+      });
+      rows.push({
+        name: '  of which React render',
+        samples: rendered,
+        note: `Profiler actual time; ${commits} commits in ${GRID_ROUNDS} rounds`,
+      });
+      await grid.toggle();
+    } finally {
+      cleanup();
+      await grid.close();
+    }
   });
 });

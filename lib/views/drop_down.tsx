@@ -33,10 +33,12 @@ export function DropDown<T extends string>({
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="combobox"
         accessibilityLabel={label}
+        accessibilityValue={{ text: chosen?.label ?? '' }}
         accessibilityState={{ expanded: open }}
       >
-        {/* The field only shows the choice; presses go to the Pressable around it. */}
-        <View pointerEvents="none">
+        {/* The field only shows the choice; presses go to the Pressable around
+            it, and a screen reader hears the choice from it too. */}
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
           <TextInput
             mode="outlined"
             label={label}

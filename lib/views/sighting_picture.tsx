@@ -100,7 +100,12 @@ function SightingPictureDialog({
     Math.min((width - CONTENT_PADDING) * 0.75, window.height - DIALOG_TEXT_HEIGHT),
   );
   return (
-    <Dialog visible onDismiss={() => close(undefined)} style={[styles.dialog, { width }]}>
+    <Dialog
+      visible
+      onDismiss={() => close(undefined)}
+      style={[styles.dialog, { width }]}
+      testID="sighting-picture-dialog"
+    >
       <Dialog.Title>{details.plate}</Dialog.Title>
       <Dialog.Content>
         <View style={[styles.frame, { height: frameHeight }]}>

@@ -16,6 +16,10 @@ export interface Control {
   where: string;
   /** What a screen reader says: its label, else the texts inside it. */
   name: string;
+  /** Whether a screen reader finds it. */
+  spoken: boolean;
+  /** Whether a finger can press it (and a reader finds it, so it is on screen). */
+  touched: boolean;
   width: number;
   height: number;
 }
@@ -175,21 +179,26 @@ const pressable = (n: ReactTestInstance) =>
   typeof n.props.onResponderRelease === 'function' ||
   typeof n.props.onPress === 'function';
 
-/** Hidden from touch or from assistive technology: not a control the operator meets. */
-function hidden(n: ReactTestInstance): boolean {
+/** Whether an ancestor (or the node) has one of the props. */
+function under(n: ReactTestInstance, test: (props: Record<string, unknown>) => boolean): boolean {
   for (let p: ReactTestInstance | null = n; p !== null; p = p.parent) {
-    const props = p.props as Record<string, unknown>;
-    if (
-      props.pointerEvents === 'none' ||
-      props.importantForAccessibility === 'no-hide-descendants' ||
-      props.accessibilityElementsHidden === true ||
-      props['aria-hidden'] === true
-    ) {
-      return true;
-    }
+    if (test(p.props as Record<string, unknown>)) return true;
   }
   return false;
 }
+
+/** Left out of what a screen reader finds: a hidden tab, a part marked as not for it. */
+const hiddenFromReader = (n: ReactTestInstance) =>
+  under(
+    n,
+    (p) =>
+      p.importantForAccessibility === 'no-hide-descendants' ||
+      p.accessibilityElementsHidden === true ||
+      p['aria-hidden'] === true,
+  );
+
+/** Never reached by a finger: a reader may still find it. */
+const hiddenFromTouch = (n: ReactTestInstance) => under(n, (p) => p.pointerEvents === 'none');
 
 function describe(n: ReactTestInstance): string {
   const p = n.props as Record<string, unknown>;
@@ -202,7 +211,7 @@ function describe(n: ReactTestInstance): string {
  * their own (a tooltip's wrapper holds its button), and the text fields.
  */
 export function controls(root: ReactTestInstance, window: Size): Control[] {
-  const hosts = root.findAll((n: ReactTestInstance) => isHost(n) && !hidden(n));
+  const hosts = root.findAll((n: ReactTestInstance) => isHost(n));
   const found = hosts.filter(
     (n: ReactTestInstance) =>
       n.type === 'TextInput' ||
@@ -221,6 +230,8 @@ export function controls(root: ReactTestInstance, window: Size): Control[] {
     return {
       where: describe(n),
       name,
+      spoken: !hiddenFromReader(n),
+      touched: !hiddenFromReader(n) && !hiddenFromTouch(n),
       width: touchSize(n, 'width', window),
       height: touchSize(n, 'height', window),
     };

@@ -163,13 +163,14 @@ describe.each(cases)('$what', ({ open, expects }) => {
   });
 
   it('every control has a name', () => {
-    const found = controls(screen.root, phone);
+    const found = controls(screen.root, phone).filter((c) => c.spoken);
     expect(found.map((c) => c.name)).toContain(expects);
     expect(found.filter((c) => c.name === '').map((c) => c.where)).toEqual([]);
   });
 
   it(`every control is at least ${TOUCH_TARGET} × ${TOUCH_TARGET}`, () => {
     const small = controls(screen.root, phone)
+      .filter((c) => c.touched)
       .filter((c) => c.width < TOUCH_TARGET || c.height < TOUCH_TARGET)
       .map((c) => `${c.where} "${c.name}": ${c.width} × ${c.height}`);
     expect(small).toEqual([]);

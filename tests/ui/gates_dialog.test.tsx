@@ -22,6 +22,9 @@ import { testGate } from '../support/gates';
 import { openHome, type HomeHarness } from '../support/home_harness';
 import { nodeHttpClient } from '../support/node_http';
 
+/** The drop-down shows its choice in a field that a screen reader leaves to the drop-down itself. */
+const SHOWN_TO_EYES = { includeHiddenElements: true } as const;
+
 let h: HomeHarness;
 let relay: RelaySim;
 let id: number;
@@ -208,7 +211,9 @@ describe('a stored gate', () => {
     expect(shown('gate-address')).toBe(relay.host);
     expect(shown('gate-pulse')).toBe('1.5');
     expect(screen.getByTestId('gate-record-only').props.on).toBe(true);
-    expect(within(screen.getByTestId('gate-kind')).getByDisplayValue(/relay\/0/)).toBeTruthy();
+    expect(
+      within(screen.getByTestId('gate-kind')).getByDisplayValue(/relay\/0/, SHOWN_TO_EYES),
+    ).toBeTruthy();
     screen.unmount();
     render(<View />);
     await reopened.close();

@@ -9,6 +9,9 @@ import { startCameraSim, type CameraSim } from '../../tools/camera_sim/server';
 import { openHome, platesFolder, type HomeHarness } from '../support/home_harness';
 import { nodeHttpClient } from '../support/node_http';
 
+/** The drop-down shows its choice in a field that a screen reader leaves to the drop-down itself. */
+const SHOWN_TO_EYES = { includeHiddenElements: true } as const;
+
 let h: HomeHarness;
 
 beforeEach(async () => {
@@ -63,9 +66,14 @@ describe('the add dialog', () => {
 
   it('opens with the phone type and the back lens, the address hidden', () => {
     expect(
-      within(screen.getByTestId('source-type')).getByDisplayValue('Telefon kamerası'),
+      within(screen.getByTestId('source-type')).getByDisplayValue(
+        'Telefon kamerası',
+        SHOWN_TO_EYES,
+      ),
     ).toBeTruthy();
-    expect(within(screen.getByTestId('source-lens')).getByDisplayValue('Arka')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('source-lens')).getByDisplayValue('Arka', SHOWN_TO_EYES),
+    ).toBeTruthy();
     expect(screen.queryByTestId('source-address')).toBeNull();
     expect(screen.getByTestId('source-name').props.placeholder).toBe('Otopark Giriş');
   });
@@ -349,7 +357,10 @@ describe('trying an address before adding it', () => {
       'http://admin:a/b@192.168.1.9:8080/mjpg/video.mjpg',
     );
     expect(
-      within(screen.getByTestId('source-type')).getByDisplayValue('Ağ kamerası (MJPEG akışı)'),
+      within(screen.getByTestId('source-type')).getByDisplayValue(
+        'Ağ kamerası (MJPEG akışı)',
+        SHOWN_TO_EYES,
+      ),
     ).toBeTruthy();
     type('source-address', '');
     fireEvent.press(screen.getByText('/cgi-bin/snapshot.cgi (JPEG)'));
