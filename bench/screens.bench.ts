@@ -1,14 +1,38 @@
-// The registry and history screens under jest-expo: a Jest run of
-// screens_render.jest.tsx, whose figures are printed here.
+// The screens under jest-expo (a Jest run of screens_render.jest.tsx, whose
+// figures are printed here), and the camera grid of eight running cameras in
+// the exported web app in Debian's chromium: the main thread's long tasks
+// while the tiles show their frames.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import type { BenchRow } from './screens_render.jest';
 import { percentiles, printTable } from './table';
+import { ensureWebExport, fixturesDir } from '../tests/web/harness/assets';
+import { launchTestBrowser } from '../tests/web/harness/browser';
+import { startCameraSim } from '../tools/camera_sim/server';
+import { startStaticServer } from '../tools/static_server';
+import { webCacheControl } from '../tools/web_cache';
 
-export default async function screensBench(): Promise<void> {
+const GRID_CAMERAS = 8;
+/** An ordinary IP camera's stream. */
+const CAMERA_FPS = 10;
+const WARM_UP_MS = 10_000;
+const WINDOW_MS = 20_000;
+/** A task longer than this delays a tap noticeably (RAIL's budget). */
+const LONG_TASK_GOAL_MS = 50;
+
+interface GridProbes {
+  korvaneLongTasks: number[];
+  /** Pictures drawn on the tiles: every change of an image's address. */
+  korvanePictures: number;
+}
+
+function jestFigures(): void {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-screens-'));
   const out = join(dir, 'rows.json');
   try {
@@ -40,4 +64,98 @@ export default async function screensBench(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function addCamera(page: Page, name: string, address: string): Promise<void> {
+  await page.getByTestId('action-add-source').click();
+  await page.getByTestId('source-name').fill(name);
+  await page.getByTestId('source-type').click();
+  await page.getByRole('menuitem', { name: 'Ağ kamerası (MJPEG akışı)' }).click();
+  await page.getByTestId('source-address').fill(address);
+  await page.getByText('Ekle', { exact: true }).click();
+  await page.getByText(name, { exact: true }).first().waitFor();
+}
+
+async function gridInChromium(): Promise<void> {
+  const exported = await ensureWebExport();
+  const pictures = await Promise.all(
+    ['plate_crop.jpg', 'plate_scene.jpg'].map(
+      async (f) => new Uint8Array(await readFile(join(fixturesDir, f))),
+    ),
+  );
+  // Half the cameras show a registered plate, half an unregistered one.
+  const cameras = await Promise.all(
+    pictures.map((p) => startCameraSim({ cors: true, fps: CAMERA_FPS, pictures: [p] })),
+  );
+  const server = await startStaticServer([['/', exported.dir]], {
+    fallback: '/index.html',
+    cacheControl: webCacheControl,
+  });
+  const browser = await launchTestBrowser();
+  try {
+    await browser.context.addInitScript(() => {
+      const probes = window as unknown as GridProbes;
+      probes.korvaneLongTasks = [];
+      probes.korvanePictures = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) probes.korvaneLongTasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(server.origin);
+    await page.getByText('Telefon Kamera', { exact: true }).first().waitFor({ timeout: 120_000 });
+    await page.getByTestId('source-menu-1').click();
+    await page.getByTestId('remove-source-1').click();
+    await page.getByText('Sil', { exact: true }).first().click();
+    for (let i = 0; i < GRID_CAMERAS; i++) {
+      await addCamera(page, `Kamera ${i + 1}`, cameras[i % cameras.length]!.streamUrl);
+    }
+    await page.getByTestId('start-button').click();
+    await page.getByText('Durdur', { exact: true }).first().waitFor();
+    // The recognizer loads in its worker and every tile gets its first frame.
+    await page.waitForTimeout(WARM_UP_MS);
+    await page.evaluate(() => {
+      const probes = window as unknown as GridProbes;
+      probes.korvaneLongTasks.length = 0;
+      new MutationObserver((records) => {
+        for (const r of records) if (r.attributeName === 'src') probes.korvanePictures++;
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['src'] });
+    });
+    const readFrom = Date.now();
+    await page.waitForTimeout(WINDOW_MS);
+    const seconds = (Date.now() - readFrom) / 1000;
+    const { longTasks, drawn } = await page.evaluate(() => {
+      const probes = window as unknown as GridProbes;
+      return { longTasks: [...probes.korvaneLongTasks], drawn: probes.korvanePictures };
+    });
+    await page.getByTestId('start-button').click();
+    await page.getByText('Başlat', { exact: true }).first().waitFor({ timeout: 30_000 });
+    const longest = longTasks.length === 0 ? 0 : Math.max(...longTasks);
+    printTable(
+      `Camera grid in chromium: ${GRID_CAMERAS} running MJPEG cameras at ${CAMERA_FPS} fps, 1280 × 800 (3 columns)`,
+      ['figure', 'value'],
+      [
+        ['pictures drawn on the tiles a second', drawn / seconds],
+        [`long tasks (over ${LONG_TASK_GOAL_MS} ms) in ${WINDOW_MS / 1000} s`, longTasks.length],
+        ['longest task, ms', longest],
+        ['long tasks over 100 ms', longTasks.filter((d) => d > 100).length],
+      ],
+    );
+    console.log(
+      `Goal: no main-thread task over ${LONG_TASK_GOAL_MS} ms while the grid runs: ` +
+        (longTasks.length === 0 ? 'met.' : `missed by ${longTasks.length} task(s).`) +
+        ' A tile shows at most one frame every 100 ms; recognition runs in its worker.',
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    for (const c of cameras) await c.close();
+    await exported.dispose();
+  }
+}
+
+export default async function screensBench(): Promise<void> {
+  jestFigures();
+  await gridInChromium();
 }

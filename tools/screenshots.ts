@@ -1,7 +1,8 @@
-// Takes the README's screenshots of the three tabs: the end-to-end browser
-// test of the web app writes docs/screenshots/*.png in the middle of its
-// session (a registry imported, cameras on the camera simulator with their
-// plates read and recorded).
+// Takes the README's screenshots: the browser test of the operator console
+// writes docs/screenshots/{phone,desktop}-{light,dark}-{cameras,registry,history}.png
+// in the middle of its session (two network cameras on the camera simulator
+// running, one with a gate on the relay simulator, a registry imported, the
+// plates read and recorded, a gate opened).
 //
 //   npx tsx tools/screenshots.ts
 
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 const repoRoot = join(__dirname, '..');
 const run = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', 'tests/web/e2e_app.test.ts'],
+  ['--import', 'tsx', '--test', '--test-reporter=spec', 'tests/web/console_e2e.test.ts'],
   { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, KORVANE_SCREENSHOTS: '1' } },
 );
 if (run.status === 0) console.log(`Screenshots in ${join(repoRoot, 'docs', 'screenshots')}`);

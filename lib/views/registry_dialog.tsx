@@ -2,6 +2,7 @@
 // place and stays open, with the texts kept, until they can be saved.
 
 import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, HelperText } from 'react-native-paper';
 
 import { cleanPlate, isValidPlate } from '../plate_utils';
@@ -77,42 +78,45 @@ export function RegistryDialog({ title, initial, confirm, close }: RegistryDialo
   };
 
   return (
-    <Dialog visible onDismiss={() => close(undefined)}>
+    <Dialog visible onDismiss={() => close(undefined)} style={styles.dialog}>
       <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
-        <TextField
-          testID="registry-plate"
-          accessibilityLabel="Plaka"
-          mode="outlined"
-          label="Plaka"
-          placeholder="34 ABC 123"
-          value={plate}
-          onChangeText={setPlate}
-          error={errors.plate !== null}
-          keyboardType="default"
-          autoCapitalize="characters"
-          autoCorrect={false}
-        />
-        <HelperText testID="registry-plate-error" type="error" visible={errors.plate !== null}>
-          {errors.plate ?? ''}
-        </HelperText>
-        <TextField
-          testID="registry-label"
-          accessibilityLabel="Konum"
-          mode="outlined"
-          label="Konum"
-          placeholder="A Blok D:8"
-          value={label}
-          onChangeText={setLabel}
-          error={errors.label !== null}
-          keyboardType="default"
-          autoCapitalize="none"
-          onSubmitEditing={save}
-        />
-        <HelperText testID="registry-label-error" type="error" visible={errors.label !== null}>
-          {errors.label ?? ''}
-        </HelperText>
-      </Dialog.Content>
+      {/* With the keyboard up on a small phone the fields scroll; the actions stay in view. */}
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <TextField
+            testID="registry-plate"
+            accessibilityLabel="Plaka"
+            mode="outlined"
+            label="Plaka"
+            placeholder="34 ABC 123"
+            value={plate}
+            onChangeText={setPlate}
+            error={errors.plate !== null}
+            keyboardType="default"
+            autoCapitalize="characters"
+            autoCorrect={false}
+          />
+          <HelperText testID="registry-plate-error" type="error" visible={errors.plate !== null}>
+            {errors.plate ?? ''}
+          </HelperText>
+          <TextField
+            testID="registry-label"
+            accessibilityLabel="Konum"
+            mode="outlined"
+            label="Konum"
+            placeholder="A Blok D:8"
+            value={label}
+            onChangeText={setLabel}
+            error={errors.label !== null}
+            keyboardType="default"
+            autoCapitalize="none"
+            onSubmitEditing={save}
+          />
+          <HelperText testID="registry-label-error" type="error" visible={errors.label !== null}>
+            {errors.label ?? ''}
+          </HelperText>
+        </ScrollView>
+      </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Vazgeç</Button>
         <Button mode="contained" style={confirmButtonStyle} onPress={save}>
@@ -122,3 +126,9 @@ export function RegistryDialog({ title, initial, confirm, close }: RegistryDialo
     </Dialog>
   );
 }
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '90%' },
+  area: { flexShrink: 1 },
+  content: { paddingVertical: 12 },
+});

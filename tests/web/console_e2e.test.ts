@@ -7,13 +7,13 @@
 // screen reader. Cameras on the camera simulator, a gate on the relay
 // simulator, all on 127.0.0.1.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { ensureWebExport, fixturesDir, type WebExport } from './harness/assets';
+import { ensureWebExport, fixturesDir, repoRoot, type WebExport } from './harness/assets';
 import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
 import { startCameraSim, type CameraSim } from '../../tools/camera_sim/server';
@@ -42,6 +42,8 @@ let entrance: CameraSim;
 /** Shows the unregistered plate 64 PS 1640. */
 let carPark: CameraSim;
 let relay: RelaySim;
+/** Where the README's screenshots go, when asked for (tools/screenshots.ts). */
+const screenshots = process.env.KORVANE_SCREENSHOTS ? join(repoRoot, 'docs', 'screenshots') : null;
 
 async function cameraShowing(picture: string): Promise<CameraSim> {
   // One picture only: every frame shows the same plate, so that two readings
@@ -149,6 +151,12 @@ async function tileBoxes(): Promise<{ x: number; y: number; width: number }[]> {
   }
   return boxes;
 }
+
+const tabs = [
+  { tab: 'tab-cameras', title: 'Kamera' },
+  { tab: 'tab-registry', title: 'Kayıtlı Plakalar' },
+  { tab: 'tab-history', title: 'Geçmiş' },
+];
 
 describe('the operator console in the web app', { concurrency: false, timeout: 600_000 }, () => {
   it('sets up two cameras, a gate and a registry', async () => {
@@ -270,6 +278,39 @@ describe('the operator console in the web app', { concurrency: false, timeout: 6
     await dialog.waitFor({ state: 'detached' });
   });
 
+  /** A small phone: the dialogs must scroll inside the screen, their actions in view. */
+  const smallPhone = { width: 360, height: 640 };
+  const dialogs = [
+    { what: 'the add camera dialog', tab: tabs[0]!, open: 'action-add-source', action: 'Ekle' },
+    {
+      what: 'the gate dialog',
+      tab: tabs[0]!,
+      open: ['source-menu-2', 'gate-source-2'],
+      action: 'Kaydet',
+    },
+    {
+      what: 'the registry entry dialog',
+      tab: tabs[1]!,
+      open: 'action-add-registry',
+      action: 'Kaydet',
+    },
+    { what: 'the settings', tab: tabs[0]!, open: 'action-settings', action: 'Kaydet' },
+  ];
+  for (const d of dialogs) {
+    it(`fits ${d.what} on a ${smallPhone.width} × ${smallPhone.height} screen, "${d.action}" in view`, async () => {
+      await page.setViewportSize(smallPhone);
+      await openTab(d.tab.tab, d.tab.title);
+      for (const id of [d.open].flat()) await page.getByTestId(id).click();
+      const action = page.getByRole('button', { name: d.action, exact: true }).last();
+      await action.waitFor();
+      const box = await action.boundingBox();
+      assert.ok(box !== null);
+      assert.ok(box.y >= 0 && box.y + box.height <= smallPhone.height, `"${d.action}" at ${box.y}`);
+      await page.keyboard.press('Escape');
+      await action.waitFor({ state: 'detached' });
+    });
+  }
+
   it('narrows the registry by its search and counts what it shows', async () => {
     await openTab('tab-registry', 'Kayıtlı Plakalar');
     const count = page.getByTestId('registry-count');
@@ -302,11 +343,6 @@ describe('the operator console in the web app', { concurrency: false, timeout: 6
     assert.equal(text, '\uFEFFPlaka;Konum\r\n' + sorted.map(([p, l]) => `${p};${l}\r\n`).join(''));
   });
 
-  const tabs = [
-    { tab: 'tab-cameras', title: 'Kamera' },
-    { tab: 'tab-registry', title: 'Kayıtlı Plakalar' },
-    { tab: 'tab-history', title: 'Geçmiş' },
-  ];
   for (const t of tabs) {
     it(`names every button and field of the ${t.title} tab for a screen reader`, async () => {
       await openTab(t.tab, t.title);
@@ -322,6 +358,38 @@ describe('the operator console in the web app', { concurrency: false, timeout: 6
     await cardSays(2, 'Çalışıyor', slow);
     await cardSays(3, 'Çalışıyor', slow);
     await page.getByTestId('start-button').getByText('Durdur', { exact: true }).waitFor();
+  });
+
+  it('takes the README screenshots', { skip: screenshots === null }, async () => {
+    const dir = screenshots as string;
+    await mkdir(dir, { recursive: true });
+    const sizes = [
+      { name: 'phone', size: phone },
+      { name: 'desktop', size: desktop },
+    ];
+    const scenes = [
+      { name: 'cameras', ...tabs[0]! },
+      { name: 'registry', ...tabs[1]! },
+      { name: 'history', ...tabs[2]! },
+    ];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const { name, size } of sizes) {
+        await page.setViewportSize(size);
+        for (const scene of scenes) {
+          await openTab(scene.tab, scene.title);
+          if (scene.name === 'cameras') {
+            await page.getByTestId('camera-list').evaluate((e) => (e.scrollTop = 0));
+            await page.getByTestId('tile-plate-2').waitFor();
+          }
+          // A moment for the fonts, the pictures and the theme's change to settle.
+          await page.waitForTimeout(500);
+          await page.screenshot({ path: join(dir, `${name}-${colorScheme}-${scene.name}.png`) });
+        }
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openTab('tab-cameras', 'Kamera');
   });
 
   it(
