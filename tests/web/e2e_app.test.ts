@@ -2,7 +2,7 @@
 // a fake webcam and the camera simulator, served with the headers of
 // `npm run web`. Every step is checked on the page as it is shown.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { ensureWebExport, fixturesDir, repoRoot, type WebExport } from './harness/assets';
+import { ensureWebExport, fixturesDir, type WebExport } from './harness/assets';
 import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
 import { storedPlaces, type StoredPlace } from './harness/stored_data';
@@ -178,11 +178,6 @@ async function saveScreenshot(name: string): Promise<void> {
   await page.waitForTimeout(300);
   const shot = await page.screenshot();
   await writeFile(join(work, name), shot);
-  if (process.env.KORVANE_SCREENSHOTS) {
-    const dir = join(repoRoot, 'docs', 'screenshots');
-    await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, name), shot);
-  }
 }
 
 before(
