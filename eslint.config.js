@@ -2,6 +2,12 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+/** The app reaches a service through its folder, for its types and its default alike. */
+const serviceFolderOnly = {
+  group: ['**/platform/*/*'],
+  message: 'Import the service folder (../platform/<service>), not one of its files.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -75,12 +81,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/platform/*/*'],
-              message: 'Import the service folder (../platform/<service>), not one of its files.',
-            },
-          ],
+          patterns: [serviceFolderOnly],
           paths: [
             {
               // Paper's own draw 40 × 40 targets and leave icon buttons and fields unnamed.
@@ -101,12 +102,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/platform/*/*'],
-              message: 'Import the service folder (../platform/<service>), not one of its files.',
-            },
-          ],
+          patterns: [serviceFolderOnly],
         },
       ],
     },

@@ -8,10 +8,9 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
-
 import type { BenchRow } from './screens_render.jest';
 import { percentiles, printTable } from './table';
+import { addMjpegCamera } from '../tests/web/harness/app_steps';
 import { ensureWebExport, fixturesDir } from '../tests/web/harness/assets';
 import { launchTestBrowser } from '../tests/web/harness/browser';
 import { startCameraSim } from '../tools/camera_sim/server';
@@ -66,16 +65,6 @@ function jestFigures(): void {
   }
 }
 
-async function addCamera(page: Page, name: string, address: string): Promise<void> {
-  await page.getByTestId('action-add-source').click();
-  await page.getByTestId('source-name').fill(name);
-  await page.getByTestId('source-type').click();
-  await page.getByRole('menuitem', { name: 'Ağ kamerası (MJPEG akışı)' }).click();
-  await page.getByTestId('source-address').fill(address);
-  await page.getByText('Ekle', { exact: true }).click();
-  await page.getByText(name, { exact: true }).first().waitFor();
-}
-
 async function gridInChromium(): Promise<void> {
   const exported = await ensureWebExport();
   const pictures = await Promise.all(
@@ -109,7 +98,7 @@ async function gridInChromium(): Promise<void> {
     await page.getByTestId('remove-source-1').click();
     await page.getByText('Sil', { exact: true }).first().click();
     for (let i = 0; i < GRID_CAMERAS; i++) {
-      await addCamera(page, `Kamera ${i + 1}`, cameras[i % cameras.length]!.streamUrl);
+      await addMjpegCamera(page, `Kamera ${i + 1}`, cameras[i % cameras.length]!.streamUrl);
     }
     await page.getByTestId('start-button').click();
     await page.getByText('Durdur', { exact: true }).first().waitFor();

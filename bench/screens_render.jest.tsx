@@ -246,7 +246,7 @@ describe('screens', () => {
     const first: number[] = [];
     const read: number[] = [];
     for (let run = 0; run < FIRST_RENDER_RUNS; run++) {
-      const { element, stats } = profiled(<HistoryPage service={h.service} />);
+      const { element, stats } = profiled(<HistoryPage service={h.service} db={h.db} />);
       const start = performance.now();
       const screen = render(element);
       await act(() => h.db.recentLogs({ limit: 1 }));
@@ -269,7 +269,7 @@ describe('screens', () => {
       note: 'subset of the work',
     });
 
-    const { element, stats } = profiled(<HistoryPage service={h.service} />);
+    const { element, stats } = profiled(<HistoryPage service={h.service} db={h.db} />);
     const screen = render(element);
     await act(() => h.db.recentLogs({ limit: 1 }));
     const withList: number[] = [];

@@ -14,10 +14,9 @@ import { SightingPictures } from '../../lib/pictures/sighting_pictures';
 import { TOUCH_TARGET } from '../../lib/views/controls';
 import { nodeFiles } from '../../platform/files/node';
 import { RecordingShareSheet } from '../../platform/share/node';
-import { readPictureHeader } from '../../platform/image_codec/header';
-import type { ImageDescriptor, JpegScaler } from '../../platform/image_codec/types';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
 import { testGate } from '../support/gates';
+import { keepAsItIs } from '../support/keep_jpeg';
 import { openHome, platesFolder, type HomeHarness } from '../support/home_harness';
 import { START } from '../support/service_harness';
 import { controls } from '../support/touch_targets';
@@ -25,17 +24,6 @@ import { controls } from '../support/touch_targets';
 const phone = { width: 412, height: 870 };
 const scene = readFileSync(join(platesFolder, 'plate_scene.jpg'));
 const crop = readFileSync(join(platesFolder, 'plate_crop.jpg'));
-
-/** The frames are JPEGs narrower than a kept picture: kept as they are (sharp does not load under Jest). */
-const keepAsItIs: JpegScaler = {
-  async describe(bytes) {
-    const { width, height } = readPictureHeader(bytes);
-    return Object.assign({ width, height, release: () => undefined }, { bytes });
-  },
-  async scaleToJpeg(descriptor: ImageDescriptor) {
-    return (descriptor as ImageDescriptor & { bytes: Uint8Array }).bytes;
-  },
-};
 
 let h: HomeHarness;
 let relay: RelaySim;

@@ -15,8 +15,7 @@ import { HistoryPage } from '../../lib/history_page';
 import { SightingPictures } from '../../lib/pictures/sighting_pictures';
 import { LocalDateTime } from '../../lib/time';
 import { nodeFiles } from '../../platform/files/node';
-import { readPictureHeader } from '../../platform/image_codec/header';
-import type { ImageDescriptor, JpegScaler } from '../../platform/image_codec/types';
+import { keepAsItIs } from '../support/keep_jpeg';
 import { platesFolder } from '../support/home_harness';
 import { renderScreen } from '../support/screen_harness';
 import { openHarness, type Harness } from '../support/service_harness';
@@ -31,22 +30,6 @@ const scene = readFileSync(join(platesFolder, 'plate_scene.jpg'));
 const crop = readFileSync(join(platesFolder, 'plate_crop.jpg'));
 const other = readFileSync(join(platesFolder, 'two_plates.jpg'));
 const dataUri = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
-
-/**
- * The platform codecs decode through sharp or a native module, neither of
- * which loads under Jest. The frames here are JPEG and narrower than a kept
- * picture may be, so they are kept as they are: their sizes come from the
- * real header reader, their bytes pass unchanged.
- */
-const keepAsItIs: JpegScaler = {
-  async describe(bytes) {
-    const { width, height } = readPictureHeader(bytes);
-    return Object.assign({ width, height, release: () => undefined }, { bytes });
-  },
-  async scaleToJpeg(descriptor: ImageDescriptor) {
-    return (descriptor as ImageDescriptor & { bytes: Uint8Array }).bytes;
-  },
-};
 
 let h: Harness;
 let pictures: SightingPictures;

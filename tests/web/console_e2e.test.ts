@@ -13,10 +13,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { ensureWebExport, fixturesDir, repoRoot, type WebExport } from './harness/assets';
+import { addMjpegCamera, cameraShowing } from './harness/app_steps';
+import { ensureWebExport, repoRoot, type WebExport } from './harness/assets';
 import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
-import { startCameraSim, type CameraSim } from '../../tools/camera_sim/server';
+import type { CameraSim } from '../../tools/camera_sim/server';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
 import { startStaticServer, type StaticServer } from '../../tools/static_server';
 import { webCacheControl } from '../../tools/web_cache';
@@ -44,15 +45,6 @@ let carPark: CameraSim;
 let relay: RelaySim;
 /** Where the README's screenshots go, when asked for (tools/screenshots.ts). */
 const screenshots = process.env.KORVANE_SCREENSHOTS ? join(repoRoot, 'docs', 'screenshots') : null;
-
-async function cameraShowing(picture: string): Promise<CameraSim> {
-  // One picture only: every frame shows the same plate, so that two readings
-  // confirm it however slowly a loaded machine recognises.
-  return startCameraSim({
-    cors: true,
-    pictures: [new Uint8Array(await readFile(join(fixturesDir, picture)))],
-  });
-}
 
 before(
   async () => {
@@ -94,16 +86,7 @@ async function openTab(testID: string, title: string): Promise<void> {
   await page.getByTestId('home-app-bar').getByText(title, { exact: true }).waitFor();
 }
 
-async function addCamera(name: string, url: string): Promise<void> {
-  await page.getByTestId('action-add-source').click();
-  await shown('Kamera ekle').waitFor();
-  await page.getByTestId('source-name').fill(name);
-  await page.getByTestId('source-type').click();
-  await page.getByRole('menuitem', { name: 'Ağ kamerası (MJPEG akışı)' }).click();
-  await page.getByTestId('source-address').fill(url);
-  await shown('Ekle').click();
-  await shown('Kamera ekle').waitFor({ state: 'detached' });
-}
+const addCamera = (name: string, url: string) => addMjpegCamera(page, name, url);
 
 async function pick(id: number, item: 'start' | 'stop' | 'gate' | 'remove'): Promise<void> {
   await page.getByTestId(`source-menu-${id}`).click();

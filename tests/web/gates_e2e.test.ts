@@ -4,16 +4,15 @@
 // for the other one. The gate dialog's "Test" reaches the relay from the page,
 // and says what the page can know of a relay that sends no CORS headers.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ensureWebExport, fixturesDir, type WebExport } from './harness/assets';
+import { addMjpegCamera, cameraShowing } from './harness/app_steps';
+import { ensureWebExport, type WebExport } from './harness/assets';
 import { cleanUp } from './harness/cleanup';
 import { collectPageFaults, launchTestBrowser, type TestBrowser } from './harness/browser';
-import { startCameraSim, type CameraSim } from '../../tools/camera_sim/server';
+import type { CameraSim } from '../../tools/camera_sim/server';
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
 import { startStaticServer, type StaticServer } from '../../tools/static_server';
 
@@ -30,15 +29,6 @@ let closedRelay: RelaySim;
 
 /** Where the test leaves a picture of the camera tab, when asked to. */
 const screenshotPath = process.env.KORVANE_GATES_SCREENSHOT;
-
-async function cameraShowing(picture: string): Promise<CameraSim> {
-  // One picture only: every frame shows the same plate, so that two readings
-  // confirm it however slowly a loaded machine recognises.
-  return startCameraSim({
-    cors: true,
-    pictures: [new Uint8Array(await readFile(join(fixturesDir, picture)))],
-  });
-}
 
 before(
   async () => {
@@ -70,16 +60,7 @@ after(() =>
 describe('the gate opener in the web app', { timeout: 240_000 }, () => {
   const shown = (text: string) => page.getByText(text, { exact: true }).first();
 
-  async function addCamera(name: string, url: string) {
-    await page.getByTestId('action-add-source').click();
-    await shown('Kamera ekle').waitFor();
-    await page.getByTestId('source-name').fill(name);
-    await page.getByTestId('source-type').click();
-    await page.getByRole('menuitem', { name: 'Ağ kamerası (MJPEG akışı)' }).click();
-    await page.getByTestId('source-address').fill(url);
-    await shown('Ekle').click();
-    await shown('Kamera ekle').waitFor({ state: 'detached' });
-  }
+  const addCamera = (name: string, url: string) => addMjpegCamera(page, name, url);
 
   async function testGate(host: string, result: RegExp) {
     await page.getByTestId('gate-address').fill(host);
