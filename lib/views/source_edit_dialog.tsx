@@ -17,9 +17,12 @@ export interface SourceEdit {
   url: string;
 }
 
+/** Material 3's segments are 40 high (38 drawn): their touch area reaches 5 above and below. */
+const SEGMENT_SLOP = { top: 5, bottom: 5, left: 0, right: 0 } as const;
+
 const LENS_BUTTONS = [
-  { value: 'back', label: 'Arka' },
-  { value: 'front', label: 'Ön' },
+  { value: 'back', label: 'Arka', hitSlop: SEGMENT_SLOP },
+  { value: 'front', label: 'Ön', hitSlop: SEGMENT_SLOP },
 ];
 
 const KEPT_CREDENTIALS_HELP =

@@ -40,6 +40,7 @@ beforeEach(async () => {
   h.deps.logs = { db: h.db, files, share: new RecordingShareSheet() };
   const kapi = await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7:8080/video' });
   await h.store({ name: 'Otopark', type: 'snapshot', url: 'http://192.168.1.8/snap.jpg' });
+  await h.store({ name: 'Telefon', type: 'phone', url: 'back' });
   await h.site.saveGate(testGate(relay.host, { sourceId: kapi }));
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
@@ -108,6 +109,7 @@ const cases: Case[] = [
     expects: 'Ağ kamerası (MJPEG akışı)',
   },
   { what: 'the edit camera dialog', open: () => h.pick(1, 'edit'), expects: 'Vazgeç' },
+  { what: "a phone camera's edit dialog", open: () => h.pick(3, 'edit'), expects: 'Arka' },
   { what: 'the gate dialog', open: () => h.pick(1, 'gate'), expects: 'Adres' },
   { what: 'the settings', open: () => press('action-settings'), expects: 'Vazgeç' },
   { what: 'the delete confirmation', open: () => h.pick(2, 'remove'), expects: 'Sil' },
