@@ -68,13 +68,21 @@ function jestFigures(): void {
 async function gridInChromium(): Promise<void> {
   const exported = await ensureWebExport();
   const pictures = await Promise.all(
-    ['plate_crop.jpg', 'plate_scene.jpg'].map(
+    ['plate_crop.jpg', 'plate_scene.jpg', 'two_plates.jpg', 'dealer_phone.jpg', 'no_text.jpg'].map(
       async (f) => new Uint8Array(await readFile(join(fixturesDir, f))),
     ),
   );
-  // Half the cameras show a registered plate, half an unregistered one.
+  // Every frame differs from the one before, as a live camera's do: a tile
+  // draws a frame only when its bytes changed. Two orders, so that the
+  // cameras of one simulator and of the other show different pictures.
   const cameras = await Promise.all(
-    pictures.map((p) => startCameraSim({ cors: true, fps: CAMERA_FPS, pictures: [p] })),
+    [0, 2].map((shift) =>
+      startCameraSim({
+        cors: true,
+        fps: CAMERA_FPS,
+        pictures: pictures.map((_, i) => pictures[(i + shift) % pictures.length]!),
+      }),
+    ),
   );
   const server = await startStaticServer([['/', exported.dir]], {
     fallback: '/index.html',
@@ -107,13 +115,28 @@ async function gridInChromium(): Promise<void> {
     await page.evaluate(() => {
       const probes = window as unknown as GridProbes;
       probes.korvaneLongTasks.length = 0;
+      // The page draws a new frame as a new image element, or a new address on one.
       new MutationObserver((records) => {
-        for (const r of records) if (r.attributeName === 'src') probes.korvanePictures++;
-      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['src'] });
+        for (const r of records) {
+          if (r.type === 'attributes') probes.korvanePictures++;
+          for (const n of r.addedNodes) {
+            if (n instanceof HTMLImageElement) probes.korvanePictures++;
+            else if (n instanceof Element)
+              probes.korvanePictures += n.querySelectorAll('img').length;
+          }
+        }
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['src'],
+      });
     });
+    const sentBefore = cameras.reduce((n, c) => n + c.framesSent(), 0);
     const readFrom = Date.now();
     await page.waitForTimeout(WINDOW_MS);
     const seconds = (Date.now() - readFrom) / 1000;
+    const sent = cameras.reduce((n, c) => n + c.framesSent(), 0) - sentBefore;
     const { longTasks, drawn } = await page.evaluate(() => {
       const probes = window as unknown as GridProbes;
       return { longTasks: [...probes.korvaneLongTasks], drawn: probes.korvanePictures };
@@ -125,7 +148,8 @@ async function gridInChromium(): Promise<void> {
       `Camera grid in chromium: ${GRID_CAMERAS} running MJPEG cameras at ${CAMERA_FPS} fps, 1280 × 800 (3 columns)`,
       ['figure', 'value'],
       [
-        ['pictures drawn on the tiles a second', drawn / seconds],
+        ['frames the simulators sent a second, all cameras', sent / seconds],
+        ['pictures drawn on the tiles a second, all cameras', drawn / seconds],
         [`long tasks (over ${LONG_TASK_GOAL_MS} ms) in ${WINDOW_MS / 1000} s`, longTasks.length],
         ['longest task, ms', longest],
         ['long tasks over 100 ms', longTasks.filter((d) => d > 100).length],
