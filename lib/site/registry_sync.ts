@@ -90,6 +90,8 @@ export interface RegistrySyncDeps {
   wallMs?: () => number;
   /** Told why a bucket entry or a local plate was not taken. */
   log: (reason: string) => void;
+  /** How many puts are in flight at once (default 256). */
+  putsInFlight?: number;
 }
 
 interface Outgoing {
@@ -385,7 +387,7 @@ export class RegistrySync {
     let failed = false;
     try {
       while (this.outgoing.size > 0 && !failed && !this.stopping.signal.aborted) {
-        const batch = [...this.outgoing].slice(0, PUTS_IN_FLIGHT);
+        const batch = [...this.outgoing].slice(0, this.deps.putsInFlight ?? PUTS_IN_FLIGHT);
         for (const [plate, out] of batch) {
           this.outgoing.delete(plate);
           this.inFlight.set(plate, out);
