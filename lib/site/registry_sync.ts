@@ -8,6 +8,7 @@
 
 import { isValidPlate } from '../plate_utils';
 import type { PlateService } from '../service';
+import type { SiteDb } from '../site_db';
 import type { WatchList } from '../watch/watch_list';
 import { errorText } from '../errors';
 import type { SiteKv, SiteKvEntry, SiteKvWatch, SiteLink } from '../../platform/site';
@@ -92,6 +93,32 @@ export interface RegistrySyncDeps {
   log: (reason: string) => void;
   /** How many puts are in flight at once (default 256). */
   putsInFlight?: number;
+  /** Where the plates whose change has not reached the bucket are kept across restarts. */
+  outbox?: RegistryOutbox;
+}
+
+/** The plates whose local change waits to be put, kept in a file. */
+export interface RegistryOutbox {
+  load(): Promise<string[]>;
+  save(plates: string[]): Promise<void>;
+}
+
+/** An outbox kept as one setting of korvane.db, one per bucket. */
+export function settingsOutbox(
+  store: Pick<SiteDb, 'loadTextSettings' | 'saveTextSettings'>,
+  bucket: string,
+): RegistryOutbox {
+  const name = `site_pending_${bucket}`;
+  return {
+    async load() {
+      const kept = (await store.loadTextSettings([name]))[name];
+      if (kept === undefined) return [];
+      const plates: unknown = JSON.parse(kept);
+      return Array.isArray(plates) ? plates.filter((p): p is string => typeof p === 'string') : [];
+    },
+    save: (plates) =>
+      store.saveTextSettings({ [name]: plates.length === 0 ? null : JSON.stringify(plates) }),
+  };
 }
 
 interface Outgoing {
@@ -122,6 +149,9 @@ export class RegistrySync {
   private readonly inBucket = new Set<string>();
   private caughtUp = false;
   private begun = false;
+  private beginning = false;
+  private outboxWriting = false;
+  private outboxDirty = false;
   private applying = false;
   private changedWhileApplying = false;
   private flushing = false;
@@ -148,14 +178,61 @@ export class RegistrySync {
     return this.outgoing.size + this.inFlight.size;
   }
 
-  /** Starts comparing and applying, from the registry and marks as they are now. */
+  /**
+   * Starts comparing and applying, from the registry and marks as they are
+   * once the outbox has been read. A plate whose change had not reached the
+   * bucket before the app ended is sent again as it is here now.
+   */
   begin(): void {
-    if (this.begun) return;
-    this.begun = true;
-    this.seenRegistry = this.deps.service.registry;
-    this.seenMarks = this.deps.watch.plates;
-    for (const [plate, state] of this.localStates()) this.synced.set(plate, state);
-    this.connected();
+    if (this.beginning) return;
+    this.beginning = true;
+    void this.readOutbox().then((kept) => {
+      if (this.stopping.signal.aborted) return;
+      this.begun = true;
+      this.seenRegistry = this.deps.service.registry;
+      this.seenMarks = this.deps.watch.plates;
+      const local = this.localStates();
+      for (const [plate, state] of local) this.synced.set(plate, state);
+      for (const plate of kept) {
+        const state = local.get(plate) ?? noPlate;
+        this.synced.set(plate, state);
+        if (isValidPlate(plate)) this.outgoing.set(plate, { state });
+      }
+      this.connected();
+    });
+  }
+
+  private async readOutbox(): Promise<string[]> {
+    try {
+      return (await this.deps.outbox?.load()) ?? [];
+    } catch (e) {
+      this.deps.log(`gönderilmeyi bekleyen değişiklikler okunamadı: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Keeps the waiting plates in the outbox; one write at a time, the latest set last. */
+  private keepOutbox(): void {
+    const outbox = this.deps.outbox;
+    if (outbox === undefined) return;
+    if (this.outboxWriting) {
+      this.outboxDirty = true;
+      return;
+    }
+    this.outboxWriting = true;
+    void (async () => {
+      do {
+        this.outboxDirty = false;
+        const plates = [...this.outgoing.keys(), ...this.inFlight.keys()];
+        try {
+          await outbox.save(plates);
+        } catch (e) {
+          this.deps.log(`gönderilmeyi bekleyen değişiklikler yazılamadı: ${errorText(e)}`);
+        }
+      } while (this.outboxDirty && !this.stopping.signal.aborted);
+      this.outboxWriting = false;
+      this.progressed();
+    })();
   }
 
   /** Called when the link has connected: opens the bucket and the watch, and sends what waits. */
@@ -178,8 +255,14 @@ export class RegistrySync {
       this.caughtUp &&
       this.incoming.length === 0 &&
       !this.applying &&
+      !this.outboxWriting &&
       this.pendingCount === 0
     );
+  }
+
+  /** Whether the outbox is being written. */
+  get savingOutbox(): boolean {
+    return this.outboxWriting;
   }
 
   /** Calls `listener` after each step of work; yields its removal. */
@@ -224,7 +307,10 @@ export class RegistrySync {
       if (local.has(plate) || sameState(was, noPlate)) continue;
       queued = this.queue(plate, noPlate) || queued;
     }
-    if (queued) void this.flush();
+    if (queued) {
+      this.keepOutbox();
+      void this.flush();
+    }
   }
 
   private queue(plate: string, state: PlateState): boolean {
@@ -281,6 +367,7 @@ export class RegistrySync {
       if (this.inBucket.has(plate) || sameState(state, noPlate)) continue;
       if (isValidPlate(plate) && !this.inFlight.has(plate)) this.outgoing.set(plate, { state });
     }
+    this.keepOutbox();
     void this.flush();
     this.progressed();
   }
@@ -405,6 +492,7 @@ export class RegistrySync {
             if (!this.outgoing.has(plate)) this.outgoing.set(plate, out);
           }
         });
+        this.keepOutbox();
         this.progressed();
       }
     } finally {

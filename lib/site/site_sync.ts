@@ -7,7 +7,7 @@ import { Observable } from '../store';
 import { errorText } from '../errors';
 import type { PlateService } from '../service';
 import type { WatchList } from '../watch/watch_list';
-import { RegistrySync, siteBucketName } from './registry_sync';
+import { RegistrySync, settingsOutbox, siteBucketName } from './registry_sync';
 import {
   deviceId,
   loadSitePassword,
@@ -193,6 +193,7 @@ export class SiteSync {
       watch: this.deps.watch,
       link,
       bucket: siteBucketName(site, 'registry'),
+      outbox: settingsOutbox(this.deps.settings, siteBucketName(site, 'registry')),
       device,
       timer: this.deps.timer,
       ...(this.deps.wallMs === undefined ? {} : { wallMs: this.deps.wallMs }),

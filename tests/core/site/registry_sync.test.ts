@@ -151,6 +151,24 @@ describe('registry shared through the site', () => {
     assert.deepEqual((await a.stored()).registry, [['35ZZ999', 'Misafir']]);
   });
 
+  it('sends an edit made while the server was down even when the app ended before it came back', async () => {
+    const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']] });
+    const b = await phone('b');
+    await sameAs(b, [['34ABC123', 'A Blok 5']]);
+    const fromA = a.states.states.length;
+    await servers.node.stop();
+    await a.states.until((s) => s.kind === 'disconnected', fromA);
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'D Blok 9');
+    await a.until(() => (a.sync.savingOutbox ? undefined : true));
+    await a.end();
+    phones.splice(phones.indexOf(a), 1);
+    await servers.node.start();
+    const again = await phone('a', { dir: a.dir });
+    await sameAs(b, [['34ABC123', 'D Blok 9']]);
+    assert.deepEqual((await again.stored()).registry, [['34ABC123', 'D Blok 9']]);
+    assert.deepEqual((await b.stored()).registry, [['34ABC123', 'D Blok 9']]);
+  });
+
   it('ends with the same value on both phones when both edit one plate at once', async () => {
     const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']] });
     const b = await phone('b');
