@@ -91,6 +91,8 @@ export interface RegistrySyncDeps {
   wallMs?: () => number;
   /** Told why a bucket entry or a local plate was not taken. */
   log: (reason: string) => void;
+  /** On how many servers a new bucket is kept (default 1). */
+  replicas?: number;
   /** How many puts are in flight at once (default 256). */
   putsInFlight?: number;
   /** Where the plates whose change has not reached the bucket are kept across restarts. */
@@ -327,7 +329,9 @@ export class RegistrySync {
     if (this.opening || this.watchHandle !== null) return;
     this.opening = true;
     try {
-      this.kv ??= await this.deps.link.kv(this.deps.bucket);
+      this.kv ??= await this.deps.link.kv(this.deps.bucket, {
+        replicas: this.deps.replicas ?? 1,
+      });
       if (this.stopping.signal.aborted) return;
       this.watchHandle = this.kv.watch({
         ...(this.lastRevision > 0 ? { fromRevision: this.lastRevision + 1 } : {}),

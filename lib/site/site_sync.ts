@@ -74,6 +74,11 @@ interface Membership {
   telling?: boolean;
 }
 
+/** A site given three or more servers is a cluster: its buckets are kept on three of them. */
+export function replicasFor(servers: readonly string[]): number {
+  return servers.length >= 3 ? 3 : 1;
+}
+
 export class SiteSync {
   /** The operator's line; null when no site server is set. */
   readonly status = new Observable<string | null>(null);
@@ -194,6 +199,7 @@ export class SiteSync {
       link,
       bucket: siteBucketName(site, 'registry'),
       outbox: settingsOutbox(this.deps.settings, siteBucketName(site, 'registry')),
+      replicas: replicasFor(servers),
       device,
       timer: this.deps.timer,
       ...(this.deps.wallMs === undefined ? {} : { wallMs: this.deps.wallMs }),
@@ -227,6 +233,7 @@ export class SiteSync {
     try {
       const kv = await member.link.kv(siteBucketName(site, 'devices'), {
         maxAgeMs: PRESENCE_COUNTS_MS,
+        replicas: replicasFor(siteServers(this.settings.address)),
       });
       while (!signal.aborted && member.state.kind === 'connected') {
         await kv.put(

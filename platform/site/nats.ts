@@ -161,6 +161,7 @@ class NatsSiteLink implements SiteLink {
     if (known?.nc === nc) return known.kv;
     const kv = new Kvm(nc).create(name, {
       history: opts.history ?? 1,
+      replicas: opts.replicas ?? 1,
       ...(opts.maxAgeMs === undefined ? {} : { ttl: opts.maxAgeMs }),
     });
     // A failed opening is not kept, so the next call tries again.

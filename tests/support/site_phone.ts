@@ -30,6 +30,8 @@ export interface PhoneOptions {
   watched?: string[];
   /** How many puts the sync keeps in flight. */
   putsInFlight?: number;
+  /** On how many servers the bucket is kept. */
+  replicas?: number;
   /** The folder of an earlier phone to open again (it is then not filled). */
   dir?: string;
 }
@@ -66,7 +68,10 @@ export class SitePhone {
 
   /** A fresh link (after `disconnect`), with the same sync going on over it. */
   connect(
-    opts: Pick<PhoneOptions, 'device' | 'servers' | 'user' | 'password' | 'putsInFlight'>,
+    opts: Pick<
+      PhoneOptions,
+      'device' | 'servers' | 'user' | 'password' | 'putsInFlight' | 'replicas'
+    >,
   ): void {
     const tell = () => {
       for (const c of [...this.changes]) c();
@@ -89,6 +94,7 @@ export class SitePhone {
       device: opts.device,
       timer: systemTimer,
       ...(opts.putsInFlight === undefined ? {} : { putsInFlight: opts.putsInFlight }),
+      ...(opts.replicas === undefined ? {} : { replicas: opts.replicas }),
       log: (reason) => {
         this.logged.push(reason);
         tell();

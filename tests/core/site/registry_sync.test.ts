@@ -8,7 +8,7 @@ import {
   saveRegistryEntry,
 } from '../../../lib/watch/registry_marks';
 import { defaultSiteService } from '../../../platform/site';
-import { startNatsServers, type NatsServers } from '../../support/nats_server';
+import { startNatsServers, type NatsNode, type NatsServers } from '../../support/nats_server';
 import { StateLog } from '../../support/site_link';
 import { SitePhone, TEST_SITE } from '../../support/site_phone';
 
@@ -310,3 +310,45 @@ describe('registry shared through the site', () => {
 function good(label: string): string {
   return JSON.stringify({ label, watched: false, by: 'başka', at: 0 });
 }
+
+describe('registry shared through a three-server site', () => {
+  let servers: NatsServers;
+  const phones: SitePhone[] = [];
+
+  beforeEach(async () => {
+    servers = await startNatsServers({ nodes: 3 });
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) await p.close();
+    await servers.stop();
+  });
+
+  it('brings an edit to a phone whose server was down while it was made', async () => {
+    const [n1, n2] = servers.nodes as [NatsNode, NatsNode];
+    const a = await SitePhone.open({ device: 'a', servers: [n1.wsUrl], replicas: 3 });
+    phones.push(a);
+    await a.settled();
+    const b = await SitePhone.open({ device: 'b', servers: [n2.wsUrl], replicas: 3 });
+    phones.push(b);
+    await b.settled();
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'A Blok 5');
+    await b.until(() => (b.service.registry.get('34ABC123') === 'A Blok 5' ? true : undefined));
+
+    const fromB = b.states.states.length;
+    await n2.stop();
+    await b.states.until((s) => s.kind === 'disconnected', fromB);
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'E Blok 3');
+    await a.watch.set('34ABC123', true);
+    await a.settled();
+    await n2.start();
+    await b.until(() =>
+      b.service.registry.get('34ABC123') === 'E Blok 3' && b.watch.plates.has('34ABC123')
+        ? true
+        : undefined,
+    );
+    assert.deepEqual(await b.stored(), {
+      registry: [['34ABC123', 'E Blok 3']],
+      watched: ['34ABC123'],
+    });
+  });
+});
