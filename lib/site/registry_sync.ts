@@ -338,9 +338,10 @@ export class RegistrySync {
         onEntry: (e) => this.received(e),
         onCaughtUp: () => this.watchCaughtUp(),
         onEnd: () => {
-          // The connection was replaced: the next connection resumes after the last revision.
+          // The connection was replaced, or the watch could not begin: a
+          // later connection, or a retry, resumes after the last revision.
           this.watchHandle = null;
-          this.connected();
+          this.retryLater();
         },
       });
     } catch (e) {

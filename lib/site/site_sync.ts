@@ -98,12 +98,17 @@ export class SiteSync {
   constructor(private readonly deps: SiteSyncDeps) {}
 
   private loading: Promise<SiteSettings> | null = null;
+  private saving: Promise<void> = Promise.resolve();
 
   /** Reads the settings and, when a server is set, joins the site. */
-  async start(): Promise<void> {
-    this.loading ??= loadSiteSettings(this.deps.settings);
-    this.settings = await this.loading;
-    await this.join();
+  start(): Promise<void> {
+    const next = this.saving.then(async () => {
+      this.loading ??= loadSiteSettings(this.deps.settings);
+      this.settings = await this.loading;
+      await this.join();
+    });
+    this.saving = next.catch(() => undefined);
+    return next;
   }
 
   /** The settings once read (for a form shown before they were). */
@@ -127,15 +132,20 @@ export class SiteSync {
   }
 
   /** Stores new settings and rejoins with them; fails with the operator's text for unusable ones. */
-  async save(settings: SiteSettings, password: string): Promise<void> {
-    await saveSiteSettings(this.deps.settings, this.deps.secrets, settings, password);
-    this.settings = {
-      address: settings.address.trim(),
-      site: settings.site.trim(),
-      user: settings.user.trim(),
-    };
-    await this.leave();
-    await this.join();
+  save(settings: SiteSettings, password: string): Promise<void> {
+    // One save at a time, so that two quick saves never leave two links.
+    const next = this.saving.then(async () => {
+      await saveSiteSettings(this.deps.settings, this.deps.secrets, settings, password);
+      this.settings = {
+        address: settings.address.trim(),
+        site: settings.site.trim(),
+        user: settings.user.trim(),
+      };
+      await this.leave();
+      await this.join();
+    });
+    this.saving = next.catch(() => undefined);
+    return next;
   }
 
   /** The password kept for the site ("" when none), for the settings form. */
