@@ -240,6 +240,7 @@ export class RegistrySync {
   /** Called when the link has connected: opens the bucket and the watch, and sends what waits. */
   connected(): void {
     if (!this.begun || this.stopping.signal.aborted) return;
+    if (this.deps.link.state.kind !== 'connected') return;
     void this.open().then(() => this.flush());
   }
 

@@ -84,7 +84,7 @@ export class SiteSync {
   readonly status = new Observable<string | null>(null);
   /** Devices of the site seen recently, this one included. */
   readonly devices = new Observable<number>(0);
-  /** Why the latest entries from the site were not taken, newest last. */
+  /** What the sync could not do (entries from the site not taken, a bucket not opened), newest last. */
   readonly ignored = new Observable<readonly string[]>([]);
   /** The settings in force (as last loaded or saved). */
   settings: SiteSettings = NO_SITE;
