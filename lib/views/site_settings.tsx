@@ -83,10 +83,9 @@ export function SiteSettingsForm({ site }: { site: SiteSync }) {
         label={siteSettingsLabels.address}
         value={address}
         onChangeText={setAddress}
-        autoCapitalize="none"
-        autoCorrect={false}
         keyboardType="url"
         testID="site-address"
+        {...typedAsIs}
       />
       <TextInput
         label={siteSettingsLabels.site}
@@ -98,18 +97,16 @@ export function SiteSettingsForm({ site }: { site: SiteSync }) {
         label={siteSettingsLabels.user}
         value={user}
         onChangeText={setUser}
-        autoCapitalize="none"
-        autoCorrect={false}
         testID="site-user"
+        {...typedAsIs}
       />
       <TextInput
         label={siteSettingsLabels.password}
         value={password}
         onChangeText={setPassword}
         secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         testID="site-password"
+        {...typedAsIs}
       />
       <Button mode="contained" onPress={() => void save()} disabled={saving} testID="site-save">
         {siteSettingsLabels.save}
@@ -123,6 +120,9 @@ export function SiteSettingsForm({ site }: { site: SiteSync }) {
     </View>
   );
 }
+
+/** Addresses, user names and passwords are taken as typed: no capitals or corrections added. */
+const typedAsIs = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 const styles = StyleSheet.create({
   card: { gap: 8, padding: 16 },
