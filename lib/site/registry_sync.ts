@@ -155,6 +155,9 @@ export class RegistrySync {
   private outboxWriting = false;
   private outboxDirty = false;
   private applying = false;
+  /** States the files refused, to be applied again. */
+  private unapplied: Map<string, PlateState> | null = null;
+  private applyPause = RETRY_FIRST_MS;
   private changedWhileApplying = false;
   private flushing = false;
   private kv: SiteKv | null = null;
@@ -257,6 +260,7 @@ export class RegistrySync {
       this.begun &&
       this.caughtUp &&
       this.incoming.length === 0 &&
+      this.unapplied === null &&
       !this.applying &&
       !this.outboxWriting &&
       this.pendingCount === 0
@@ -383,7 +387,10 @@ export class RegistrySync {
     if (this.applying) return;
     this.applying = true;
     try {
-      while (this.incoming.length > 0 && !this.stopping.signal.aborted) {
+      while (
+        (this.incoming.length > 0 || this.unapplied !== null) &&
+        !this.stopping.signal.aborted
+      ) {
         // Changes come in bursts (an import on another phone): what arrives
         // within a moment is applied in one transaction.
         if (this.incoming.length < GATHER_MAX) {
@@ -395,12 +402,39 @@ export class RegistrySync {
         }
         const batch = this.incoming;
         this.incoming = [];
-        const last = new Map<string, PlateState>();
+        const last: Map<string, PlateState> = this.unapplied ?? new Map();
+        this.unapplied = null;
         for (const entry of batch) {
           const state = this.accepted(entry);
-          if (state !== null) last.set(entry.key, state);
+          if (state === null) continue;
+          // Kept in the bucket's order: the latest change of a plate last.
+          last.delete(entry.key);
+          last.set(entry.key, state);
         }
-        await this.applyStates(last);
+        try {
+          await this.applyStates(last);
+          this.applyPause = RETRY_FIRST_MS;
+        } catch (e) {
+          // The files refused them: they are applied again after a pause,
+          // never sent back as if they were this phone's changes. This
+          // phone's own changes go on meanwhile.
+          this.deps.log(`site değişiklikleri kaydedilemedi: ${errorText(e)}`);
+          this.unapplied = last;
+          // What part of them was stored counts as this phone's state, so
+          // that no comparison takes it for a change of its own.
+          const marks = this.deps.watch.plates;
+          for (const plate of last.keys()) {
+            const label = this.deps.service.registry.get(plate) ?? null;
+            this.synced.set(plate, { label, watched: marks.has(plate) });
+          }
+          const pause = this.applyPause;
+          this.applyPause = Math.min(pause * 2, RETRY_MAX_MS);
+          this.deps.timer.sleep(pause, this.stopping.signal).then(
+            () => void this.applyIncoming(),
+            () => undefined,
+          );
+          break;
+        }
       }
     } finally {
       this.applying = false;
@@ -442,7 +476,8 @@ export class RegistrySync {
   /**
    * Brings the local files to these states. A mark is set before its plate
    * is registered and cleared after, so that no moment has a registered plate
-   * without the mark it is to have.
+   * without the mark it is to have. Only once all is stored are the states
+   * counted as synced; a failure leaves them to be applied again.
    */
   private async applyStates(states: Map<string, PlateState>): Promise<void> {
     const registry = this.deps.service.registry;
@@ -452,7 +487,6 @@ export class RegistrySync {
     const markOn: string[] = [];
     const markOff: string[] = [];
     for (const [plate, state] of states) {
-      this.synced.set(plate, state);
       const label = registry.get(plate);
       if (state.label === null) {
         if (label !== undefined) removed.push(plate);
@@ -461,14 +495,11 @@ export class RegistrySync {
       if (state.watched && !marked) markOn.push(plate);
       if (!state.watched && marked) markOff.push(plate);
     }
-    try {
-      for (const plate of markOn) await marks.set(plate, true);
-      if (set.size > 0 || removed.length > 0)
-        await this.deps.service.applyRegistryChanges(set, removed);
-      for (const plate of markOff) await marks.set(plate, false);
-    } catch (e) {
-      this.deps.log(`site değişiklikleri kaydedilemedi: ${errorText(e)}`);
-    }
+    for (const plate of markOn) await marks.set(plate, true);
+    if (set.size > 0 || removed.length > 0)
+      await this.deps.service.applyRegistryChanges(set, removed);
+    for (const plate of markOff) await marks.set(plate, false);
+    for (const [plate, state] of states) this.synced.set(plate, state);
   }
 
   /** Puts what waits, many at once, until nothing waits or the link fails. */

@@ -9,6 +9,7 @@ import {
 } from '../../../lib/watch/registry_marks';
 import { defaultSiteService } from '../../../platform/site';
 import { startNatsServers, type NatsNode, type NatsServers } from '../../support/nats_server';
+import { failRegistryWritesOf } from '../../support/service_db';
 import { StateLog } from '../../support/site_link';
 import { SitePhone, TEST_SITE } from '../../support/site_phone';
 
@@ -167,6 +168,30 @@ describe('registry shared through the site', () => {
     await sameAs(b, [['34ABC123', 'D Blok 9']]);
     assert.deepEqual((await again.stored()).registry, [['34ABC123', 'D Blok 9']]);
     assert.deepEqual((await b.stored()).registry, [['34ABC123', 'D Blok 9']]);
+  });
+
+  it('applies a change its files refused once they take it, without sending the old value back', async () => {
+    const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']] });
+    const b = await phone('b');
+    await sameAs(b, [['34ABC123', 'A Blok 5']]);
+    await failRegistryWritesOf(b.db, '34ABC123', 'disk dolu');
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'F Blok 2');
+    await b.until(() => (b.logged.some((l) => l.includes('disk dolu')) ? true : undefined));
+    // A change of B's own meanwhile makes B compare all it holds with the site.
+    await saveRegistryEntry(b.service, b.watch, '06BC4321', 'Misafir');
+    await sameAs(a, [
+      ['06BC4321', 'Misafir'],
+      ['34ABC123', 'F Blok 2'],
+    ]);
+    await (await b.db.db()).execute('DROP TRIGGER fail_registry');
+    await sameAs(b, [
+      ['06BC4321', 'Misafir'],
+      ['34ABC123', 'F Blok 2'],
+    ]);
+    assert.deepEqual((await a.stored()).registry, [
+      ['06BC4321', 'Misafir'],
+      ['34ABC123', 'F Blok 2'],
+    ]);
   });
 
   it('ends with the same value on both phones when both edit one plate at once', async () => {
