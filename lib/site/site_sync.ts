@@ -79,9 +79,12 @@ export function replicasFor(servers: readonly string[]): number {
   return servers.length >= 3 ? 3 : 1;
 }
 
+/** The operator's line about the site; null while no site server is set. */
+export type SiteStatus = Observable<string | null>;
+
 export class SiteSync {
   /** The operator's line; null when no site server is set. */
-  readonly status = new Observable<string | null>(null);
+  readonly status: SiteStatus = new Observable<string | null>(null);
   /** Devices of the site seen recently, this one included. */
   readonly devices = new Observable<number>(0);
   /** What the sync could not do (entries from the site not taken, a bucket not opened), newest last. */

@@ -30,6 +30,7 @@ export function SiteSettingsCard() {
 
 export function SiteSettingsForm({ site }: { site: SiteSync }) {
   const status = useObservable(site.status);
+  const problems = useObservable(site.ignored);
   const [address, setAddress] = useState(site.settings.address);
   const [name, setName] = useState(site.settings.site);
   const [user, setUser] = useState(site.settings.user);
@@ -117,6 +118,11 @@ export function SiteSettingsForm({ site }: { site: SiteSync }) {
         </HelperText>
       )}
       <Text testID="site-status">{status ?? siteSettingsLabels.alone}</Text>
+      {problems.length === 0 ? null : (
+        <Text variant="bodySmall" testID="site-problem">
+          {problems[problems.length - 1]}
+        </Text>
+      )}
     </View>
   );
 }
