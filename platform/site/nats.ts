@@ -53,9 +53,7 @@ export function classifyFailure(e: unknown): SiteFailure {
   if (/ECONNREFUSED|connection refused|failed to connect/i.test(detail))
     return { kind: 'refused', detail };
   if (
-    /unexpected server response|parse error|expected http|101|wrong version number|EPROTO|not a nats|INFO/i.test(
-      detail,
-    )
+    /unexpected server response|parse error|expected http|wrong version number|EPROTO/i.test(detail)
   )
     return { kind: 'not-nats', detail };
   return { kind: 'unreachable', detail };
