@@ -28,7 +28,8 @@ export function SiteSettingsCard() {
   return <SiteSettingsForm site={useSession().siteSync} />;
 }
 
-export function SiteSettingsForm({ site }: { site: SiteSync }) {
+/** `titled`: false where the host gives the section its own title. */
+export function SiteSettingsForm({ site, titled = true }: { site: SiteSync; titled?: boolean }) {
   const status = useObservable(site.status);
   const problems = useObservable(site.ignored);
   const [address, setAddress] = useState(site.settings.address);
@@ -79,7 +80,7 @@ export function SiteSettingsForm({ site }: { site: SiteSync }) {
 
   return (
     <View style={styles.card} testID="site-settings">
-      <Text variant="titleMedium">{siteSettingsLabels.title}</Text>
+      {titled && <Text variant="titleMedium">{siteSettingsLabels.title}</Text>}
       <TextInput
         label={siteSettingsLabels.address}
         value={address}
