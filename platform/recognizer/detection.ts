@@ -266,8 +266,15 @@ class BufferPool<B> {
 }
 
 export interface Detector<Picture> {
-  /** The text boxes of `picture`, in its pixels. */
-  detect(picture: Picture & { width: number; height: number }): Promise<TextBox[]>;
+  /**
+   * The text boxes of `picture`, in its pixels; with `region` (whole pixels
+   * within the picture), of that part of it alone, detected as a picture of
+   * its own.
+   */
+  detect(
+    picture: Picture & { width: number; height: number },
+    region?: TextBox,
+  ): Promise<TextBox[]>;
 }
 
 export function createDetector<Picture, T extends ModelTensor>(
@@ -281,8 +288,9 @@ export function createDetector<Picture, T extends ModelTensor>(
     scratch: mapScratch(input.width * input.height),
   });
   return {
-    async detect(picture) {
-      const input = detectorInput(picture.width, picture.height, options.fullHdSide);
+    async detect(picture, region) {
+      const source = region ?? { x: 0, y: 0, width: picture.width, height: picture.height };
+      const input = detectorInput(source.width, source.height, options.fullHdSide);
       const key = `${input.width}x${input.height}`;
       const buffers = options.reuse ? pool.take(key, () => make(input)) : make(input);
       try {
@@ -292,10 +300,10 @@ export function createDetector<Picture, T extends ModelTensor>(
         if (options.reuse) context.clearRect(0, 0, width, height);
         context.drawImage(
           picture,
-          0,
-          0,
-          picture.width,
-          picture.height,
+          source.x,
+          source.y,
+          source.width,
+          source.height,
           0,
           0,
           input.scaledWidth,
@@ -313,7 +321,12 @@ export function createDetector<Picture, T extends ModelTensor>(
         const output = outputs[platform.session.outputNames[0] ?? ''];
         try {
           if (!output) throw new Error('the detection model gave no output');
-          return boxesOfMap(output.data as Float32Array, input, options.minArea, scratch);
+          const boxes = boxesOfMap(output.data as Float32Array, input, options.minArea, scratch);
+          for (const box of boxes) {
+            box.x += source.x;
+            box.y += source.y;
+          }
+          return boxes;
         } finally {
           for (const o of Object.values(outputs)) o.dispose();
         }

@@ -1,6 +1,7 @@
 // Shared by the PP-OCR stand-ins (Node and the browser worker): the key list
 // as ppu-paddle-ocr's decoder needs it, and its result in the recognizer's shape.
 
+import { pixelsWithin } from '../image_codec/types';
 import { couldHoldPlateText, detectorSide, type Detector } from './detection';
 import type { RecognizedBlock, RecognizedText, TextBox } from './types';
 
@@ -100,25 +101,57 @@ interface LibraryDetector<Picture> {
   detect(picture: Picture, tuning?: { maxSideLength: number }): Promise<{ boxes: TextBox[] }>;
 }
 
-/** The text boxes of `picture`, by the stand-in's own detector or else the library's. */
+/**
+ * The whole pixels of `region` within a picture of this size, or null for
+ * the whole picture: without a region, or with one that holds no pixel of it.
+ */
+export function regionWithin(
+  region: TextBox | null | undefined,
+  width: number,
+  height: number,
+): TextBox | null {
+  if (!region) return null;
+  try {
+    return pixelsWithin(region, width, height);
+  } catch (e) {
+    if (e instanceof RangeError) return null;
+    throw e;
+  }
+}
+
+/**
+ * The text boxes of `picture`, by the stand-in's own detector or else the
+ * library's; with `region`, of that part of it alone (the own detector only:
+ * the library's reads the whole picture, which a region allows).
+ */
 export async function detectBoxes<Picture extends { width: number; height: number }>(
   engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
   picture: Picture,
   speedups: Speedups,
+  region?: TextBox | null,
 ): Promise<TextBox[]> {
-  if (engine.detector) return engine.detector.detect(picture);
+  if (engine.detector) {
+    return engine.detector.detect(
+      picture,
+      regionWithin(region, picture.width, picture.height) ?? undefined,
+    );
+  }
   const longest = Math.max(picture.width, picture.height);
   const tuning = speedups.fullHdSide ? { maxSideLength: detectorSide(longest, true) } : undefined;
   return (await libraryPipeline(engine).detect(picture, tuning)).boxes;
 }
 
-/** The boxes of `picture` worth reading: without those that cannot hold a plate, where skipped. */
+/**
+ * The boxes of `picture` (or of its `region`) worth reading: without those
+ * that cannot hold a plate of the whole picture, where skipped.
+ */
 export async function boxesToRead<Picture extends { width: number; height: number }>(
   engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
   picture: Picture,
   speedups: Speedups,
+  region?: TextBox | null,
 ): Promise<TextBox[]> {
-  const boxes = await detectBoxes(engine, picture, speedups);
+  const boxes = await detectBoxes(engine, picture, speedups, region);
   return speedups.plateShapes ? boxes.filter((b) => couldHoldPlateText(b, picture.height)) : boxes;
 }
 

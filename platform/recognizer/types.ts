@@ -72,8 +72,36 @@ export function inputImageBytes(
   return image.bytes !== undefined ? Promise.resolve(image.bytes) : readFile(image.path);
 }
 
+/** How much of a picture to read. */
+export interface ReadingOptions {
+  /**
+   * Only text within this part of the picture (in its pixels, cut to the
+   * picture) needs reading; the result's boxes are still in the whole
+   * picture's pixels. A recognizer may read more; without one, the whole
+   * picture is read. Text cut by the region's edge may be missed.
+   */
+  region?: TextBox | null;
+}
+
+/**
+ * The recognised text of a part of a picture, its boxes moved by (`dx`,
+ * `dy`): from the part's pixels into the whole picture's.
+ */
+export function movedText(recognized: RecognizedText, dx: number, dy: number): RecognizedText {
+  const move = (box: TextBox | undefined) =>
+    box ? { box: { ...box, x: box.x + dx, y: box.y + dy } } : {};
+  return {
+    text: recognized.text,
+    blocks: recognized.blocks.map((block) => ({
+      text: block.text,
+      lines: block.lines.map((line) => ({ text: line.text, ...move(line.box) })),
+      ...move(block.box),
+    })),
+  };
+}
+
 export interface TextRecognizer {
   /** Requests may overlap; each completes with the result for its own image. */
-  processImage(image: InputImage): Promise<RecognizedText>;
+  processImage(image: InputImage, options?: ReadingOptions): Promise<RecognizedText>;
   close(): Promise<void>;
 }

@@ -84,7 +84,7 @@ const labelledNumberStream = 0x5167;
 
 type SharpFactory = typeof import('sharp');
 let sharpModule: Promise<SharpFactory> | undefined;
-function loadSharp(): Promise<SharpFactory> {
+export function loadSharp(): Promise<SharpFactory> {
   sharpModule ??= import('sharp').then(
     (m) => (m as unknown as { default: SharpFactory }).default ?? m,
   );
@@ -159,7 +159,7 @@ function plateQuad(cx: number, cy: number, width: number, f: Faults, rng: Rng): 
   return [p0, p1, p2, p3];
 }
 
-async function rasterRgb(sharp: SharpFactory, svg: string): Promise<RawImage> {
+export async function rasterRgb(sharp: SharpFactory, svg: string): Promise<RawImage> {
   const { data, info } = await sharp(Buffer.from(svg))
     .removeAlpha()
     .raw()
@@ -167,7 +167,7 @@ async function rasterRgb(sharp: SharpFactory, svg: string): Promise<RawImage> {
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), ...info };
 }
 
-async function rasterRgba(sharp: SharpFactory, svg: string): Promise<RawImage> {
+export async function rasterRgba(sharp: SharpFactory, svg: string): Promise<RawImage> {
   const { data, info } = await sharp(Buffer.from(svg))
     .ensureAlpha()
     .raw()
@@ -190,7 +190,7 @@ async function drawPlate(
   return quad;
 }
 
-async function encode(
+export async function encode(
   sharp: SharpFactory,
   img: RawImage,
   blur: number,

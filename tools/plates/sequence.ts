@@ -1,0 +1,167 @@
+// Consecutive frames of cars driving up to a gate camera, as a camera taking
+// a frame every 400–500 ms sees them: the scene stands still, each car grows
+// and comes down the frame as it approaches, its plate with it. Each frame
+// has its ground truth like any generated picture.
+
+import { encode, loadSharp, rasterRgb, rasterRgba, type GeneratedPicture } from './generate';
+import { displayForm, randomPlate, type PlateNumber } from './plate_text';
+import { Rng } from './random';
+import { plateAspect, plateSvg } from './svg';
+import { expose, warpInto, type Point, type Quad } from './warp';
+
+export interface SequenceSpec {
+  seed: number;
+  /** Cars side by side; 0 gives an empty approach (the scene alone). */
+  cars: 0 | 1 | 2;
+  frames: number;
+  /** Default 1280×720. */
+  width?: number;
+  height?: number;
+}
+
+/** Where a car is at one moment of its approach: 0 far away, 1 at the gate. */
+interface CarPath {
+  plate: PlateNumber;
+  /** Centre of the car's front, as a share of the frame's width, far and near. */
+  fromX: number;
+  toX: number;
+  colour: string;
+  rotationDeg: number;
+}
+
+/** The car's width as a share of the frame, far and near. */
+const carShare = { far: 0.2, near: 0.5 } as const;
+/** The car's bottom as a share of the frame's height, far and near. */
+const bottomShare = { far: 0.62, near: 0.97 } as const;
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+function backgroundSvg(width: number, height: number, rng: Rng): string {
+  const horizon = height * rng.float(0.38, 0.45);
+  const wall = `rgb(${rng.int(110, 200)},${rng.int(100, 190)},${rng.int(90, 170)})`;
+  const windows: string[] = [];
+  const cols = rng.int(4, 8);
+  for (let i = 0; i < cols; i++) {
+    windows.push(
+      `<rect x="${(width / cols) * (i + 0.2)}" y="${height * 0.16}" width="${(width / cols) * 0.55}" height="${(horizon - height * 0.12) * 0.45}" fill="#2d3a46" opacity="0.8"/>`,
+    );
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+<rect width="${width}" height="${height}" fill="#cfdde8"/>
+<rect y="${height * 0.12}" width="${width}" height="${horizon - height * 0.12}" fill="${wall}"/>
+${windows.join('\n')}
+<rect y="${horizon}" width="${width}" height="${height - horizon}" fill="#575756"/>
+</svg>`;
+}
+
+/** A car seen from the front, `w` wide with its bottom centre at (cx, bottom). */
+function carSvg(cx: number, bottom: number, w: number, colour: string): string {
+  const x = cx - w / 2;
+  const bodyH = w * 0.36;
+  const top = bottom - bodyH;
+  const roof = top - w * 0.26;
+  return [
+    `<polygon points="${x + w * 0.18},${top} ${x + w * 0.27},${roof} ${x + w * 0.73},${roof} ${x + w * 0.82},${top}" fill="${colour}"/>`,
+    `<polygon points="${x + w * 0.22},${top - w * 0.01} ${x + w * 0.29},${roof + w * 0.03} ${x + w * 0.71},${roof + w * 0.03} ${x + w * 0.78},${top - w * 0.01}" fill="#1d2630"/>`,
+    `<rect x="${x}" y="${top}" width="${w}" height="${bodyH}" rx="${w * 0.06}" fill="${colour}"/>`,
+    `<ellipse cx="${x + w * 0.14}" cy="${top + bodyH * 0.3}" rx="${w * 0.085}" ry="${bodyH * 0.11}" fill="#f2f2e6"/>`,
+    `<ellipse cx="${x + w * 0.86}" cy="${top + bodyH * 0.3}" rx="${w * 0.085}" ry="${bodyH * 0.11}" fill="#f2f2e6"/>`,
+    `<rect x="${x + w * 0.3}" y="${top + bodyH * 0.18}" width="${w * 0.4}" height="${bodyH * 0.22}" rx="${bodyH * 0.05}" fill="#222"/>`,
+  ].join('\n');
+}
+
+/** The corners of a plate `width` wide centred on (cx, cy), turned by `rotationDeg`. */
+function plateQuad(cx: number, cy: number, width: number, rotationDeg: number): Quad {
+  const hw = width / 2;
+  const hh = width / plateAspect / 2;
+  const a = (rotationDeg * Math.PI) / 180;
+  const corners: Point[] = [
+    [-hw, -hh],
+    [hw, -hh],
+    [hw, hh],
+    [-hw, hh],
+  ];
+  const [p0, p1, p2, p3] = corners.map(([x, y]): Point => [
+    cx + x * Math.cos(a) - y * Math.sin(a),
+    cy + x * Math.sin(a) + y * Math.cos(a),
+  ]) as [Point, Point, Point, Point];
+  return [p0, p1, p2, p3];
+}
+
+/**
+ * The frames of one approach: every car from far away to the gate, evenly
+ * over `frames` frames. The same spec always gives the same bytes.
+ */
+export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPicture[]> {
+  const sharp = await loadSharp();
+  const width = spec.width ?? 1280;
+  const height = spec.height ?? 720;
+  const rng = new Rng(spec.seed);
+  const background = backgroundSvg(width, height, rng);
+  const paths: CarPath[] = [];
+  for (let i = 0; i < spec.cars; i++) {
+    const lane = spec.cars === 1 ? 0.5 : i === 0 ? 0.27 : 0.73;
+    paths.push({
+      plate: randomPlate(rng),
+      fromX: lane + rng.float(-0.05, 0.05),
+      toX: lane + rng.float(-0.06, 0.06),
+      colour: `rgb(${rng.int(20, 230)},${rng.int(20, 230)},${rng.int(20, 230)})`,
+      rotationDeg: rng.float(-2, 2),
+    });
+  }
+  const out: GeneratedPicture[] = [];
+  for (let f = 0; f < spec.frames; f++) {
+    const t = spec.frames === 1 ? 1 : f / (spec.frames - 1);
+    // Two cars side by side stay narrower, so that both fit.
+    const share = (carShare.far + (carShare.near - carShare.far) * t) * (spec.cars === 2 ? 0.8 : 1);
+    const cars = paths.map((p) => ({
+      path: p,
+      w: share * width,
+      cx: (p.fromX + (p.toX - p.fromX) * t) * width,
+      bottom: (bottomShare.far + (bottomShare.near - bottomShare.far) * t) * height,
+    }));
+    const svg = background.replace(
+      '</svg>',
+      cars.map((c) => carSvg(c.cx, c.bottom, c.w, c.path.colour)).join('\n') + '\n</svg>',
+    );
+    const scene = await rasterRgb(sharp, svg);
+    const corners: Quad[] = [];
+    for (const c of cars) {
+      const plateWidth = c.w * 0.4;
+      const quad = plateQuad(c.cx, c.bottom - c.w * 0.36 * 0.24, plateWidth, c.path.rotationDeg);
+      // A plate of its own seed, so that its drawing stays the same from frame to frame.
+      const raster = await rasterRgba(
+        sharp,
+        plateSvg(c.path.plate, Math.round(plateWidth * 1.25), new Rng(spec.seed + 17)),
+      );
+      warpInto(scene, raster, quad);
+      corners.push(quad.map(([x, y]) => [round1(x), round1(y)] as Point) as unknown as Quad);
+    }
+    const frameRng = new Rng(spec.seed * 31 + f);
+    expose(scene, frameRng, { brightness: 1, contrast: 1, noise: 3, vignette: 0.1 });
+    const quality = 85;
+    const bytes = await encode(sharp, scene, 0, 'jpeg', quality);
+    out.push({
+      bytes,
+      truth: {
+        name: `approach-${spec.cars}-${width}x${height}-s${spec.seed}-f${String(f).padStart(2, '0')}.jpg`,
+        kind: spec.cars === 0 ? 'no-text' : spec.cars === 2 ? 'two-plates' : 'scene',
+        difficulty: 'easy',
+        seed: spec.seed,
+        width,
+        height,
+        format: 'jpeg',
+        plates: paths.map((p) => p.plate.compact),
+        display: paths.map((p) => displayForm(p.plate)),
+        plateCorners: corners,
+        otherText: [],
+        rotationDeg: round1(paths[0]?.rotationDeg ?? 0),
+        blur: 0,
+        noise: 3,
+        brightness: 1,
+        quality,
+      },
+    });
+  }
+  return out;
+}
