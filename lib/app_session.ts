@@ -11,6 +11,7 @@ import { GateKeeper, type HoldOffClock } from './gates/keeper';
 import type { GateCfg } from './gates/types';
 import { SightingPictures } from './pictures/sighting_pictures';
 import { HistoryFilter } from './search/history_filter';
+import { RegionReading } from './region_reading';
 import { PlateService } from './service';
 import { SiteDb } from './site_db';
 import { type Clock, systemClock } from './time';
@@ -96,6 +97,7 @@ export class AppSession {
       new PlateService({
         db: AppDb.instance,
         pictures: new SightingPictures({ settings: SiteDb.instance, log: AppDb.instance }),
+        regions: new RegionReading(),
       });
     this.logs = { ...deps.logs, db: deps.logs?.db ?? AppDb.instance };
     this.clock = deps.clock ?? systemClock;

@@ -1,9 +1,8 @@
 // Shared by the PP-OCR stand-ins (Node and the browser worker): the key list
 // as ppu-paddle-ocr's decoder needs it, and its result in the recognizer's shape.
 
-import { pixelsWithin } from '../image_codec/types';
 import { couldHoldPlateText, detectorSide, type Detector } from './detection';
-import type { RecognizedBlock, RecognizedText, TextBox } from './types';
+import { regionWithin, type RecognizedBlock, type RecognizedText, type TextBox } from './types';
 
 /**
  * ppu-paddle-ocr's CTC decoder maps model class i to dictionary entry i. The
@@ -99,24 +98,6 @@ export const noSpeedups: Speedups = {
 /** What the stand-ins use of the library's pipeline to detect. */
 interface LibraryDetector<Picture> {
   detect(picture: Picture, tuning?: { maxSideLength: number }): Promise<{ boxes: TextBox[] }>;
-}
-
-/**
- * The whole pixels of `region` within a picture of this size, or null for
- * the whole picture: without a region, or with one that holds no pixel of it.
- */
-export function regionWithin(
-  region: TextBox | null | undefined,
-  width: number,
-  height: number,
-): TextBox | null {
-  if (!region) return null;
-  try {
-    return pixelsWithin(region, width, height);
-  } catch (e) {
-    if (e instanceof RangeError) return null;
-    throw e;
-  }
 }
 
 /**

@@ -1,5 +1,7 @@
 // The on-device text recognizer for Latin script, as the service uses it.
 
+import { pixelsWithin } from '../image_codec/types';
+
 /** Where recognised text stands in the image, in the image's pixels from its top left corner. */
 export interface TextBox {
   x: number;
@@ -98,6 +100,24 @@ export function movedText(recognized: RecognizedText, dx: number, dy: number): R
       ...move(block.box),
     })),
   };
+}
+
+/**
+ * The whole pixels of `region` within a picture of this size, or null for
+ * the whole picture: without a region, or with one that holds no pixel of it.
+ */
+export function regionWithin(
+  region: TextBox | null | undefined,
+  width: number,
+  height: number,
+): TextBox | null {
+  if (!region) return null;
+  try {
+    return pixelsWithin(region, width, height);
+  } catch (e) {
+    if (e instanceof RangeError) return null;
+    throw e;
+  }
 }
 
 export interface TextRecognizer {

@@ -111,6 +111,7 @@ const untouched: MlKitFiles = {
   join: (dir, name) => `${dir}/${name}`,
   writeFile: () => Promise.reject(new Error('no writing')),
   deleteFile: () => Promise.reject(new Error('no deleting')),
+  readFile: () => Promise.reject(new Error('no reading')),
 };
 
 describe('ML Kit recognizer', () => {

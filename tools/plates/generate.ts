@@ -225,7 +225,7 @@ let fontsPresent: Promise<void> | undefined;
  * draws a missing font with another one without a word, which would make
  * other pictures of the same seed and other figures in every benchmark.
  */
-function checkFonts(): Promise<void> {
+export function checkFonts(): Promise<void> {
   fontsPresent ??= new Promise<void>((resolve, reject) => {
     execFile('fc-list', [':', 'family'], (error, stdout) => {
       if (error) {

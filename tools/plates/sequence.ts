@@ -3,7 +3,14 @@
 // and comes down the frame as it approaches, its plate with it. Each frame
 // has its ground truth like any generated picture.
 
-import { encode, loadSharp, rasterRgb, rasterRgba, type GeneratedPicture } from './generate';
+import {
+  checkFonts,
+  encode,
+  loadSharp,
+  rasterRgb,
+  rasterRgba,
+  type GeneratedPicture,
+} from './generate';
 import { displayForm, randomPlate, type PlateNumber } from './plate_text';
 import { Rng } from './random';
 import { plateAspect, plateSvg } from './svg';
@@ -93,6 +100,7 @@ function plateQuad(cx: number, cy: number, width: number, rotationDeg: number): 
  * over `frames` frames. The same spec always gives the same bytes.
  */
 export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPicture[]> {
+  await checkFonts();
   const sharp = await loadSharp();
   const width = spec.width ?? 1280;
   const height = spec.height ?? 720;

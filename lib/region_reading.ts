@@ -1,0 +1,99 @@
+// Reading less of each camera frame: a plate moves little between two frames
+// of one camera, so the next frame is read only around the plates the last
+// one gave, with a reading of the whole frame every few frames (for cars that
+// come into view elsewhere) and whenever the part read misses a plate.
+
+import type { TextBox } from '../platform/recognizer';
+
+/** A source's frames are read whole at least once in this many. */
+export const WHOLE_FRAME_EVERY = 4;
+
+/**
+ * Around each plate's box, the part read takes in this many of the box's
+ * widths on either side and of its heights above and below: room for a car
+ * that comes closer between two frames 500 ms apart, growing and moving down.
+ */
+const marginWidths = 0.6;
+const marginHeights = 2.5;
+/** The part read is never smaller than this, so that the detector sees the plate's surroundings. */
+const minimumSide = { width: 320, height: 160 };
+
+/** What one source's last frames gave. */
+interface Track {
+  /** The plates of the last frame, each with its box in the frame's pixels. */
+  plates: ReadonlyMap<string, TextBox>;
+  /** Frames read in part since the last frame read whole. */
+  sinceWhole: number;
+}
+
+/** Decides, source by source, which part of its next frame to read. */
+export class RegionReading {
+  private readonly tracks = new Map<string, Track>();
+
+  /**
+   * The part of the source's next frame to read, in the frame's pixels (it
+   * may reach beyond the frame's edges), or null to read the frame whole.
+   */
+  regionFor(source: string): TextBox | null {
+    const track = this.tracks.get(source);
+    if (track === undefined || track.plates.size === 0) return null;
+    if (track.sinceWhole >= WHOLE_FRAME_EVERY - 1) return null;
+    let left = Infinity;
+    let top = Infinity;
+    let right = -Infinity;
+    let bottom = -Infinity;
+    for (const box of track.plates.values()) {
+      const dx = box.width * marginWidths;
+      const dy = box.height * marginHeights;
+      left = Math.min(left, box.x - dx);
+      top = Math.min(top, box.y - dy);
+      right = Math.max(right, box.x + box.width + dx);
+      bottom = Math.max(bottom, box.y + box.height + dy);
+    }
+    return grown({ x: left, y: top, width: right - left, height: bottom - top });
+  }
+
+  /**
+   * What the part `regionFor` gave was read to: its plates with their boxes
+   * in the frame's pixels. True when that will do; false when the part missed
+   * a plate of the last frame (the car left it, or its reading failed) or
+   * gave a plate without a box, and the frame must be read whole.
+   */
+  regionRead(source: string, plates: ReadonlyMap<string, TextBox | null>): boolean {
+    const track = this.tracks.get(source);
+    if (track === undefined) return false;
+    for (const plate of track.plates.keys()) if (!plates.has(plate)) return false;
+    const boxes = withBoxes(plates);
+    if (boxes === null) return false;
+    this.tracks.set(source, { plates: boxes, sinceWhole: track.sinceWhole + 1 });
+    return true;
+  }
+
+  /** A frame of the source was read whole and gave these plates. */
+  wholeRead(source: string, plates: ReadonlyMap<string, TextBox | null>): void {
+    // A plate without a box leaves nothing to read around: the next frame is read whole.
+    this.tracks.set(source, { plates: withBoxes(plates) ?? new Map(), sinceWhole: 0 });
+  }
+}
+
+/** The plates with their boxes; null when one of them has none. */
+function withBoxes(plates: ReadonlyMap<string, TextBox | null>): Map<string, TextBox> | null {
+  const out = new Map<string, TextBox>();
+  for (const [plate, box] of plates) {
+    if (box === null) return null;
+    out.set(plate, box);
+  }
+  return out;
+}
+
+/** `region` grown about its centre to at least `minimumSide`. */
+function grown(region: TextBox): TextBox {
+  const width = Math.max(region.width, minimumSide.width);
+  const height = Math.max(region.height, minimumSide.height);
+  return {
+    x: region.x - (width - region.width) / 2,
+    y: region.y - (height - region.height) / 2,
+    width,
+    height,
+  };
+}
