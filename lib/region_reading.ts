@@ -3,7 +3,7 @@
 // one gave, with a reading of the whole frame every few frames (for cars that
 // come into view elsewhere) and whenever the part read misses a plate.
 
-import type { TextBox } from '../platform/recognizer';
+import type { ReadingOptions, TextBox } from '../platform/recognizer';
 
 /** A source's frames are read whole at least once in this many. */
 export const WHOLE_FRAME_EVERY = 4;
@@ -18,26 +18,54 @@ const marginHeights = 2.5;
 /** The part read is never smaller than this, so that the detector sees the plate's surroundings. */
 const minimumSide = { width: 320, height: 160 };
 
+/**
+ * A part is looked at finely enough for plate boxes this much lower than
+ * the lowest of the last frame's (a car moving away), and a whole frame for
+ * boxes this much lower than the lowest the source ever gave (a car further
+ * away than any before).
+ */
+const lowerInPart = 0.8;
+const lowerInWhole = 0.6;
+
 /** What one source's last frames gave. */
 interface Track {
   /** The plates of the last frame, each with its box in the frame's pixels. */
   plates: ReadonlyMap<string, TextBox>;
   /** Frames read in part since the last frame read whole. */
   sinceWhole: number;
+  /** The height of the lowest plate box the source ever gave; null before the first. */
+  lowest: number | null;
 }
 
-/** Decides, source by source, which part of its next frame to read. */
+/** Which ways of reading less are used; both are on unless set off. */
+export interface RegionReadingOptions {
+  /** Look at a part no finer than its plates need. */
+  sizeParts?: boolean;
+  /** Look at a whole frame no finer than the source's plates need. */
+  sizeWholes?: boolean;
+}
+
+/** Decides, source by source, which part of its next frame to read, and how finely. */
 export class RegionReading {
   private readonly tracks = new Map<string, Track>();
+  private readonly sizeParts: boolean;
+  private readonly sizeWholes: boolean;
+
+  constructor({ sizeParts = true, sizeWholes = true }: RegionReadingOptions = {}) {
+    this.sizeParts = sizeParts;
+    this.sizeWholes = sizeWholes;
+  }
 
   /**
-   * The part of the source's next frame to read, in the frame's pixels (it
-   * may reach beyond the frame's edges), or null to read the frame whole.
+   * How to read the part of the source's next frame around its last plates
+   * (the region in the frame's pixels may reach beyond its edges), or null
+   * to read the frame whole.
    */
-  regionFor(source: string): TextBox | null {
+  partFor(source: string): ReadingOptions | null {
     const track = this.tracks.get(source);
     if (track === undefined || track.plates.size === 0) return null;
     if (track.sinceWhole >= WHOLE_FRAME_EVERY - 1) return null;
+    let lowest = Infinity;
     let left = Infinity;
     let top = Infinity;
     let right = -Infinity;
@@ -49,8 +77,18 @@ export class RegionReading {
       top = Math.min(top, box.y - dy);
       right = Math.max(right, box.x + box.width + dx);
       bottom = Math.max(bottom, box.y + box.height + dy);
+      lowest = Math.min(lowest, box.height);
     }
-    return grown({ x: left, y: top, width: right - left, height: bottom - top });
+    return {
+      region: grown({ x: left, y: top, width: right - left, height: bottom - top }),
+      textHeight: this.sizeParts ? lowest * lowerInPart : null,
+    };
+  }
+
+  /** How to read the source's next frame whole. */
+  wholeFor(source: string): ReadingOptions {
+    const lowest = this.tracks.get(source)?.lowest ?? null;
+    return { textHeight: this.sizeWholes && lowest !== null ? lowest * lowerInWhole : null };
   }
 
   /**
@@ -65,15 +103,26 @@ export class RegionReading {
     for (const plate of track.plates.keys()) if (!plates.has(plate)) return false;
     const boxes = withBoxes(plates);
     if (boxes === null) return false;
-    this.tracks.set(source, { plates: boxes, sinceWhole: track.sinceWhole + 1 });
+    this.tracks.set(source, {
+      plates: boxes,
+      sinceWhole: track.sinceWhole + 1,
+      lowest: lowestOf(boxes, track.lowest),
+    });
     return true;
   }
 
   /** A frame of the source was read whole and gave these plates. */
   wholeRead(source: string, plates: ReadonlyMap<string, TextBox | null>): void {
     // A plate without a box leaves nothing to read around: the next frame is read whole.
-    this.tracks.set(source, { plates: withBoxes(plates) ?? new Map(), sinceWhole: 0 });
+    const boxes = withBoxes(plates) ?? new Map<string, TextBox>();
+    const lowest = lowestOf(boxes, this.tracks.get(source)?.lowest ?? null);
+    this.tracks.set(source, { plates: boxes, sinceWhole: 0, lowest });
   }
+}
+
+function lowestOf(boxes: ReadonlyMap<string, TextBox>, lowest: number | null): number | null {
+  for (const box of boxes.values()) if (lowest === null || box.height < lowest) lowest = box.height;
+  return lowest;
 }
 
 /** The plates with their boxes; null when one of them has none. */

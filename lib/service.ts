@@ -297,13 +297,16 @@ export class PlateService extends Store {
     source: string | null,
   ): Promise<{ recognized: RecognizedText; boxes: Map<string, TextBox | null> }> {
     const track = source !== null && this.regions !== null ? { by: this.regions, source } : null;
-    const region = track?.by.regionFor(track.source) ?? null;
-    if (track !== null && region !== null) {
-      const recognized = await this.recognizer.processImage(image, { region });
+    const part = track?.by.partFor(track.source) ?? null;
+    if (track !== null && part !== null) {
+      const recognized = await this.recognizer.processImage(image, part);
       const boxes = extractPlateBoxes(recognized);
       if (track.by.regionRead(track.source, boxes)) return { recognized, boxes };
     }
-    const recognized = await this.recognizer.processImage(image);
+    const recognized = await this.recognizer.processImage(
+      image,
+      track?.by.wholeFor(track.source) ?? {},
+    );
     const boxes = extractPlateBoxes(recognized);
     track?.by.wholeRead(track.source, boxes);
     return { recognized, boxes };

@@ -83,6 +83,12 @@ export interface ReadingOptions {
    * picture is read. Text cut by the region's edge may be missed.
    */
   region?: TextBox | null;
+  /**
+   * The height (in the picture's pixels) of the lowest text box that needs
+   * finding: a recognizer may look for text at a lower resolution where such
+   * a box stays large enough to be found. Lower text may be missed.
+   */
+  textHeight?: number | null;
 }
 
 /**

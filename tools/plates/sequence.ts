@@ -24,6 +24,8 @@ export interface SequenceSpec {
   /** Default 1280×720. */
   width?: number;
   height?: number;
+  /** A camera so close that the plate fills much of the frame, as in a crop. */
+  close?: boolean;
 }
 
 /** Where a car is at one moment of its approach: 0 far away, 1 at the gate. */
@@ -36,10 +38,10 @@ interface CarPath {
   rotationDeg: number;
 }
 
-/** The car's width as a share of the frame, far and near. */
-const carShare = { far: 0.2, near: 0.5 } as const;
-/** The car's bottom as a share of the frame's height, far and near. */
-const bottomShare = { far: 0.62, near: 0.97 } as const;
+/** The car's width as a share of the frame, far and near, and its bottom as a share of its height. */
+const gateCamera = { width: { far: 0.2, near: 0.5 }, bottom: { far: 0.62, near: 0.97 } } as const;
+/** A close camera sees only the middle of the car's front. */
+const closeCamera = { width: { far: 1.5, near: 2 }, bottom: { far: 0.75, near: 0.95 } } as const;
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
@@ -117,16 +119,26 @@ export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPic
       rotationDeg: rng.float(-2, 2),
     });
   }
+  // The camera's faults stay the same over one approach.
+  const light = {
+    brightness: rng.float(0.8, 1.15),
+    blur: rng.chance(0.5) ? 0 : rng.float(0.3, 0.9),
+  };
+  const noise = rng.float(2, 8);
+  const quality = rng.int(70, 90);
   const out: GeneratedPicture[] = [];
   for (let f = 0; f < spec.frames; f++) {
     const t = spec.frames === 1 ? 1 : f / (spec.frames - 1);
     // Two cars side by side stay narrower, so that both fit.
-    const share = (carShare.far + (carShare.near - carShare.far) * t) * (spec.cars === 2 ? 0.8 : 1);
+    const camera = spec.close === true ? closeCamera : gateCamera;
+    const between = (range: { far: number; near: number }) =>
+      range.far + (range.near - range.far) * t;
+    const share = between(camera.width) * (spec.cars === 2 ? 0.8 : 1);
     const cars = paths.map((p) => ({
       path: p,
       w: share * width,
       cx: (p.fromX + (p.toX - p.fromX) * t) * width,
-      bottom: (bottomShare.far + (bottomShare.near - bottomShare.far) * t) * height,
+      bottom: between(camera.bottom) * height,
     }));
     const svg = background.replace(
       '</svg>',
@@ -146,14 +158,20 @@ export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPic
       corners.push(quad.map(([x, y]) => [round1(x), round1(y)] as Point) as unknown as Quad);
     }
     const frameRng = new Rng(spec.seed * 31 + f);
-    expose(scene, frameRng, { brightness: 1, contrast: 1, noise: 3, vignette: 0.1 });
-    const quality = 85;
-    const bytes = await encode(sharp, scene, 0, 'jpeg', quality);
+    expose(scene, frameRng, { brightness: light.brightness, contrast: 1, noise, vignette: 0.1 });
+    const bytes = await encode(sharp, scene, light.blur, 'jpeg', quality);
     out.push({
       bytes,
       truth: {
-        name: `approach-${spec.cars}-${width}x${height}-s${spec.seed}-f${String(f).padStart(2, '0')}.jpg`,
-        kind: spec.cars === 0 ? 'no-text' : spec.cars === 2 ? 'two-plates' : 'scene',
+        name: `approach-${spec.close === true ? 'close-' : ''}${spec.cars}-${width}x${height}-s${spec.seed}-f${String(f).padStart(2, '0')}.jpg`,
+        kind:
+          spec.cars === 0
+            ? 'no-text'
+            : spec.cars === 2
+              ? 'two-plates'
+              : spec.close === true
+                ? 'crop'
+                : 'scene',
         difficulty: 'easy',
         seed: spec.seed,
         width,
@@ -164,9 +182,9 @@ export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPic
         plateCorners: corners,
         otherText: [],
         rotationDeg: round1(paths[0]?.rotationDeg ?? 0),
-        blur: 0,
-        noise: 3,
-        brightness: 1,
+        blur: round1(light.blur),
+        noise: round1(noise),
+        brightness: Math.round(light.brightness * 100) / 100,
         quality,
       },
     });
