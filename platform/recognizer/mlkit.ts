@@ -93,17 +93,17 @@ export function createMlKitRecognizer(
   const recognizeFile = async (path: string) =>
     recognizedTextFromMlKit(await module.recognize(fileUriFromPath(path)));
 
-  /** Runs `use` on the path of a file holding `bytes`, deleted afterwards. */
+  /** Runs `read` on the path of a file holding `bytes`, deleted afterwards. */
   async function withFile<T>(
     bytes: Uint8Array,
     filePath: string | null,
-    use: (path: string) => Promise<T>,
+    read: (path: string) => Promise<T>,
   ): Promise<T> {
     const path =
       filePath ?? files.join(await files.temporaryDirectory(), `mlkit_${++unnamedPictures}.jpg`);
     try {
       await files.writeFile(path, bytes);
-      return await use(path);
+      return await read(path);
     } finally {
       // Also after a write cut short by a full disk.
       await files.deleteFile(path).catch(() => undefined);
