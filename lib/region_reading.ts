@@ -70,14 +70,13 @@ export class RegionReading {
     let top = Infinity;
     let right = -Infinity;
     let bottom = -Infinity;
-    for (const box of track.plates.values()) {
-      const dx = box.width * marginWidths;
-      const dy = box.height * marginHeights;
-      left = Math.min(left, box.x - dx);
-      top = Math.min(top, box.y - dy);
-      right = Math.max(right, box.x + box.width + dx);
-      bottom = Math.max(bottom, box.y + box.height + dy);
-      lowest = Math.min(lowest, box.height);
+    for (const plate of track.plates.values()) {
+      const box = surroundings(plate);
+      left = Math.min(left, box.x);
+      top = Math.min(top, box.y);
+      right = Math.max(right, box.x + box.width);
+      bottom = Math.max(bottom, box.y + box.height);
+      lowest = Math.min(lowest, plate.height);
     }
     return {
       region: grown({ x: left, y: top, width: right - left, height: bottom - top }),
@@ -92,17 +91,23 @@ export class RegionReading {
   }
 
   /**
-   * What the part `regionFor` gave was read to: its plates with their boxes
-   * in the frame's pixels. True when that will do; false when the part missed
-   * a plate of the last frame (the car left it, or its reading failed) or
-   * gave a plate without a box, and the frame must be read whole.
+   * What the part `partFor` gave was read to: its plates with their boxes in
+   * the frame's pixels. True when that will do; false when the part has no
+   * plate near one of the last frame's (the car left it, or its reading
+   * failed) or gave a plate without a box, and the frame must be read whole.
+   * A plate read otherwise than in the last frame, where that one stood, is
+   * the same car read with a character of difference: confirmation tells
+   * the readings apart, as it does for whole frames.
    */
   regionRead(source: string, plates: ReadonlyMap<string, TextBox | null>): boolean {
     const track = this.tracks.get(source);
     if (track === undefined) return false;
-    for (const plate of track.plates.keys()) if (!plates.has(plate)) return false;
     const boxes = withBoxes(plates);
     if (boxes === null) return false;
+    for (const last of track.plates.values()) {
+      const near = surroundings(last);
+      if (![...boxes.values()].some((box) => centreWithin(box, near))) return false;
+    }
     this.tracks.set(source, {
       plates: boxes,
       sinceWhole: track.sinceWhole + 1,
@@ -133,6 +138,19 @@ function withBoxes(plates: ReadonlyMap<string, TextBox | null>): Map<string, Tex
     out.set(plate, box);
   }
   return out;
+}
+
+/** Where a plate of the last frame may stand in the next: its box and the margins around it. */
+function surroundings(box: TextBox): TextBox {
+  const dx = box.width * marginWidths;
+  const dy = box.height * marginHeights;
+  return { x: box.x - dx, y: box.y - dy, width: box.width + 2 * dx, height: box.height + 2 * dy };
+}
+
+function centreWithin(box: TextBox, area: TextBox): boolean {
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  return x >= area.x && x <= area.x + area.width && y >= area.y && y <= area.y + area.height;
 }
 
 /** `region` grown about its centre to at least `minimumSide`. */

@@ -201,7 +201,8 @@ describe('reading camera frames around their last plates', () => {
     let empty: GeneratedPicture[];
     before(async () => {
       near = (await generateSequence({ seed: 1, cars: 1, frames: 10 })).slice(7);
-      other = await generateSequence({ seed: 4, cars: 1, frames: 3, width: 1280, height: 720 });
+      // A car far off: its plate stands higher up than that of a car at the gate.
+      other = (await generateSequence({ seed: 4, cars: 1, frames: 10 })).slice(0, 1);
       empty = await generateSequence({ seed: 1, cars: 0, frames: 1 });
     });
 
@@ -225,10 +226,10 @@ describe('reading camera frames around their last plates', () => {
         'another car stands elsewhere: the part misses the last plate, the frame is read whole',
         () => [
           [near[0] as GeneratedPicture, 1],
-          [other[2] as GeneratedPicture, 1],
+          [other[0] as GeneratedPicture, 1],
         ],
         'part, then whole',
-        () => other[2]?.truth.plates ?? [],
+        () => other[0]?.truth.plates ?? [],
       ],
       [
         'after a frame without plates the next is read whole',
@@ -431,13 +432,34 @@ describe('the part of the next frame', () => {
       },
     ],
     [
-      'a part that misses a plate of the last frame is not enough',
+      'a part without a plate where one of the last frame stood is not enough',
+      (r) => {
+        r.wholeRead(
+          'id:1',
+          new Map([
+            ['34ABC123', plateBox],
+            ['06XY99', box(1000, 300, 150, 30)],
+          ]),
+        );
+        assert.equal(r.regionRead('id:1', new Map([['34ABC123', plateBox]])), false);
+        assert.equal(r.regionRead('id:1', new Map([['34ABC123', box(100, 100, 200, 40)]])), false);
+        assert.equal(r.regionRead('id:1', new Map()), false);
+        assert.equal(r.regionRead('id:1', new Map([['34ABC123', null]])), false);
+      },
+      // Parts that would not do leave the last frame's plates to be read around.
+      (p) => assert.ok(p?.region && inside(box(1000, 300, 150, 30), p.region)),
+    ],
+    [
+      'a plate read otherwise where the last one stood will do, and is read around next',
       (r) => {
         r.wholeRead('id:1', new Map([['34ABC123', plateBox]]));
-        assert.equal(r.regionRead('id:1', new Map([['06XY99', plateBox]])), false);
-        assert.equal(r.regionRead('id:1', new Map()), false);
+        const moved = box(520, 430, 220, 44);
+        assert.equal(r.regionRead('id:1', new Map([['34ABC128', moved]])), true);
       },
-      (p) => assert.ok(p?.region),
+      (p) => {
+        assert.ok(p?.region && inside(box(520, 430, 220, 44), p.region));
+        assert.ok(p.region.y > 300);
+      },
     ],
     [
       `after ${WHOLE_FRAME_EVERY - 1} frames read in part, the next is read whole`,
