@@ -41,6 +41,7 @@ const kinds: Kind[] = [
   { name: '720p', spec: { cars: 1 } },
   { name: '1080p', spec: { cars: 1, width: 1920, height: 1080 } },
   { name: 'two cars', spec: { cars: 2 } },
+  { name: 'a second car comes', spec: { cars: 2, secondFrom: 4 } },
   { name: 'no plate', spec: { cars: 0 } },
 ];
 
@@ -53,15 +54,19 @@ const variants: Variant[] = [
   { name: 'whole frame (today)', regions: () => null },
   {
     name: 'around the last plates',
-    regions: () => new RegionReading({ sizeParts: false, sizeWholes: false }),
+    regions: () => new RegionReading({ sizeParts: false, sizeWholes: false, wholeEvery: 4 }),
   },
   {
     name: 'parts sized by their plates',
-    regions: () => new RegionReading({ sizeParts: true, sizeWholes: false }),
+    regions: () => new RegionReading({ sizeParts: true, sizeWholes: false, wholeEvery: 4 }),
   },
   {
     name: 'wholes sized by the plates too',
-    regions: () => new RegionReading({ sizeParts: true, sizeWholes: true }),
+    regions: () => new RegionReading({ sizeParts: true, sizeWholes: true, wholeEvery: 4 }),
+  },
+  {
+    name: 'all, whole every 6th frame',
+    regions: () => new RegionReading({ sizeParts: true, sizeWholes: true, wholeEvery: 6 }),
   },
 ];
 
@@ -169,7 +174,7 @@ export default async function regionBench(): Promise<void> {
           seed: 1000 * (k + 1) + a,
           frames: framesPerApproach,
         });
-        figures.cars.push(frames[0]?.truth.plates ?? []);
+        figures.cars.push(frames[frames.length - 1]?.truth.plates ?? []);
         const before = lanes.map((l) => l.service.recent.length);
         for (const frame of frames) {
           const reads: FrameResult[] = [];

@@ -6,7 +6,7 @@
 import type { ReadingOptions, TextBox } from '../platform/recognizer';
 
 /** A source's frames are read whole at least once in this many. */
-export const WHOLE_FRAME_EVERY = 4;
+export const WHOLE_FRAME_EVERY = 6;
 
 /**
  * Around each plate's box, the part read takes in this many of the box's
@@ -43,6 +43,8 @@ export interface RegionReadingOptions {
   sizeParts?: boolean;
   /** Look at a whole frame no finer than the source's plates need. */
   sizeWholes?: boolean;
+  /** Read a frame whole at least once in this many; `WHOLE_FRAME_EVERY` unless given. */
+  wholeEvery?: number;
 }
 
 /** Decides, source by source, which part of its next frame to read, and how finely. */
@@ -50,10 +52,16 @@ export class RegionReading {
   private readonly tracks = new Map<string, Track>();
   private readonly sizeParts: boolean;
   private readonly sizeWholes: boolean;
+  private readonly wholeEvery: number;
 
-  constructor({ sizeParts = true, sizeWholes = true }: RegionReadingOptions = {}) {
+  constructor({
+    sizeParts = true,
+    sizeWholes = true,
+    wholeEvery = WHOLE_FRAME_EVERY,
+  }: RegionReadingOptions = {}) {
     this.sizeParts = sizeParts;
     this.sizeWholes = sizeWholes;
+    this.wholeEvery = wholeEvery;
   }
 
   /**
@@ -64,7 +72,7 @@ export class RegionReading {
   partFor(source: string): ReadingOptions | null {
     const track = this.tracks.get(source);
     if (track === undefined || track.plates.size === 0) return null;
-    if (track.sinceWhole >= WHOLE_FRAME_EVERY - 1) return null;
+    if (track.sinceWhole >= this.wholeEvery - 1) return null;
     let lowest = Infinity;
     let left = Infinity;
     let top = Infinity;

@@ -291,13 +291,25 @@ describe('reading camera frames around their last plates', () => {
   });
 
   describe('records what reading every frame whole records', () => {
-    const approaches: [name: string, spec: Omit<SequenceSpec, 'frames'>][] = [
-      ['a car at 720p', { seed: 4, cars: 1 }],
-      ['a car at 1080p', { seed: 2, cars: 1, width: 1920, height: 1080 }],
-      ['two cars side by side', { seed: 2, cars: 2 }],
-      ['a camera close to the plate', { seed: 3, cars: 1, width: 640, height: 360, close: true }],
+    // A car that comes into view elsewhere while another is read in part is
+    // first read at the next frame read whole: up to this many frames late.
+    const late = WHOLE_FRAME_EVERY - 1;
+    const approaches: [name: string, spec: Omit<SequenceSpec, 'frames'>, lateFrames: number][] = [
+      ['a car at 720p', { seed: 4, cars: 1 }, 0],
+      ['a car at 1080p', { seed: 2, cars: 1, width: 1920, height: 1080 }, 0],
+      ['two cars side by side', { seed: 2, cars: 2 }, 0],
+      [
+        'a second car coming while the first is read in part',
+        { seed: 5, cars: 2, secondFrom: 3 },
+        late,
+      ],
+      [
+        'a camera close to the plate',
+        { seed: 3, cars: 1, width: 640, height: 360, close: true },
+        0,
+      ],
     ];
-    for (const [name, spec] of approaches) {
+    for (const [name, spec, lateFrames] of approaches) {
       it(name, async () => {
         const frames = await generateSequence({ ...spec, frames: 10 });
         const cameras = [
@@ -306,17 +318,26 @@ describe('reading camera frames around their last plates', () => {
         ];
         try {
           for (const f of frames) for (const c of cameras) await frame(c, f);
-          const [whole, parts] = await Promise.all(
+          const [whole = [], parts = []] = await Promise.all(
             cameras.map(async (c) =>
-              (await c.db.recentLogs()).map((e) => [e.time.micros, e.camera, e.plate, e.label]),
+              (await c.db.recentLogs())
+                .map((e) => ({ at: e.time.micros, row: [e.camera, e.plate, e.label] }))
+                .sort((x, y) => String(x.row).localeCompare(String(y.row))),
             ),
           );
-          assert.deepEqual(parts, whole);
           assert.deepEqual(
-            (whole ?? []).map((e) => e[2]).sort(),
-            [...(frames[0]?.truth.plates ?? [])].sort(),
+            parts.map((e) => e.row),
+            whole.map((e) => e.row),
+          );
+          assert.deepEqual(
+            whole.map((e) => e.row[1]),
+            [...(frames[frames.length - 1]?.truth.plates ?? [])].sort(),
             'every car is recorded once',
           );
+          parts.forEach((e, i) => {
+            const delay = e.at - (whole[i]?.at ?? 0);
+            assert.ok(delay >= 0 && delay <= lateFrames * frameStepMs * 1000, `${delay} µs late`);
+          });
           const partReads = cameras[1]?.calls.filter((call) => call.options.region).length ?? 0;
           assert.ok(partReads >= frames.length / 2, `${partReads} frames read in part`);
         } finally {

@@ -26,6 +26,12 @@ export interface SequenceSpec {
   height?: number;
   /** A camera so close that the plate fills much of the frame, as in a crop. */
   close?: boolean;
+  /**
+   * With two cars: the frame in which the second comes into view, far away;
+   * it reaches the gate with the first. Both are in view from the first
+   * frame unless given.
+   */
+  secondFrom?: number;
 }
 
 /** Where a car is at one moment of its approach: 0 far away, 1 at the gate. */
@@ -36,6 +42,8 @@ interface CarPath {
   toX: number;
   colour: string;
   rotationDeg: number;
+  /** The frame in which the car comes into view. */
+  from: number;
 }
 
 /** The car's width as a share of the frame, far and near, and its bottom as a share of its height. */
@@ -117,6 +125,7 @@ export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPic
       toX: lane + rng.float(-0.06, 0.06),
       colour: `rgb(${rng.int(20, 230)},${rng.int(20, 230)},${rng.int(20, 230)})`,
       rotationDeg: rng.float(-2, 2),
+      from: i === 1 ? (spec.secondFrom ?? 0) : 0,
     });
   }
   // The camera's faults stay the same over one approach.
@@ -128,18 +137,23 @@ export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPic
   const quality = rng.int(70, 90);
   const out: GeneratedPicture[] = [];
   for (let f = 0; f < spec.frames; f++) {
-    const t = spec.frames === 1 ? 1 : f / (spec.frames - 1);
-    // Two cars side by side stay narrower, so that both fit.
     const camera = spec.close === true ? closeCamera : gateCamera;
-    const between = (range: { far: number; near: number }) =>
-      range.far + (range.near - range.far) * t;
-    const share = between(camera.width) * (spec.cars === 2 ? 0.8 : 1);
-    const cars = paths.map((p) => ({
-      path: p,
-      w: share * width,
-      cx: (p.fromX + (p.toX - p.fromX) * t) * width,
-      bottom: between(camera.bottom) * height,
-    }));
+    const cars = paths
+      .filter((p) => p.from <= f)
+      .map((p) => {
+        // How far along its approach the car is, from 0 to 1.
+        const t = spec.frames - 1 <= p.from ? 1 : (f - p.from) / (spec.frames - 1 - p.from);
+        const between = (range: { far: number; near: number }) =>
+          range.far + (range.near - range.far) * t;
+        // Two cars side by side stay narrower, so that both fit.
+        const share = between(camera.width) * (spec.cars === 2 ? 0.8 : 1);
+        return {
+          path: p,
+          w: share * width,
+          cx: (p.fromX + (p.toX - p.fromX) * t) * width,
+          bottom: between(camera.bottom) * height,
+        };
+      });
     const svg = background.replace(
       '</svg>',
       cars.map((c) => carSvg(c.cx, c.bottom, c.w, c.path.colour)).join('\n') + '\n</svg>',
@@ -177,8 +191,8 @@ export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPic
         width,
         height,
         format: 'jpeg',
-        plates: paths.map((p) => p.plate.compact),
-        display: paths.map((p) => displayForm(p.plate)),
+        plates: cars.map((c) => c.path.plate.compact),
+        display: cars.map((c) => displayForm(c.path.plate)),
         plateCorners: corners,
         otherText: [],
         rotationDeg: round1(paths[0]?.rotationDeg ?? 0),
