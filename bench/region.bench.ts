@@ -85,9 +85,24 @@ function platesOfStatus(status: string): string[] {
   return last === '-' ? [] : last.split(', ').map(cleanPlate);
 }
 
+/** A variant's recognizer, and the time it spent reading where that is measured apart. */
+export interface LaneRecognizer {
+  recognizer: TextRecognizer;
+  close(): Promise<void>;
+  /** Milliseconds spent reading so far; without it, the service's time is taken. */
+  spentMs?: () => number;
+}
+
+/** One recognizer of the stand-in on Node a variant. */
+async function nodeRecognizer(): Promise<LaneRecognizer> {
+  const recognizer: NodeRecognizer = createNodeRecognizer();
+  await recognizer.load();
+  return { recognizer, close: () => recognizer.close() };
+}
+
 interface Lane {
   variant: Variant;
-  recognizer: NodeRecognizer;
+  reader: LaneRecognizer;
   service: PlateService;
   db: AppDb;
   clock: SteppedClock;
@@ -95,10 +110,9 @@ interface Lane {
   calls: { parts: number; wholes: number };
 }
 
-async function openLane(variant: Variant): Promise<Lane> {
+async function openLane(variant: Variant, reader: LaneRecognizer): Promise<Lane> {
   const dir = await mkdtemp(join(tmpdir(), 'korvane-bench-region-'));
-  const recognizer = createNodeRecognizer();
-  await recognizer.load();
+  const { recognizer } = reader;
   const db = new AppDb({ sqlite: nodeSqlite(dir) });
   const clock = new SteppedClock();
   const calls = { parts: 0, wholes: 0 };
@@ -118,12 +132,12 @@ async function openLane(variant: Variant): Promise<Lane> {
     staticText: null,
     regions: variant.regions(),
   });
-  return { variant, recognizer, service, db, clock, dir, calls };
+  return { variant, reader, service, db, clock, dir, calls };
 }
 
 async function closeLane(lane: Lane): Promise<void> {
   lane.service.dispose();
-  await lane.recognizer.close();
+  await lane.reader.close();
   await lane.db.close();
   await rm(lane.dir, { recursive: true, force: true });
 }
@@ -133,10 +147,12 @@ async function readFrame(lane: Lane, frame: GeneratedPicture, source: number) {
   const { parts, wholes } = lane.calls;
   const cpu = process.cpuUsage();
   const start = performance.now();
+  const spent = lane.reader.spentMs?.();
   const status = await lane.service.processImage('Kapı', inputImageFromBytes(frame.bytes), {
     sourceId: source,
   });
-  const ms = performance.now() - start;
+  const ms =
+    spent === undefined ? performance.now() - start : (lane.reader.spentMs?.() ?? 0) - spent;
   await new Promise((resolve) => setTimeout(resolve, settleMs));
   const used = process.cpuUsage(cpu);
   return {
@@ -156,10 +172,19 @@ interface KindFigures {
   recorded: string[][][];
 }
 
-export default async function regionBench(): Promise<void> {
+/**
+ * Every kind's approaches through one service a variant, each with the
+ * recognizer `open` gives it; prints the table under `title`. CPU is shown
+ * where the recognizer runs in this process.
+ */
+export async function liveCameras(
+  title: string,
+  open: (variant: Variant) => Promise<LaneRecognizer>,
+  cpuHere: boolean,
+): Promise<void> {
   const lanes: Lane[] = [];
   try {
-    for (const v of variants) lanes.push(await openLane(v));
+    for (const v of variants) lanes.push(await openLane(v, await open(v)));
     // One frame each first, so the timed frames do not carry the first run's warm-up.
     const [warm] = await generateSequence({ seed: 1, cars: 1, frames: 1 });
     if (warm) for (const lane of lanes) await readFrame(lane, warm, 0);
@@ -189,13 +214,21 @@ export default async function regionBench(): Promise<void> {
         source++;
       }
     }
-    printRegionTable(byKind);
+    printRegionTable(title, byKind, cpuHere);
   } finally {
     for (const lane of lanes) await closeLane(lane);
   }
 }
 
-function printRegionTable(byKind: ReadonlyMap<string, KindFigures>): void {
+export default function regionBench(): Promise<void> {
+  return liveCameras('Live cameras on Node', () => nodeRecognizer(), true);
+}
+
+function printRegionTable(
+  title: string,
+  byKind: ReadonlyMap<string, KindFigures>,
+  cpuHere: boolean,
+): void {
   const rows: (string | number)[][] = [];
   for (const [kind, figures] of byKind) {
     const todayMean = mean(figures.frames.map((f) => f.reads[0]?.ms ?? NaN));
@@ -231,7 +264,7 @@ function printRegionTable(byKind: ReadonlyMap<string, KindFigures>): void {
         `${(mean(ms) / todayMean).toFixed(2)}×`,
         time.median,
         time.p90,
-        mean(cpu),
+        cpuHere ? mean(cpu) : '-',
         `${exact}/${figures.frames.length}`,
         String(falsePlates),
         `${right}/${wanted}`,
@@ -242,7 +275,7 @@ function printRegionTable(byKind: ReadonlyMap<string, KindFigures>): void {
     });
   }
   printTable(
-    `Live cameras on Node: ${approachesPerKind} approaches of ${framesPerApproach} frames ` +
+    `${title}: ${approachesPerKind} approaches of ${framesPerApproach} frames ` +
       `${frameStepMs} ms apart per kind, through the service`,
     [
       'frames',
