@@ -53,19 +53,19 @@ interface Variant {
 const variants: Variant[] = [
   { name: 'whole frame (today)', regions: () => null },
   {
-    name: 'around the last plates',
+    name: 'parts, every 4th frame whole',
     regions: () => new RegionReading({ sizeParts: false, sizeWholes: false, wholeEvery: 4 }),
   },
   {
-    name: 'parts sized by their plates',
+    name: '+ parts sized by their plates',
     regions: () => new RegionReading({ sizeParts: true, sizeWholes: false, wholeEvery: 4 }),
   },
   {
-    name: 'wholes sized by the plates too',
+    name: '+ wholes sized too (the default)',
     regions: () => new RegionReading({ sizeParts: true, sizeWholes: true, wholeEvery: 4 }),
   },
   {
-    name: 'all, whole every 6th frame',
+    name: 'the default, every 6th whole',
     regions: () => new RegionReading({ sizeParts: true, sizeWholes: true, wholeEvery: 6 }),
   },
 ];

@@ -6,7 +6,7 @@
 import type { ReadingOptions, TextBox } from '../platform/recognizer';
 
 /** A source's frames are read whole at least once in this many. */
-export const WHOLE_FRAME_EVERY = 6;
+export const WHOLE_FRAME_EVERY = 4;
 
 /**
  * Around each plate's box, the part read takes in this many of the box's
