@@ -295,8 +295,11 @@ function printRegionTable(
     rows,
   );
   console.log(
-    'Each variant reads each frame in turn with a recognizer of its own. CPU is the whole ' +
-      `process's user and system time over the frame and a pause of ${settleMs} ms after it. ` +
+    'Each variant reads each frame in turn with a recognizer of its own. ' +
+      (cpuHere
+        ? "CPU is the whole process's user and system time over the frame and a pause of " +
+          `${settleMs} ms after it. `
+        : 'CPU is not measured in the browser. ') +
       'Sightings: the cars recorded once per approach, of those that came; the machine may ' +
       'be shared with other work, so compare rows of one run. Read in part: frames whose ' +
       'part around the last plates gave them all; read twice: a part that missed a plate, ' +
