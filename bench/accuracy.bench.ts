@@ -4,18 +4,20 @@
 // all together: exact pictures by kind, false and missed plates, time per
 // picture, and for what is still lost, whether the plate was not found in
 // the picture at all, misread, or read but not made into the right plate.
+// Then the harder sights by kind (hard_sights.ts).
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { cleanPlate, type FinderOptions } from '../lib/plate_utils';
-import { extractPlates } from '../lib/service';
+import { cleanPlate, plainFinder } from '../lib/plate_utils';
+import { extractPlates, type ExtractOptions } from '../lib/service';
 import { createNodeRecognizer, type NodeRecognizer } from '../platform/recognizer/node';
 import { inputImageFromFilePath, type RecognizedText } from '../platform/recognizer/types';
 import { refAsDigit, refAsLetter } from '../tests/support/plate_reference';
 import type { PictureTruth } from '../tools/plates/generate';
 import { readsExactly, removePictures, writePictures } from '../tools/plates/measure';
 import { accuracySpecs, dealerSpecs, generateAll } from '../tools/plates/sets';
+import { hardSightsBench } from './hard_sights';
 import { percentiles, printTable } from './table';
 
 export const accuracyCount = 200;
@@ -34,7 +36,7 @@ interface RecognizerSetting {
 interface Config {
   name: string;
   recognizer: RecognizerSetting;
-  finder: FinderOptions;
+  finder: ExtractOptions;
 }
 
 const asBefore: RecognizerSetting = {
@@ -45,36 +47,65 @@ const asBefore: RecognizerSetting = {
 };
 const perBox: RecognizerSetting = { ...asBefore, perBox: true };
 const perBoxNoSpecks: RecognizerSetting = { ...perBox, dropSpecks: true };
-const plainFinder: FinderOptions = { blanks: false, signText: false };
+/** Every rule of the finder and of the joins off. */
+const plainRules: ExtractOptions = { ...plainFinder, nearJoins: false };
+const allRecognizer: RecognizerSetting = {
+  perBox: true,
+  dropSpecks: true,
+  separateBoxes: true,
+  gapBlanks: true,
+};
+/** The rules of the text that tell signs from plates, each measured alone and on top of the others. */
+const signRules: [name: string, rule: keyof ExtractOptions][] = [
+  ['joins of near pieces only', 'nearJoins'],
+  ['dates', 'dates'],
+  ['street addresses', 'addresses'],
+  ['marks between groups as blanks', 'groupMarks'],
+  ['whole runs', 'wholeRun'],
+];
+const withoutSignRules: ExtractOptions = Object.fromEntries(
+  signRules.map(([, rule]) => [rule, false]),
+);
 const configs: Config[] = [
-  { name: 'none (as before)', recognizer: asBefore, finder: plainFinder },
-  { name: 'per-box recognition alone', recognizer: perBox, finder: plainFinder },
-  { name: 'per-box, specks dropped', recognizer: perBoxNoSpecks, finder: plainFinder },
+  { name: 'none (as before)', recognizer: asBefore, finder: plainRules },
+  { name: 'per-box recognition alone', recognizer: perBox, finder: plainRules },
+  { name: 'per-box, specks dropped', recognizer: perBoxNoSpecks, finder: plainRules },
   {
     name: 'per-box, specks dropped, boxes cut apart',
     recognizer: { ...perBoxNoSpecks, separateBoxes: true },
-    finder: plainFinder,
+    finder: plainRules,
   },
   {
     name: 'per-box, specks dropped, gap blanks, blanks rule',
     recognizer: { ...perBoxNoSpecks, gapBlanks: true },
-    finder: { ...plainFinder, blanks: true },
+    finder: { ...plainRules, blanks: true },
   },
   {
     name: 'blanks as group boundaries alone',
     recognizer: asBefore,
-    finder: { ...plainFinder, blanks: true },
+    finder: { ...plainRules, blanks: true },
   },
   {
     name: 'sign text rule alone',
     recognizer: asBefore,
-    finder: { ...plainFinder, signText: true },
+    finder: { ...plainRules, signText: true },
   },
+  ...signRules.map(([name, rule]) => ({
+    name: `${name} alone`,
+    recognizer: asBefore,
+    finder: { ...plainRules, [rule]: true },
+  })),
   {
-    name: 'all (the default)',
-    recognizer: { perBox: true, dropSpecks: true, separateBoxes: true, gapBlanks: true },
-    finder: {},
+    name: 'earlier default (sign rules off)',
+    recognizer: allRecognizer,
+    finder: withoutSignRules,
   },
+  ...signRules.map(([name, rule]) => ({
+    name: `earlier default + ${name}`,
+    recognizer: allRecognizer,
+    finder: { ...withoutSignRules, [rule]: true },
+  })),
+  { name: 'all (the default)', recognizer: allRecognizer, finder: {} },
 ];
 
 const settingKey = (s: RecognizerSetting) => JSON.stringify(s);
@@ -308,6 +339,9 @@ export default async function accuracyBench(): Promise<void> {
         ]),
       );
     }
+    // The other recognizers are let go first: the harder sights load their own.
+    for (const r of recognizers.values()) await r.close();
+    await hardSightsBench(dir);
   } finally {
     for (const r of recognizers.values()) await r.close();
     await removePictures(dir);

@@ -4,6 +4,7 @@
 
 import { makeFrames, type Frame } from './finder_frames';
 import { percentiles, printTable } from './table';
+import { plainFinder } from '../lib/plate_utils';
 import { extractPlates } from '../lib/service';
 import type { RecognizedText } from '../platform/recognizer/types';
 import { refAsDigit, refAsLetter, refFold } from '../tests/support/plate_reference';
@@ -44,10 +45,22 @@ interface Method {
 
 const methods: Method[] = [
   { name: 'extractPlates (full search)', run: (r) => extractPlates(r) },
-  // The same search as it was before the rules on blanks and on sign text.
+  // The same search without the rules that tell signs from plates.
   {
-    name: 'extractPlates, blank and sign rules off',
-    run: (r) => extractPlates(r, { blanks: false, signText: false }),
+    name: 'extractPlates, earlier rules only',
+    run: (r) =>
+      extractPlates(r, {
+        dates: false,
+        addresses: false,
+        groupMarks: false,
+        wholeRun: false,
+        nearJoins: false,
+      }),
+  },
+  // The same search as it was before any rule on blanks and sign text.
+  {
+    name: 'extractPlates, every rule off',
+    run: (r) => extractPlates(r, { ...plainFinder, nearJoins: false }),
   },
   { name: 'regex baseline', run: regexBaseline },
 ];

@@ -13,7 +13,9 @@ import { SightingPictures } from './pictures/sighting_pictures';
 import { HistoryFilter } from './search/history_filter';
 import { RegionReading } from './region_reading';
 import { PlateService } from './service';
+import { AppSettings } from './settings/app_settings';
 import { SiteDb } from './site_db';
+import { Observable } from './store';
 import { type Clock, systemClock } from './time';
 import { WatchAlarm } from './watch/alarm';
 import { WatchList } from './watch/watch_list';
@@ -21,7 +23,10 @@ import { defaultAlarm, type AlarmSignal } from '../platform/alarm';
 import { defaultHttpClient, type HttpClientFactory } from '../platform/http';
 
 /** The stored camera sources, as the home screen uses them. */
-export type SourceStore = Pick<AppDb, 'loadSources' | 'insertSource' | 'deleteSource'>;
+export type SourceStore = Pick<
+  AppDb,
+  'loadSources' | 'insertSource' | 'updateSource' | 'deleteSource'
+>;
 
 /** The gates and watch marks, as the home screen uses them. */
 export type SiteStore = Pick<
@@ -36,6 +41,12 @@ export type SiteStore = Pick<
   | 'setWatched'
   | 'onNotice'
   | 'checkFile'
+  | 'recentGateAttempts'
+  | 'searchGateAttempts'
+  | 'loadPictureSettings'
+  | 'savePictureSettings'
+  | 'loadOperatorSettings'
+  | 'saveOperatorSettings'
 >;
 
 /** How often the site's file is checked for having been deleted while the app runs. */
@@ -76,6 +87,10 @@ export class AppSession {
   readonly watch: WatchList;
   readonly gateKeeper: GateKeeper;
   readonly watchAlarm: WatchAlarm;
+  /** Counts the gate decisions kept so far, so that the history reads them again. */
+  readonly gateAttemptsKept = new Observable<number>(0);
+  /** The operator's settings, kept in the site's file. */
+  readonly settings: AppSettings;
   /** What the history is narrowed to; its export takes the same. */
   readonly historyFilter = new HistoryFilter();
   /** Aborted when the session ends, so that no retry outlives it. */
@@ -105,11 +120,15 @@ export class AppSession {
     this.cameraHttp = deps.cameraHttp ?? defaultHttpClient;
     this.alarmSignal = deps.alarmSignal ?? defaultAlarm;
     this.watch = new WatchList(this.site);
+    this.settings = new AppSettings(this.site, () => this.service.pictures);
     this.gateKeeper = new GateKeeper({
       service: this.service,
       gateFor,
       watched: () => (this.watch.known ? this.watch.plates : null),
-      record: (attempt) => this.site.insertGateAttempt(attempt),
+      record: async (attempt) => {
+        await this.site.insertGateAttempt(attempt);
+        this.gateAttemptsKept.value++;
+      },
       openings: this.site,
       http: this.gateHttp,
       ...(deps.holdOffClock === undefined ? {} : { holdOffClock: deps.holdOffClock }),

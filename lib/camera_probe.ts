@@ -32,7 +32,7 @@ export const probeTexts = {
   notJpeg: (type: string) => `Yanıt bir JPEG değil: ${type}`,
   noType: 'türü belirtilmemiş',
   noFrame: 'Akıştan JPEG karesi alınamadı',
-  rtsp: 'RTSP desteklenmiyor: kameranın MJPEG akışı ya da JPEG kare (http://) adresi gerekli',
+  rtsp: 'RTSP desteklenmiyor: kameranın MJPEG veya JPEG adresini girin',
   isStream: 'bu adres MJPEG akışı veriyor; türü "Ağ kamerası (MJPEG akışı)" seçin',
   isSnapshot: 'bu adres tek kare veriyor; türü "Ağ kamerası (JPEG kare)" seçin',
   unreachable: 'Kameraya bağlanılamadı',
@@ -46,6 +46,40 @@ const SILENCE_LIMIT_MS = 10_000;
 /** The refusal of an RTSP address, or null for any other. */
 export function rtspRefusal(address: string): string | null {
   return /^\s*rtsps?:/i.test(address) ? probeTexts.rtsp : null;
+}
+
+/** What the camera dialog says of an address it cannot take. */
+export const cameraAddressTexts = {
+  empty: 'Kameranın adresini girin.',
+  blanks: 'Adreste boşluk olamaz.',
+  noScheme: 'Adres http:// ya da https:// ile başlamalı.',
+  scheme: (scheme: string) => `${scheme}:// desteklenmiyor: adres http:// ya da https:// olmalı.`,
+} as const;
+
+const schemeRe = /^([a-z][a-z0-9+.-]*):/i;
+
+/**
+ * What is wrong with a network camera's address as typed (blanks around it
+ * aside), in the operator's words; null for one a runner can request.
+ */
+export function cameraAddressProblem(typed: string): string | null {
+  const address = typed.trim();
+  if (address === '') return cameraAddressTexts.empty;
+  const rtsp = rtspRefusal(address);
+  if (rtsp !== null) return rtsp;
+  if (/\s/.test(address)) return cameraAddressTexts.blanks;
+  const scheme = schemeRe.exec(address)?.[1]?.toLowerCase();
+  // "192.168.1.5:8080/video" reads as the scheme "192.168.1.5"; a scheme has no dot.
+  if (scheme === undefined || !address.slice(scheme.length + 1).startsWith('//')) {
+    return cameraAddressTexts.noScheme;
+  }
+  if (scheme !== 'http' && scheme !== 'https') return cameraAddressTexts.scheme(scheme);
+  try {
+    requestUrl(splitCredentials(address).url);
+  } catch (e) {
+    return errorText(e);
+  }
+  return null;
 }
 
 /** Fetches one frame from the address and says what came. Never fails. */

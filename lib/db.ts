@@ -39,6 +39,12 @@ export const storageTexts = {
   /** The rows a read of the log left out: how many, and what is wrong with the first. */
   unreadableLogRows: (count: number, first: UnreadableLogRow) =>
     `Okunamayan ${count} kayıt gösterilmiyor (${first.id === null ? '' : `kayıt ${first.id}: `}${first.error})`,
+  /** The rows an export left out of its file. */
+  unexportedLogRows: (count: number, first: UnreadableLogRow) =>
+    `Okunamayan ${count} kayıt dışa aktarılmadı (${first.id === null ? '' : `kayıt ${first.id}: `}${first.error})`,
+  /** The registry rows a read left out: how many, and what is wrong with the first. */
+  unreadableRegistryRows: (count: number, first: string) =>
+    `Okunamayan ${count} plaka kaydı gösterilmiyor (${first})`,
   newerFile: (version: number) =>
     `Veritabanı uygulamanın daha yeni bir sürümüyle kaydedilmiş (şema sürümü ${version}); bu sürüm onu açamaz. Uygulamayı güncelleyin.`,
 } as const;
@@ -443,6 +449,7 @@ const statements = {
   migrateSource: 'UPDATE sources SET url = ?, auth_key = ? WHERE id = ?',
   insertSource: 'INSERT INTO sources (name, type, url, auth_key) VALUES (?, ?, ?, ?)',
   sourceKey: 'SELECT auth_key FROM sources WHERE id = ?',
+  updateSource: 'UPDATE sources SET name = ?, type = ?, url = ?, auth_key = ? WHERE id = ?',
   deleteSource: 'DELETE FROM sources WHERE id = ?',
 };
 
@@ -495,8 +502,16 @@ export class AppDb extends SharedConnection {
 
   // ---- registry ----
 
-  /** Every registry row, in the table's storage order (a replaced row comes last). */
-  async loadRegistry(): Promise<Map<string, string>> {
+  /**
+   * Every registry row, in the table's storage order (a replaced row comes
+   * last). A row whose plate or label is not text (the plate column takes a
+   * NULL, and another program may have written one) is left out and in the
+   * file, and `onUnreadable` is told why, so that one damaged row keeps
+   * neither the rest nor the cameras from loading.
+   */
+  async loadRegistry({
+    onUnreadable = () => undefined,
+  }: { onUnreadable?: (error: string) => void } = {}): Promise<Map<string, string>> {
     const { columns, rows } = await (await this.db()).getAllRaw(statements.selectRegistry);
     const plateAt = columns.indexOf('plate');
     const labelAt = columns.indexOf('label');
@@ -504,9 +519,10 @@ export class AppDb extends SharedConnection {
     for (const row of rows) {
       const plate = row[plateAt];
       const label = row[labelAt];
-      if (typeof plate !== 'string') throw new TypeError(`plate sütunu metin değil: ${plate}`);
-      if (typeof label !== 'string') throw new TypeError(`label sütunu metin değil: ${label}`);
-      registry.set(plate, label);
+      if (typeof plate !== 'string') onUnreadable(`plate sütunu metin değil: ${String(plate)}`);
+      else if (typeof label !== 'string') {
+        onUnreadable(`${plate}: label sütunu metin değil: ${String(label)}`);
+      } else registry.set(plate, label);
     }
     return registry;
   }
@@ -603,8 +619,8 @@ export class AppDb extends SharedConnection {
    * filter; without a filter (or with an empty one) exactly those of the
    * unfiltered export.
    */
-  async logsForExport(filter?: LogFilter): Promise<LogEntry[]> {
-    return this.searchLogs(filter ?? {}, EXPORT_LIMIT);
+  async logsForExport(filter?: LogFilter, onUnreadable?: OnUnreadableRow): Promise<LogEntry[]> {
+    return this.searchLogs(filter ?? {}, EXPORT_LIMIT, onUnreadable);
   }
 
   /**
@@ -751,30 +767,62 @@ export class AppDb extends SharedConnection {
    * the row cannot be stored. The row keeps the address without any of them.
    */
   async insertSource(cfg: SourceCfg): Promise<number> {
+    const { url, key } = await this.storeCredentials(cfg);
+    try {
+      const connection = await this.db();
+      const result = await connection.run(statements.insertSource, [cfg.name, cfg.type, url, key]);
+      return result.lastInsertRowId;
+    } catch (e) {
+      await this.forgetCredentials(e, key);
+      throw e;
+    }
+  }
+
+  /**
+   * Stores a source's changed name, type, address and credentials under its
+   * id. The new credentials are written first and the old entry deleted only
+   * once the row points at the new one, so that a failure loses neither.
+   */
+  async updateSource(cfg: SourceCfg & { id: number }): Promise<void> {
+    const connection = await this.db();
+    const rows = await connection.getAll(statements.sourceKey, [cfg.id]);
+    const old = rows[0]?.auth_key;
+    const { url, key } = await this.storeCredentials(cfg);
+    try {
+      await connection.run(statements.updateSource, [cfg.name, cfg.type, url, key, cfg.id]);
+    } catch (e) {
+      await this.forgetCredentials(e, key);
+      throw e;
+    }
+    if (old === undefined || old === null) return;
+    try {
+      await _AuthStore.delete(textColumn(old, 'auth_key'), this.store);
+    } catch {
+      // The change is stored; the entry left behind is read by no source.
+    }
+  }
+
+  /** The address to store and the key of the credentials written for it (null when it has none). */
+  private async storeCredentials(cfg: SourceCfg): Promise<{ url: string; key: string | null }> {
     const typed = splitCredentials(cfg.url).url;
     const { url, values } = takeQueryCredentials(
       cfg.query === undefined || cfg.query === null
         ? typed
         : restoreQueryCredentials(typed, cfg.query),
     );
-    const store = this.store;
     let key: string | null = null;
     const hasUser = cfg.user !== undefined && cfg.user !== null && cfg.user !== '';
     if (hasUser || values.length > 0) {
       key = _newAuthKey(this.random);
-      await _AuthStore.write(key, cfg.user ?? '', cfg.pass ?? '', store, values);
+      await _AuthStore.write(key, cfg.user ?? '', cfg.pass ?? '', this.store, values);
     }
-    try {
-      const connection = await this.db();
-      const result = await connection.run(statements.insertSource, [cfg.name, cfg.type, url, key]);
-      return result.lastInsertRowId;
-    } catch (e) {
-      if (key !== null) {
-        const written = key;
-        await withCleanup(e, () => _AuthStore.delete(written, store));
-      }
-      throw e;
-    }
+    return { url, key };
+  }
+
+  /** Deletes the credentials written for a row that could not be stored. */
+  private async forgetCredentials(failure: unknown, key: string | null): Promise<void> {
+    if (key === null) return;
+    await withCleanup(failure, () => _AuthStore.delete(key, this.store));
   }
 
   /** Removes the source's secure store entry, then its row. */

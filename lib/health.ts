@@ -233,3 +233,19 @@ function sameHealth(a: RunnerHealth, b: RunnerHealth): boolean {
     a.stopped === b.stopped
   );
 }
+
+/** A camera's state as its tile's dot shows it. */
+export type RunnerState = 'running' | 'stale' | 'error' | 'stopped';
+
+/**
+ * Stopped from a stop until the next start; in error when it failed and has
+ * no live picture since; stale while it has no live picture (none yet, or
+ * the last one older than 5 s); running otherwise. A failure followed by
+ * fresh frames was got over.
+ */
+export function runnerState(health: RunnerHealth): RunnerState {
+  if (health.stopped) return 'stopped';
+  const live = health.frameAgeMs !== null && !isPictureStale(health);
+  if (live) return 'running';
+  return health.lastError !== null ? 'error' : 'stale';
+}

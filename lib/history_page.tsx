@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { AppSession } from './app_session';
+import { exportGateAttemptsCsv, type GateAttemptReader } from './csv/gate_export';
 import { exportLogsCsv, type LogReader } from './csv/log_export';
 import { type LogEntry, storageTexts, type UnreadableLogRow } from './db';
 import { errorText } from './errors';
@@ -12,19 +13,22 @@ import { formatPlate, formatTime } from './plate_utils';
 import type { PlateService } from './service';
 import { Observable } from './store';
 import { type UiContext, useUi } from './views/dialogs';
-import { HistoryFilter, logFilterOf } from './search/history_filter';
+import type { KeptGateAttempt } from './site_db';
+import { HistoryFilter, logFilterOf, showsGates } from './search/history_filter';
 import { HISTORY_LIMIT } from './search/log_filter';
 import { isEmptyLogFilter } from './search/log_search';
 import { type Clock, systemClock } from './time';
+import { HistoryGateRow } from './views/history_gate_row';
 import { HistoryRow } from './views/history_row';
 import { HistorySearch } from './views/history_search';
 import { ListDivider } from './views/list_divider';
 import { useSessionIfAny } from './views/session';
 import { showSightingPicture, type SightingDetails } from './views/sighting_picture';
 import { sightingKey } from './views/sighting_key';
-import { useSelector } from './views/use_store';
+import { useObservable, useSelector } from './views/use_store';
 
 const EMPTY_TEXT = 'Henüz kayıt yok.';
+const NO_GATES_TEXT = 'Henüz kapı kararı yok.';
 const FAILED_TEXT = 'Kayıtlar okunamadı: ';
 const NO_MATCH_TEXT = 'Aramaya uyan kayıt yok.';
 /** Typing settles for this long before the log is searched. */
@@ -33,6 +37,8 @@ const noCameras: readonly string[] = [];
 
 interface HistoryItem {
   key: string;
+  /** A decision about a gate, not a sighting: then `label` is its outcome. */
+  gate?: true;
   title: string;
   subtitle: string;
   /** The plate compact and the label, as recorded: they tell the row's kind. */
@@ -58,12 +64,33 @@ function historyItems(entries: readonly LogEntry[]): HistoryItem[] {
   });
 }
 
+/** The rows of the gates' decisions: the plate and what became of it. */
+function gateItems(attempts: readonly KeptGateAttempt[]): HistoryItem[] {
+  return attempts.map((a) => {
+    const detail = a.detail === '' ? '' : ': ' + a.detail;
+    const took = a.ms > 0 ? ` • ${Math.round(a.ms)} ms` : '';
+    return {
+      key: `gate-${a.id}`,
+      gate: true,
+      title: formatPlate(a.plate) + '  →  ' + a.outcome + detail,
+      subtitle: formatTime(a.time) + ' • ' + a.camera + took,
+      plate: a.plate,
+      label: a.outcome,
+      details: null,
+    };
+  });
+}
+
 const keyOf = (item: HistoryItem) => item.key;
 
 export interface HistoryPageProps {
   service: PlateService;
   /** Where the log is read; the session's by default. */
   db?: LogReader;
+  /** Where the gates' decisions are read ("Kapı"); the session's by default. */
+  gates?: GateAttemptReader;
+  /** Changes whenever a decision is kept; the session's by default. */
+  gatesKept?: Observable<number>;
   /** What the list is narrowed to; shared with the export when given. */
   filter?: HistoryFilter;
   /** The configured cameras, offered in the camera filter. */
@@ -76,13 +103,22 @@ interface Shown {
   items: readonly HistoryItem[];
   /** The read had a filter, so an empty list means no match rather than no log. */
   filtered: boolean;
+  /** The read was of the gates' decisions. */
+  gates: boolean;
   /** What the read left out because it could not read it; null when it read every row. */
   unreadable: string | null;
   /** Why the read failed; null when it did not. */
   failure: string | null;
 }
 
-const nothingShown: Shown = { items: [], filtered: false, unreadable: null, failure: null };
+const nothingShown: Shown = {
+  items: [],
+  filtered: false,
+  gates: false,
+  unreadable: null,
+  failure: null,
+};
+const neverKept = new Observable(0);
 
 /**
  * The search above the newest 1000 sightings that pass it, read again from
@@ -92,6 +128,8 @@ const nothingShown: Shown = { items: [], filtered: false, unreadable: null, fail
 export const HistoryPage = memo(function HistoryPage({
   service,
   db,
+  gates,
+  gatesKept,
   filter,
   cameras = noCameras,
   clock,
@@ -108,6 +146,8 @@ export const HistoryPage = memo(function HistoryPage({
       <HistoryList
         service={service}
         db={logs}
+        gates={gates ?? session?.site ?? null}
+        gatesKept={gatesKept ?? session?.gateAttemptsKept ?? neverKept}
         filter={active}
         clock={clock ?? session?.clock ?? systemClock}
         logCameras={logCameras}
@@ -127,12 +167,16 @@ function noteCameras(seen: Observable<readonly string[]>, entries: readonly LogE
 const HistoryList = memo(function HistoryList({
   service,
   db,
+  gates,
+  gatesKept,
   filter,
   clock,
   logCameras,
 }: {
   service: PlateService;
   db: LogReader;
+  gates: GateAttemptReader | null;
+  gatesKept: Observable<number>;
   filter: HistoryFilter;
   clock: Clock;
   logCameras: Observable<readonly string[]>;
@@ -140,6 +184,7 @@ const HistoryList = memo(function HistoryList({
   // The service replaces its recent list at its load and at every recorded
   // sighting, and at no other announcement.
   const logChanged = useSelector(service, (s) => s.recent);
+  const gatesChanged = useObservable(gatesKept);
   const [shown, setShown] = useState<Shown>(nothingShown);
   const theme = useTheme();
   const ui = useUi();
@@ -156,17 +201,20 @@ const HistoryList = memo(function HistoryList({
     [ui, pictures],
   );
   const renderRow = useCallback<ListRenderItem<HistoryItem>>(
-    ({ item }) => (
-      <HistoryRow
-        title={item.title}
-        subtitle={item.subtitle}
-        plate={item.plate}
-        label={item.label}
-        id={item.details?.id}
-        pictures={pictures}
-        onOpenPicture={openPicture}
-      />
-    ),
+    ({ item }) =>
+      item.gate === true ? (
+        <HistoryGateRow title={item.title} subtitle={item.subtitle} outcome={item.label} />
+      ) : (
+        <HistoryRow
+          title={item.title}
+          subtitle={item.subtitle}
+          plate={item.plate}
+          label={item.label}
+          id={item.details?.id}
+          pictures={pictures}
+          onOpenPicture={openPicture}
+        />
+      ),
     [pictures, openPicture],
   );
 
@@ -177,30 +225,39 @@ const HistoryList = memo(function HistoryList({
     let latest = 0;
     const read = () => {
       const mine = ++latest;
-      const logFilter = logFilterOf(filter.value, clock.now());
+      const input = filter.value;
+      const logFilter = logFilterOf(input, clock.now());
       const filtered = !isEmptyLogFilter(logFilter);
+      const current = () => live && mine === latest;
+      const failed = (e: unknown) => {
+        // The failure stands, rather than an empty log, until a later read succeeds.
+        if (!current()) return;
+        detailsById.current = new Map();
+        setShown({ ...nothingShown, filtered, failure: FAILED_TEXT + errorText(e) });
+      };
+      if (showsGates(input)) {
+        const reading = gates?.searchGateAttempts(logFilter, HISTORY_LIMIT) ?? Promise.resolve([]);
+        reading.then((attempts) => {
+          if (!current()) return;
+          detailsById.current = new Map();
+          setShown({ ...nothingShown, items: gateItems(attempts), filtered, gates: true });
+        }, failed);
+        return;
+      }
       // A damaged row is left out and told of; the others are shown.
       const unreadable: UnreadableLogRow[] = [];
-      db.searchLogs(logFilter, HISTORY_LIMIT, (row) => unreadable.push(row)).then(
-        (entries) => {
-          if (!live || mine !== latest) return;
-          noteCameras(logCameras, entries);
-          const items = historyItems(entries);
-          detailsById.current = new Map(
-            items.flatMap((i) => (i.details === null ? [] : [[i.details.id, i.details]])),
-          );
-          const [first] = unreadable;
-          const note =
-            first === undefined ? null : storageTexts.unreadableLogRows(unreadable.length, first);
-          setShown({ items, filtered, unreadable: note, failure: null });
-        },
-        (e: unknown) => {
-          // The failure stands, rather than an empty log, until a later read succeeds.
-          if (!live || mine !== latest) return;
-          detailsById.current = new Map();
-          setShown({ ...nothingShown, filtered, failure: FAILED_TEXT + errorText(e) });
-        },
-      );
+      db.searchLogs(logFilter, HISTORY_LIMIT, (row) => unreadable.push(row)).then((entries) => {
+        if (!current()) return;
+        noteCameras(logCameras, entries);
+        const items = historyItems(entries);
+        detailsById.current = new Map(
+          items.flatMap((i) => (i.details === null ? [] : [[i.details.id, i.details]])),
+        );
+        const [first] = unreadable;
+        const note =
+          first === undefined ? null : storageTexts.unreadableLogRows(unreadable.length, first);
+        setShown({ items, filtered, gates: false, unreadable: note, failure: null });
+      }, failed);
     };
     read();
     let pause: AbortController | null = null;
@@ -221,7 +278,7 @@ const HistoryList = memo(function HistoryList({
       pause?.abort();
       stopListening();
     };
-  }, [logChanged, db, filter, clock, logCameras]);
+  }, [logChanged, gatesChanged, db, gates, filter, clock, logCameras]);
 
   const errorStyle = { color: theme.colors.error };
   if (shown.failure !== null) {
@@ -242,7 +299,11 @@ const HistoryList = memo(function HistoryList({
   if (shown.items.length === 0) {
     return (
       <View style={styles.empty}>
-        {note ?? <Text variant="bodyLarge">{shown.filtered ? NO_MATCH_TEXT : EMPTY_TEXT}</Text>}
+        {note ?? (
+          <Text variant="bodyLarge">
+            {shown.filtered ? NO_MATCH_TEXT : shown.gates ? NO_GATES_TEXT : EMPTY_TEXT}
+          </Text>
+        )}
       </View>
     );
   }
@@ -262,14 +323,28 @@ const HistoryList = memo(function HistoryList({
 
 /**
  * The history's export: the sightings that pass the history's filter, or all
- * of them. A failure is told in the snack bar.
+ * of them; while "Kapı" is chosen, the gates' decisions that pass it, as a
+ * file of their own. A failure is told in the snack bar.
  */
 export function exportHistory(
   ui: UiContext,
-  session: Pick<AppSession, 'logs' | 'clock' | 'historyFilter'>,
+  session: Pick<AppSession, 'logs' | 'clock' | 'historyFilter' | 'site'>,
 ): Promise<void> {
-  const filter = logFilterOf(session.historyFilter.value, session.clock.now());
-  return exportLogsCsv({ ...session.logs, clock: session.clock, filter, ui });
+  const input = session.historyFilter.value;
+  const filter = logFilterOf(input, session.clock.now());
+  if (showsGates(input)) {
+    const { files, share } = session.logs;
+    return exportGateAttemptsCsv({
+      gates: session.site,
+      clock: session.clock,
+      filter,
+      ui,
+      ...(files === undefined ? {} : { files }),
+      ...(share === undefined ? {} : { share }),
+    });
+  }
+  // The rows left out are told in the snack bar.
+  return exportLogsCsv({ ...session.logs, clock: session.clock, filter, ui }).then(() => undefined);
 }
 
 const styles = StyleSheet.create({

@@ -29,6 +29,7 @@ import { HomeAppBar } from './views/home_app_bar';
 import { runnerViewComponents } from './views/runner_views';
 import { SessionProvider } from './views/session';
 import { openAddSource, openRemoveSource, SOURCE_NAME_TAKEN } from './views/source_dialog';
+import { openEditSource } from './views/source_edit_dialog';
 import { HistoryScene, RegistryScene } from './views/tab_scenes';
 import { showTextDialog } from './views/text_dialog';
 import { paperSettings, themeFromSeed } from './views/theme';
@@ -79,6 +80,8 @@ export class _HomePageState extends Store {
   sources: readonly SourceCfg[] = [];
   /** 0 cameras, 1 registry, 2 history. */
   tab = 0;
+  /** The sources whose runner was started and not stopped since; replaced whole at each change. */
+  live: ReadonlySet<number> = new Set();
   /** The home screen's dialogs and snack bar; valid once the screen is shown. */
   ui: UiContext = {
     mounted: () => false,
@@ -152,11 +155,13 @@ export class _HomePageState extends Store {
   _load(): Promise<void> {
     return this.serial(async () => {
       await this.service.init();
-      const [unreadable] = this.service.unreadableLog;
-      if (unreadable !== undefined && this.mounted()) {
-        const count = this.service.unreadableLog.length;
-        this.ui.showSnackBar(storageTexts.unreadableLogRows(count, unreadable));
-      }
+      const { unreadableLog, unreadableRegistry } = this.service;
+      const damaged = [
+        unreadableLog[0] && storageTexts.unreadableLogRows(unreadableLog.length, unreadableLog[0]),
+        unreadableRegistry[0] &&
+          storageTexts.unreadableRegistryRows(unreadableRegistry.length, unreadableRegistry[0]),
+      ].filter((text) => text !== undefined);
+      if (damaged.length > 0 && this.mounted()) this.ui.showSnackBar(damaged.join(' · '));
       const store = this.session.sources;
       let sources = await store.loadSources();
       if (sources.length === 0) {
@@ -167,7 +172,33 @@ export class _HomePageState extends Store {
       this.sources = sources;
       this.changed();
       await this.loadSite();
+      await this.resume();
     }).catch((e: unknown) => this.report(e));
+  }
+
+  /**
+   * Starts the cameras when the app went away with them running (a reload,
+   * a power cut) rather than stopped with "Durdur", unless the operator
+   * switched that off. A gate must work again by itself after a power cut.
+   */
+  private async resume(): Promise<void> {
+    let resume: boolean;
+    try {
+      resume = await this.session.settings.resumeAtStart();
+    } catch (e) {
+      this.report(e);
+      return;
+    }
+    if (resume && !this.service.running && !this.disposed) await this.startAll();
+  }
+
+  /** Keeps what the press asked for, for the next start; the cameras go on regardless. */
+  private async noteRunning(running: boolean): Promise<void> {
+    try {
+      await this.session.settings.noteCamerasRunning(running);
+    } catch (e) {
+      this.report(e);
+    }
   }
 
   /**
@@ -194,24 +225,97 @@ export class _HomePageState extends Store {
   /** The start/stop button: starts every camera, or stops them all. */
   _toggle(): Promise<void> {
     // The flag is read when the press gets its turn, not when it was made.
-    return this.serial(() => (this.service.running ? this.stopAll() : this.startAll())).catch(
-      (e: unknown) => this.report(e),
-    );
+    // What the press asked for is kept before the cameras move, so that a
+    // power cut halfway still finds it.
+    return this.serial(async () => {
+      if (this.service.running) {
+        await this.noteRunning(false);
+        await this.stopAll();
+      } else {
+        await this.startAll(() => this.noteRunning(true));
+      }
+    }).catch((e: unknown) => this.report(e));
   }
 
-  private async startAll(): Promise<void> {
+  /** `first` runs once the running flag is set, before anything else. */
+  private async startAll(first?: () => Promise<void>): Promise<void> {
     this.service.setRunning(true);
+    await first?.();
     await this.wakeLock.enable();
     for (const source of this.sources) {
       // Leaving the screen stopped every runner; none may start after that.
       if (this.disposed) return;
       // A row that could not be loaded whole is shown, not run.
       if (source.id === undefined || source.loadError !== undefined) continue;
-      const runner = this.runners.get(source.id) ?? this.newRunner(source, source.id);
-      await runner.start();
+      await this.startRunner(source, source.id);
     }
     this.changed();
   }
+
+  private async startRunner(cfg: SourceCfg, id: number): Promise<void> {
+    const runner = this.runners.get(id) ?? this.newRunner(cfg, id);
+    await runner.start();
+    this.setLive(id, true);
+  }
+
+  private setLive(id: number, on: boolean): void {
+    if (this.live.has(id) === on) return;
+    const next = new Set(this.live);
+    if (on) next.add(id);
+    else next.delete(id);
+    this.live = next;
+    this.changed();
+  }
+
+  /** Whether the source's camera was started and not stopped since. */
+  isLive(cfg: SourceCfg): boolean {
+    return cfg.id !== undefined && this.live.has(cfg.id);
+  }
+
+  /**
+   * Starts one camera. When none was running, the service is set running and
+   * the screen kept awake first, as the start/stop button does, so that the
+   * button then offers "Durdur".
+   */
+  _startSource(cfg: SourceCfg): Promise<void> {
+    const id = cfg.id;
+    if (id === undefined || cfg.loadError !== undefined) return Promise.resolve();
+    return this.serial(async () => {
+      if (this.live.has(id) || !this.sources.some((s) => s.id === id)) return;
+      if (!this.service.running) {
+        this.service.setRunning(true);
+        // Kept as the button's press is, so that a power cut now resumes.
+        await this.noteRunning(true);
+        await this.wakeLock.enable();
+      }
+      await this.startRunner(cfg, id);
+    }).catch((e: unknown) => this.report(e));
+  }
+
+  /**
+   * Stops one camera; when it was the last one running, the screen may sleep
+   * again and the service is stopped, so that the button offers "Başlat".
+   */
+  _stopSource(cfg: SourceCfg): Promise<void> {
+    const id = cfg.id;
+    if (id === undefined) return Promise.resolve();
+    return this.serial(async () => {
+      const runner = this.runners.get(id);
+      if (runner === undefined || !this.live.has(id)) return;
+      await runner.stop();
+      this.setLive(id, false);
+      if (this.live.size === 0 && this.service.running) {
+        // The last camera stopped by hand is a "Durdur": the next start waits for "Başlat".
+        await this.noteRunning(false);
+        await this.wakeLock.disable();
+        this.service.setRunning(false);
+      }
+    }).catch((e: unknown) => this.report(e));
+  }
+
+  /** The tile menu's start or stop; stable, so that the tiles need not re-render for it. */
+  readonly onStartPressed = (cfg: SourceCfg): void => void this._startSource(cfg);
+  readonly onStopPressed = (cfg: SourceCfg): void => void this._stopSource(cfg);
 
   /** Makes a source's runner and lists it under the source's id. */
   private newRunner(cfg: SourceCfg, id: number): Runner {
@@ -222,7 +326,10 @@ export class _HomePageState extends Store {
   }
 
   private async stopAll(): Promise<void> {
-    for (const runner of [...this.runners.values()]) await runner.stop();
+    for (const [id, runner] of [...this.runners]) {
+      await runner.stop();
+      this.setLive(id, false);
+    }
     await this.wakeLock.disable();
     this.service.setRunning(false);
     this.changed();
@@ -283,8 +390,18 @@ export class _HomePageState extends Store {
       cfg.id = await this.session.sources.insertSource(cfg);
       this.sources = [...this.sources, cfg];
       this.changed();
-      if (this.service.running && !this.disposed) await this.newRunner(cfg, cfg.id).start();
+      if (this.service.running && !this.disposed) await this.startRunner(cfg, cfg.id);
     }).catch((e: unknown) => this.report(e));
+  }
+
+  /** Takes a source's runner out of the map and stops it, if it has one. */
+  private async dropRunner(id: number): Promise<void> {
+    const runner = this.runners.get(id);
+    if (runner === undefined) return;
+    this.runners.delete(id);
+    this.changed();
+    await runner.stop();
+    this.setLive(id, false);
   }
 
   /** The delete confirmation, then the source's runner stopped and the source deleted. */
@@ -293,12 +410,7 @@ export class _HomePageState extends Store {
     const id = cfg.id;
     if (id === undefined) return;
     await this.serial(async () => {
-      const runner = this.runners.get(id);
-      if (runner !== undefined) {
-        this.runners.delete(id);
-        this.changed();
-        await runner.stop();
-      }
+      await this.dropRunner(id);
       // The gate goes first: a gate left behind could open for a later camera
       // given the same id.
       if (this.gates.has(id) || this.gateErrors.has(id)) {
@@ -310,6 +422,45 @@ export class _HomePageState extends Store {
       this.changed();
     }).catch((e: unknown) => this.report(e));
   }
+
+  /**
+   * The "Kamerayı düzenle" dialog, then the source stored with its new name
+   * and address. Its runner serves the old address, so it goes; a camera that
+   * was running is started again with the new one. An address left as it was
+   * keeps its credentials; a new one brings its own, or none.
+   */
+  async _editSource(cfg: SourceCfg): Promise<void> {
+    const id = cfg.id;
+    if (id === undefined || cfg.loadError !== undefined) return;
+    const nameTaken = (name: string) => this.sources.some((s) => s.id !== id && s.name === name);
+    const edit = await openEditSource(this.ui, cfg, nameTaken);
+    if (edit === null) return;
+    await this.serial(async () => {
+      const current = this.sources.find((s) => s.id === id);
+      if (current === undefined) return;
+      // Another change queued meanwhile may have taken the name since.
+      if (nameTaken(edit.name)) {
+        if (this.mounted()) this.ui.showSnackBar(SOURCE_NAME_TAKEN);
+        return;
+      }
+      let next: SourceCfg;
+      if (current.type === 'phone' || edit.url === current.url) {
+        next = { ...current, name: edit.name, url: edit.url };
+      } else {
+        const split = splitCredentials(edit.url);
+        next = { ...current, name: edit.name, ...split, query: null };
+      }
+      await this.session.sources.updateSource({ ...next, id });
+      const wasLive = this.live.has(id);
+      await this.dropRunner(id);
+      this.sources = this.sources.map((s) => (s.id === id ? next : s));
+      this.changed();
+      if (wasLive && !this.disposed) await this.startRunner(next, id);
+    }).catch((e: unknown) => this.report(e));
+  }
+
+  /** The tile menu's "Düzenle"; stable like the delete button. */
+  readonly onEditPressed = (cfg: SourceCfg): void => void this._editSource(cfg);
 
   /** The card's delete button; stable, so that the cards need not re-render for it. */
   readonly onRemovePressed = (cfg: SourceCfg): void => void this._removeSource(cfg);
@@ -486,6 +637,9 @@ export function HomePage(deps: HomePageDeps) {
 // The application and its entry
 // ---------------------------------------------------------------------------
 
+/** Paper's Material 3 tab bar above the safe area, which the snack bar adds itself. */
+const TAB_BAR_HEIGHT = 80;
+
 export function KorvaneApp({ home }: { home?: HomePageDeps } = {}) {
   const dark = useColorScheme() === 'dark';
   const theme = useMemo(() => themeFromSeed(dark), [dark]);
@@ -493,7 +647,7 @@ export function KorvaneApp({ home }: { home?: HomePageDeps } = {}) {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={dark ? 'light' : 'dark'} />
-        <UiHost>
+        <UiHost snackBarOffset={TAB_BAR_HEIGHT}>
           <HomePage {...home} />
         </UiHost>
       </PaperProvider>

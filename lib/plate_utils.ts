@@ -37,43 +37,62 @@ function _cleanChar(ch: string): string {
   return taken.length === 1 && _alnum.test(taken) ? taken : '';
 }
 
-// Cleaned character code per code unit: 0 not known yet, _DROP dropped,
-// _DROP_BLANK a dropped blank (white space, line break), _DROP_MARK a dropped
-// mark that numbers carry inside them ("1.250.000", "09:00"). Filled for
-// ASCII at load and for every other code unit the first time it is seen.
+// Cleaned character code per code unit: 0 not known yet, else a kept code
+// (A-Z, 0-9) or one of the dropped kinds below, told apart because what stood
+// between two kept characters tells the finder where groups and numbers end.
+// Filled for ASCII at load and for every other code unit the first time it is seen.
 const _DROP = 1;
+/** White space, line breaks. */
 const _DROP_BLANK = 2;
+/** A mark that numbers carry inside them ("1.250.000", "09:00"). */
 const _DROP_MARK = 3;
+/** A slash, as dates are written ("15/12/2024"). */
+const _DROP_SLASH = 4;
+/** A hyphen or dash: between a plate's groups, or a date's fields. */
+const _DROP_DASH = 5;
+/** A middle dot, bullet or bar, written between a plate's groups. */
+const _DROP_DOT = 6;
+const _LAST_DROP = _DROP_DOT;
 const _blankRe = /^\s$/;
 const _numberMarkRe = /^[.,:]$/;
+const _slashRe = /^[/\\]$/;
+const _dashRe = /^[-\u2010-\u2015\u2212]$/;
+const _groupDotRe = /^[\u00b7\u2022\u2219\u22c5|\u00a6]$/;
 const _cleanCode = new Uint8Array(0x10000);
+function _dropKind(ch: string): number {
+  if (_blankRe.test(ch)) return _DROP_BLANK;
+  if (_numberMarkRe.test(ch)) return _DROP_MARK;
+  if (_slashRe.test(ch)) return _DROP_SLASH;
+  if (_dashRe.test(ch)) return _DROP_DASH;
+  if (_groupDotRe.test(ch)) return _DROP_DOT;
+  return _DROP;
+}
 function _cleanCodeOf(unit: number): number {
   let code = _cleanCode[unit] as number;
   if (code === 0) {
     const ch = String.fromCharCode(unit);
     const taken = _cleanChar(ch);
-    code =
-      taken !== ''
-        ? taken.charCodeAt(0)
-        : _blankRe.test(ch)
-          ? _DROP_BLANK
-          : _numberMarkRe.test(ch)
-            ? _DROP_MARK
-            : _DROP;
+    code = taken !== '' ? taken.charCodeAt(0) : _dropKind(ch);
     _cleanCode[unit] = code;
   }
   return code;
 }
 for (let unit = 0; unit < 128; unit++) _cleanCodeOf(unit);
 
-// What stood between a cleaned character and the one before it.
+// What stood between a cleaned character and the one before it, as bits.
 const _BLANK = 1;
 const _MARK = 2;
+const _SLASH = 4;
+const _DASH = 8;
+const _DOT = 16;
+const _OTHER = 32;
+/** The gap bit of each dropped kind, indexed by its code. */
+const _gapOfDrop = Uint8Array.from([0, _OTHER, _BLANK, _MARK, _SLASH, _DASH, _DOT]);
 
 // The cleaned text of the last call of _cleanInto, as character codes, and
-// beside it what stood before each character (_BLANK, _MARK, both or
-// neither); they grow with the longest text seen. Safe to share: the finder
-// never re-enters itself.
+// beside it what stood before each character (the bits above, or 0 when the
+// two were written together); they grow with the longest text seen. Safe to
+// share: the finder never re-enters itself.
 let _buf = new Uint8Array(256);
 let _gapBefore = new Uint8Array(256);
 /** What stood between two kept characters anywhere in the text of the last call of _cleanInto. */
@@ -94,14 +113,13 @@ function _cleanInto(text: string): number {
   for (let i = 0; i < len; i++) {
     const unit = text.charCodeAt(i);
     const code = unit < 128 ? (_cleanCode[unit] as number) : _cleanCodeOf(unit);
-    if (code > _DROP_MARK) {
+    if (code > _LAST_DROP) {
       gapBefore[n] = gap;
       anyGap |= gap;
       buf[n++] = code;
       gap = 0;
     } else if (n > 0) {
-      if (code === _DROP_BLANK) gap |= _BLANK;
-      else if (code === _DROP_MARK) gap |= _MARK;
+      gap |= _gapOfDrop[code] as number;
     }
   }
   _anyGap = anyGap;
@@ -240,6 +258,97 @@ export interface FinderOptions {
    * time ("1.250.000 TL" is not 12S0000, "09:00 - 19:00" not 09OO1900).
    */
   signText?: boolean;
+  /**
+   * A window whose letters all came from corrections is a date when a slash
+   * stands inside it ("15/12/2024" is not 15IZ2024), or when it lies in a
+   * day, a month and a year parted by hyphens or dots ("15-12-2024"). A
+   * hyphen alone is not enough: plates are written with hyphens too
+   * ("06-8-1234" is 06B1234).
+   */
+  dates?: boolean;
+  /**
+   * A window whose province code holds a corrected letter and whose letters
+   * end in a word "No" is a street address ("İnönü Blv. No: 75" is not
+   * 81VNO75).
+   */
+  addresses?: boolean;
+  /**
+   * Hyphens, middle dots, bullets and bars count as blanks for the blanks
+   * rule: they stand between a plate's groups ("32·Y1·707" is 32YI707).
+   */
+  groupMarks?: boolean;
+  /**
+   * A window of 8 that takes in the whole run of characters written
+   * together, and whose corrections are all in its letters (some of which
+   * are as read), does not count those corrections: it beats the window of 7
+   * that leaves the run's last digit hanging ("81Z15248" is 81ZI5248, not
+   * 81Z1524). A window of 7 has no such rival, so it is left alone.
+   */
+  wholeRun?: boolean;
+}
+
+/** Every rule off: the plain window search. */
+export const plainFinder: Readonly<Required<FinderOptions>> = {
+  blanks: false,
+  signText: false,
+  dates: false,
+  addresses: false,
+  groupMarks: false,
+  wholeRun: false,
+};
+
+/** The marks that part a date's fields: "15-12-2024", "15.12.2024", "15/12/2024". */
+const _DATE_MARKS = _DASH | _MARK | _SLASH;
+const _isDateMark = (gap: number) => gap !== 0 && (gap & ~_DATE_MARKS) === 0;
+// Where the fields of the last date looked at begin and end.
+const _fieldStart = new Int32Array(4);
+const _fieldEnd = new Int32Array(4);
+
+/** The number written in the cleaned text from `from` up to `to`. */
+function _numberAt(from: number, to: number): number {
+  let v = 0;
+  for (let p = from; p < to; p++) v = v * 10 + (_buf[p] as number) - 48;
+  return v;
+}
+
+/**
+ * Whether the window lies in a date written with marks between its fields:
+ * day, month and year ("15-12-2024", "1-2-24"), or year, month and day
+ * ("2024-12-15"). Plates are written with hyphens and dots too, so the
+ * fields must be a real day, month and year ("06-8-1234" is no date).
+ */
+function _inDate(start: number, len: number, n: number): boolean {
+  const s = _buf;
+  const gapBefore = _gapBefore;
+  let from = start;
+  while (
+    from > 0 &&
+    _isDigitCode(s[from - 1]) &&
+    (gapBefore[from] === 0 || _isDateMark(gapBefore[from] as number))
+  ) {
+    from--;
+  }
+  let fields = 0;
+  _fieldStart[0] = from;
+  let p = from;
+  for (; p < n && _isDigitCode(s[p]); p++) {
+    const gap = gapBefore[p] as number;
+    if (p === from || gap === 0) continue;
+    if (!_isDateMark(gap) || fields === 2) break;
+    _fieldEnd[fields++] = p;
+    _fieldStart[fields] = p;
+  }
+  _fieldEnd[fields++] = p;
+  if (fields !== 3 || start + len > p) return false;
+  const size = (f: number) => (_fieldEnd[f] as number) - (_fieldStart[f] as number);
+  const value = (f: number) => _numberAt(_fieldStart[f] as number, _fieldEnd[f] as number);
+  const isYear = (f: number) =>
+    size(f) === 2 || (size(f) === 4 && value(f) >= 1900 && value(f) < 2100);
+  const isDay = (f: number) => size(f) <= 2 && value(f) >= 1 && value(f) <= 31;
+  const isMonth = (f: number) => size(f) <= 2 && value(f) >= 1 && value(f) <= 12;
+  return (
+    (isDay(0) && isMonth(1) && isYear(2)) || (size(0) === 4 && isYear(0) && isMonth(1) && isDay(2))
+  );
 }
 
 /**
@@ -255,10 +364,15 @@ export interface FinderOptions {
 export function findPlate(text: string, options: FinderOptions = {}): string | null {
   const n = _cleanInto(text);
   const s = _buf;
-  const useBlanks = (_anyGap & _BLANK) !== 0 && options.blanks !== false;
+  // Hyphens, dots and bars between groups, taken as blanks by the blanks rule.
+  const blankBits = options.groupMarks !== false ? _BLANK | _DASH | _DOT : _BLANK;
+  const useBlanks = (_anyGap & blankBits) !== 0 && options.blanks !== false;
   const marksInside = (_anyGap & _MARK) !== 0;
   const gapBefore = _gapBefore;
   const signText = options.signText !== false;
+  const dates = options.dates !== false && (_anyGap & _DATE_MARKS) !== 0;
+  const addresses = options.addresses !== false;
+  const wholeRun = options.wholeRun !== false;
   let bestScore = _noScore;
   let bestStart = -1;
   let bestLetters = 0;
@@ -273,7 +387,9 @@ export function findPlate(text: string, options: FinderOptions = {}): string | n
     const l0 = _atLetter[s[start + 2] as number] as number;
     if (l0 === 0) continue;
     const headFixes = (d0 >> 8) + (d1 >> 8) + (l0 >> 8);
+    const provinceFixes = (d0 >> 8) + (d1 >> 8);
     const provinceAsLetters = (d0 & d1 & _FIXED) !== 0;
+    const runStarts = start === 0 || gapBefore[start] !== 0;
     for (let k = 0; k < _layoutCount; k++) {
       const letters = _layoutLetters[k] as number;
       const len = _layoutLength[k] as number;
@@ -289,6 +405,7 @@ export function findPlate(text: string, options: FinderOptions = {}): string | n
         lettersAsRead += 1 - fixed;
       }
       if (p < 2 + letters || fixes > _maxCorrections) continue;
+      const letterFixes = letters - lettersAsRead;
       for (; p < len; p++) {
         const t = _atDigit[s[start + p] as number] as number;
         if (t === 0) break;
@@ -300,36 +417,46 @@ export function findPlate(text: string, options: FinderOptions = {}): string | n
         continue;
       }
       if (signText && provinceAsLetters && digitAfter) continue;
-      if (signText && lettersAsRead === 0 && marksInside) {
-        let marked = false;
-        for (let q = 1; q < len; q++) {
-          if ((gapBefore[start + q] as number) & _MARK) {
-            marked = true;
-            break;
-          }
-        }
-        if (marked) continue;
+      if (lettersAsRead === 0 && ((signText && marksInside) || dates)) {
+        let inside = 0;
+        for (let q = 1; q < len; q++) inside |= gapBefore[start + q] as number;
+        if (signText && inside & _MARK) continue;
+        if (dates && (inside & _SLASH || _inDate(start, len, n))) continue;
+      }
+      if (addresses && provinceFixes > 0 && letters >= 2) {
+        const no = start + letters;
+        const o = (_atLetter[s[no + 1] as number] as number) & _CODE;
+        if (s[no] === 78 && o === 79 && gapBefore[no] !== 0) continue;
       }
       let score = fixes * 10 - len;
+      // Whether the corrections of the letters are taken as plain.
+      let plainLetters =
+        wholeRun &&
+        len === 8 &&
+        letterFixes > 0 &&
+        lettersAsRead > 0 &&
+        fixes === letterFixes &&
+        runStarts &&
+        (start + len === n || gapBefore[start + len] !== 0);
       if (useBlanks) {
         const numberAt = 2 + letters;
         let misplaced = false;
         for (let q = 1; q < len; q++) {
-          if ((gapBefore[start + q] as number) & _BLANK && q !== 2 && q !== numberAt) {
+          if ((gapBefore[start + q] as number) & blankBits && q !== 2 && q !== numberAt) {
             misplaced = true;
             break;
           }
         }
         if (misplaced) score += _misplacedBlanks;
+        // The letter group stands between two blanks: its corrections are plain.
         else if (
-          (gapBefore[start + 2] as number) &
-          (gapBefore[start + numberAt] as number) &
-          _BLANK
+          ((gapBefore[start + 2] as number) & blankBits) !== 0 &&
+          ((gapBefore[start + numberAt] as number) & blankBits) !== 0
         ) {
-          // The letter group stands between two blanks: its corrections are plain.
-          score -= (letters - lettersAsRead) * 10;
+          plainLetters = true;
         }
       }
+      if (plainLetters) score -= letterFixes * 10;
       if (score < bestScore) {
         bestScore = score;
         bestStart = start;

@@ -193,7 +193,8 @@ export async function _confirmDelete(
   plate: string,
   watch?: WatchList,
 ): Promise<void> {
-  if (!(await confirmed(ui, formatPlate(plate) + ' silinsin mi?', 'Sil'))) return;
+  if (!(await confirmed(ui, formatPlate(plate) + ' silinsin mi?', 'Sil', { destructive: true })))
+    return;
   try {
     await deleteRegistryEntry(service, watch, plate);
   } catch (e) {

@@ -8,8 +8,9 @@ import {
   type RegistryCsv,
   type SkippedLine,
 } from './csv/registry_import';
-import { findPlate, formatPlate, fuzzyKey } from './plate_utils';
-import { isDiskFull } from './pictures/disk_full';
+import { isDiskFull } from './errors';
+import { findPlate, formatPlate, fuzzyKey, type FinderOptions } from './plate_utils';
+import { neighbourGroups } from './text_neighbours';
 import type { PictureRequest, SightingPictures } from './pictures/sighting_pictures';
 import { StaticTextFilter } from './static_text';
 import type { RegionReading } from './region_reading';
@@ -32,15 +33,26 @@ import {
 // Plate extraction from one frame's recognised text
 // ---------------------------------------------------------------------------
 
+/** Rules of `extractPlates` beyond the finder's own; each is on unless switched off. */
+export interface ExtractOptions extends FinderOptions {
+  /**
+   * Where the recognizer places every piece, a block's lines and a frame's
+   * blocks are joined only where they stand next to each other, as a plate's
+   * groups do: in a street scene the blocks are different signs. Without
+   * places, all of them are joined.
+   */
+  nearJoins?: boolean;
+}
+
 /**
  * The plates of one frame, each once, in the order first found: every line on
  * its own, then a block's joined lines where none of its lines gave a plate,
  * then all blocks joined where nothing at all was found. `options` switches
- * rules of the finder off, for measuring what each brings.
+ * rules off, for measuring what each brings.
  */
 export function extractPlates(
   recognized: RecognizedText,
-  options: Parameters<typeof findPlate>[1] = {},
+  options: ExtractOptions = {},
 ): Set<string> {
   return new Set(extractPlateBoxes(recognized, options).keys());
 }
@@ -53,11 +65,22 @@ export function extractPlates(
  */
 export function extractPlateBoxes(
   recognized: RecognizedText,
-  options: Parameters<typeof findPlate>[1] = {},
+  options: ExtractOptions = {},
 ): Map<string, TextBox | null> {
   const found = new Map<string, TextBox | null>();
   const add = (plate: string | null, box: () => TextBox | null) => {
     if (plate !== null && !found.has(plate)) found.set(plate, box());
+  };
+  const near = options.nearJoins !== false;
+  /** Joins the texts of each group of pieces that may be one plate, and adds its plate. */
+  const joinGroups = (boxes: (TextBox | null | undefined)[], texts: string[]) => {
+    const placed = near ? allPlaced(boxes) : null;
+    const groups = placed ? neighbourGroups(placed) : [texts.map((_, i) => i)];
+    for (const group of groups) {
+      if (group.length < 2) continue;
+      const plate = findPlate(group.map((i) => texts[i]).join(''), options);
+      add(plate, () => boxAround(group.map((i) => boxes[i])));
+    }
   };
   for (const block of recognized.blocks) {
     let blockGave = false;
@@ -67,17 +90,29 @@ export function extractPlateBoxes(
       add(plate, () => line.box ?? null);
     }
     if (!blockGave && block.lines.length >= 2) {
-      const plate = findPlate(block.lines.map((l) => l.text).join(''), options);
-      add(plate, () => boxAround(block.lines.map((l) => l.box)));
+      joinGroups(
+        block.lines.map((l) => l.box),
+        block.lines.map((l) => l.text),
+      );
     }
   }
   if (found.size === 0 && recognized.blocks.length >= 2) {
-    const plate = findPlate(recognized.blocks.map((b) => b.text).join(''), options);
-    add(plate, () =>
-      boxAround(recognized.blocks.map((b) => b.box ?? boxAround(b.lines.map((l) => l.box)))),
+    joinGroups(
+      recognized.blocks.map((b) => b.box ?? boxAround(b.lines.map((l) => l.box))),
+      recognized.blocks.map((b) => b.text),
     );
   }
   return found;
+}
+
+/** The boxes when every one is there; null otherwise. */
+function allPlaced(boxes: readonly (TextBox | null | undefined)[]): TextBox[] | null {
+  const placed: TextBox[] = [];
+  for (const box of boxes) {
+    if (box === null || box === undefined) return null;
+    placed.push(box);
+  }
+  return placed;
 }
 
 /** The smallest box holding all of them; null when one of them is missing or they hold no area. */
@@ -164,6 +199,8 @@ export class PlateService extends Store {
   recent: readonly LogEntry[] = [];
   /** The rows of the log's last read that could not be read and are left out of `recent`. */
   unreadableLog: readonly UnreadableLogRow[] = [];
+  /** What is wrong with each registry row the last read of the registry left out. */
+  unreadableRegistry: readonly string[] = [];
   /** The sighting recorded last since the service was created. */
   last: LogEntry | null = null;
   running = false;
@@ -221,7 +258,7 @@ export class PlateService extends Store {
     // The pictures kept before this run get their retention now, in the background.
     void this.pictures?.start();
     const db = this.db;
-    this.registry = await db.loadRegistry();
+    await this._reloadRegistry();
     // One damaged row keeps neither the others nor the cameras from loading.
     const unreadable: UnreadableLogRow[] = [];
     this.recent = await db.recentLogs({ onUnreadable: (row) => unreadable.push(row) });
@@ -496,17 +533,23 @@ export class PlateService extends Store {
     }
   }
 
+  async _reloadRegistry(): Promise<void> {
+    const unreadable: string[] = [];
+    this.registry = await this.db.loadRegistry({ onUnreadable: (e) => unreadable.push(e) });
+    this.unreadableRegistry = unreadable;
+  }
+
   /** Stores one registry entry (replacing its label) and reloads the registry. */
   async setRegistry(plate: string, label: string): Promise<void> {
     await this.db.setRegistry(plate, label);
-    this.registry = await this.db.loadRegistry();
+    await this._reloadRegistry();
     this.emit();
   }
 
   /** Deletes one registry entry, if there is one, and reloads the registry. */
   async deleteRegistry(plate: string): Promise<void> {
     await this.db.deleteRegistry(plate);
-    this.registry = await this.db.loadRegistry();
+    await this._reloadRegistry();
     this.emit();
   }
 
@@ -537,7 +580,7 @@ export class PlateService extends Store {
     const csv = await parseRegistryCsv(text);
     await beforeStore?.(csv);
     await this.db.setRegistryBulk(csv.entries);
-    this.registry = await this.db.loadRegistry();
+    await this._reloadRegistry();
     this.emit();
     const { skipped, firstSkipped, watched } = csv;
     return { added: csv.entries.size, skipped, firstSkipped, watched };

@@ -20,6 +20,8 @@ import {
   DEFAULT_PICTURE_SETTINGS,
   type PictureSettings,
 } from './pictures/settings';
+import type { LogFilter } from './search/log_filter';
+import { logConditions } from './search/log_search';
 import { parseStoredTime } from './time';
 import type {
   SqlConnection,
@@ -32,6 +34,9 @@ import type {
 /** What a camera's card says of a stored gate that could not be read. */
 export const unreadableGateText = (error: string) =>
   `Kapı kapalı: kapı ayarı okunamadı (${error}). Kapıyı yeniden kaydedin.`;
+
+/** A gate attempt as kept, with its row's id. */
+export type KeptGateAttempt = GateAttempt & { id: number };
 
 /** The gates that could be read, and of each gate row that could not, why. */
 export interface LoadedGates {
@@ -83,6 +88,23 @@ const pictureSettingNames = {
   capBytes: 'picture_cap_bytes',
   marginBytes: 'picture_margin_bytes',
 } as const;
+
+/** The operator's other settings, and whether the cameras were left running. */
+const operatorSettingNames = {
+  resumeOnStart: 'resume_on_start',
+  camerasRunning: 'cameras_running',
+  gateHoldOffSeconds: 'gate_hold_off_default_seconds',
+} as const;
+
+/** The operator's settings as stored; null for what was never stored. */
+export interface StoredOperatorSettings {
+  /** "Açılışta kameraları başlat". */
+  resumeOnStart: boolean | null;
+  /** Whether the operator's last start/stop press started the cameras. */
+  camerasRunning: boolean | null;
+  /** The hold-off a new gate is given. */
+  gateHoldOffSeconds: number | null;
+}
 
 const statements = {
   selectGates: 'SELECT * FROM gates ORDER BY source_id',
@@ -321,6 +343,41 @@ export class SiteDb extends SharedConnection {
     });
   }
 
+  /** The operator's settings besides the pictures'; null for each that was never stored. */
+  async loadOperatorSettings(): Promise<StoredOperatorSettings> {
+    const connection = await this.db();
+    const read = async (name: string) => {
+      const row = (await connection.getAll(statements.selectSetting, [name]))[0];
+      return row === undefined ? null : numberColumn(row.value, name);
+    };
+    const flag = (n: number | null) => (n === null ? null : n !== 0);
+    return {
+      resumeOnStart: flag(await read(operatorSettingNames.resumeOnStart)),
+      camerasRunning: flag(await read(operatorSettingNames.camerasRunning)),
+      gateHoldOffSeconds: await read(operatorSettingNames.gateHoldOffSeconds),
+    };
+  }
+
+  /** Stores the given settings in one transaction; null removes one (back to its default). */
+  async saveOperatorSettings(change: Partial<StoredOperatorSettings>): Promise<void> {
+    const rows: [string, number | null][] = [];
+    for (const key of Object.keys(operatorSettingNames) as (keyof StoredOperatorSettings)[]) {
+      const value = change[key];
+      if (value === undefined) continue;
+      rows.push([operatorSettingNames[key], typeof value === 'boolean' ? Number(value) : value]);
+    }
+    if (rows.length === 0) return;
+    await (
+      await this.db()
+    ).immediateTransaction(async (tx) => {
+      for (const [name, value] of rows) {
+        await (value === null
+          ? tx.run(statements.deleteSetting, [name])
+          : tx.run(statements.replaceSetting, [name, value]));
+      }
+    });
+  }
+
   // ---- gates ----
 
   /**
@@ -446,9 +503,20 @@ export class SiteDb extends SharedConnection {
   }
 
   /** The newest attempts first. */
-  async recentGateAttempts(limit = 100): Promise<GateAttempt[]> {
-    const rows = await (await this.db()).getAll(statements.recentAttempts, [limit]);
+  async recentGateAttempts(limit = 100): Promise<KeptGateAttempt[]> {
+    return this.searchGateAttempts({}, limit);
+  }
+
+  /**
+   * The newest `limit` attempts that pass the filter's plate text, camera
+   * and days (its kind of sighting is not the attempts' to have), newest first.
+   */
+  async searchGateAttempts(filter: LogFilter, limit: number): Promise<KeptGateAttempt[]> {
+    const where = logConditions({ ...filter, kind: undefined });
+    const sql = `SELECT * FROM gate_attempts${where === null ? '' : ` WHERE ${where.sql}`} ORDER BY id DESC LIMIT ?`;
+    const rows = await (await this.db()).getAll(sql, [...(where?.params ?? []), limit]);
     return rows.map((row) => ({
+      id: integerColumn(row.id, 'id'),
       time: parseStoredTime(textColumn(row.time, 'time')),
       sourceId: integerColumn(row.source_id, 'source_id'),
       camera: textColumn(row.camera, 'camera'),

@@ -1,7 +1,7 @@
 // Writes seeded pictures of Turkish plates with their ground truth (JSON
 // beside each picture).
 //
-//   npm run gen-plates -- [out-dir] [--set accuracy|scenes-720|scenes-1080|dealers|fixtures]
+//   npm run gen-plates -- [out-dir] [--set accuracy|scenes-720|scenes-1080|dealers|hard|held-out|street|fixtures]
 //                         [--count N] [--seed S]
 //
 // The default writes the accuracy mix of 60 pictures to tmp/plates. The set
@@ -9,9 +9,26 @@
 import { fixtureDir, generateFixtures } from './plates/fixtures';
 import type { GeneratedPicture } from './plates/generate';
 import { writePictures } from './plates/measure';
-import { accuracySpecs, dealerSpecs, generateAll, sceneSpecs } from './plates/sets';
+import {
+  accuracySpecs,
+  dealerSpecs,
+  generateAll,
+  hardSpecs,
+  heldOutSeed,
+  sceneSpecs,
+  streetSpecs,
+} from './plates/sets';
 
-const sets = ['accuracy', 'scenes-720', 'scenes-1080', 'dealers', 'fixtures'] as const;
+const sets = [
+  'accuracy',
+  'scenes-720',
+  'scenes-1080',
+  'dealers',
+  'hard',
+  'held-out',
+  'street',
+  'fixtures',
+] as const;
 type SetName = (typeof sets)[number];
 
 function parseArgs(argv: string[]) {
@@ -49,6 +66,10 @@ async function main() {
   if (set === 'fixtures') pictures = await generateFixtures();
   else if (set === 'accuracy') pictures = await generateAll(accuracySpecs(count ?? 60, seed));
   else if (set === 'dealers') pictures = await generateAll(dealerSpecs(count ?? 20, seed));
+  else if (set === 'hard') pictures = await generateAll(hardSpecs(count ?? 45, seed));
+  else if (set === 'held-out') {
+    pictures = await generateAll(hardSpecs(count ?? 45, heldOutSeed + seed, 'held-out'));
+  } else if (set === 'street') pictures = await generateAll(streetSpecs(count ?? 10, seed));
   else {
     const [w, h] = set === 'scenes-720' ? [1280, 720] : [1920, 1080];
     pictures = await generateAll(sceneSpecs(w, h, count ?? 20, seed));

@@ -62,6 +62,7 @@ export class GateKeeper {
   private readonly lastOpened = new Map<string, number>();
   private restored: Promise<void> | undefined;
   private readonly latest = new Map<number, Observable<GateEvent | null>>();
+  private readonly frames = new Map<number, Observable<readonly GateEvent[]>>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private unsubscribe: (() => void) | null = null;
 
@@ -129,6 +130,32 @@ export class GateKeeper {
       this.latest.set(sourceId, observable);
     }
     return observable;
+  }
+
+  /**
+   * The decisions about the gate of a source for the plates of its latest
+   * frame, in the order they were made: every plate of a frame is told, until
+   * a decision for a later frame replaces them.
+   */
+  decisionsOf(sourceId: number): Observable<readonly GateEvent[]> {
+    let observable = this.frames.get(sourceId);
+    if (observable === undefined) {
+      observable = new Observable<readonly GateEvent[]>([]);
+      this.frames.set(sourceId, observable);
+    }
+    return observable;
+  }
+
+  /** Adds a decision to its frame's, or puts them in place of an earlier frame's. */
+  private tell(sourceId: number, event: GateEvent): void {
+    const decisions = this.decisionsOf(sourceId);
+    const [first] = decisions.value;
+    // The plates of one frame share its time; a request that ends after a
+    // later frame was decided is not told over it (the log keeps it).
+    const since = first === undefined ? 1 : event.time.microsSince(first.time);
+    if (since > 0) decisions.value = [event];
+    else if (since === 0) decisions.value = [...decisions.value, event];
+    if (since >= 0) this.latestOf(sourceId).value = event;
   }
 
   /** Decides about one recorded sighting and acts on it; yields what was done. */
@@ -205,7 +232,7 @@ export class GateKeeper {
       // What was done stands; the card says that it could not be kept.
       event = { ...event, detail: `${event.detail} (kaydedilemedi: ${unkept.join('; ')})`.trim() };
     }
-    this.latestOf(gate.sourceId).value = event;
+    this.tell(gate.sourceId, event);
     return event;
   }
 

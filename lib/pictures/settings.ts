@@ -33,14 +33,14 @@ export function marginBytesOf(settings: PictureSettings, totalBytes: number): nu
 }
 
 /** Ten years; a longer span is taken for a typing error. */
-const pictureDaysMax = 3650;
+export const PICTURE_DAYS_MAX = 3650;
 
 /** Fails with a Turkish text for settings the retention cannot honour. */
 export function checkPictureSettings(settings: PictureSettings): void {
   const { days, capBytes } = settings;
-  if (!Number.isInteger(days) || days < 1 || days > pictureDaysMax) {
+  if (!Number.isInteger(days) || days < 1 || days > PICTURE_DAYS_MAX) {
     throw new RangeError(
-      `Resim saklama süresi 1 ile ${pictureDaysMax} gün arasında olmalı: ${days}`,
+      `Resim saklama süresi 1 ile ${PICTURE_DAYS_MAX} gün arasında olmalı: ${days}`,
     );
   }
   if (!Number.isSafeInteger(capBytes) || capBytes < 1) {

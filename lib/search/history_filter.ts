@@ -5,6 +5,12 @@ import { Observable } from '../store';
 import { calendarDay, type Day, DAY_MICROS, LocalDateTime } from '../time';
 import type { LogFilter, LogKind } from './log_filter';
 
+/**
+ * What the history lists: a kind of sighting, or the gates' decisions
+ * ("Kapı") in place of the sightings.
+ */
+export type HistoryKind = LogKind | 'gate';
+
 /** The day chips; an exact day typed in the day field goes before them. */
 export type DayRange = 'all' | 'today' | 'yesterday' | 'week';
 
@@ -16,7 +22,7 @@ export interface HistoryFilterInput {
   readonly range: DayRange;
   /** A day typed as GG.AA.YYYY; empty for none. */
   readonly dayText: string;
-  readonly kind: LogKind | null;
+  readonly kind: HistoryKind | null;
 }
 
 export const NO_HISTORY_FILTER: HistoryFilterInput = {
@@ -43,6 +49,11 @@ export class HistoryFilter extends Observable<HistoryFilterInput> {
   clear(): void {
     this.value = NO_HISTORY_FILTER;
   }
+}
+
+/** True when the history lists the gates' decisions rather than the sightings. */
+export function showsGates(input: HistoryFilterInput): boolean {
+  return input.kind === 'gate';
 }
 
 /** True when nothing is typed or chosen. */
@@ -97,7 +108,8 @@ export function logFilterOf(input: HistoryFilterInput, today: LocalDateTime): Lo
   const plate = typedForm(input.plate).trim();
   if (plate !== '') filter.plate = plate;
   if (input.camera !== '') filter.camera = input.camera;
-  if (input.kind !== null) filter.kind = input.kind;
+  // The gates' decisions are read with the other conditions, and have no kind.
+  if (input.kind !== null && input.kind !== 'gate') filter.kind = input.kind;
   const typed = parseDayText(input.dayText);
   if (typed !== null) {
     filter.from = typed;

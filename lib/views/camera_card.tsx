@@ -1,14 +1,18 @@
-// The card of one camera: its name, its live status and its live picture.
+// The tile of one camera: its name, its live status and state, its live
+// picture, its last plate and its gate.
 
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text, useTheme } from 'react-native-paper';
+import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { SourceCfg } from '../db';
 import type { Observable } from '../store';
 import { maskUrl, type Runner } from '../sources';
 import { PictureMark, RunnerHealthLine, RunnerPicture, StaticPlatesChip } from './camera_health';
+import { GateLine } from './gate_line';
 import { PicturesPausedLine } from './pictures_paused';
+import { useSession } from './session';
+import { GateBadge, IdleDot, StateDot, TileMenu, TileReading } from './tile_parts';
 import { useObservable } from './use_store';
 
 /** Shows the runner's status text, re-rendering by itself when it changes. */
@@ -23,26 +27,45 @@ function idleSubtitle(cfg: SourceCfg): string {
 
 export interface CameraCardProps {
   cfg: SourceCfg;
-  /** The source's runner; none until the cameras are first started. */
+  /** The source's runner; none until the camera is first started. */
   runner: Runner | undefined;
+  /** Whether the camera runs now. */
+  live: boolean;
   onRemove: (cfg: SourceCfg) => void;
+  onStart: (cfg: SourceCfg) => void;
+  onStop: (cfg: SourceCfg) => void;
+  onEdit: (cfg: SourceCfg) => void;
   /** The plates this camera reads as standing text, kept out of the log. */
   staticPlates?: Observable<readonly string[]>;
-  /** The line of the camera's gate, when it has one. */
-  gateLine?: ReactNode;
+  /** The camera's gate, when it has one: whether it only records. */
+  gate?: { recordOnly: boolean } | null;
+  /** Why the camera's stored gate could not be read. */
+  gateError?: string | undefined;
   /** Opens the dialog of the camera's gate. */
-  onGate?: (cfg: SourceCfg) => void;
+  onGate?: ((cfg: SourceCfg) => void) | undefined;
 }
 
+/**
+ * A camera's tile: its state dot, name and status, its menu, its whole
+ * picture, its own last plate and its gate's decisions. Takes only stable
+ * references and plain values; each changing part binds its own.
+ */
 export const CameraCard = memo(function CameraCard({
   cfg,
   runner,
+  live,
   onRemove,
+  onStart,
+  onStop,
+  onEdit,
   staticPlates,
-  gateLine,
+  gate,
+  gateError,
   onGate,
 }: CameraCardProps) {
   const theme = useTheme();
+  const { service, gateKeeper } = useSession();
+  const id = cfg.id ?? '';
   const subtitle = () => {
     // A row that could not be loaded whole says why, so the operator can delete it.
     if (cfg.loadError !== undefined) {
@@ -52,39 +75,29 @@ export const CameraCard = memo(function CameraCard({
     return <Text variant="bodyMedium">{idleSubtitle(cfg)}</Text>;
   };
   return (
-    <Card testID={`camera-card-${cfg.id ?? ''}`} style={styles.card}>
+    <Card testID={`camera-card-${id}`} style={styles.card}>
       <View style={[styles.clip, { borderRadius: theme.roundness * 3 }]}>
         {/* A plain row: a list row without a press of its own would mark its
-            delete button as disabled for assistive technology. */}
+            buttons as disabled for assistive technology. */}
         <View style={styles.row}>
+          {runner !== undefined ? <StateDot runner={runner} /> : <IdleDot cfg={cfg} />}
           <View style={styles.texts}>
-            <Text variant="titleMedium" style={styles.title}>
+            <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
               {cfg.name}
             </Text>
             {subtitle()}
-            {runner !== undefined && <RunnerHealthLine runner={runner} />}
-            <PicturesPausedLine testID={`pictures-paused-${cfg.id ?? ''}`} />
-            {staticPlates !== undefined && (
-              <StaticPlatesChip
-                testID={`static-plates-${cfg.id ?? ''}`}
-                camera={cfg.name}
-                plates={staticPlates}
-              />
-            )}
-            {gateLine}
           </View>
-          {onGate !== undefined && (
-            <IconButton
-              testID={`gate-source-${cfg.id ?? ''}`}
-              icon="sensor-door"
-              accessibilityLabel="Kapı ayarları"
-              onPress={() => onGate(cfg)}
-            />
+          {gate != null && cfg.id !== undefined && (
+            <GateBadge id={cfg.id} recordOnly={gate.recordOnly} />
           )}
-          <IconButton
-            testID={`remove-source-${cfg.id ?? ''}`}
-            icon="delete-outline"
-            onPress={() => onRemove(cfg)}
+          <TileMenu
+            cfg={cfg}
+            live={live}
+            onStart={onStart}
+            onStop={onStop}
+            onEdit={onEdit}
+            onGate={onGate}
+            onRemove={onRemove}
           />
         </View>
         <View style={styles.picture}>
@@ -99,18 +112,42 @@ export const CameraCard = memo(function CameraCard({
             </View>
           )}
         </View>
+        <TileReading service={service} cfg={cfg} />
+        {gate != null && cfg.id !== undefined && <GateLine keeper={gateKeeper} sourceId={cfg.id} />}
+        {gateError !== undefined && (
+          <Text
+            testID={`gate-error-${id}`}
+            variant="bodySmall"
+            style={[styles.details, { color: theme.colors.error }]}
+          >
+            {gateError}
+          </Text>
+        )}
+        <View style={styles.details}>
+          {runner !== undefined && <RunnerHealthLine runner={runner} />}
+          <PicturesPausedLine testID={`pictures-paused-${id}`} />
+          {staticPlates !== undefined && (
+            <StaticPlatesChip
+              testID={`static-plates-${id}`}
+              camera={cfg.name}
+              plates={staticPlates}
+            />
+          )}
+        </View>
       </View>
     </Card>
   );
 });
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 12, marginVertical: 6 },
+  card: { margin: 6 },
   clip: { overflow: 'hidden' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 4 },
   texts: { flex: 1 },
   title: { fontWeight: '700' },
+  // The picture is drawn whole inside this area (contain), however its camera frames it.
   picture: { aspectRatio: 16 / 9, backgroundColor: '#000' },
   idle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   idleText: { color: 'rgba(255, 255, 255, 0.54)' },
+  details: { paddingHorizontal: 16, paddingBottom: 8 },
 });

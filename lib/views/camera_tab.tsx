@@ -1,19 +1,24 @@
-// The camera tab: a card per source above, the last reading, the status line
-// and the recent readings in a panel below, and the start/stop button over it.
+// The camera tab: a grid of camera tiles above, the readings in a panel below,
+// and the start/stop button over the panel's last row.
 
-import { memo, useCallback, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Surface, Text, useTheme } from 'react-native-paper';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type DimensionValue,
+} from 'react-native';
+import { Divider, IconButton, Surface, Text } from 'react-native-paper';
 
 import type { SourceCfg } from '../db';
 import type { Runner } from '../sources';
 import { CameraCard } from './camera_card';
 import { TabFaultBoundary } from './fault_boundary';
-import { GateLine } from './gate_line';
 import { LastReading } from './last_reading';
 import { RecentList } from './recent_list';
 import { useSession } from './session';
-import { StartButton, type BusyStore } from './start_button';
+import { START_BUTTON_ROOM, StartButton, type BusyStore } from './start_button';
 import { StatusLine } from './status_line';
 import { useSelector } from './use_store';
 import type { GateCfg } from '../gates/types';
@@ -25,73 +30,129 @@ interface CameraTabHome extends BusyStore {
   /** The selected tab; the start/stop button shows on tab 0 only. */
   readonly tab: number;
   runnerOf(cfg: SourceCfg): Runner | undefined;
+  isLive(cfg: SourceCfg): boolean;
   gateOf(cfg: SourceCfg): GateCfg | undefined;
   gateErrorOf(cfg: SourceCfg): string | undefined;
   readonly onRemovePressed: (cfg: SourceCfg) => void;
   readonly onGatePressed: (cfg: SourceCfg) => void;
+  readonly onStartPressed: (cfg: SourceCfg) => void;
+  readonly onStopPressed: (cfg: SourceCfg) => void;
+  readonly onEditPressed: (cfg: SourceCfg) => void;
   _toggle(): Promise<void>;
   _cameraTab(): ReactElement;
   _cameraCard(cfg: SourceCfg): ReactElement;
 }
 
+/** The narrowest a tile may be before the grid takes a column less. */
+const TILE_MIN_WIDTH = 360;
+const MAX_COLUMNS = 4;
+
+/** How many tiles fit side by side in `width`: one on a phone held upright, up to four. */
+export function gridColumns(width: number): number {
+  return Math.max(1, Math.min(MAX_COLUMNS, Math.floor(width / TILE_MIN_WIDTH)));
+}
+
 /**
- * The cards of the sources above, the readings below. Re-renders when the
- * sources change; the cards and the panel bind their own slices.
+ * The tiles of the sources in as many columns as the window is wide for.
+ * Re-renders when the sources or the width change; each tile binds its own slices.
+ */
+const CameraGrid = memo(function CameraGrid({ home }: { home: CameraTabHome }) {
+  const sources = useSelector(home, (h) => h.sources);
+  const columns = gridColumns(useWindowDimensions().width);
+  if (sources.length === 0) {
+    return (
+      <View style={styles.centred}>
+        <Text>Kamera yok. + ile ekleyin.</Text>
+      </View>
+    );
+  }
+  const width: DimensionValue = `${100 / columns}%`;
+  return (
+    <ScrollView testID="camera-list" contentContainerStyle={styles.grid}>
+      {sources.map((cfg) => (
+        <View key={cfg.id} testID={`camera-tile-${cfg.id ?? ''}`} style={{ width }}>
+          {home._cameraCard(cfg)}
+        </View>
+      ))}
+    </ScrollView>
+  );
+});
+
+/**
+ * The readings below the tiles, as tall as what they show: the status line
+ * and the recent readings, which the operator may fold away, over a row
+ * with the last reading that leaves the start/stop button its own room.
+ */
+function ReadingsPanel() {
+  const { service } = useSession();
+  const [open, setOpen] = useState(true);
+  const { height } = useWindowDimensions();
+  return (
+    <Surface elevation={3} style={styles.panel} testID="readings-panel">
+      {open && (
+        <View testID="readings-body" style={styles.body}>
+          <StatusLine status={service.status} />
+          <Divider style={styles.panelDivider} />
+          <RecentList service={service} maxHeight={Math.max(120, Math.round(height * 0.3))} />
+        </View>
+      )}
+      <View testID="readings-foot" style={styles.foot}>
+        <IconButton
+          testID="readings-toggle"
+          icon={open ? 'expand-more' : 'expand-less'}
+          accessibilityLabel={open ? 'Okumaları gizle' : 'Okumaları göster'}
+          onPress={() => setOpen((o) => !o)}
+        />
+        <View style={styles.last}>
+          <LastReading service={service} />
+        </View>
+      </View>
+    </Surface>
+  );
+}
+
+/**
+ * The tiles above, the readings below. Renders once; the grid and the panel
+ * bind their own slices. Either failing leaves the other, and the start/stop
+ * button over them, working.
  */
 export const CameraTab = memo(function CameraTab({ home }: { home: CameraTabHome }) {
-  const sources = useSelector(home, (h) => h.sources);
-  const { service } = useSession();
   return (
     <View style={styles.fill}>
       <View style={styles.fill}>
-        {sources.length === 0 ? (
-          <View style={styles.centred}>
-            <Text>Kamera yok. + ile ekleyin.</Text>
-          </View>
-        ) : (
-          <ScrollView testID="camera-list" contentContainerStyle={styles.cards}>
-            {sources.map((cfg) => home._cameraCard(cfg))}
-          </ScrollView>
-        )}
+        <TabFaultBoundary>
+          <CameraGrid home={home} />
+        </TabFaultBoundary>
       </View>
-      <Surface elevation={3} style={styles.panel}>
-        <LastReading service={service} />
-        <StatusLine status={service.status} />
-        <Divider style={styles.panelDivider} />
-        <RecentList service={service} />
-      </Surface>
+      <TabFaultBoundary>
+        <ReadingsPanel />
+      </TabFaultBoundary>
     </View>
   );
 });
 
-/** The card of one source; re-renders only when the source gets or loses its runner or its gate. */
+/** The tile of one source; re-renders only when the source gets or loses its runner or its gate, or starts or stops. */
 export function BoundCameraCard({ home, cfg }: { home: CameraTabHome; cfg: SourceCfg }) {
   const runner = useSelector(home, (h) => h.runnerOf(cfg));
-  const hasGate = useSelector(home, (h) => h.gateOf(cfg) !== undefined);
+  const live = useSelector(home, (h) => h.isLive(cfg));
+  const recordOnly = useSelector(home, (h) => h.gateOf(cfg)?.recordOnly ?? null);
   const gateError = useSelector(home, (h) => h.gateErrorOf(cfg));
-  const { service, gateKeeper } = useSession();
-  const theme = useTheme();
+  const { service } = useSession();
   const canHaveGate = cfg.id !== undefined && cfg.loadError === undefined;
+  const gate = useMemo(() => (recordOnly === null ? null : { recordOnly }), [recordOnly]);
   return (
     <CameraCard
       cfg={cfg}
       runner={runner}
+      live={live}
       onRemove={home.onRemovePressed}
+      onStart={home.onStartPressed}
+      onStop={home.onStopPressed}
+      onEdit={home.onEditPressed}
       staticPlates={service.staticPlates(cfg.name, cfg.id)}
       onGate={canHaveGate ? home.onGatePressed : undefined}
-      gateLine={
-        hasGate && cfg.id !== undefined ? (
-          <GateLine keeper={gateKeeper} sourceId={cfg.id} />
-        ) : gateError !== undefined ? (
-          <Text
-            testID={`gate-error-${cfg.id ?? ''}`}
-            variant="bodySmall"
-            style={{ color: theme.colors.error }}
-          >
-            {gateError}
-          </Text>
-        ) : undefined
-      }
+      gate={gate}
+      gateError={gateError}
     />
   );
 }
@@ -113,7 +174,17 @@ export const CameraScene = memo(function CameraScene({ home }: { home: CameraTab
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  cards: { paddingVertical: 6 },
-  panel: { height: 290, paddingHorizontal: 16, paddingTop: 12, alignItems: 'stretch' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', padding: 6 },
+  panel: { paddingHorizontal: 16, paddingTop: 8, alignItems: 'stretch' },
+  body: { alignItems: 'stretch' },
   panelDivider: { marginVertical: 8 },
+  // The start/stop button floats over this row's end, never over the readings above it.
+  foot: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: START_BUTTON_ROOM.height,
+    paddingRight: START_BUTTON_ROOM.width,
+    marginLeft: -12,
+  },
+  last: { flex: 1 },
 });

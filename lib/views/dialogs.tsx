@@ -11,10 +11,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
 import { DialogFaultBoundary } from './fault_boundary';
 import { showDetail } from './text_dialog';
+import { defaultKeyEvents, type KeyEvents } from '../../platform/keys';
 
 /** What a dialog's content calls to close it; `undefined` means dismissed. */
 export type CloseDialog<T> = (result: T | undefined) => void;
@@ -55,10 +56,24 @@ interface OpenDialog {
 /**
  * Provides the `UiContext` to its children and renders the open dialogs and
  * the snack bar above them. The dialogs' state lives here, so opening one
- * re-renders only this host, never the lists below it.
+ * re-renders only this host, never the lists below it. Escape dismisses the
+ * dialog on top, as the back button does.
  */
-export function UiHost({ children }: { children: ReactNode }) {
+export function UiHost({
+  children,
+  keys = defaultKeyEvents,
+  snackBarOffset = 0,
+}: {
+  children: ReactNode;
+  keys?: KeyEvents;
+  /** How far above the screen's bottom the snack bar stays, to leave a tab bar visible. */
+  snackBarOffset?: number;
+}) {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const dialogsRef = useRef(dialogs);
+  useEffect(() => {
+    dialogsRef.current = dialogs;
+  }, [dialogs]);
   const [snack, setSnack] = useState<{
     text: string;
     durationMs: number;
@@ -80,6 +95,8 @@ export function UiHost({ children }: { children: ReactNode }) {
       for (const close of [...closes]) close(undefined);
     };
   }, []);
+
+  useEffect(() => keys.onEscape(() => dialogsRef.current.at(-1)?.dismiss()), [keys]);
 
   const ui = useMemo<UiContext>(
     () => ({
@@ -129,6 +146,7 @@ export function UiHost({ children }: { children: ReactNode }) {
           key={snack?.key}
           visible={snack !== null}
           duration={snack?.durationMs ?? DEFAULT_SNACK_MS}
+          wrapperStyle={{ bottom: snackBarOffset }}
           onDismiss={() => setSnack(null)}
           {...(snack?.detail !== undefined && {
             action: {
@@ -154,17 +172,32 @@ interface ConfirmDialogProps {
   title: string;
   /** The filled button's text; it closes with true, "Vazgeç" with false. */
   confirm: string;
+  /** The filled button in the theme's error colour, for what cannot be undone. */
+  destructive: boolean;
   close: CloseDialog<boolean>;
 }
 
+/** The colours of a button that deletes or removes, in the theme's error colours. */
+export function useDestructiveColors(): { buttonColor: string; textColor: string } {
+  const { colors } = useTheme();
+  return { buttonColor: colors.error, textColor: colors.onError };
+}
+
 /** A title and two actions, nothing else. */
-function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
+function ConfirmDialog({ title, confirm, destructive, close }: ConfirmDialogProps) {
+  const danger = useDestructiveColors();
   return (
     <Dialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Actions>
         <Button onPress={() => close(false)}>Vazgeç</Button>
-        <Button mode="contained" style={confirmButtonStyle} onPress={() => close(true)}>
+        <Button
+          testID="confirm-button"
+          mode="contained"
+          style={confirmButtonStyle}
+          {...(destructive && danger)}
+          onPress={() => close(true)}
+        >
           {confirm}
         </Button>
       </Dialog.Actions>
@@ -172,10 +205,23 @@ function ConfirmDialog({ title, confirm, close }: ConfirmDialogProps) {
   );
 }
 
-/** Shows a confirmation; true only when its filled button was pressed. */
-export async function confirmed(ui: UiContext, title: string, confirm: string): Promise<boolean> {
+/**
+ * Shows a confirmation; true only when its filled button was pressed. A
+ * destructive one (deleting, removing) draws that button in the error colour.
+ */
+export async function confirmed(
+  ui: UiContext,
+  title: string,
+  confirm: string,
+  options: { destructive?: boolean } = {},
+): Promise<boolean> {
   const answer = await ui.showDialog<boolean>((close) => (
-    <ConfirmDialog title={title} confirm={confirm} close={close} />
+    <ConfirmDialog
+      title={title}
+      confirm={confirm}
+      destructive={options.destructive === true}
+      close={close}
+    />
   ));
   return answer === true;
 }

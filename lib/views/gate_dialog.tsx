@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { splitCredentials } from '../db';
 import { errorText } from '../errors';
@@ -58,8 +58,11 @@ const ADDRESS_HINTS: Record<GateKind, string> = {
 
 const RECORD_ONLY_HELP = 'Açıkken karar kaydedilir, röleye istek gönderilmez.';
 
-/** The fields of a kept gate, each secret of its address and body shown as "***". */
-function fieldsOf(gate: GateCfg | undefined): GateFields {
+/**
+ * The fields of a kept gate, each secret of its address and body shown as
+ * "***"; a new gate's hold-off is `holdOff`.
+ */
+function fieldsOf(gate: GateCfg | undefined, holdOff: number): GateFields {
   const shown = gate === undefined ? { address: '', body: '' } : maskedGate(gate);
   return {
     kind: gate?.kind ?? 'gen1',
@@ -69,7 +72,7 @@ function fieldsOf(gate: GateCfg | undefined): GateFields {
     body: shown.body,
     user: gate?.user ?? '',
     pass: gate?.pass ?? '',
-    holdOff: String(gate?.holdOffSeconds ?? GATE_DEFAULT_HOLD_OFF_SECONDS),
+    holdOff: String(gate?.holdOffSeconds ?? holdOff),
     recordOnly: gate?.recordOnly ?? false,
   };
 }
@@ -137,12 +140,29 @@ export interface GateDialogProps {
   gate: GateCfg | undefined;
   http: HttpClientFactory;
   now: () => LocalDateTime;
+  /** The hold-off a new gate starts with; the built-in one when not given. */
+  holdOffDefault?: number;
+  /** Asked before the gate is removed; false keeps the dialog open as it is. */
+  confirmRemove: () => Promise<boolean>;
   close: CloseDialog<GateDialogResult | false>;
 }
 
-/** Closes with the gate on a valid "Kaydet", `remove` on "Kaldır", false on "İptal", nothing when dismissed. */
-export function GateDialog({ sourceId, cameraName, gate, http, now, close }: GateDialogProps) {
-  const [fields, setFields] = useState<GateFields>(() => fieldsOf(gate));
+/**
+ * Closes with the gate on a valid "Kaydet", `remove` on a confirmed
+ * "Kaldır", false on "Vazgeç", nothing when dismissed.
+ */
+export function GateDialog({
+  sourceId,
+  cameraName,
+  gate,
+  http,
+  now,
+  holdOffDefault = GATE_DEFAULT_HOLD_OFF_SECONDS,
+  confirmRemove,
+  close,
+}: GateDialogProps) {
+  const [fields, setFields] = useState<GateFields>(() => fieldsOf(gate, holdOffDefault));
+  const theme = useTheme();
   const [error, setError] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
   const [tested, setTested] = useState<string | null>(null);
@@ -325,11 +345,19 @@ export function GateDialog({ sourceId, cameraName, gate, http, now, close }: Gat
       </Dialog.ScrollArea>
       <Dialog.Actions>
         {gate !== undefined && (
-          <Button testID="gate-remove" onPress={() => close({ remove: true })}>
+          <Button
+            testID="gate-remove"
+            textColor={theme.colors.error}
+            onPress={() =>
+              void confirmRemove().then((sure) => {
+                if (sure) close({ remove: true });
+              })
+            }
+          >
             Kaldır
           </Button>
         )}
-        <Button onPress={() => close(false)}>İptal</Button>
+        <Button onPress={() => close(false)}>Vazgeç</Button>
         <Button testID="gate-save" mode="contained" style={confirmButtonStyle} onPress={save}>
           Kaydet
         </Button>

@@ -12,9 +12,9 @@ import {
   type DayRange,
   dayTextInvalid,
   type HistoryFilter,
+  type HistoryKind,
   isFilterClear,
 } from '../search/history_filter';
-import type { LogKind } from '../search/log_filter';
 
 const ALL_CAMERAS = 'Tüm kameralar';
 
@@ -25,10 +25,12 @@ const RANGES: readonly { value: DayRange; label: string }[] = [
   { value: 'week', label: 'Son 7 gün' },
 ];
 
-const KINDS: readonly { value: LogKind; label: string }[] = [
+const KINDS: readonly { value: HistoryKind; label: string }[] = [
   { value: 'registered', label: 'Kayıtlı' },
   { value: 'near', label: 'Benzer' },
   { value: 'unregistered', label: 'Kayıtsız' },
+  // The gates' decisions, listed in place of the sightings.
+  { value: 'gate', label: 'Kapı' },
 ];
 
 export interface HistorySearchProps {
@@ -96,46 +98,50 @@ export const HistorySearch = memo(function HistorySearch({
         value={input.camera}
         onChange={(camera) => filter.update({ camera })}
       />
-      {/* Runs to the screen's edges, so that a chip cut off there reads as more to scroll to. */}
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chipRow}
-        contentContainerStyle={styles.chips}
-      >
-        {RANGES.map((r) => (
-          <Chip
-            key={r.value}
-            testID={`history-range-${r.value}`}
-            mode="outlined"
-            compact
-            // A typed day stands in for the chips until it is cleared.
-            selected={!typedDay && input.range === r.value}
-            disabled={typedDay}
-            onPress={() => filter.update({ range: r.value })}
-          >
-            {r.label}
-          </Chip>
-        ))}
-        <View style={styles.gap} />
-        {KINDS.map((k) => (
-          <Chip
-            key={k.value}
-            testID={`history-kind-${k.value}`}
-            mode="outlined"
-            compact
-            selected={input.kind === k.value}
-            onPress={() => filter.update({ kind: input.kind === k.value ? null : k.value })}
-          >
-            {k.label}
-          </Chip>
-        ))}
+      {/* The chips run to the screen's edge, so that a chip cut off there reads
+          as more to scroll to; "Temizle" stands outside them, always in view. */}
+      <View style={styles.chipLine}>
+        <ScrollView
+          testID="history-chips"
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.chipRow}
+          contentContainerStyle={styles.chips}
+        >
+          {RANGES.map((r) => (
+            <Chip
+              key={r.value}
+              testID={`history-range-${r.value}`}
+              mode="outlined"
+              compact
+              // A typed day stands in for the chips until it is cleared.
+              selected={!typedDay && input.range === r.value}
+              disabled={typedDay}
+              onPress={() => filter.update({ range: r.value })}
+            >
+              {r.label}
+            </Chip>
+          ))}
+          <View style={styles.gap} />
+          {KINDS.map((k) => (
+            <Chip
+              key={k.value}
+              testID={`history-kind-${k.value}`}
+              mode="outlined"
+              compact
+              selected={input.kind === k.value}
+              onPress={() => filter.update({ kind: input.kind === k.value ? null : k.value })}
+            >
+              {k.label}
+            </Chip>
+          ))}
+        </ScrollView>
         {!isFilterClear(input) && (
           <Button testID="history-search-clear" compact onPress={() => filter.clear()}>
             Temizle
           </Button>
         )}
-      </ScrollView>
+      </View>
     </View>
   );
 });
@@ -145,7 +151,8 @@ const styles = StyleSheet.create({
   fields: { flexDirection: 'row', gap: 8 },
   plate: { flex: 3 },
   day: { flex: 2 },
-  chipRow: { marginHorizontal: -12 },
+  chipLine: { flexDirection: 'row', alignItems: 'center', marginLeft: -12 },
+  chipRow: { flex: 1 },
   chips: { alignItems: 'center', gap: 6, paddingVertical: 2, paddingHorizontal: 12 },
   gap: { width: 8 },
 });

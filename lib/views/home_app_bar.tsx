@@ -8,6 +8,7 @@ import type { Store } from '../store';
 import type { UiContext } from './dialogs';
 import { showFailure } from './error_snack';
 import { useSession } from './session';
+import { openSettings } from './settings_dialog';
 import { useSelector } from './use_store';
 
 const TITLES = ['Kamera', 'Kayıtlı Plakalar', 'Geçmiş'] as const;
@@ -80,6 +81,15 @@ export function HomeAppBar({ home }: { home: AppBarHome }) {
           onPress={() => void exportHistory(home.ui, session)}
         />
       )}
+      <Tooltip title="Ayarlar">
+        <Appbar.Action
+          testID="action-settings"
+          icon="settings"
+          accessibilityLabel="Ayarlar"
+          // The site's section (lib/views/site_settings.tsx) goes in as the third argument.
+          onPress={() => report(openSettings(home.ui, session.settings).then(() => undefined))}
+        />
+      </Tooltip>
     </Appbar.Header>
   );
 }

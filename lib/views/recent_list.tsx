@@ -39,7 +39,8 @@ const RecentRow = memo(function RecentRow({ entry }: { entry: LogEntry }) {
 
 const renderRow = ({ item }: { item: LogEntry }) => <RecentRow entry={item} />;
 
-export function RecentList({ service }: { service: PlateService }) {
+/** As tall as its rows, up to `maxHeight`; then it scrolls. */
+export function RecentList({ service, maxHeight }: { service: PlateService; maxHeight: number }) {
   const recent = useSelector(service, (s) => s.recent);
   if (recent.length === 0) {
     return (
@@ -51,8 +52,7 @@ export function RecentList({ service }: { service: PlateService }) {
   return (
     <FlatList
       testID="recent-list"
-      style={styles.list}
-      contentContainerStyle={styles.content}
+      style={[styles.list, { maxHeight }]}
       data={recent}
       keyExtractor={sightingKey}
       renderItem={renderRow}
@@ -63,10 +63,8 @@ export function RecentList({ service }: { service: PlateService }) {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
-  // The last rows can scroll out from under the start/stop button.
-  content: { paddingBottom: 80 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flexGrow: 0 },
+  empty: { alignItems: 'center', paddingVertical: 8 },
   rowLine: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 6 },
   row: { flexShrink: 1, fontSize: 13, paddingVertical: 6 },

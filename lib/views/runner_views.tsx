@@ -38,11 +38,12 @@ function useAreaSize(): [Size, (e: LayoutChangeEvent) => void] {
 }
 
 /**
- * A box 100 wide and 100·r high, scaled with its proportions until it covers
- * the whole area, centred; what overflows is clipped by the area.
+ * A box 100 wide and 100·r high, scaled with its proportions until it just
+ * fits inside the area, centred: the whole picture is seen, nothing of the
+ * plate at its edge cut off.
  */
-function coverBox(area: Size, r: number) {
-  const scale = Math.max(area.width / 100, area.height / (100 * r));
+function containBox(area: Size, r: number) {
+  const scale = Math.min(area.width / 100, area.height / (100 * r));
   const width = 100 * scale;
   const height = 100 * r * scale;
   return {
@@ -79,7 +80,9 @@ function PhoneRunnerView({ runner }: { runner: PhoneCameraRunner }) {
       {hosted !== null && (
         <View
           key={controllerKey(hosted)}
-          style={size !== null ? coverBox(area, size.width / size.height) : StyleSheet.absoluteFill}
+          style={
+            size !== null ? containBox(area, size.width / size.height) : StyleSheet.absoluteFill
+          }
         >
           <Preview controller={hosted} />
         </View>

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { CAMERA_PATHS, EXAMPLE_HOST, withPath } from '../camera_paths';
-import { probeCamera, rtspRefusal } from '../camera_probe';
+import { cameraAddressProblem, probeCamera } from '../camera_probe';
 import type { SourceCfg, SourceType } from '../db';
 import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { confirmButtonStyle, confirmed, type CloseDialog, type UiContext } from './dialogs';
@@ -43,17 +43,20 @@ const PATH_KINDS: Record<Exclude<SourceType, 'phone'>, string> = {
 };
 
 const CREDENTIALS_HELP =
-  'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekle; şifre güvenli depoda saklanır.';
+  'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekleyin; şifre güvenli depoda saklanır.';
 
 /** A camera's name tells its sightings apart in the log: no two cameras share one. */
 export const SOURCE_NAME_TAKEN = 'Bu adla bir kamera zaten var';
+export const SOURCE_NAME_EMPTY = 'Kamera adı girin.';
 
 /**
  * Closes with the entered values on "Ekle", false on "Vazgeç", nothing when
  * dismissed. The address is kept while the type is switched back and forth;
- * an RTSP address is refused, "Test" fetches one frame and says what came.
- * A name already in use (blanks around it aside) keeps the dialog open with
- * what was typed, and says so.
+ * "Test" fetches one frame and says what came. An empty name or one already
+ * in use (blanks around it aside), and a network camera's address that is
+ * empty or cannot be requested (no http:// or https://, blanks inside, RTSP
+ * or another scheme), keep the dialog open with what was typed, and say
+ * under the field what is wrong.
  */
 function AddSourceDialog({
   close,
@@ -68,7 +71,7 @@ function AddSourceDialog({
   const [address, setAddress] = useState('');
   const [type, setType] = useState<SourceType>('phone');
   const [lens, setLens] = useState<Lens>('back');
-  const [taken, setTaken] = useState(false);
+  const [nameError, setNameError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
   const [tested, setTested] = useState<string | null>(null);
@@ -109,10 +112,13 @@ function AddSourceDialog({
   };
 
   const add = () => {
-    const refused = network ? rtspRefusal(address) : null;
-    if (nameTaken(name.trim())) setTaken(true);
-    else if (refused !== null) setError(refused);
-    else close({ name, type, lens, address });
+    const trimmed = name.trim();
+    const badName =
+      trimmed === '' ? SOURCE_NAME_EMPTY : nameTaken(trimmed) ? SOURCE_NAME_TAKEN : null;
+    const badAddress = network ? cameraAddressProblem(address) : null;
+    setNameError(badName);
+    setError(badAddress);
+    if (badName === null && badAddress === null) close({ name, type, lens, address });
   };
 
   return (
@@ -128,13 +134,13 @@ function AddSourceDialog({
             value={name}
             onChangeText={(text) => {
               setName(text);
-              setTaken(false);
+              setNameError(null);
             }}
-            error={taken}
+            error={nameError !== null}
           />
-          {taken && (
+          {nameError !== null && (
             <HelperText testID="source-name-error" type="error">
-              {SOURCE_NAME_TAKEN}
+              {nameError}
             </HelperText>
           )}
           <DropDown
@@ -164,6 +170,7 @@ function AddSourceDialog({
                 autoCorrect={false}
                 value={address}
                 onChangeText={changeAddress}
+                error={error !== null}
               />
               {error !== null && (
                 <HelperText type="error" testID="source-error">
@@ -234,7 +241,7 @@ export async function openAddSource(
 
 /** Asks whether the source is to be deleted; true only on "Sil". */
 export function openRemoveSource(ui: UiContext, cfg: SourceCfg): Promise<boolean> {
-  return confirmed(ui, '"' + cfg.name + '" silinsin mi?', 'Sil');
+  return confirmed(ui, '"' + cfg.name + '" silinsin mi?', 'Sil', { destructive: true });
 }
 
 const styles = StyleSheet.create({

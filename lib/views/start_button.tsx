@@ -8,6 +8,18 @@ import type { PlateService } from '../service';
 import type { Store } from '../store';
 import { useSelector } from './use_store';
 
+const MARGIN = 16;
+/** Material 3's extended button. */
+const HEIGHT = 56;
+
+/**
+ * The room the button takes at the bottom end of the camera tab: what lies
+ * there must leave it free, so that the button covers nothing. Wide enough
+ * for the longer of its labels with its icon (about 115 wide), its margin
+ * and a gap.
+ */
+export const START_BUTTON_ROOM = { width: 144, height: HEIGHT + 2 * MARGIN } as const;
+
 /** Whatever tells whether camera work is queued or running. */
 export interface BusyStore extends Store {
   readonly busy: boolean;
@@ -38,5 +50,5 @@ export function StartButton({
 }
 
 const styles = StyleSheet.create({
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: MARGIN, bottom: MARGIN },
 });

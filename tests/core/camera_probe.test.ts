@@ -133,7 +133,7 @@ describe('what "Test" says', () => {
       name: 'an RTSP address',
       kind: 'mjpeg',
       address: () => 'rtsp://admin:gizli@192.168.1.64:554/Streaming/Channels/101',
-      says: 'RTSP desteklenmiyor: kameranın MJPEG akışı ya da JPEG kare (http://) adresi gerekli',
+      says: 'RTSP desteklenmiyor: kameranın MJPEG veya JPEG adresini girin',
     },
     {
       name: 'an https camera whose certificate is its own',

@@ -353,6 +353,63 @@ describe('sources', () => {
     );
   });
 
+  describe('an edited source', () => {
+    const cam: SourceCfg = {
+      name: 'Kapı',
+      type: 'mjpeg',
+      url: 'http://10.0.0.7:81/stream',
+      user: 'admin',
+      pass: 'gizli',
+    };
+    const cases: { name: string; edit: Omit<SourceCfg, 'id'>; entries: string[] }[] = [
+      {
+        name: 'renamed, keeping its credentials in a new entry',
+        edit: { ...cam, name: 'Giriş' },
+        entries: ['{"u":"admin","p":"gizli"}'],
+      },
+      {
+        name: 'given a new address and credentials',
+        edit: { ...cam, url: 'http://10.0.0.8/video', user: 'op', pass: 'yeni' },
+        entries: ['{"u":"op","p":"yeni"}'],
+      },
+      {
+        name: 'without credentials: its entry goes',
+        edit: { ...cam, url: 'http://10.0.0.8/video', user: null, pass: null },
+        entries: [],
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const db = appDb();
+        const other = await db.insertSource({ name: 'Otopark', type: 'phone', url: 'back' });
+        const id = await db.insertSource(cam);
+        await db.updateSource({ ...c.edit, id });
+        const loaded = await db.loadSources();
+        assert.deepEqual(loaded, [
+          { id: other, name: 'Otopark', type: 'phone', url: 'back', user: null, pass: null },
+          { id, user: null, pass: null, ...c.edit },
+        ]);
+        assert.deepEqual([...store.entries.values()], c.entries);
+      });
+    }
+
+    it('keeps the old row and entry when the new row cannot be stored', async () => {
+      const db = appDb();
+      const id = await db.insertSource(cam);
+      await (
+        await db.db()
+      ).execute(
+        "CREATE TRIGGER no_edit BEFORE UPDATE ON sources BEGIN SELECT RAISE(ABORT, 'salt okunur'); END",
+      );
+      await assert.rejects(
+        db.updateSource({ ...cam, id, user: 'op', pass: 'yeni' }),
+        /salt okunur/,
+      );
+      assert.deepEqual(await db.loadSources(), [{ id, ...cam }]);
+      assert.deepEqual([...store.entries.values()], ['{"u":"admin","p":"gizli"}']);
+    });
+  });
+
   it('stores a key only for a non-empty user; the password defaults to empty', async () => {
     const db = appDb();
     await db.insertSource({ name: 'a', type: 'snapshot', url: 'http://h/1', user: '', pass: 'p' });

@@ -11,7 +11,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { SourceCfg } from '../../lib/db';
-import { ageText, isPictureStale, stalePictureText, type RunnerHealth } from '../../lib/health';
+import {
+  ageText,
+  isPictureStale,
+  runnerState,
+  stalePictureText,
+  type RunnerHealth,
+  type RunnerState,
+} from '../../lib/health';
 import { HttpRunner, PhoneCameraRunner } from '../../lib/sources';
 import { folderCamera } from '../../platform/camera/folder';
 import { nodeFiles } from '../../platform/files/node';
@@ -207,6 +214,50 @@ describe('old pictures and ages as the card shows them', () => {
     assert.equal(stalePictureText(health(7_200_000, true)), null);
     assert.equal(isPictureStale(health(7_200_000, true)), false);
   });
+});
+
+describe("the tile's state dot", () => {
+  const cases: {
+    name: string;
+    frameAgeMs: number | null;
+    lastError?: string;
+    stopped?: boolean;
+    state: RunnerState;
+  }[] = [
+    { name: 'frames arriving', frameAgeMs: 200, state: 'running' },
+    {
+      name: 'a failure got over by fresh frames',
+      frameAgeMs: 200,
+      lastError: 'x',
+      state: 'running',
+    },
+    { name: 'no frame yet', frameAgeMs: null, state: 'stale' },
+    { name: 'the last frame 6 s old', frameAgeMs: 6000, state: 'stale' },
+    { name: 'a failure and no frame yet', frameAgeMs: null, lastError: 'x', state: 'error' },
+    { name: 'a failure and an old frame', frameAgeMs: 6000, lastError: 'x', state: 'error' },
+    {
+      name: 'stopped after a failure',
+      frameAgeMs: 6000,
+      lastError: 'x',
+      stopped: true,
+      state: 'stopped',
+    },
+    { name: 'stopped with a live frame', frameAgeMs: 100, stopped: true, state: 'stopped' },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.state}`, () => {
+      const health: RunnerHealth = {
+        framesPerSecond: 0,
+        readingsPerSecond: 0,
+        frameAgeMs: c.frameAgeMs,
+        reconnects: 0,
+        lastError: c.lastError ?? null,
+        lastErrorDetail: null,
+        stopped: c.stopped ?? false,
+      };
+      assert.equal(runnerState(health), c.state);
+    });
+  }
 });
 
 describe('reconnections and the last failure', () => {

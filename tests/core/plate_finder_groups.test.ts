@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { findPlate, type FinderOptions } from '../../lib/plate_utils';
+import { findPlate, plainFinder, type FinderOptions } from '../../lib/plate_utils';
 import { extractPlates } from '../../lib/service';
 import type { RecognizedText } from '../../platform/recognizer/types';
 import { seededRandom } from '../../tools/plates/random';
 import { refAsDigit, refAsLetter, refFold, refLayouts } from '../support/plate_reference';
 
-const rulesOff: FinderOptions = { blanks: false, signText: false };
+const rulesOff: FinderOptions = plainFinder;
 
 interface Row {
   name: string;
@@ -20,12 +20,18 @@ describe('findPlate on recognised lines with and without blanks', () => {
   const rows: Row[] = [
     // A letter O read as 0 in the letter group.
     { name: 'a 0 between two blanks is the letter O', line: '16 Z0 5500', plate: '16ZO5500' },
-    { name: 'the same line without blanks', line: '16Z05500', plate: '16Z0550' },
+    { name: 'the same line without blanks, taken whole', line: '16Z05500', plate: '16ZO5500' },
+    {
+      name: 'the same line without blanks, not taken whole',
+      line: '16Z05500',
+      plate: '16Z0550',
+      options: { wholeRun: false },
+    },
     {
       name: 'the same line, blanks not used',
       line: '16 Z0 5500',
       plate: '16Z0550',
-      options: { blanks: false },
+      options: { blanks: false, wholeRun: false },
     },
     { name: 'a 0 at the end of two letters', line: '33 G0 839', plate: '33GO839' },
     { name: 'a 0 before a number of three', line: '51 R0 500', plate: '51RO500' },
@@ -67,7 +73,13 @@ describe('findPlate on recognised lines with and without blanks', () => {
       line: 'OS61857Z6 TEL: 0GI 793',
       plate: '61B5726',
     },
-    { name: 'hyphens are no blanks', line: '16-Z0-5500', plate: '16Z0550' },
+    { name: 'hyphens are blanks', line: '16-Z0-5500', plate: '16ZO5500' },
+    {
+      name: 'hyphens are no blanks',
+      line: '16-Z0-5500',
+      plate: '16Z0550',
+      options: { groupMarks: false, wholeRun: false },
+    },
     { name: 'a line break is a blank', line: '16\nZ0\n5500', plate: '16ZO5500' },
     { name: 'a tab and a no-break space are blanks', line: '16\tZ0\u00a05500', plate: '16ZO5500' },
     { name: 'blanks at both ends only', line: '  34ABC123  ', plate: '34ABC123' },
@@ -163,8 +175,9 @@ describe('the finder examples keep their results with every rule on or off', () 
   ];
   const settings: [string, FinderOptions][] = [
     ['all rules', {}],
-    ['blanks alone', { blanks: true, signText: false }],
-    ['sign text alone', { blanks: false, signText: true }],
+    ...(Object.keys(plainFinder) as (keyof FinderOptions)[]).map(
+      (rule): [string, FinderOptions] => [`${rule} alone`, { ...plainFinder, [rule]: true }],
+    ),
     ['no rule', rulesOff],
   ];
   for (const [name, line, plate] of lines) {
@@ -199,25 +212,45 @@ describe('the finder examples keep their results with every rule on or off', () 
 
 const isDigit = (ch: string) => /^[0-9]$/.test(ch);
 
-/** The cleaned text, and for each of its characters whether a blank or a number's mark stood before it. */
-function refClean(text: string): { s: string; blankBefore: boolean[]; markBefore: boolean[] } {
+/** What stood before each character of the cleaned text. */
+interface RefGaps {
+  blank: boolean;
+  mark: boolean;
+  slash: boolean;
+  dash: boolean;
+  groupMark: boolean;
+  any: boolean;
+}
+
+/** The cleaned text, and for each of its characters what stood between it and the one before. */
+function refClean(text: string): { s: string; before: RefGaps[] } {
   let s = '';
-  const blankBefore: boolean[] = [];
-  const markBefore: boolean[] = [];
-  let blank = false;
-  let mark = false;
+  const before: RefGaps[] = [];
+  const none = (): RefGaps => ({
+    blank: false,
+    mark: false,
+    slash: false,
+    dash: false,
+    groupMark: false,
+    any: false,
+  });
+  let gap = none();
   for (const ch of text.split('')) {
     const taken = refFold[ch] ?? ch.toUpperCase();
     if (taken.length === 1 && /^[A-Z0-9]$/.test(taken)) {
-      blankBefore.push(blank && s.length > 0);
-      markBefore.push(mark && s.length > 0);
+      before.push(s.length > 0 ? gap : none());
       s += taken;
-      blank = false;
-      mark = false;
-    } else if (/^\s$/.test(ch)) blank = true;
-    else if (/^[.,:]$/.test(ch)) mark = true;
+      gap = none();
+      continue;
+    }
+    gap.any = true;
+    if (/^\s$/.test(ch)) gap.blank = true;
+    else if (/^[.,:]$/.test(ch)) gap.mark = true;
+    else if (ch === '/' || ch === '\\') gap.slash = true;
+    else if (/^[-‐‑‒–—―−]$/.test(ch)) gap.dash = true;
+    else if (/^[·•∙⋅|¦]$/.test(ch)) gap.groupMark = true;
   }
-  return { s, blankBefore, markBefore };
+  return { s, before };
 }
 
 interface RefCandidate {
@@ -227,8 +260,35 @@ interface RefCandidate {
   len: number;
 }
 
+/** Whether the window from `start` to `end` lies in a date written with marks between its fields. */
+function refInDate(s: string, before: RefGaps[], start: number, end: number): boolean {
+  const dateMark = (g: RefGaps | undefined) =>
+    g !== undefined && g.any && !g.blank && !g.groupMark && (g.mark || g.slash || g.dash);
+  const together = (i: number) => isDigit(s.charAt(i)) && before[i]?.any !== true;
+  const joins = (i: number) => isDigit(s.charAt(i)) && (together(i) || dateMark(before[i]));
+  let from = start;
+  while (from > 0 && isDigit(s.charAt(from - 1)) && joins(from)) from--;
+  const fields = [''];
+  let i = from;
+  for (; i < s.length && isDigit(s.charAt(i)) && (i === from || joins(i)); i++) {
+    if (i > from && dateMark(before[i])) fields.push('');
+    fields[fields.length - 1] += s.charAt(i);
+  }
+  const [day, month, year] = fields;
+  if (day === undefined || month === undefined || year === undefined) return false;
+  if (end > from + day.length + month.length + year.length) return false;
+  const isYear = (f: string) => /^\d\d$/.test(f) || /^(19|20)\d\d$/.test(f);
+  const isDay = (f: string) => f.length <= 2 && Number(f) >= 1 && Number(f) <= 31;
+  const isMonth = (f: string) => f.length <= 2 && Number(f) >= 1 && Number(f) <= 12;
+  return (
+    (isDay(day) && isMonth(month) && isYear(year)) ||
+    (/^(19|20)\d\d$/.test(day) && isMonth(month) && isDay(year))
+  );
+}
+
 function refFindPlate(text: string): string | null {
-  const { s, blankBefore, markBefore } = refClean(text);
+  const { s, before } = refClean(text);
+  const asBlank = (g: RefGaps | undefined) => g !== undefined && (g.blank || g.dash || g.groupMark);
   let best: RefCandidate | null = null;
   const better = (a: RefCandidate, b: RefCandidate | null) => {
     if (b === null) return true;
@@ -263,16 +323,34 @@ function refFindPlate(text: string): string | null {
       if (letterFixes === letters && (digitBefore || digitAfter)) continue;
       // The province read as letters, and a number going on after the window.
       if (fixedAt[0] === true && fixedAt[1] === true && digitAfter) continue;
-      // Letters all from corrections, and a price's or a time's mark inside.
-      if (letterFixes === letters && markBefore.slice(start + 1, start + len).includes(true)) {
+      const inside = before.slice(start + 1, start + len);
+      // Letters all from corrections, and a price's, a time's or a date's mark inside.
+      if (letterFixes === letters && inside.some((g) => g.mark || g.slash)) continue;
+      if (letterFixes === letters && refInDate(s, before, start, start + len)) continue;
+      const read = s.slice(start, start + len);
+      // A province with a corrected digit, and letters that end in the word "No".
+      if (
+        (fixedAt[0] === true || fixedAt[1] === true) &&
+        letters >= 2 &&
+        plate.slice(letters, 2 + letters) === 'NO' &&
+        read.charAt(letters) === 'N' &&
+        before[start + letters]?.any === true
+      ) {
         continue;
       }
       let misplaced = false;
       for (let q = 1; q < len; q++) {
-        if (blankBefore[start + q] === true && q !== 2 && q !== 2 + letters) misplaced = true;
+        if (asBlank(before[start + q]) && q !== 2 && q !== 2 + letters) misplaced = true;
       }
-      const plain =
-        !misplaced && blankBefore[start + 2] === true && blankBefore[start + 2 + letters] === true;
+      const betweenBlanks =
+        !misplaced && asBlank(before[start + 2]) && asBlank(before[start + 2 + letters]);
+      const wholeRun =
+        len === 8 &&
+        letterFixes < letters &&
+        fixes === letterFixes &&
+        (start === 0 || before[start]?.any === true) &&
+        (start + len === s.length || before[start + len]?.any === true);
+      const plain = betweenBlanks || wholeRun;
       const candidate = { plate, misplaced, counted: plain ? fixes - letterFixes : fixes, len };
       if (better(candidate, best)) best = candidate;
     }
@@ -298,9 +376,9 @@ function linesWithBlanks(count: number, seed: number): string[] {
     () => run(confusable, 1, 4),
     () => run(digits + confusable, 1, 3),
     () => run(confusable + letters, 1, 3),
-    () => pickOf(['GSM', 'TEL:', 'Tel', 'TR', '₺', 'ş', '-', '.']),
+    () => pickOf(['GSM', 'TEL:', 'Tel', 'TR', '₺', 'ş', '-', '.', 'No:', 'no.', 'Sk.', '/']),
   ];
-  const separators = [' ', ' ', '  ', '', '', '\n', '\t', '-', '.', ',', ': '];
+  const separators = [' ', ' ', '  ', '', '', '\n', '\t', '-', '.', ',', ': ', '/', '·', '|'];
   const lines: string[] = [];
   for (let i = 0; i < count; i++) {
     let line = '';
@@ -328,7 +406,11 @@ describe('the fast finder and the transcription of its rules', () => {
   it('give a line without blanks the result of the finder without the blank rule', () => {
     for (const line of linesWithBlanks(10_000, 15)) {
       const joined = line.replace(/\s/g, '');
-      assert.equal(findPlate(joined), findPlate(joined, { blanks: false }), JSON.stringify(joined));
+      assert.equal(
+        findPlate(joined, { groupMarks: false }),
+        findPlate(joined, { blanks: false }),
+        JSON.stringify(joined),
+      );
     }
   });
 });

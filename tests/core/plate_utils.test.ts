@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import {
   cleanPlate,
   findPlate,
+  plainFinder,
   formatPlate,
   formatTime,
   fuzzyKey,
@@ -452,12 +453,8 @@ describe('findPlate', () => {
     let found = 0;
     for (const line of lines) {
       const expected = refFindPlate(line);
-      // The rules on blanks and sign text have their own transcription.
-      assert.equal(
-        findPlate(line, { blanks: false, signText: false }),
-        expected,
-        JSON.stringify(line),
-      );
+      // The finder's further rules have their own transcription.
+      assert.equal(findPlate(line, plainFinder), expected, JSON.stringify(line));
       if (expected !== null) found++;
     }
     // The lines must exercise the finder, not only give nothing.

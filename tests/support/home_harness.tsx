@@ -137,6 +137,12 @@ export interface HomeHarness extends Harness {
   toggle(): Promise<void>;
   /** Lets pending promises and due pauses settle inside act(). */
   settle(ms?: number): Promise<void>;
+  /** Opens the menu of a camera's tile, picks one of its items and lets it settle (moving the clock `ms`). */
+  pick(
+    sourceId: number,
+    item: 'start' | 'stop' | 'edit' | 'gate' | 'remove',
+    ms?: number,
+  ): Promise<void>;
 }
 
 /** `pictures`: where the service keeps the sightings' pictures; none are kept without it. */
@@ -226,6 +232,12 @@ export async function openHome({
     async toggle() {
       fireEvent.press(screen.getByTestId('start-button'));
       await h.settle(1000);
+    },
+    async pick(sourceId, item, ms = 0) {
+      fireEvent.press(screen.getByTestId(`source-menu-${sourceId}`));
+      await h.settle();
+      fireEvent.press(screen.getByTestId(`${item}-source-${sourceId}`));
+      await h.settle(ms);
     },
     async settle(ms = 0) {
       await act(async () => {

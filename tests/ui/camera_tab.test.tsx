@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 const styleOf = (node: { props: Record<string, unknown> }): TextStyle =>
-  StyleSheet.flatten(node.props.style as TextStyle);
+  StyleSheet.flatten(node.props.style as TextStyle) ?? {};
 
 /** Reads the plate twice on one camera: the second reading records it. */
 async function sighting(camera: string, at: number, text: string) {

@@ -1,10 +1,11 @@
-// The contrast of the texts and icons that tell a plate's state, measured in
-// the running app in both themes: each colour as the component draws it,
+// The contrast of the texts and icons that tell a plate's state (on the
+// camera tiles, their gates' decisions, the readings, the history and the
+// registry), measured in the running app in both themes: each colour as the component draws it,
 // against the nearest background drawn behind it. Text needs 4.5:1, an icon
 // 3:1 (WCAG 2.x).
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { StyleSheet } from 'react-native';
 
@@ -17,7 +18,10 @@ import {
   UNKNOWN_ORANGE,
 } from '../../lib/views/theme';
 
+import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
+import { testGate } from '../support/gates';
 import { openHome, type HomeHarness } from '../support/home_harness';
+import { nodeHttpClient } from '../support/node_http';
 
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
@@ -99,6 +103,15 @@ function icon(what: string, node: ReactTestInstance): Measured {
   return { what, ratio: contrast(node.props.color as string, backgroundOf(node)), min: ICON };
 }
 
+/** A dot drawn in its own background colour, against what is behind it. */
+function dot(what: string, node: ReactTestInstance): Measured {
+  // Past the components that draw the dot itself.
+  let behind = node.parent;
+  while (behind !== null && behind.props.testID === node.props.testID) behind = behind.parent;
+  if (behind === null) throw new Error('nothing behind the dot');
+  return { what, ratio: contrast(backgroundOf(node), backgroundOf(behind)), min: ICON };
+}
+
 const iconIn = (node: ReactTestInstance) => within(node).UNSAFE_getByType(MaterialIcons);
 
 /** The icon of the row that holds the text node. */
@@ -111,32 +124,74 @@ function iconBeside(node: ReactTestInstance): ReactTestInstance {
   throw new Error('no icon beside the text');
 }
 
-/** The text of the row whose text reads `plate` and the arrow, in `scope`. */
+/** The text of the (newest) row whose text reads `plate` and the arrow, in `scope`. */
 const rowOf = (scope: ReturnType<typeof within>, plate: string) =>
-  scope.getByText(new RegExp(`${plate} +→`));
+  scope.getAllByText(new RegExp(`${plate} +→`))[0] as ReactTestInstance;
 
 /** The sightings of each kind, oldest first: registered, near match, unregistered, watched. */
 const READS = ['34 ABC 123', '34 ABC 124', '06 DE 999', '06 BC 4321'] as const;
 const KINDS = ['registered', 'near', 'unregistered', 'watched'] as const;
 
 let h: HomeHarness;
-/** Each kind's last reading: its colour and its icon's name. */
-let looks = new Map<string, { color: string; icon: string }>();
+let relay: RelaySim;
+/** By place, then by kind: the colour and name of the icon that tells the kind. */
+let looks = new Map<string, Map<string, { color: string; icon: string }>>();
+const PLACES = ['last reading', 'tile', 'recent readings', 'history'] as const;
+
+function look(place: (typeof PLACES)[number], kind: string, iconNode: ReactTestInstance) {
+  const byKind = looks.get(place) ?? new Map<string, { color: string; icon: string }>();
+  byKind.set(kind, { color: iconNode.props.color as string, icon: iconNode.props.name as string });
+  looks.set(place, byKind);
+}
+
+/** The tile's texts and its gate's decision, measured after each reading. */
+async function measureTile(out: Measured[], id: number, kind: string): Promise<void> {
+  out.push(text(`tile plate, ${kind}`, screen.getByTestId(`tile-plate-${id}`)));
+  out.push(text(`tile label, ${kind}`, screen.getByTestId(`tile-label-${id}`)));
+  const tileIcon = iconIn(screen.getByTestId(`tile-reading-${id}`));
+  out.push(icon(`tile icon, ${kind}`, tileIcon));
+  if ((KINDS as readonly string[]).includes(kind)) look('tile', kind, tileIcon);
+  await waitFor(() => expect(screen.queryByTestId(`gate-verdict-${id}`)).not.toBeNull());
+  const verdict = screen.getByTestId(`gate-verdict-${id}`);
+  out.push(text(`gate verdict "${String(verdict.props.children)}"`, verdict));
+}
 
 async function measureApp(): Promise<Measured[]> {
   looks = new Map();
+  relay = await startRelaySim();
   h = await openHome();
+  h.deps.gateHttp = nodeHttpClient;
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
   await h.site.setWatched('06BC4321', true);
+  const kapi = {
+    id: await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7/v' }),
+    name: 'Kapı',
+  };
+  const otopark = {
+    id: await h.store({ name: 'Otopark', type: 'mjpeg', url: 'http://192.168.1.8/v' }),
+    name: 'Otopark',
+  };
+  await h.site.saveGate(testGate(relay.host, { sourceId: kapi.id }));
+  // Nothing listens there: its requests fail.
+  await h.site.saveGate(testGate('127.0.0.1:1', { sourceId: otopark.id }));
   // The history reads the log the sightings are recorded in.
   h.deps.logs = { db: h.db };
   await h.show();
   const out: Measured[] = [];
+  const tile = within(screen.getByTestId(`camera-card-${otopark.id}`));
+  out.push(text('tile name', tile.getByText('Otopark')));
+  out.push(text('tile address', tile.getByText('http://192.168.1.8/v')));
+  out.push(text('tile, no reading yet', tile.getByText('Bu kamerada henüz okuma yok')));
+  out.push(
+    text('gate badge', within(screen.getByTestId(`gate-badge-${otopark.id}`)).getByText('Kapı')),
+  );
+  out.push(text('gate, no decision yet', screen.getByTestId(`gate-none-${otopark.id}`)));
+  out.push(dot('state dot, stopped', screen.getByTestId(`state-dot-${otopark.id}`)));
   for (const [i, read] of READS.entries()) {
     await act(async () => {
-      await h.read('Kapı', i * 100, read);
-      await h.read('Kapı', i * 100 + 1, read);
+      await h.read(kapi, i * 100, read);
+      await h.read(kapi, i * 100 + 1, read);
     });
     await h.settle();
     // The watched plate's alarm covers the screen until it is acknowledged.
@@ -148,15 +203,23 @@ async function measureApp(): Promise<Measured[]> {
     const line = screen.getByTestId('last-reading');
     out.push(text(`last reading, ${KINDS[i]}`, line));
     out.push(icon(`last reading's icon, ${KINDS[i]}`, iconBeside(line)));
-    looks.set(KINDS[i] as string, {
-      color: textColor(line),
-      icon: iconBeside(line).props.name as string,
-    });
+    expect(textColor(line)).toBe(iconBeside(line).props.color);
+    look('last reading', KINDS[i] as string, iconBeside(line));
+    await measureTile(out, kapi.id, KINDS[i] as string);
   }
+  out.push(text('gate detail', screen.getByTestId(`gate-detail-${kapi.id}`)));
+  await act(async () => {
+    await h.read(otopark, 1000, READS[0]);
+    await h.read(otopark, 1001, READS[0]);
+  });
+  await h.settle();
+  await measureTile(out, otopark.id, 'on a failing gate');
   out.push(text('status line', screen.getByTestId('status-line')));
   const recent = within(screen.getByTestId('recent-list'));
   for (const [i, kind] of KINDS.entries()) {
-    out.push(icon(`recent reading's icon, ${kind}`, iconBeside(rowOf(recent, READS[i] as string))));
+    const rowIcon = iconBeside(rowOf(recent, READS[i] as string));
+    out.push(icon(`recent reading's icon, ${kind}`, rowIcon));
+    look('recent readings', kind, rowIcon);
   }
   out.push(text('recent reading', rowOf(recent, READS[0])));
 
@@ -164,7 +227,9 @@ async function measureApp(): Promise<Measured[]> {
   await h.settle();
   const history = within(screen.getByTestId('history-list'));
   for (const [i, kind] of KINDS.entries()) {
-    out.push(icon(`history icon, ${kind}`, iconBeside(rowOf(history, READS[i] as string))));
+    const rowIcon = iconBeside(rowOf(history, READS[i] as string));
+    out.push(icon(`history icon, ${kind}`, rowIcon));
+    look('history', kind, rowIcon);
   }
   out.push(text('history row', rowOf(history, READS[0])));
 
@@ -178,7 +243,26 @@ async function measureApp(): Promise<Measured[]> {
 
 /** Every pair measured, in the order `measureApp` meets them. */
 const PAIRS = [
-  ...KINDS.flatMap((k) => [`last reading, ${k}`, `last reading's icon, ${k}`]),
+  'tile name',
+  'tile address',
+  'tile, no reading yet',
+  'gate badge',
+  'gate, no decision yet',
+  'state dot, stopped',
+  ...KINDS.flatMap((k) => [
+    `last reading, ${k}`,
+    `last reading's icon, ${k}`,
+    `tile plate, ${k}`,
+    `tile label, ${k}`,
+    `tile icon, ${k}`,
+  ]),
+  'gate verdict "AÇILDI"',
+  'gate verdict "AÇILMADI — Yalnızca benzer plaka kayıtlı"',
+  'gate verdict "AÇILMADI — Kayıtsız plaka"',
+  'gate verdict "AÇILMADI — İzlenen plaka"',
+  'gate detail',
+  'tile plate, on a failing gate',
+  'gate verdict "HATA"',
   'status line',
   ...KINDS.map((k) => `recent reading's icon, ${k}`),
   'recent reading',
@@ -203,17 +287,25 @@ for (const scheme of ['light', 'dark'] as const) {
     afterAll(async () => {
       cleanup();
       await h.close();
+      await relay.close();
     });
 
-    it('tells each kind by its own colour and icon, a watched plate never in green', () => {
-      const all = [...looks.values()];
-      expect(new Set(all.map((l) => l.color)).size).toBe(KINDS.length);
-      expect(new Set(all.map((l) => l.icon)).size).toBe(KINDS.length);
-      expect(looks.get('watched')?.icon).not.toBe(looks.get('registered')?.icon);
-      // Green: the green channel well above red and blue.
-      const [r, g, b] = rgba(looks.get('watched')?.color ?? '');
-      expect(g > r && g > b).toBe(false);
-    });
+    it.each(PLACES)(
+      'the %s tells each kind by its own colour and icon, the same everywhere, a watched or near plate never in green',
+      (place) => {
+        const byKind = looks.get(place) ?? new Map<string, { color: string; icon: string }>();
+        expect([...byKind.keys()].sort()).toEqual([...KINDS].sort());
+        const all = [...byKind.values()];
+        expect(new Set(all.map((l) => l.color)).size).toBe(KINDS.length);
+        expect(new Set(all.map((l) => l.icon)).size).toBe(KINDS.length);
+        expect(byKind).toEqual(looks.get('last reading'));
+        // Green: the green channel above red and blue.
+        for (const kind of ['watched', 'near']) {
+          const [r, g, b] = rgba(byKind.get(kind)?.color ?? '');
+          expect({ kind, green: g > r && g > b }).toEqual({ kind, green: false });
+        }
+      },
+    );
 
     it.each(PAIRS)('%s is readable', (what) => {
       const m = measured.get(what);

@@ -103,6 +103,7 @@ describe('a failure and its detail', () => {
     h.deps.db = {
       ...h.db,
       insertSource: (cfg) => h.db.insertSource(cfg),
+      updateSource: (cfg) => h.db.updateSource(cfg),
       deleteSource: (id) => h.db.deleteSource(id),
       loadSources: () => Promise.reject(new RangeError('Invalid time value')),
     };

@@ -71,7 +71,12 @@ async function sight(camera: Source, seconds: number, plate: string) {
 }
 
 const gateLine = () => screen.getByTestId(`gate-line-${gateId}`);
-const lineText = () => String(gateLine().props.children);
+/** The gate's decisions as the tile tells them: "AÇILDI | 34 ABC 123 · …", one per plate. */
+const lineText = () =>
+  within(gateLine())
+    .getAllByTestId(/^gate-(verdict|detail|none)-/)
+    .map((t) => String(t.props.children))
+    .join(' | ');
 
 async function attempts() {
   return (await h.site.recentGateAttempts()).map(
@@ -90,14 +95,14 @@ const cases: {
   {
     name: 'a registered plate opens the gate once',
     plate: '34 ABC 123',
-    line: /^Kapı: açıldı · 34 ABC 123 · /,
+    line: /^AÇILDI \| 34 ABC 123 · /,
     requests: 1,
     attempt: 'Kapı 34ABC123 açıldı ',
   },
   {
     name: 'an unregistered plate does not open it',
     plate: '35 ZZ 999',
-    line: /^Kapı: açılmadı — Kayıtsız plaka · 35 ZZ 999/,
+    line: /^AÇILMADI — Kayıtsız plaka \| 35 ZZ 999/,
     requests: 0,
     attempt: 'Kapı 35ZZ999 açılmadı Kayıtsız plaka',
   },
@@ -105,7 +110,7 @@ const cases: {
     name: 'in "Kayıt modu" a registered plate is decided and kept, nothing sent',
     plate: '34 ABC 123',
     recordOnly: true,
-    line: /^Kapı: kayıt modu · 34 ABC 123 · /,
+    line: /^AÇILMADI — Kayıt modu \| 34 ABC 123 · /,
     requests: 0,
     attempt: 'Kapı 34ABC123 kayıt modu ',
   },
@@ -145,7 +150,9 @@ describe('the gate of a camera card', () => {
     relay.setFault('unauthorized');
     await h.show();
     await sight(kapi, 0, '34 ABC 123');
-    await waitFor(() => expect(lineText()).toMatch(/^Kapı: reddedildi — HTTP 401 · 34 ABC 123/));
+    await waitFor(() =>
+      expect(lineText()).toMatch(/^HATA \| 34 ABC 123 · .* · reddedildi: HTTP 401$/),
+    );
     expect(relay.requests).toHaveLength(1);
     await waitFor(async () =>
       expect(await attempts()).toEqual(['Kapı 34ABC123 reddedildi HTTP 401']),
@@ -160,7 +167,7 @@ describe('the gate of a camera card', () => {
     expect(closed()?.props.children).toBe('Kapı kapalı: izleme listesi okunamadı');
     await sight(kapi, 0, '34 ABC 123');
     await waitFor(() =>
-      expect(lineText()).toMatch(/^Kapı: açılmadı — İzleme listesi okunamadı · 34 ABC 123/),
+      expect(lineText()).toMatch(/^AÇILMADI — İzleme listesi okunamadı \| 34 ABC 123/),
     );
     expect(relay.requests).toEqual([]);
     await waitFor(async () =>
@@ -171,7 +178,7 @@ describe('the gate of a camera card', () => {
     await h.settle(60_000);
     expect(closed()).toBeNull();
     await sight(kapi, 100, '34 ABC 123');
-    await waitFor(() => expect(lineText()).toMatch(/^Kapı: açıldı · 34 ABC 123/));
+    await waitFor(() => expect(lineText()).toMatch(/^AÇILDI \| 34 ABC 123/));
     expect(relay.requests).toHaveLength(1);
   });
 
@@ -193,7 +200,7 @@ describe('the gate of a camera card', () => {
     );
     await sight(otopark, 0, '34 ABC 123');
     await sight(kapi, 40, '34 ABC 123');
-    await waitFor(() => expect(lineText()).toMatch(/^Kapı: açıldı · 34 ABC 123 · /));
+    await waitFor(() => expect(lineText()).toMatch(/^AÇILDI \| 34 ABC 123 · /));
     expect(relay.requests).toHaveLength(1);
     await waitFor(async () => expect(await attempts()).toEqual(['Kapı 34ABC123 açıldı ']));
   });
@@ -208,7 +215,7 @@ describe('the gate of a camera card', () => {
     expect(within(shown).getByText('Yasaklı')).toBeTruthy();
     expect(within(shown).getByText('Kapı · 05.03.2025 14:07:10')).toBeTruthy();
     expect(alarm.calls).toEqual(['start']);
-    await waitFor(() => expect(lineText()).toMatch(/^Kapı: açılmadı — İzlenen plaka · 06 BC 4321/));
+    await waitFor(() => expect(lineText()).toMatch(/^AÇILMADI — İzlenen plaka \| 06 BC 4321/));
     expect(relay.requests).toEqual([]);
 
     fireEvent.press(screen.getByText('Tamam'));

@@ -15,6 +15,7 @@ import {
 import { View } from 'react-native';
 
 import { SiteDb } from '../../lib/site_db';
+import { themeFromSeed } from '../../lib/views/theme';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { startRelaySim, type RelaySim, type RelaySimFault } from '../../tools/relay_sim/server';
 import { testGate } from '../support/gates';
@@ -40,8 +41,7 @@ afterEach(async () => {
 });
 
 async function openGateDialog() {
-  fireEvent.press(screen.getByTestId(`gate-source-${id}`));
-  await h.settle();
+  await h.pick(id, 'gate');
   expect(screen.getByText('Kapı: Kapı')).toBeTruthy();
 }
 
@@ -60,6 +60,8 @@ async function press(testID: string) {
   fireEvent.press(screen.getByTestId(testID));
   await h.settle();
 }
+
+const theme = () => themeFromSeed(false);
 
 const shown = (testID: string) => screen.getByTestId(testID).props.value as string;
 
@@ -212,16 +214,38 @@ describe('a stored gate', () => {
     await reopened.close();
   });
 
-  it('Kaldır removes it', async () => {
-    await openGateDialog();
-    await press('gate-remove');
-    expect((await h.site.loadGates()).gates).toEqual(new Map());
-    expect(screen.queryByTestId(`gate-line-${id}`)).toBeNull();
-  });
+  const removeCases = [
+    { answer: 'Vazgeç', removed: false },
+    { answer: 'Kaldır', removed: true },
+  ];
+  for (const c of removeCases) {
+    it(`Kaldır asks first; "${c.answer}" ${c.removed ? 'removes it' : 'keeps it and the dialog'}`, async () => {
+      await openGateDialog();
+      await press('gate-remove');
+      // Stacked over the gate dialog, whose modal view hides it from the queries' default.
+      const all = { includeHiddenElements: true };
+      expect(screen.getByText('"Kapı" kamerasının kapısı kaldırılsın mı?', all)).toBeTruthy();
+      // Asking alone changes nothing.
+      expect((await h.site.loadGates()).gates.size).toBe(1);
+      const confirm = screen.getByTestId('confirm-button', all);
+      expect(screen.getByTestId('confirm-button-container', all)).toHaveStyle({
+        backgroundColor: theme().colors.error,
+      });
+      await act(async () =>
+        fireEvent.press(
+          c.answer === 'Kaldır' ? confirm : screen.getAllByText('Vazgeç', all).at(-1)!,
+        ),
+      );
+      await h.settle();
+      expect(screen.queryByText('"Kapı" kamerasının kapısı kaldırılsın mı?', all)).toBeNull();
+      expect((await h.site.loadGates()).gates.size).toBe(c.removed ? 0 : 1);
+      expect(screen.queryByText('Kapı: Kapı') === null).toBe(c.removed);
+      expect(screen.queryByTestId(`gate-line-${id}`) === null).toBe(c.removed);
+    });
+  }
 
   it('goes with its camera', async () => {
-    fireEvent.press(screen.getByTestId(`remove-source-${id}`));
-    await h.settle();
+    await h.pick(id, 'remove');
     await act(async () => fireEvent.press(screen.getByText('Sil')));
     await h.settle();
     expect(await h.db.loadSources()).toEqual([]);
@@ -250,8 +274,7 @@ describe('a stored gate that cannot be read', () => {
   });
 
   it('goes with its camera', async () => {
-    fireEvent.press(screen.getByTestId(`remove-source-${id}`));
-    await h.settle();
+    await h.pick(id, 'remove');
     await act(async () => fireEvent.press(screen.getByText('Sil')));
     await h.settle();
     const { gates, unreadable } = await h.site.loadGates();

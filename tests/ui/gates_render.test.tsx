@@ -1,5 +1,5 @@
-// What a gate decision re-renders: only the gate line of its own card, never
-// the camera list, the cards, or the other card's gate line.
+// What a gate decision re-renders: only the gate line of its own tile, never
+// the camera list, the tiles, or anything of the other tile.
 //
 // A component that did not run leaves the props object of the native element
 // it made untouched, so comparing those objects across an update tells
@@ -33,19 +33,28 @@ afterEach(async () => {
   await relay.close();
 });
 
-const PARTS = ['camera-list', 'camera-card-1', 'camera-card-2', 'gate-line-1', 'gate-line-2'];
+const PARTS = [
+  'camera-list',
+  'camera-card-1',
+  'camera-card-2',
+  'gate-line-1',
+  'gate-line-2',
+  'tile-reading-1',
+  'tile-reading-2',
+];
 
-it('a gate decision re-renders only the gate line of its card', async () => {
+it('a gate decision re-renders only the gate line of its tile (and the sighting its last plate)', async () => {
   const propsOf = () => new Map(PARTS.map((id) => [id, screen.getByTestId(id).props]));
   const before = propsOf();
   await act(async () => {
     await h.read({ id: 1, name: 'Kapı' }, 0, '34 ABC 123');
     await h.read({ id: 1, name: 'Kapı' }, 1, '34 ABC 123');
   });
-  await waitFor(() =>
-    expect(String(screen.getByTestId('gate-line-1').props.children)).toMatch(/^Kapı: açıldı/),
-  );
+  await waitFor(() => expect(screen.getByTestId('gate-verdict-1').props.children).toBe('AÇILDI'));
   const after = propsOf();
-  expect(PARTS.filter((id) => after.get(id) !== before.get(id))).toEqual(['gate-line-1']);
+  expect(PARTS.filter((id) => after.get(id) !== before.get(id))).toEqual([
+    'gate-line-1',
+    'tile-reading-1',
+  ]);
   expect(relay.requests).toHaveLength(1);
 });

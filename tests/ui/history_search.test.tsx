@@ -115,7 +115,7 @@ describe('the history search', () => {
       name: 'a configured camera without sightings',
       act: () => {
         fireEvent.press(screen.getByTestId('history-search-camera'));
-        fireEvent.press(screen.getByText('Kapı'));
+        fireEvent.press(screen.getByRole('menuitem', { name: 'Kapı' }));
       },
       shown: [],
     },

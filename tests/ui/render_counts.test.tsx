@@ -1,7 +1,8 @@
 // What re-renders when: per-frame values (the service's status line, each
 // camera's status and picture) reach only the small parts that show them,
-// never the camera list, its cards or the recent readings; a sighting
-// re-renders the readings but no card; a registry change re-renders neither.
+// never the camera list, its tiles or the recent readings, nor anything of
+// another camera's tile; a sighting re-renders the readings and its own
+// tile's last plate but no tile; a registry change re-renders neither.
 //
 // A component that did not run leaves the props object of the native element
 // it made untouched (React reuses the element's fiber), so comparing those
@@ -103,6 +104,40 @@ describe('render counts', () => {
     expect(screen.getByTestId('last-reading').props.children).toBe(
       'Son okunan: 34 ABC 123  →  A Blok 5',
     );
+  });
+
+  it('frames on camera 2 alone re-render nothing of tile 1, and of tile 2 only its dot once, as its state changes', async () => {
+    // Camera 1 stopped from its menu: its stream is closed, the frames reach
+    // camera 2 (polling snapshots) only.
+    await h.pick(1, 'stop', 1000);
+    expect(h.network.openStreams()).toBe(0);
+    const tile1 = ['camera-card-1', 'state-dot-1', 'tile-reading-1', 'camera-picture-1'];
+    const ran = runs([...LISTS, ...tile1, 'tile-reading-2', 'state-dot-2']);
+    const ranParts: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      await act(async () => {
+        h.network.push(jpegs[i % jpegs.length]!.slice());
+        await h.clock.advance(100);
+      });
+      ranParts.push(...ran());
+    }
+    // From no picture to running, once; the dot does not follow the figures.
+    expect(ranParts).toEqual(['state-dot-2']);
+    expect(screen.getByTestId('state-dot-2').props.accessibilityLabel).toBe('Çalışıyor');
+    const pictures = (id: string) =>
+      screen.getByTestId(id).findAll((n: { type: unknown }) => n.type === 'Image').length;
+    expect(pictures('camera-card-2')).toBeGreaterThan(0);
+    expect(pictures('camera-card-1')).toBe(0);
+  });
+
+  it("a sighting on camera 2 re-renders its tile's last plate, not tile 1's", async () => {
+    const ran = runs([...LISTS, 'tile-reading-1', 'tile-reading-2']);
+    await act(async () => {
+      await h.read({ id: 2, name: 'Otopark' }, 100, '34 ABC 123');
+      await h.read({ id: 2, name: 'Otopark' }, 101, '34 ABC 123');
+    });
+    expect(ran()).toEqual(['recent-list', 'tile-reading-2']);
+    expect(screen.getByTestId('tile-plate-2').props.children).toBe('34 ABC 123');
   });
 
   it('a registry change re-renders no card and no reading', async () => {

@@ -1,5 +1,5 @@
 // The runners' live views, rendered through buildView() as the camera card
-// does: the phone preview laid out to cover its area, the status text while
+// does: the phone preview laid out whole inside its area, the status text while
 // there is no picture, and the network camera's frames without blinking.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -237,13 +237,13 @@ describe('phone camera view', () => {
   });
 
   // r = preview width / preview height; the box is 100 × 100·r, scaled to
-  // cover the area and centred, the overflow clipped by the area.
+  // fit inside the area whole and centred.
   it.each([
     {
       what: '16:9 card, 1280×720 sensor (portrait preview)',
       area: [320, 180],
       preview: { width: 1280, height: 720 },
-      box: { width: 320, height: 568.889, left: 0, top: -194.444 },
+      box: { width: 101.25, height: 180, left: 109.375, top: 0 },
     },
     {
       what: '16:9 card, 720×1280 preview: an exact fit',
@@ -255,15 +255,15 @@ describe('phone camera view', () => {
       what: 'tall narrow area, 1280×720 sensor',
       area: [100, 400],
       preview: { width: 1280, height: 720 },
-      box: { width: 225, height: 400, left: -62.5, top: 0 },
+      box: { width: 100, height: 177.778, left: 0, top: 111.111 },
     },
     {
       what: '16:9 card, 640×480 sensor',
       area: [640, 360],
       preview: { width: 640, height: 480 },
-      box: { width: 640, height: 853.333, left: 0, top: -246.667 },
+      box: { width: 270, height: 360, left: 185, top: 0 },
     },
-  ])('lays the preview out to cover the area: $what', async ({ area, preview, box }) => {
+  ])('lays the preview out whole inside the area: $what', async ({ area, preview, box }) => {
     const runner = phoneRunner({ camera: standInCamera({ previewSize: preview }).camera });
     render(runner.buildView());
     await act(() => runner.start());
@@ -284,11 +284,11 @@ describe('phone camera view', () => {
     const box = () => styleOf(hostParent(screen.getByTestId('camera-preview')));
 
     layOut(320, 180);
-    expect(box().width).toBeCloseTo(320, 2);
+    expect(box().width).toBeCloseTo(101.25, 2);
     layOut(640, 360);
-    expect(box().width).toBeCloseTo(640, 2);
-    expect(box().height).toBeCloseTo(1137.778, 2);
-    expect(box().top).toBeCloseTo(-388.889, 2);
+    expect(box().width).toBeCloseTo(202.5, 2);
+    expect(box().height).toBeCloseTo(360, 2);
+    expect(box().left).toBeCloseTo(218.75, 2);
   });
 
   describe('a camera that opens only inside its preview', () => {

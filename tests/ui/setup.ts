@@ -1,7 +1,8 @@
 // Under Jest the native safe-area module is absent: use its shipped mock.
 jest.mock(
   'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+  () =>
+    jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
 );
 
 // The icon font counts as loaded, so that icons render at once instead of

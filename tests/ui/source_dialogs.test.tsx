@@ -107,7 +107,7 @@ describe('the add dialog', () => {
     expect(screen.getByTestId('source-address').props.keyboardType).toBe('url');
     expect(
       screen.getByText(
-        'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekle; şifre güvenli depoda saklanır.',
+        'Kimlik doğrulama gerekiyorsa adrese kullanici:sifre@IP biçiminde ekleyin; şifre güvenli depoda saklanır.',
       ),
     ).toBeTruthy();
     type('source-address', 'http://10.0.0.9/cam');
@@ -142,21 +142,86 @@ describe('the add dialog', () => {
     expect(within(card).queryByText(/gizli|admin/)).toBeNull();
   });
 
-  const nothingCases = [
-    { name: 'a name of blanks only', name_: '   ', network: false, address: '' },
-    { name: 'a network type with an empty address', name_: 'Kapı', network: true, address: '  ' },
+  it('refuses an empty name, keeping the dialog open and saying so under the field', async () => {
+    type('source-name', '   ');
+    await press('Ekle');
+    expect(screen.getByText('Kamera ekle')).toBeTruthy();
+    expect(screen.getByTestId('source-name-error').props.children).toBe('Kamera adı girin.');
+    expect(screen.getByTestId('source-name').props.value).toBe('   ');
+    expect(await stored()).toEqual(['Giriş phone back - -']);
+    expect(cardNames()).toEqual(['Giriş']);
+  });
+
+  // A network camera's address as typed, and what the dialog says under the
+  // field (null: it is taken, blanks around it trimmed).
+  const addressCases: { address: string; says: string | null; stored?: string }[] = [
+    { address: '', says: 'Kameranın adresini girin.' },
+    { address: '   ', says: 'Kameranın adresini girin.' },
+    { address: '192.168.1.7:8080/video', says: 'Adres http:// ya da https:// ile başlamalı.' },
+    { address: 'kamera.local/video', says: 'Adres http:// ya da https:// ile başlamalı.' },
+    { address: 'localhost:8080/video', says: 'Adres http:// ya da https:// ile başlamalı.' },
+    { address: 'http:192.168.1.7/video', says: 'Adres http:// ya da https:// ile başlamalı.' },
+    { address: 'http://192.168.1.7:8080/canlı görüntü', says: 'Adreste boşluk olamaz.' },
+    { address: 'http://192.168.1 .7/video', says: 'Adreste boşluk olamaz.' },
+    {
+      address: 'rtsp://admin:1234@192.168.1.64:554/stream1',
+      says: 'RTSP desteklenmiyor: kameranın MJPEG veya JPEG adresini girin',
+    },
+    {
+      address: ' RTSPS://192.168.1.64/Streaming/Channels/101',
+      says: 'RTSP desteklenmiyor: kameranın MJPEG veya JPEG adresini girin',
+    },
+    {
+      address: 'ftp://192.168.1.7/snapshot.jpg',
+      says: 'ftp:// desteklenmiyor: adres http:// ya da https:// olmalı.',
+    },
+    {
+      address: 'file:///sdcard/kamera.jpg',
+      says: 'file:// desteklenmiyor: adres http:// ya da https:// olmalı.',
+    },
+    { address: 'http://', says: 'Geçersiz adres' },
+    {
+      // A malformed escape in the user information cannot be split off.
+      address: 'http://a%ZZ:b@192.168.1.7/video',
+      says: 'Adresteki kullanıcı adı ya da şifre çözülemedi: "%" işaretinden sonra iki onaltılık rakam gelmeli (örneğin "@" için "%40").',
+    },
+    {
+      address: ' http://192.168.1.7:8080/video ',
+      says: null,
+      stored: 'Kapı mjpeg http://192.168.1.7:8080/video - -',
+    },
+    {
+      address: 'HTTPS://kamera.site.local/video.mjpg',
+      says: null,
+      stored: 'Kapı mjpeg HTTPS://kamera.site.local/video.mjpg - -',
+    },
   ];
-  for (const c of nothingCases) {
-    it(`stores nothing for ${c.name}`, async () => {
-      type('source-name', c.name_);
-      if (c.network) {
+  for (const c of addressCases) {
+    const shown = JSON.stringify(c.address);
+    it(
+      c.says === null
+        ? `takes the address ${shown}`
+        : `refuses the address ${shown} under the field, keeping the dialog and what was typed`,
+      async () => {
+        type('source-name', 'Kapı');
         await choose('source-type', 'Ağ kamerası (MJPEG akışı)');
         type('source-address', c.address);
-      }
-      await press('Ekle');
-      expect(await stored()).toEqual(['Giriş phone back - -']);
-      expect(cardNames()).toEqual(['Giriş']);
-    });
+        await press('Ekle');
+        if (c.says === null) {
+          expect(screen.queryByText('Kamera ekle')).toBeNull();
+          expect(await stored()).toEqual(['Giriş phone back - -', c.stored]);
+          return;
+        }
+        expect(screen.getByText('Kamera ekle')).toBeTruthy();
+        expect(screen.getByTestId('source-error').props.children).toBe(c.says);
+        expect(screen.getByTestId('source-address').props.value).toBe(c.address);
+        expect(screen.getByTestId('source-name').props.value).toBe('Kapı');
+        expect(await stored()).toEqual(['Giriş phone back - -']);
+        // Typing again takes the message away until the next "Ekle".
+        type('source-address', c.address + '/');
+        expect(screen.queryByTestId('source-error')).toBeNull();
+      },
+    );
   }
 
   it('refuses a name already in use, keeping what was typed and saying so in the dialog', async () => {
@@ -201,17 +266,6 @@ describe('the add dialog', () => {
     await openAddDialog();
     expect(screen.getByTestId('source-name').props.value).toBe('');
   });
-
-  it('a store that fails says so in the snack bar and lists nothing', async () => {
-    type('source-name', 'Kapı');
-    await choose('source-type', 'Ağ kamerası (MJPEG akışı)');
-    // A malformed escape in the user information cannot be split off.
-    type('source-address', 'http://a%ZZ:b@192.168.1.7/video');
-    await press('Ekle');
-    expect(screen.getByText(/^Hata: Adresteki kullanıcı adı ya da şifre çözülemedi/)).toBeTruthy();
-    expect(await stored()).toEqual(['Giriş phone back - -']);
-    expect(cardNames()).toEqual(['Giriş']);
-  });
 });
 
 describe('trying an address before adding it', () => {
@@ -254,7 +308,7 @@ describe('trying an address before adding it', () => {
     {
       name: 'an RTSP address',
       address: () => 'rtsp://192.168.1.64:554/stream1',
-      says: 'RTSP desteklenmiyor: kameranın MJPEG akışı ya da JPEG kare (http://) adresi gerekli',
+      says: 'RTSP desteklenmiyor: kameranın MJPEG veya JPEG adresini girin',
     },
   ];
   for (const c of cases) {
@@ -273,7 +327,7 @@ describe('trying an address before adding it', () => {
     type('source-address', ' RTSP://admin:gizli@192.168.1.64/Streaming/Channels/101');
     await press('Ekle');
     expect(screen.getByTestId('source-error').props.children).toBe(
-      'RTSP desteklenmiyor: kameranın MJPEG akışı ya da JPEG kare (http://) adresi gerekli',
+      'RTSP desteklenmiyor: kameranın MJPEG veya JPEG adresini girin',
     );
     expect(screen.getByText('Kamera ekle')).toBeTruthy();
     expect(await stored()).toEqual(['Giriş phone back - -']);
@@ -352,8 +406,7 @@ describe('the delete dialog', () => {
   });
 
   async function askToRemove(id: number) {
-    fireEvent.press(screen.getByTestId(`remove-source-${id}`));
-    await h.settle();
+    await h.pick(id, 'remove');
   }
 
   it('asks with the name in quotes; "Vazgeç" changes nothing', async () => {

@@ -190,6 +190,7 @@ describe('the screens of the exported web app', { timeout: 180_000 }, () => {
   });
 
   it('opens the delete dialog and keeps the camera on "Vazgeç"', async () => {
+    await page.getByTestId('source-menu-2').click();
     await page.getByTestId('remove-source-2').click();
     await shown('"Giriş" silinsin mi?').waitFor();
     await shown('Vazgeç').click();

@@ -91,6 +91,7 @@ describe('Digest cameras in the web app', { timeout: 300_000 }, () => {
     await page.goto(server.origin, { waitUntil: 'networkidle' });
     await shown('Telefon Kamera').waitFor();
     // The phone camera is not needed here.
+    await page.getByTestId('source-menu-1').click();
     await page.getByTestId('remove-source-1').click();
     await shown('Sil').click();
     await addCamera(

@@ -265,9 +265,10 @@ describe('the web app end to end', { concurrency: false }, () => {
     await openTab('tab-cameras', 'Kamera');
     // The phone camera gives way to the network cameras for the rest of the run.
     await page
-      .getByTestId(/^remove-source-\d+$/)
+      .getByTestId(/^source-menu-\d+$/)
       .first()
       .click();
+    await page.getByTestId(/^remove-source-\d+$/).click();
     await shown('Sil').click();
     await shown('Kamera yok. + ile ekleyin.').waitFor();
   });

@@ -88,6 +88,7 @@ describe('the gate opener in the web app', { timeout: 240_000 }, () => {
   }
 
   async function addGate(id: number, test = false) {
+    await page.getByTestId(`source-menu-${id}`).click();
     await page.getByTestId(`gate-source-${id}`).click();
     if (test) {
       await testGate(
@@ -106,6 +107,7 @@ describe('the gate opener in the web app', { timeout: 240_000 }, () => {
     await page.goto(server.origin, { waitUntil: 'networkidle' });
     await shown('Telefon Kamera').waitFor();
     // The phone camera is not needed here.
+    await page.getByTestId('source-menu-1').click();
     await page.getByTestId('remove-source-1').click();
     await shown('Sil').click();
     await addCamera('Giriş', registered.streamUrl);
@@ -144,10 +146,12 @@ describe('the gate opener in the web app', { timeout: 240_000 }, () => {
     const opened = page.getByTestId('gate-line-2');
     const kept = page.getByTestId('gate-line-3');
     // The recognizer starts in its worker, then two readings of a plate record it.
-    await opened.getByText(/^Kapı: açıldı · 50 NU 5056 · /).waitFor({ timeout: 150_000 });
+    await opened.getByText('AÇILDI', { exact: true }).waitFor({ timeout: 150_000 });
+    await opened.getByText(/^50 NU 5056 · /).waitFor();
     await kept
-      .getByText(/^Kapı: açılmadı — Kayıtsız plaka · 64 PS 1640 · /)
+      .getByText('AÇILMADI — Kayıtsız plaka', { exact: true })
       .waitFor({ timeout: 150_000 });
+    await kept.getByText(/^64 PS 1640 · /).waitFor();
     if (screenshotPath !== undefined) {
       // A phone-sized window, the first card at the top.
       await page.setViewportSize({ width: 412, height: 915 });

@@ -2,19 +2,25 @@
 // gate scenes with one or two cars, a dealer's sign with a phone number beside
 // the car, and scenes without any text.
 
-import { execFile } from 'node:child_process';
-
-import type { Sharp } from 'sharp';
-
 import {
-  displayForm,
   randomDealerName,
   randomLabelledNumber,
   randomPhone,
   randomPlate,
   type PlateNumber,
 } from './plate_text';
+import { faultsFor, type Difficulty, type Faults } from './faults';
+import { generateHardPicture, type HardKind } from './hard';
 import { Rng } from './random';
+import {
+  checkFonts,
+  encode,
+  loadSharp,
+  rasterRgb,
+  rasterRgba,
+  truthOf,
+  type SharpFactory,
+} from './raster';
 import {
   cropBackgroundSvg,
   plateAspect,
@@ -22,13 +28,21 @@ import {
   plateSvg,
   sceneSvg,
   signFont,
+  type PlateFontName,
   type PlateSlot,
   type SignText,
 } from './svg';
 import { expose, warpInto, type Point, type Quad, type RawImage } from './warp';
 
-export type PictureKind = 'crop' | 'scene' | 'two-plates' | 'dealer' | 'no-text';
-export type Difficulty = 'easy' | 'hard';
+export type { HardKind } from './hard';
+export type PictureKind = 'crop' | 'scene' | 'two-plates' | 'dealer' | 'no-text' | HardKind;
+export type { Difficulty } from './faults';
+
+const pictureKinds = ['crop', 'scene', 'two-plates', 'dealer', 'no-text'] as const;
+
+function isHardKind(kind: PictureKind): kind is HardKind {
+  return !(pictureKinds as readonly string[]).includes(kind);
+}
 
 export interface PictureSpec {
   kind: PictureKind;
@@ -47,6 +61,8 @@ export interface PictureSpec {
    * is the one the same seed gives without it.
    */
   labelledNumber?: boolean;
+  /** The plates' typeface, for the kinds of a camera's harder sights; DIN by default. */
+  font?: PlateFontName;
 }
 
 /** The ground truth written beside each picture as JSON. */
@@ -72,6 +88,10 @@ export interface PictureTruth {
   brightness: number;
   /** JPEG quality, or null for PNG. */
   quality: number | null;
+  /** The plates' typeface, where it is not the DIN face. */
+  font?: PlateFontName;
+  /** The figures of the fault a harder sight is drawn with (angle, blur length, glare). */
+  faults?: Record<string, number>;
 }
 
 export interface GeneratedPicture {
@@ -81,57 +101,6 @@ export interface GeneratedPicture {
 
 /** Seeds the stream of a sign's labelled number apart from the picture's own. */
 const labelledNumberStream = 0x5167;
-
-type SharpFactory = typeof import('sharp');
-let sharpModule: Promise<SharpFactory> | undefined;
-export function loadSharp(): Promise<SharpFactory> {
-  sharpModule ??= import('sharp').then(
-    (m) => (m as unknown as { default: SharpFactory }).default ?? m,
-  );
-  return sharpModule;
-}
-
-interface Faults {
-  rotationDeg: number;
-  perspective: number;
-  skew: number;
-  blur: number;
-  noise: number;
-  brightness: number;
-  contrast: number;
-  vignette: number;
-  quality: number;
-  plateScale: number;
-}
-
-function faultsFor(difficulty: Difficulty, rng: Rng): Faults {
-  if (difficulty === 'easy') {
-    return {
-      rotationDeg: rng.float(-1.5, 1.5),
-      perspective: rng.float(0, 0.03),
-      skew: rng.float(-0.02, 0.02),
-      blur: rng.chance(0.5) ? 0 : rng.float(0.3, 0.6),
-      noise: rng.float(0, 4),
-      brightness: rng.float(0.92, 1.08),
-      contrast: rng.float(0.95, 1.05),
-      vignette: rng.float(0, 0.1),
-      quality: rng.int(80, 90),
-      plateScale: rng.float(0.85, 1.1),
-    };
-  }
-  return {
-    rotationDeg: rng.pick([-1, 1]) * rng.float(2.5, 5),
-    perspective: rng.float(0.03, 0.08),
-    skew: rng.float(-0.08, 0.08),
-    blur: rng.float(0.7, 1.5),
-    noise: rng.float(5, 12),
-    brightness: rng.chance(0.5) ? rng.float(0.6, 0.8) : rng.float(1.1, 1.25),
-    contrast: rng.float(0.7, 0.95),
-    vignette: rng.float(0.1, 0.35),
-    quality: rng.int(60, 72),
-    plateScale: rng.float(0.6, 0.85),
-  };
-}
 
 /**
  * The corners of a plate `width` wide centred on (cx, cy), turned towards the
@@ -159,22 +128,6 @@ function plateQuad(cx: number, cy: number, width: number, f: Faults, rng: Rng): 
   return [p0, p1, p2, p3];
 }
 
-export async function rasterRgb(sharp: SharpFactory, svg: string): Promise<RawImage> {
-  const { data, info } = await sharp(Buffer.from(svg))
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), ...info };
-}
-
-export async function rasterRgba(sharp: SharpFactory, svg: string): Promise<RawImage> {
-  const { data, info } = await sharp(Buffer.from(svg))
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), ...info };
-}
-
 async function drawPlate(
   sharp: SharpFactory,
   scene: RawImage,
@@ -190,67 +143,15 @@ async function drawPlate(
   return quad;
 }
 
-export async function encode(
-  sharp: SharpFactory,
-  img: RawImage,
-  blur: number,
-  format: 'jpeg' | 'png',
-  quality: number,
-): Promise<Uint8Array> {
-  let pipeline: Sharp = sharp(img.data, {
-    raw: { width: img.width, height: img.height, channels: img.channels as 3 },
-  });
-  // sharp's smallest Gaussian is 0.3; below that the picture stays sharp.
-  if (blur >= 0.3) pipeline = pipeline.blur(blur);
-  const out =
-    format === 'jpeg'
-      ? await pipeline.jpeg({ quality, chromaSubsampling: '4:2:0' }).toBuffer()
-      : await pipeline.png({ compressionLevel: 9 }).toBuffer();
-  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-}
-
-const round1 = (n: number) => Math.round(n * 10) / 10;
-const roundQuad = (q: Quad): Quad =>
-  q.map(([x, y]) => [round1(x), round1(y)] as Point) as unknown as Quad;
-
 export function pictureName(spec: PictureSpec, size: { width: number; height: number }): string {
   const ext = (spec.format ?? 'jpeg') === 'jpeg' ? 'jpg' : 'png';
   return `${spec.kind}-${spec.difficulty}-${size.width}x${size.height}-s${spec.seed}.${ext}`;
 }
 
-let fontsPresent: Promise<void> | undefined;
-
-/**
- * Fails unless the fonts the pictures are drawn with are installed: librsvg
- * draws a missing font with another one without a word, which would make
- * other pictures of the same seed and other figures in every benchmark.
- */
-export function checkFonts(): Promise<void> {
-  fontsPresent ??= new Promise<void>((resolve, reject) => {
-    execFile('fc-list', [':', 'family'], (error, stdout) => {
-      if (error) {
-        reject(new Error(`the installed fonts cannot be listed (fc-list): ${error.message}`));
-        return;
-      }
-      // fc-list escapes the dash of a name ("OSP\-DIN").
-      const families = new Set(stdout.split(/[\n,]/).map((f) => f.trim().replace(/\\/g, '')));
-      const missing = [plateFont, signFont].filter((f) => !families.has(f));
-      if (missing.length > 0) {
-        reject(
-          new Error(
-            `fonts not installed: ${missing.join(', ')} (Debian's fonts-opendin and ` +
-              'fonts-liberation; tools/setup.sh installs them)',
-          ),
-        );
-      } else resolve();
-    });
-  });
-  return fontsPresent;
-}
-
 /** Draws one picture; the same spec always gives the same bytes. */
 export async function generatePicture(spec: PictureSpec): Promise<GeneratedPicture> {
-  await checkFonts();
+  if (isHardKind(spec.kind)) return generateHardPicture(spec);
+  await checkFonts([plateFont, signFont]);
   const sharp = await loadSharp();
   const rng = new Rng(spec.seed);
   const f = faultsFor(spec.difficulty, rng.fork());
@@ -309,23 +210,18 @@ export async function generatePicture(spec: PictureSpec): Promise<GeneratedPictu
   const size = { width: scene.width, height: scene.height };
   return {
     bytes,
-    truth: {
-      name: pictureName(spec, size),
-      kind: spec.kind,
-      difficulty: spec.difficulty,
-      seed: spec.seed,
-      ...size,
+    truth: truthOf(pictureName(spec, size), spec, {
+      size,
       format,
-      plates: plates.map((p) => p.compact),
-      display: plates.map(displayForm),
-      plateCorners: corners.map(roundQuad),
+      plates,
+      corners,
       otherText,
-      rotationDeg: round1(f.rotationDeg),
-      blur: round1(f.blur >= 0.3 ? f.blur : 0),
-      noise: round1(f.noise),
-      brightness: Math.round(f.brightness * 100) / 100,
-      quality: format === 'jpeg' ? f.quality : null,
-    },
+      rotationDeg: f.rotationDeg,
+      blur: f.blur,
+      noise: f.noise,
+      brightness: f.brightness,
+      quality: f.quality,
+    }),
   };
 }
 
@@ -357,23 +253,21 @@ export async function generateFlatPicture(
   const bytes = await encode(sharp, scene, 0, format, quality);
   return {
     bytes,
-    truth: {
-      name: `flat-${width}x${height}-s${seed}.${format === 'jpeg' ? 'jpg' : 'png'}`,
-      kind: 'crop',
-      difficulty: 'easy',
-      seed,
-      width,
-      height,
-      format,
-      plates: [plate.compact],
-      display: [displayForm(plate)],
-      plateCorners: [roundQuad(quad)],
-      otherText: [],
-      rotationDeg: 0,
-      blur: 0,
-      noise: 0,
-      brightness: 1,
-      quality: format === 'jpeg' ? quality : null,
-    },
+    truth: truthOf(
+      `flat-${width}x${height}-s${seed}.${format === 'jpeg' ? 'jpg' : 'png'}`,
+      { kind: 'crop', difficulty: 'easy', seed },
+      {
+        size: { width, height },
+        format,
+        plates: [plate],
+        corners: [quad],
+        otherText: [],
+        rotationDeg: 0,
+        blur: 0,
+        noise: 0,
+        brightness: 1,
+        quality,
+      },
+    ),
   };
 }

@@ -3,17 +3,11 @@
 // and comes down the frame as it approaches, its plate with it. Each frame
 // has its ground truth like any generated picture.
 
-import {
-  checkFonts,
-  encode,
-  loadSharp,
-  rasterRgb,
-  rasterRgba,
-  type GeneratedPicture,
-} from './generate';
-import { displayForm, randomPlate, type PlateNumber } from './plate_text';
+import type { GeneratedPicture } from './generate';
+import { randomPlate, type PlateNumber } from './plate_text';
 import { Rng } from './random';
-import { plateAspect, plateSvg } from './svg';
+import { checkFonts, encode, loadSharp, rasterRgb, rasterRgba, truthOf } from './raster';
+import { plateAspect, plateFont, plateSvg } from './svg';
 import { expose, warpInto, type Point, type Quad } from './warp';
 
 export interface SequenceSpec {
@@ -50,8 +44,6 @@ interface CarPath {
 const gateCamera = { width: { far: 0.2, near: 0.5 }, bottom: { far: 0.62, near: 0.97 } } as const;
 /** A close camera sees only the middle of the car's front. */
 const closeCamera = { width: { far: 1.5, near: 2 }, bottom: { far: 0.75, near: 0.95 } } as const;
-
-const round1 = (n: number) => Math.round(n * 10) / 10;
 
 function backgroundSvg(width: number, height: number, rng: Rng): string {
   const horizon = height * rng.float(0.38, 0.45);
@@ -110,7 +102,7 @@ function plateQuad(cx: number, cy: number, width: number, rotationDeg: number): 
  * over `frames` frames. The same spec always gives the same bytes.
  */
 export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPicture[]> {
-  await checkFonts();
+  await checkFonts([plateFont]);
   const sharp = await loadSharp();
   const width = spec.width ?? 1280;
   const height = spec.height ?? 720;
@@ -169,38 +161,38 @@ export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPic
         plateSvg(c.path.plate, Math.round(plateWidth * 1.25), new Rng(spec.seed + 17)),
       );
       warpInto(scene, raster, quad);
-      corners.push(quad.map(([x, y]) => [round1(x), round1(y)] as Point) as unknown as Quad);
+      corners.push(quad);
     }
     const frameRng = new Rng(spec.seed * 31 + f);
     expose(scene, frameRng, { brightness: light.brightness, contrast: 1, noise, vignette: 0.1 });
     const bytes = await encode(sharp, scene, light.blur, 'jpeg', quality);
+    const kind =
+      spec.cars === 0
+        ? 'no-text'
+        : spec.cars === 2
+          ? 'two-plates'
+          : spec.close === true
+            ? 'crop'
+            : 'scene';
+    const name = `approach-${spec.close === true ? 'close-' : ''}${spec.cars}-${width}x${height}-s${spec.seed}-f${String(f).padStart(2, '0')}.jpg`;
     out.push({
       bytes,
-      truth: {
-        name: `approach-${spec.close === true ? 'close-' : ''}${spec.cars}-${width}x${height}-s${spec.seed}-f${String(f).padStart(2, '0')}.jpg`,
-        kind:
-          spec.cars === 0
-            ? 'no-text'
-            : spec.cars === 2
-              ? 'two-plates'
-              : spec.close === true
-                ? 'crop'
-                : 'scene',
-        difficulty: 'easy',
-        seed: spec.seed,
-        width,
-        height,
-        format: 'jpeg',
-        plates: cars.map((c) => c.path.plate.compact),
-        display: cars.map((c) => displayForm(c.path.plate)),
-        plateCorners: corners,
-        otherText: [],
-        rotationDeg: round1(paths[0]?.rotationDeg ?? 0),
-        blur: round1(light.blur),
-        noise: round1(noise),
-        brightness: Math.round(light.brightness * 100) / 100,
-        quality,
-      },
+      truth: truthOf(
+        name,
+        { kind, difficulty: 'easy', seed: spec.seed },
+        {
+          size: { width, height },
+          format: 'jpeg',
+          plates: cars.map((c) => c.path.plate),
+          corners,
+          otherText: [],
+          rotationDeg: paths[0]?.rotationDeg ?? 0,
+          blur: light.blur,
+          noise,
+          brightness: light.brightness,
+          quality,
+        },
+      ),
     });
   }
   return out;

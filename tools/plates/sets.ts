@@ -10,7 +10,9 @@ import {
   type PictureKind,
   type PictureSpec,
 } from './generate';
+import { hardKinds } from './hard';
 import { writePictures, type PictureFile } from './measure';
+import type { PlateFontName } from './svg';
 
 interface MixEntry {
   kind: PictureKind;
@@ -76,6 +78,49 @@ export function dealerSpecs(count: number, seed = 9): PictureSpec[] {
     difficulty: i % 2 === 0 ? ('easy' as const) : ('hard' as const),
     ...hd,
     labelledNumber: true,
+    seed: seed * 100003 + i,
+  }));
+}
+
+/**
+ * The typefaces of the plates of the harder sets, taken in turn: mostly the
+ * DIN face, with a plain condensed sans; the held-out mix leans on faces the
+ * other mix never shows, so that what was tuned on one is checked on faces
+ * it was not tuned on.
+ */
+export const fontMixes = {
+  main: ['din', 'din', 'narrow'],
+  'held-out': ['condensed-bold', 'narrow-bold', 'din'],
+} as const satisfies Record<string, readonly PlateFontName[]>;
+
+export type FontMix = keyof typeof fontMixes;
+
+/** Seeds of the held-out sets, apart from those of every other set. */
+export const heldOutSeed = 4242;
+
+/**
+ * The harder sights of a gate camera with plates: `count` pictures of
+ * 1280×720, the same number of each kind (angled, blurred, night, infrared,
+ * compressed, glare, dirt, two cars), their plates in the typefaces of `fonts`.
+ */
+export function hardSpecs(count: number, seed = 11, fonts: FontMix = 'main'): PictureSpec[] {
+  const kinds = hardKinds.filter((k) => k !== 'street');
+  const mix = fontMixes[fonts];
+  return Array.from({ length: count }, (_, i) => ({
+    kind: kinds[i % kinds.length] as PictureKind,
+    difficulty: 'hard' as const,
+    ...hd,
+    font: mix[Math.floor(i / kinds.length) % mix.length] as PlateFontName,
+    seed: seed * 100003 + i,
+  }));
+}
+
+/** `count` street scenes of 1280×720 full of shop texts, without a plate. */
+export function streetSpecs(count: number, seed = 13): PictureSpec[] {
+  return Array.from({ length: count }, (_, i) => ({
+    kind: 'street' as const,
+    difficulty: 'hard' as const,
+    ...hd,
     seed: seed * 100003 + i,
   }));
 }

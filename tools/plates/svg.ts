@@ -11,6 +11,66 @@ export const plateAspect = 520 / 112;
 export const plateFont = 'OSP-DIN';
 export const signFont = 'Liberation Sans';
 
+/**
+ * A typeface plates are printed in, with its size and character pitch beside
+ * the DIN face's: wider faces are set smaller and further apart, so that every
+ * character keeps its own cell as on a pressed plate.
+ */
+export interface PlateFont {
+  family: string;
+  weight: 'normal' | 'bold';
+  /** Font size over the DIN face's. */
+  size: number;
+  /** Character pitch over the DIN face's. */
+  pitch: number;
+  /** Gap between the groups over the DIN face's. */
+  gap: number;
+}
+
+export const plateFonts = {
+  din: { family: plateFont, weight: 'normal', size: 1, pitch: 1, gap: 1 },
+  narrow: { family: 'Liberation Sans Narrow', weight: 'normal', size: 0.9, pitch: 1.1, gap: 0.8 },
+  'narrow-bold': {
+    family: 'Liberation Sans Narrow',
+    weight: 'bold',
+    size: 0.88,
+    pitch: 1.12,
+    gap: 0.75,
+  },
+  'condensed-bold': {
+    family: 'DejaVu Sans Condensed',
+    weight: 'bold',
+    size: 0.78,
+    pitch: 1.14,
+    gap: 0.6,
+  },
+} as const satisfies Record<string, PlateFont>;
+
+export type PlateFontName = keyof typeof plateFonts;
+
+/** Where a plate's characters stand in its drawing, for marks drawn over it. */
+export interface PlateLayout {
+  width: number;
+  height: number;
+  /** Centre of each character, left to right. */
+  charX: number[];
+  /** Centres of the two gaps between the groups. */
+  gapX: [number, number];
+  /** The characters' top and bottom (cap height above the baseline). */
+  top: number;
+  baseline: number;
+  pitch: number;
+  /** Width of a gap between the groups. */
+  gap: number;
+}
+
+/** How a plate is drawn beyond its number: the face, and marks over it. */
+export interface PlateStyle {
+  font?: PlateFont;
+  /** SVG drawn over the plate (dirt, screw heads), from where its characters stand. */
+  marks?: (layout: PlateLayout) => string;
+}
+
 const esc = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -29,36 +89,60 @@ const hex = (r: number, g: number, b: number) =>
  * the blue band with "TR" on the left, black condensed characters set as
  * "34 ABC 123" with wider gaps between the groups.
  */
-export function plateSvg(plate: PlateNumber, width: number, rng: Rng): string {
+export function plateSvg(
+  plate: PlateNumber,
+  width: number,
+  rng: Rng,
+  style: PlateStyle = {},
+): string {
+  const font = style.font ?? plateFonts.din;
   const w = width;
   const h = w / plateAspect;
   const white = 238 + rng.int(0, 17);
   const band = { x: w * 0.012, y: h * 0.055, w: w * 0.083, h: h * 0.89 };
   const blue = hex(20 + rng.int(0, 20), 55 + rng.int(0, 25), 150 + rng.int(0, 40));
-  const fontSize = h * rng.float(0.84, 0.9);
-  const pitch = fontSize * rng.float(0.43, 0.46);
-  const gap = fontSize * rng.float(0.28, 0.4);
+  const dinSize = h * rng.float(0.84, 0.9);
+  const pitch = dinSize * rng.float(0.43, 0.46) * font.pitch;
+  const gap = dinSize * rng.float(0.28, 0.4) * font.gap;
+  const fontSize = dinSize * font.size;
   const chars = plate.groups.join('').length;
   const textWidth = chars * pitch + 2 * gap;
   const left = band.x + band.w + (w - band.x - band.w - textWidth) / 2;
   const baseline = h / 2 + fontSize * 0.35;
+  const weight = font.weight === 'bold' ? ' font-weight="bold"' : '';
   const parts: string[] = [];
+  const charX: number[] = [];
+  const gapX: number[] = [];
   let x = left + pitch / 2;
   plate.groups.forEach((group, gi) => {
-    if (gi > 0) x += gap;
+    if (gi > 0) {
+      gapX.push(x - pitch / 2 + gap / 2);
+      x += gap;
+    }
     for (const ch of group) {
+      charX.push(x);
       parts.push(
-        `<text x="${x.toFixed(1)}" y="${baseline.toFixed(1)}" font-family="${plateFont}" font-size="${fontSize.toFixed(1)}" fill="#111" text-anchor="middle">${ch}</text>`,
+        `<text x="${x.toFixed(1)}" y="${baseline.toFixed(1)}" font-family="${font.family}"${weight} font-size="${fontSize.toFixed(1)}" fill="#111" text-anchor="middle">${ch}</text>`,
       );
       x += pitch;
     }
   });
   const stroke = Math.max(1, w * 0.006);
+  const marks = style.marks?.({
+    width: w,
+    height: h,
+    charX,
+    gapX: [gapX[0] ?? 0, gapX[1] ?? 0],
+    top: baseline - fontSize * 0.7,
+    baseline,
+    pitch,
+    gap,
+  });
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(w)}" height="${Math.round(h)}">
 <rect x="${stroke / 2}" y="${stroke / 2}" width="${w - stroke}" height="${h - stroke}" rx="${h * 0.09}" fill="${hex(white, white, white - rng.int(0, 6))}" stroke="#1a1a1a" stroke-width="${stroke}"/>
 <rect x="${band.x}" y="${band.y}" width="${band.w}" height="${band.h}" rx="${h * 0.05}" fill="${blue}"/>
 <text x="${band.x + band.w / 2}" y="${band.y + band.h * 0.9}" font-family="${plateFont}" font-size="${h * 0.22}" fill="#fff" text-anchor="middle">TR</text>
-${parts.join('\n')}
+${parts.join('\n')}${marks === undefined ? '' : '\n' + marks}
 </svg>`;
 }
 
@@ -90,7 +174,13 @@ export function sceneSvg(
   width: number,
   height: number,
   rng: Rng,
-  opts: { cars: number; sign?: SignText; plateScale: number },
+  opts: {
+    cars: number;
+    sign?: SignText;
+    plateScale: number;
+    /** Each car's size over the first's, smaller ones further off (nearer the horizon). */
+    carScales?: readonly number[];
+  },
 ): SceneLayout {
   const W = width;
   const H = height;
@@ -125,10 +215,12 @@ export function sceneSvg(
   const signOnLeft = rng.chance(0.5);
   const shift = opts.sign ? (signOnLeft ? W * 0.12 : -W * 0.12) : 0;
   for (let i = 0; i < opts.cars; i++) {
-    const cw = carWidth * rng.float(0.9, 1.0);
+    const scale = opts.carScales?.[i];
+    const cw = carWidth * rng.float(0.9, 1.0) * (scale ?? 1);
     const x =
       gapX + i * (carWidth + gapX) + (carWidth - cw) / 2 + shift + rng.float(-0.03, 0.03) * W;
-    const bottom = H * rng.float(0.86, 0.96);
+    const near = H * rng.float(0.86, 0.96);
+    const bottom = scale === undefined ? near : horizon + (near - horizon) * scale;
     const bodyH = cw * 0.36;
     const top = bottom - bodyH;
     const body = hex(rng.int(20, 230), rng.int(20, 230), rng.int(20, 230));

@@ -107,9 +107,9 @@ describe('GateKeeper with recorded sightings', () => {
   const otopark: Source = { id: 2, name: 'Otopark' };
 
   /** Two readings 1 s apart record the plate on the camera. */
-  const sighting = async (camera: Source, seconds: number, line: string) => {
-    await h.read(camera, seconds, line);
-    await h.read(camera, seconds + 1, line);
+  const sighting = async (camera: Source, seconds: number, ...lines: string[]) => {
+    await h.read(camera, seconds, ...lines);
+    await h.read(camera, seconds + 1, ...lines);
     await keeper.idle();
   };
 
@@ -173,6 +173,31 @@ describe('GateKeeper with recorded sightings', () => {
     await sighting(kapi, 0, '34 ABC 123');
     assert.equal(relay.requests.length, 0);
     assert.equal(attempts[0]?.outcome, 'kayıt modu');
+  });
+
+  it('tells every plate of a frame, until a later frame is decided', async () => {
+    gates.set(kapi.id, gate());
+    await sighting(kapi, 0, '34 ABC 123', '35 ZZ 999');
+    const told = () => keeper.decisionsOf(kapi.id).value.map((e) => `${e.plate} ${e.outcome}`);
+    assert.deepEqual(told().sort(), ['34ABC123 açıldı', '35ZZ999 açılmadı']);
+    await sighting(kapi, 10, '06 DE 999');
+    assert.deepEqual(told(), ['06DE999 açılmadı']);
+    assert.deepEqual(keeper.decisionsOf(otopark.id).value, []);
+  });
+
+  it('does not tell an earlier frame over a later one whose decision came first', async () => {
+    gates.set(kapi.id, gate());
+    await keeper.stop();
+    const entry = (seconds: number, plate: string) =>
+      new LogEntry(at(seconds), 'Kapı', plate, 'Kayıtsız', null, kapi.id);
+    await keeper.handle(entry(10, '06DE999'));
+    await keeper.handle(entry(0, '35ZZ999'));
+    assert.deepEqual(
+      keeper.decisionsOf(kapi.id).value.map((e) => e.plate),
+      ['06DE999'],
+    );
+    assert.equal(keeper.latestOf(kapi.id).value?.plate, '06DE999');
+    assert.equal(attempts.length, 2);
   });
 
   it('ignores the sightings of a camera without a gate', async () => {

@@ -1,0 +1,100 @@
+// The operator's settings: how long and in how much room the pictures are
+// kept, whether the cameras start by themselves when the app opens, and the
+// hold-off a new gate is given. Each takes effect when it is saved.
+
+import { GATE_DEFAULT_HOLD_OFF_SECONDS } from '../gates/relay';
+import { checkPictureSettings, type PictureSettings } from '../pictures/settings';
+import type { SightingPictures } from '../pictures/sighting_pictures';
+import type { SiteDb } from '../site_db';
+
+/** Where the settings are kept: korvane.db. */
+export type SettingsStore = Pick<
+  SiteDb,
+  'loadPictureSettings' | 'savePictureSettings' | 'loadOperatorSettings' | 'saveOperatorSettings'
+>;
+
+export interface OperatorSettings {
+  pictures: PictureSettings;
+  /** "Açılışta kameraları başlat". */
+  resumeOnStart: boolean;
+  /** The hold-off a new gate's dialog offers. */
+  gateHoldOffSeconds: number;
+}
+
+/** A day; a longer hold-off is taken for a typing error. */
+export const HOLD_OFF_MAX_SECONDS = 86_400;
+
+/** Fails with a Turkish text for a hold-off no gate can be given. */
+export function checkHoldOff(seconds: number): void {
+  if (!(Number.isFinite(seconds) && seconds >= 0 && seconds <= HOLD_OFF_MAX_SECONDS)) {
+    throw new RangeError(
+      `Bekleme süresi 0 ile ${HOLD_OFF_MAX_SECONDS} saniye arasında olmalı: ${seconds}`,
+    );
+  }
+}
+
+export class AppSettings {
+  constructor(
+    private readonly store: SettingsStore,
+    /** The sightings' pictures, which apply new retention settings at once; null when none are kept. */
+    private readonly pictures: () => SightingPictures | null,
+  ) {}
+
+  async load(): Promise<OperatorSettings> {
+    const pictures = await this.store.loadPictureSettings();
+    const stored = await this.store.loadOperatorSettings();
+    return {
+      pictures,
+      // Until chosen, it is on once the cameras have been started at all.
+      resumeOnStart: stored.resumeOnStart ?? stored.camerasRunning !== null,
+      gateHoldOffSeconds: holdOffOrDefault(stored.gateHoldOffSeconds),
+    };
+  }
+
+  /** Stores the settings; refuses (with a Turkish text) any that cannot be honoured. */
+  async save(settings: OperatorSettings): Promise<void> {
+    checkPictureSettings(settings.pictures);
+    checkHoldOff(settings.gateHoldOffSeconds);
+    await this.store.savePictureSettings(settings.pictures);
+    // Applied to the pictures at once, not at the next start.
+    await this.pictures()?.setSettings(settings.pictures);
+    await this.store.saveOperatorSettings({
+      resumeOnStart: settings.resumeOnStart,
+      gateHoldOffSeconds: settings.gateHoldOffSeconds,
+    });
+  }
+
+  /** The hold-off a new gate is offered; the built-in one when none can be read. */
+  async gateHoldOffSeconds(): Promise<number> {
+    try {
+      return holdOffOrDefault((await this.store.loadOperatorSettings()).gateHoldOffSeconds);
+    } catch {
+      return GATE_DEFAULT_HOLD_OFF_SECONDS;
+    }
+  }
+
+  /**
+   * Whether the cameras are to start as the app opens: the operator left
+   * them running (a reload or a power cut ended the app, not "Durdur") and
+   * has not switched the resume off.
+   */
+  async resumeAtStart(): Promise<boolean> {
+    const stored = await this.store.loadOperatorSettings();
+    return stored.camerasRunning === true && stored.resumeOnStart !== false;
+  }
+
+  /** Keeps what the operator's latest start/stop press asked for. */
+  async noteCamerasRunning(running: boolean): Promise<void> {
+    await this.store.saveOperatorSettings({ camerasRunning: running });
+  }
+}
+
+function holdOffOrDefault(stored: number | null): number {
+  if (stored === null) return GATE_DEFAULT_HOLD_OFF_SECONDS;
+  try {
+    checkHoldOff(stored);
+    return stored;
+  } catch {
+    return GATE_DEFAULT_HOLD_OFF_SECONDS;
+  }
+}
