@@ -11,6 +11,7 @@ import { GateKeeper, type HoldOffClock } from './gates/keeper';
 import type { GateCfg } from './gates/types';
 import { SightingPictures } from './pictures/sighting_pictures';
 import { HistoryFilter } from './search/history_filter';
+import { RegionReading } from './region_reading';
 import { PlateService } from './service';
 import { AppSettings } from './settings/app_settings';
 import { SiteDb } from './site_db';
@@ -126,6 +127,7 @@ export class AppSession {
       new PlateService({
         db: AppDb.instance,
         pictures: new SightingPictures({ settings: SiteDb.instance, log: AppDb.instance }),
+        regions: new RegionReading(),
       });
     this.logs = { ...deps.logs, db: deps.logs?.db ?? AppDb.instance };
     this.clock = deps.clock ?? systemClock;
