@@ -124,6 +124,15 @@ export class RegionReading {
     return true;
   }
 
+  /**
+   * Forgets what the source's frames showed: a camera given another address
+   * may look at another place, where plates stand elsewhere and smaller; a
+   * removed one keeps nothing here.
+   */
+  forget(source: string): void {
+    this.tracks.delete(source);
+  }
+
   /** A frame of the source was read whole and gave these plates. */
   wholeRead(source: string, plates: ReadonlyMap<string, TextBox | null>): void {
     // A plate without a box leaves nothing to read around: the next frame is read whole.

@@ -324,6 +324,11 @@ export class PlateService extends Store {
     return text;
   }
 
+  /** Forgets where the source's plates stood and how large they were (an edited or removed camera). */
+  forgetRegions(sourceId: number): void {
+    this.regions?.forget(sourceKey('', sourceId));
+  }
+
   /**
    * The frame's text and plates: of the part around the source's last plates
    * where that part gives them all again, else of the whole frame. Boxes are

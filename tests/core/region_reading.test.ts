@@ -524,4 +524,13 @@ describe('the part of the next frame', () => {
     assert.ok(height !== null && height !== undefined && height < 40 && height > 10, `${height}`);
     assert.equal(r.wholeFor('id:2').textHeight, null);
   });
+
+  it('a forgotten source is read whole and at full size again, the others as before', () => {
+    const r = new RegionReading();
+    for (const source of ['id:1', 'id:2']) r.wholeRead(source, new Map([['34ABC123', plateBox]]));
+    r.forget('id:1');
+    assert.equal(r.partFor('id:1'), null);
+    assert.equal(r.wholeFor('id:1').textHeight, null);
+    assert.ok(r.partFor('id:2'));
+  });
 });
