@@ -396,6 +396,8 @@ export class _HomePageState extends Store {
 
   /** Takes a source's runner out of the map and stops it, if it has one. */
   private async dropRunner(id: number): Promise<void> {
+    // Its next runner may look elsewhere (an edit), or there is none (a removal).
+    this.service.forgetRegions(id);
     const runner = this.runners.get(id);
     if (runner === undefined) return;
     this.runners.delete(id);

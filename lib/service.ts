@@ -13,6 +13,7 @@ import { findPlate, formatPlate, fuzzyKey, type FinderOptions } from './plate_ut
 import { neighbourGroups } from './text_neighbours';
 import type { PictureRequest, SightingPictures } from './pictures/sighting_pictures';
 import { StaticTextFilter } from './static_text';
+import type { RegionReading } from './region_reading';
 import { Observable, Store } from './store';
 import { defaultFiles, type Files } from '../platform/files';
 import { defaultImageCodec, type ImageCodec } from '../platform/image_codec';
@@ -181,6 +182,8 @@ export interface PlateServiceDeps {
   staticText?: StaticTextFilter | null;
   /** Keeps the frame of each recorded sighting; none are kept without it. */
   pictures?: SightingPictures | null;
+  /** Reads camera frames only around the last plates; null reads every frame whole. */
+  regions?: RegionReading | null;
 }
 
 /**
@@ -219,6 +222,7 @@ export class PlateService extends Store {
   private readonly staticText: StaticTextFilter | null;
   /** Where each sighting's frame is kept, or null. */
   readonly pictures: SightingPictures | null;
+  private readonly regions: RegionReading | null;
   /** Frame times of the frames whose plates are being confirmed right now. */
   private readonly confirming: LocalDateTime[] = [];
 
@@ -231,6 +235,7 @@ export class PlateService extends Store {
     this.codec = deps.codec ?? defaultImageCodec;
     this.staticText = deps.staticText === undefined ? new StaticTextFilter() : deps.staticText;
     this.pictures = deps.pictures ?? null;
+    this.regions = deps.regions ?? null;
   }
 
   /**
@@ -274,10 +279,13 @@ export class PlateService extends Store {
     { confirm = true, sourceId }: { confirm?: boolean; sourceId?: number } = {},
   ): Promise<string> {
     const started = performance.now();
-    const recognized = await this.recognizer.processImage(image);
+    // A gallery picture is read whole and leaves the cameras' regions alone.
+    const { recognized, boxes } = await this.readFrame(
+      image,
+      confirm ? sourceKey(camera, sourceId) : null,
+    );
     // From here to the status update nothing waits, so each status text
     // carries its own read count.
-    const boxes = extractPlateBoxes(recognized);
     const plates = new Set(boxes.keys());
     this.readCount++;
     const shown = shownText(recognized.text);
@@ -314,6 +322,36 @@ export class PlateService extends Store {
       }
     }
     return text;
+  }
+
+  /** Forgets where the source's plates stood and how large they were (an edited or removed camera). */
+  forgetRegions(sourceId: number): void {
+    this.regions?.forget(sourceKey('', sourceId));
+  }
+
+  /**
+   * The frame's text and plates: of the part around the source's last plates
+   * where that part gives them all again, else of the whole frame. Boxes are
+   * in the whole frame's pixels either way.
+   */
+  private async readFrame(
+    image: InputImage,
+    source: string | null,
+  ): Promise<{ recognized: RecognizedText; boxes: Map<string, TextBox | null> }> {
+    const track = source !== null && this.regions !== null ? { by: this.regions, source } : null;
+    const part = track?.by.partFor(track.source) ?? null;
+    if (track !== null && part !== null) {
+      const recognized = await this.recognizer.processImage(image, part);
+      const boxes = extractPlateBoxes(recognized);
+      if (track.by.regionRead(track.source, boxes)) return { recognized, boxes };
+    }
+    const recognized = await this.recognizer.processImage(
+      image,
+      track?.by.wholeFor(track.source) ?? {},
+    );
+    const boxes = extractPlateBoxes(recognized);
+    track?.by.wholeRead(track.source, boxes);
+    return { recognized, boxes };
   }
 
   /**
@@ -517,6 +555,25 @@ export class PlateService extends Store {
   async deleteRegistry(plate: string): Promise<void> {
     await this.db.deleteRegistry(plate);
     await this._reloadRegistry();
+    this.emit();
+  }
+
+  /**
+   * Stores and deletes many entries at once (changes another phone of the
+   * site made). Changes come in many small batches, so the map is not read
+   * back whole each time: it is changed as the table was, a replaced row
+   * moving to the end as INSERT OR REPLACE moves it.
+   */
+  async applyRegistryChanges(set: Map<string, string>, removed: readonly string[]): Promise<void> {
+    if (set.size > 0) await this.db.setRegistryBulk(set);
+    for (const plate of removed) await this.db.deleteRegistry(plate);
+    const next = new Map(this.registry);
+    for (const [plate, label] of set) {
+      next.delete(plate);
+      next.set(plate, label);
+    }
+    for (const plate of removed) next.delete(plate);
+    this.registry = next;
     this.emit();
   }
 

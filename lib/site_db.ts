@@ -367,6 +367,29 @@ export class SiteDb extends SharedConnection {
       rows.push([operatorSettingNames[key], typeof value === 'boolean' ? Number(value) : value]);
     }
     if (rows.length === 0) return;
+    await this.writeSettings(rows);
+  }
+
+  /** The texts stored under these names; a name never set is left out. */
+  async loadTextSettings<K extends string>(
+    names: readonly K[],
+  ): Promise<Partial<Record<K, string>>> {
+    const connection = await this.db();
+    const out: Partial<Record<K, string>> = {};
+    for (const name of names) {
+      const row = (await connection.getAll(statements.selectSetting, [name]))[0];
+      if (row !== undefined) out[name] = textColumn(row.value, name);
+    }
+    return out;
+  }
+
+  /** Stores the texts in one transaction; a name given null is removed. */
+  async saveTextSettings(values: Readonly<Record<string, string | null>>): Promise<void> {
+    await this.writeSettings(Object.entries(values));
+  }
+
+  /** Stores settings by name in one transaction; null removes one. */
+  private async writeSettings(rows: readonly [string, string | number | null][]): Promise<void> {
     await (
       await this.db()
     ).immediateTransaction(async (tx) => {

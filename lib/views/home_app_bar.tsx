@@ -10,6 +10,7 @@ import type { UiContext } from './dialogs';
 import { showFailure } from './error_snack';
 import { useSession } from './session';
 import { openSettings } from './settings_dialog';
+import { SiteSettingsForm } from './site_settings';
 import { useSelector } from './use_store';
 
 const TITLES = ['Kamera', 'Kayıtlı Plakalar', 'Geçmiş'] as const;
@@ -89,8 +90,16 @@ export function HomeAppBar({ home }: { home: AppBarHome }) {
         testID="action-settings"
         icon="settings"
         accessibilityLabel="Ayarlar"
-        // The site's section (lib/views/site_settings.tsx) goes in as the third argument.
-        onPress={() => report(openSettings(home.ui, session.settings).then(() => undefined))}
+        // The dialog is drawn above the session's provider: the site goes in by hand.
+        onPress={() =>
+          report(
+            openSettings(
+              home.ui,
+              session.settings,
+              <SiteSettingsForm site={session.siteSync} titled={false} />,
+            ).then(() => undefined),
+          )
+        }
       />
     </Appbar.Header>
   );

@@ -51,17 +51,36 @@ export interface DetectorInput {
   originalHeight: number;
 }
 
-/** The detector's input for a picture of `width` × `height`, as the library sizes it. */
-export function detectorInput(width: number, height: number, fullHdSide: boolean): DetectorInput {
+/**
+ * Text boxes this many pixels high in the detector's input are still found:
+ * the lowest plate boxes of the benchmark's far cars at 720p (about 25
+ * pixels high) are found at the library's three quarters.
+ */
+export const findableTextHeight = 20;
+
+/**
+ * The detector's input for a picture of `width` × `height`, as the library
+ * sizes it; smaller, with `textHeight`, where boxes of that height stay
+ * `findableTextHeight` high.
+ */
+export function detectorInput(
+  width: number,
+  height: number,
+  fullHdSide: boolean,
+  textHeight: number | null = null,
+): DetectorInput {
   const side = detectorSide(Math.max(width, height), fullHdSide);
+  let ratio = 1;
+  if (Math.max(width, height) > side) ratio = side / (height > width ? height : width);
+  if (textHeight !== null && textHeight > 0) {
+    ratio = Math.min(ratio, findableTextHeight / textHeight);
+  }
   let scaledWidth = width;
   let scaledHeight = height;
-  let ratio = 1;
-  if (Math.max(width, height) > side) {
-    ratio = side / (height > width ? height : width);
-    scaledWidth = Math.round(width * ratio);
-    scaledHeight = Math.round(height * ratio);
-  }
+  if (ratio < 1) {
+    scaledWidth = Math.max(1, Math.round(width * ratio));
+    scaledHeight = Math.max(1, Math.round(height * ratio));
+  } else ratio = 1;
   return {
     width: Math.ceil(scaledWidth / stride) * stride,
     height: Math.ceil(scaledHeight / stride) * stride,
@@ -265,9 +284,20 @@ class BufferPool<B> {
   }
 }
 
+/** Where and how finely to look for text. */
+export interface DetectionScope {
+  /** Whole pixels within the picture: that part alone, detected as a picture of its own. */
+  region?: TextBox | null;
+  /** As `ReadingOptions.textHeight`. */
+  textHeight?: number | null;
+}
+
 export interface Detector<Picture> {
-  /** The text boxes of `picture`, in its pixels. */
-  detect(picture: Picture & { width: number; height: number }): Promise<TextBox[]>;
+  /** The text boxes of `picture` (or of the part `scope` names), in its pixels. */
+  detect(
+    picture: Picture & { width: number; height: number },
+    scope?: DetectionScope,
+  ): Promise<TextBox[]>;
 }
 
 export function createDetector<Picture, T extends ModelTensor>(
@@ -281,8 +311,9 @@ export function createDetector<Picture, T extends ModelTensor>(
     scratch: mapScratch(input.width * input.height),
   });
   return {
-    async detect(picture) {
-      const input = detectorInput(picture.width, picture.height, options.fullHdSide);
+    async detect(picture, { region = null, textHeight = null } = {}) {
+      const source = region ?? { x: 0, y: 0, width: picture.width, height: picture.height };
+      const input = detectorInput(source.width, source.height, options.fullHdSide, textHeight);
       const key = `${input.width}x${input.height}`;
       const buffers = options.reuse ? pool.take(key, () => make(input)) : make(input);
       try {
@@ -292,10 +323,10 @@ export function createDetector<Picture, T extends ModelTensor>(
         if (options.reuse) context.clearRect(0, 0, width, height);
         context.drawImage(
           picture,
-          0,
-          0,
-          picture.width,
-          picture.height,
+          source.x,
+          source.y,
+          source.width,
+          source.height,
           0,
           0,
           input.scaledWidth,
@@ -313,7 +344,12 @@ export function createDetector<Picture, T extends ModelTensor>(
         const output = outputs[platform.session.outputNames[0] ?? ''];
         try {
           if (!output) throw new Error('the detection model gave no output');
-          return boxesOfMap(output.data as Float32Array, input, options.minArea, scratch);
+          const boxes = boxesOfMap(output.data as Float32Array, input, options.minArea, scratch);
+          for (const box of boxes) {
+            box.x += source.x;
+            box.y += source.y;
+          }
+          return boxes;
         } finally {
           for (const o of Object.values(outputs)) o.dispose();
         }

@@ -1,6 +1,7 @@
 import TextRecognition from '@react-native-ml-kit/text-recognition';
 
 import { defaultFiles } from '../files';
+import { defaultImageCodec } from '../image_codec';
 import { createMlKitRecognizer } from './mlkit';
 import type { TextRecognizer } from './types';
 
@@ -8,4 +9,4 @@ export * from './types';
 
 /** ML Kit's Latin recognizer (the module's default script). */
 export const createTextRecognizer = (): TextRecognizer =>
-  createMlKitRecognizer(TextRecognition, defaultFiles);
+  createMlKitRecognizer(TextRecognition, defaultFiles, defaultImageCodec);

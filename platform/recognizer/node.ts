@@ -27,6 +27,7 @@ import {
 import {
   inputImageBytes,
   type InputImage,
+  type ReadingOptions,
   type RecognizedText,
   type TextBox,
   type TextRecognizer,
@@ -184,13 +185,14 @@ async function readEachBox(
   bytes: Uint8Array,
   options: BoxReadingOptions,
   speedups: Speedups,
+  scope: ReadingOptions,
 ): Promise<RecognizedText> {
   const [{ createCanvas }, ort] = await Promise.all([
     import('@napi-rs/canvas'),
     import('onnxruntime-node'),
   ]);
   const picture = await decodePicture(bytes);
-  const boxes = await boxesToRead<Canvas>(engine, picture, speedups);
+  const boxes = await boxesToRead<Canvas>(engine, picture, speedups, scope);
   return readBoxes(
     boxes,
     {
@@ -256,13 +258,13 @@ export function createNodeRecognizer(options: NodeRecognizerOptions = {}): NodeR
       await ready();
     },
 
-    processImage(image: InputImage): Promise<RecognizedText> {
+    processImage(image: InputImage, scope: ReadingOptions = {}): Promise<RecognizedText> {
       if (closing) return Promise.reject(closedError());
       return queue.run(async () => {
         if (closing) throw closedError();
         const loaded = await ready();
         const bytes = await inputImageBytes(image, (path) => readFile(path));
-        if (perBox) return readEachBox(loaded, bytes, reading, speedups);
+        if (perBox) return readEachBox(loaded, bytes, reading, speedups, scope);
         // The result cache is keyed on the first kilobyte and the length, which
         // two frames of one camera can share: never use it.
         const result = await libraryPipeline(loaded).recognize(arrayBufferOf(bytes), {

@@ -2,7 +2,13 @@
 // as ppu-paddle-ocr's decoder needs it, and its result in the recognizer's shape.
 
 import { couldHoldPlateText, detectorSide, type Detector } from './detection';
-import type { RecognizedBlock, RecognizedText, TextBox } from './types';
+import {
+  regionWithin,
+  type ReadingOptions,
+  type RecognizedBlock,
+  type RecognizedText,
+  type TextBox,
+} from './types';
 
 /**
  * ppu-paddle-ocr's CTC decoder maps model class i to dictionary entry i. The
@@ -100,25 +106,39 @@ interface LibraryDetector<Picture> {
   detect(picture: Picture, tuning?: { maxSideLength: number }): Promise<{ boxes: TextBox[] }>;
 }
 
-/** The text boxes of `picture`, by the stand-in's own detector or else the library's. */
+/**
+ * The text boxes of `picture`, by the stand-in's own detector or else the
+ * library's; with a region or a text height, as they ask (the own detector
+ * only: the library's reads the whole picture at its size, which they allow).
+ */
 export async function detectBoxes<Picture extends { width: number; height: number }>(
   engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
   picture: Picture,
   speedups: Speedups,
+  { region = null, textHeight = null }: ReadingOptions = {},
 ): Promise<TextBox[]> {
-  if (engine.detector) return engine.detector.detect(picture);
+  if (engine.detector) {
+    return engine.detector.detect(picture, {
+      region: regionWithin(region, picture.width, picture.height),
+      textHeight,
+    });
+  }
   const longest = Math.max(picture.width, picture.height);
   const tuning = speedups.fullHdSide ? { maxSideLength: detectorSide(longest, true) } : undefined;
   return (await libraryPipeline(engine).detect(picture, tuning)).boxes;
 }
 
-/** The boxes of `picture` worth reading: without those that cannot hold a plate, where skipped. */
+/**
+ * The boxes of `picture` (or of the part `reading` names) worth reading:
+ * without those that cannot hold a plate of the whole picture, where skipped.
+ */
 export async function boxesToRead<Picture extends { width: number; height: number }>(
   engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
   picture: Picture,
   speedups: Speedups,
+  reading: ReadingOptions = {},
 ): Promise<TextBox[]> {
-  const boxes = await detectBoxes(engine, picture, speedups);
+  const boxes = await detectBoxes(engine, picture, speedups, reading);
   return speedups.plateShapes ? boxes.filter((b) => couldHoldPlateText(b, picture.height)) : boxes;
 }
 

@@ -1,5 +1,7 @@
 // The on-device text recognizer for Latin script, as the service uses it.
 
+import { pixelsWithin } from '../image_codec/types';
+
 /** Where recognised text stands in the image, in the image's pixels from its top left corner. */
 export interface TextBox {
   x: number;
@@ -72,8 +74,60 @@ export function inputImageBytes(
   return image.bytes !== undefined ? Promise.resolve(image.bytes) : readFile(image.path);
 }
 
+/** How much of a picture to read. */
+export interface ReadingOptions {
+  /**
+   * Only text within this part of the picture (in its pixels, cut to the
+   * picture) needs reading; the result's boxes are still in the whole
+   * picture's pixels. A recognizer may read more; without one, the whole
+   * picture is read. Text cut by the region's edge may be missed.
+   */
+  region?: TextBox | null;
+  /**
+   * The height (in the picture's pixels) of the lowest text box that needs
+   * finding: a recognizer may look for text at a lower resolution where such
+   * a box stays large enough to be found. Lower text may be missed.
+   */
+  textHeight?: number | null;
+}
+
+/**
+ * The recognised text of a part of a picture, its boxes moved by (`dx`,
+ * `dy`): from the part's pixels into the whole picture's.
+ */
+export function movedText(recognized: RecognizedText, dx: number, dy: number): RecognizedText {
+  const move = (box: TextBox | undefined) =>
+    box ? { box: { ...box, x: box.x + dx, y: box.y + dy } } : {};
+  return {
+    text: recognized.text,
+    blocks: recognized.blocks.map((block) => ({
+      text: block.text,
+      lines: block.lines.map((line) => ({ text: line.text, ...move(line.box) })),
+      ...move(block.box),
+    })),
+  };
+}
+
+/**
+ * The whole pixels of `region` within a picture of this size, or null for
+ * the whole picture: without a region, or with one that holds no pixel of it.
+ */
+export function regionWithin(
+  region: TextBox | null | undefined,
+  width: number,
+  height: number,
+): TextBox | null {
+  if (!region) return null;
+  try {
+    return pixelsWithin(region, width, height);
+  } catch (e) {
+    if (e instanceof RangeError) return null;
+    throw e;
+  }
+}
+
 export interface TextRecognizer {
   /** Requests may overlap; each completes with the result for its own image. */
-  processImage(image: InputImage): Promise<RecognizedText>;
+  processImage(image: InputImage, options?: ReadingOptions): Promise<RecognizedText>;
   close(): Promise<void>;
 }

@@ -5,7 +5,7 @@
 import type { Files } from '../files/types';
 import { webFileStore } from '../files/web';
 import type { Speedups } from './paddle';
-import type { InputImage, RecognizedText, TextRecognizer } from './types';
+import type { InputImage, ReadingOptions, RecognizedText, TextRecognizer } from './types';
 import type { WorkerReply, WorkerRequest } from './web_protocol';
 
 /** The part of a Worker used here. */
@@ -99,7 +99,7 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
   }
 
   return {
-    async processImage(image: InputImage): Promise<RecognizedText> {
+    async processImage(image: InputImage, part: ReadingOptions = {}): Promise<RecognizedText> {
       if (closing) throw closedError();
       const held = image.bytes !== undefined;
       const bytes = held ? image.bytes : await files.readFile(image.path);
@@ -115,7 +115,7 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
       const id = nextId++;
       return new Promise<RecognizedText>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        w.postMessage({ type: 'recognize', id, bytes: buffer }, [buffer]);
+        w.postMessage({ type: 'recognize', id, bytes: buffer, part }, [buffer]);
       });
     },
 

@@ -1,7 +1,7 @@
 // Messages between the page and the recognizer worker.
 
 import type { Speedups } from './paddle';
-import type { RecognizedText } from './types';
+import type { ReadingOptions, RecognizedText } from './types';
 
 export type WorkerRequest =
   | {
@@ -20,7 +20,7 @@ export type WorkerRequest =
       /** The ways of saving time, each on unless set off here. */
       speedups?: Partial<Speedups>;
     }
-  | { type: 'recognize'; id: number; bytes: ArrayBuffer }
+  | { type: 'recognize'; id: number; bytes: ArrayBuffer; part?: ReadingOptions }
   | { type: 'close'; id: number };
 
 export type WorkerReply =

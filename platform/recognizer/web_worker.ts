@@ -22,7 +22,7 @@ import {
   type PaddleEngine,
   type Speedups,
 } from './paddle';
-import type { RecognizedText } from './types';
+import type { ReadingOptions, RecognizedText } from './types';
 import {
   versionedAssetUrl,
   webAssetFiles,
@@ -141,6 +141,7 @@ async function readEachBox(
   bytes: ArrayBuffer,
   options: BoxReadingOptions,
   speedups: Speedups,
+  part: ReadingOptions,
 ): Promise<RecognizedText> {
   // Decoded once, for the detector and for the boxes.
   const bitmap = await createImageBitmap(new Blob([bytes]));
@@ -150,7 +151,7 @@ async function readEachBox(
   } finally {
     bitmap.close();
   }
-  const boxes = await boxesToRead<OffscreenCanvas>(loaded, picture, speedups);
+  const boxes = await boxesToRead<OffscreenCanvas>(loaded, picture, speedups, part);
   return readBoxes(
     boxes,
     {
@@ -228,13 +229,15 @@ scope.onmessage = ({ data }) => {
       ready().catch(() => undefined);
       break;
     case 'recognize': {
-      const { id, bytes } = data;
+      const { id, bytes, part = {} } = data;
       void queue
         .run(async () => {
           if (closing) throw new Error('text recognizer is closed');
           const loaded = await ready();
           if (!config) throw new Error('recognizer worker was not initialised');
-          if (config.perBox) return readEachBox(loaded, bytes, config.reading, config.speedups);
+          if (config.perBox) {
+            return readEachBox(loaded, bytes, config.reading, config.speedups, part);
+          }
           const result = await libraryPipeline(loaded).recognize(bytes, {
             noCache: true,
             strategy: 'per-line',

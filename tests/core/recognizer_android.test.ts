@@ -1,19 +1,33 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
+import { extractPlateBoxes } from '../../lib/service';
 import { androidFiles } from '../../platform/files/expo';
 import { pathFromFileUri } from '../../platform/files/types';
-import { inputImageFromBytes, inputImageFromFilePath } from '../../platform/recognizer/types';
+import { androidImageCodec } from '../../platform/image_codec/expo';
+import {
+  inputImageFromBytes,
+  inputImageFromFilePath,
+  type InputImage,
+  type TextBox,
+} from '../../platform/recognizer/types';
 import {
   createMlKitRecognizer,
   type MlKitFiles,
   type MlKitResult,
+  type MlKitTextRecognition,
 } from '../../platform/recognizer/mlkit';
+import { createNodeRecognizer, type NodeRecognizer } from '../../platform/recognizer/node';
+import type { GeneratedPicture } from '../../tools/plates/generate';
+import { generateSequence } from '../../tools/plates/sequence';
 import { fakeExpoFileSystem } from '../support/expo_file_system_fake';
+import { FakeManipulator } from '../support/expo_image_manipulator_fake';
 
 interface Frame {
   left: number;
@@ -111,6 +125,7 @@ const untouched: MlKitFiles = {
   join: (dir, name) => `${dir}/${name}`,
   writeFile: () => Promise.reject(new Error('no writing')),
   deleteFile: () => Promise.reject(new Error('no deleting')),
+  readFile: () => Promise.reject(new Error('no reading')),
 };
 
 describe('ML Kit recognizer', () => {
@@ -208,3 +223,168 @@ describe('ML Kit recognizer given bytes', () => {
     });
   }
 });
+
+/**
+ * ML Kit as the module answers, reading the file it is given with the
+ * PP-OCR stand-in: each block of the stand-in's text with its frame.
+ */
+class StandInMlKit implements MlKitTextRecognition {
+  /** The size of each picture read. */
+  sizes: [number, number][] = [];
+
+  constructor(private readonly stand: NodeRecognizer) {}
+
+  recognize = async (url: string): Promise<MlKitResult> => {
+    const bytes = new Uint8Array(readFileSync(pathFromFileUri(url)));
+    const meta = await sharp(bytes).metadata();
+    this.sizes.push([meta.width ?? 0, meta.height ?? 0]);
+    const read = await this.stand.processImage(inputImageFromBytes(bytes));
+    const frame = (box: TextBox | undefined) =>
+      box ? { frame: { left: box.x, top: box.y, width: box.width, height: box.height } } : {};
+    return {
+      text: read.text,
+      blocks: read.blocks.map((b) => ({
+        text: b.text,
+        ...frame(b.box),
+        lines: b.lines.map((l) => ({ text: l.text, ...frame(l.box) })),
+      })),
+    };
+  };
+}
+
+describe('ML Kit reading a part of a picture, cut by the image manipulator', () => {
+  let stand: NodeRecognizer;
+  let root: string;
+  let cache: string;
+  let files: MlKitFiles;
+  let picture: GeneratedPicture;
+  let plateArea: TextBox;
+  before(async () => {
+    stand = createNodeRecognizer();
+    root = await mkdtemp(join(tmpdir(), 'korvane-mlkit-part-'));
+    cache = join(root, 'cache');
+    files = androidFiles(fakeExpoFileSystem(cache, join(root, 'documents')));
+    await files.temporaryDirectory();
+    const frames = await generateSequence({ seed: 1, cars: 1, frames: 10 });
+    picture = frames[9] as GeneratedPicture;
+    const corners = picture.truth.plateCorners[0] ?? [];
+    const xs = corners.map(([x]) => x);
+    const ys = corners.map(([, y]) => y);
+    plateArea = {
+      x: Math.min(...xs),
+      y: Math.min(...ys),
+      width: Math.max(...xs) - Math.min(...xs),
+      height: Math.max(...ys) - Math.min(...ys),
+    };
+  });
+  after(async () => {
+    await stand.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** The part around the plate the test reads, from the plate's area. */
+  type Part = (plate: TextBox) => TextBox;
+  const around: Part = (p) => ({ x: p.x - 100, y: p.y - 60, width: p.width + 200, height: 160 });
+  const cases: [
+    name: string,
+    image: () => Promise<InputImage>,
+    part: Part,
+    /** The size of the picture ML Kit reads, from the part asked for. */
+    readSize: (part: TextBox) => [number, number],
+  ][] = [
+    [
+      "a frame given as bytes with the runner's file",
+      async () => inputImageFromBytes(picture.bytes, { filePath: join(cache, 'frame_3.jpg') }),
+      around,
+      (part) => [part.width, part.height],
+    ],
+    [
+      'a frame given as bytes without a place',
+      async () => inputImageFromBytes(picture.bytes),
+      around,
+      (part) => [part.width, part.height],
+    ],
+    [
+      'a frame given as a file',
+      async () => {
+        const path = join(root, 'frame.jpg');
+        await writeFile(path, picture.bytes);
+        return inputImageFromFilePath(path);
+      },
+      around,
+      (part) => [part.width, part.height],
+    ],
+    [
+      "a part reaching beyond the frame's edges is cut to it",
+      async () => inputImageFromBytes(picture.bytes),
+      (p) => ({ x: p.x - 100, y: p.y - 60, width: 2000, height: 2000 }),
+      (part) => [1280 - part.x, 720 - part.y],
+    ],
+  ];
+  for (const [name, image, part, readSize] of cases) {
+    it(`${name}: the part alone is read, its plate's box lands in the frame`, async () => {
+      const mlkit = new StandInMlKit(stand);
+      const manipulator = new FakeManipulator(cache);
+      const recognizer = createMlKitRecognizer(
+        mlkit,
+        files,
+        androidImageCodec(codecDeps(manipulator)),
+      );
+      const p = part(plateArea);
+      const region = {
+        x: Math.round(p.x),
+        y: Math.round(p.y),
+        width: Math.round(p.width),
+        height: Math.round(p.height),
+      };
+      const read = await recognizer.processImage(await image(), { region });
+      const plates = extractPlateBoxes(read);
+      assert.deepEqual([...plates.keys()], picture.truth.plates);
+      const box = plates.get(picture.truth.plates[0] ?? '');
+      assert.ok(box);
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      assert.ok(
+        centre.x > plateArea.x &&
+          centre.x < plateArea.x + plateArea.width &&
+          centre.y > plateArea.y &&
+          centre.y < plateArea.y + plateArea.height,
+        `${JSON.stringify(box)} in ${JSON.stringify(plateArea)}`,
+      );
+      const [w, h] = readSize(region);
+      assert.deepEqual(mlkit.sizes, [[w, h]]);
+      assert.equal(manipulator.live.size, 0, 'every context and image released');
+      assert.deepEqual(await readdir(cache), [], 'nothing left behind');
+    });
+  }
+
+  const wholeCases: [name: string, cutter: boolean, region: TextBox | null][] = [
+    ['a part outside the picture', true, { x: 5000, y: 5000, width: 100, height: 100 }],
+    ['no part', true, null],
+    ['a part, without a manipulator', false, { x: 0, y: 0, width: 100, height: 100 }],
+  ];
+  for (const [name, cutter, region] of wholeCases) {
+    it(`${name}: the whole picture is read`, async () => {
+      const mlkit = new StandInMlKit(stand);
+      const manipulator = new FakeManipulator(cache);
+      const recognizer = createMlKitRecognizer(
+        mlkit,
+        files,
+        cutter ? androidImageCodec(codecDeps(manipulator)) : null,
+      );
+      const read = await recognizer.processImage(inputImageFromBytes(picture.bytes), { region });
+      assert.deepEqual([...extractPlateBoxes(read).keys()], picture.truth.plates);
+      assert.deepEqual(mlkit.sizes, [[1280, 720]]);
+      assert.deepEqual(await readdir(cache), []);
+    });
+  }
+});
+
+function codecDeps(manipulator: FakeManipulator) {
+  return {
+    manipulate: manipulator.manipulate,
+    pngFormat: 'png' as const,
+    jpegFormat: 'jpeg' as const,
+    readFile: async (uri: string) => new Uint8Array(readFileSync(pathFromFileUri(uri))),
+    deleteFile: async (uri: string) => unlinkSync(pathFromFileUri(uri)),
+  };
+}

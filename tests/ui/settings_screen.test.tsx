@@ -108,6 +108,16 @@ describe('the settings screen', () => {
     expect(screen.getByTestId('settings-resume').props.on).toBe(true);
   });
 
+  it("holds the site's section, which says the phone works alone while no server is set", async () => {
+    await openSettings();
+    for (const id of ['site-address', 'site-name', 'site-user', 'site-password', 'site-save']) {
+      expect(screen.getByTestId(id)).toBeTruthy();
+    }
+    expect(screen.getByTestId('site-status').props.children).toBe(
+      'Site sunucusu yok: bu cihaz tek başına çalışıyor.',
+    );
+  });
+
   it('offers the saved hold-off to a new gate at once', async () => {
     const id = await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7/video' });
     await openSettings();

@@ -1,0 +1,183 @@
+// Reading less of each camera frame: a plate moves little between two frames
+// of one camera, so the next frame is read only around the plates the last
+// one gave, with a reading of the whole frame every few frames (for cars that
+// come into view elsewhere) and whenever the part read misses a plate.
+
+import type { ReadingOptions, TextBox } from '../platform/recognizer';
+
+/** A source's frames are read whole at least once in this many. */
+export const WHOLE_FRAME_EVERY = 4;
+
+/**
+ * Around each plate's box, the part read takes in this many of the box's
+ * widths on either side and of its heights above and below: room for a car
+ * that comes closer between two frames 500 ms apart, growing and moving down.
+ */
+const marginWidths = 0.6;
+const marginHeights = 2.5;
+/** The part read is never smaller than this, so that the detector sees the plate's surroundings. */
+const minimumSide = { width: 320, height: 160 };
+
+/**
+ * A part is looked at finely enough for plate boxes this much lower than
+ * the lowest of the last frame's (a car moving away), and a whole frame for
+ * boxes this much lower than the lowest the source ever gave (a car further
+ * away than any before).
+ */
+const lowerInPart = 0.8;
+const lowerInWhole = 0.6;
+
+/** What one source's last frames gave. */
+interface Track {
+  /** The plates of the last frame, each with its box in the frame's pixels. */
+  plates: ReadonlyMap<string, TextBox>;
+  /** Frames read in part since the last frame read whole. */
+  sinceWhole: number;
+  /** The height of the lowest plate box the source ever gave; null before the first. */
+  lowest: number | null;
+}
+
+/** Which ways of reading less are used; both are on unless set off. */
+export interface RegionReadingOptions {
+  /** Look at a part no finer than its plates need. */
+  sizeParts?: boolean;
+  /** Look at a whole frame no finer than the source's plates need. */
+  sizeWholes?: boolean;
+  /** Read a frame whole at least once in this many; `WHOLE_FRAME_EVERY` unless given. */
+  wholeEvery?: number;
+}
+
+/** Decides, source by source, which part of its next frame to read, and how finely. */
+export class RegionReading {
+  private readonly tracks = new Map<string, Track>();
+  private readonly sizeParts: boolean;
+  private readonly sizeWholes: boolean;
+  private readonly wholeEvery: number;
+
+  constructor({
+    sizeParts = true,
+    sizeWholes = true,
+    wholeEvery = WHOLE_FRAME_EVERY,
+  }: RegionReadingOptions = {}) {
+    this.sizeParts = sizeParts;
+    this.sizeWholes = sizeWholes;
+    this.wholeEvery = wholeEvery;
+  }
+
+  /**
+   * How to read the part of the source's next frame around its last plates
+   * (the region in the frame's pixels may reach beyond its edges), or null
+   * to read the frame whole.
+   */
+  partFor(source: string): ReadingOptions | null {
+    const track = this.tracks.get(source);
+    if (track === undefined || track.plates.size === 0) return null;
+    if (track.sinceWhole >= this.wholeEvery - 1) return null;
+    let lowest = Infinity;
+    let left = Infinity;
+    let top = Infinity;
+    let right = -Infinity;
+    let bottom = -Infinity;
+    for (const plate of track.plates.values()) {
+      const box = surroundings(plate);
+      left = Math.min(left, box.x);
+      top = Math.min(top, box.y);
+      right = Math.max(right, box.x + box.width);
+      bottom = Math.max(bottom, box.y + box.height);
+      lowest = Math.min(lowest, plate.height);
+    }
+    return {
+      region: grown({ x: left, y: top, width: right - left, height: bottom - top }),
+      textHeight: this.sizeParts ? lowest * lowerInPart : null,
+    };
+  }
+
+  /** How to read the source's next frame whole. */
+  wholeFor(source: string): ReadingOptions {
+    const lowest = this.tracks.get(source)?.lowest ?? null;
+    return { textHeight: this.sizeWholes && lowest !== null ? lowest * lowerInWhole : null };
+  }
+
+  /**
+   * What the part `partFor` gave was read to: its plates with their boxes in
+   * the frame's pixels. True when that will do; false when the part has no
+   * plate near one of the last frame's (the car left it, or its reading
+   * failed) or gave a plate without a box, and the frame must be read whole.
+   * A plate read otherwise than in the last frame, where that one stood, is
+   * the same car read with a character of difference: confirmation tells
+   * the readings apart, as it does for whole frames.
+   */
+  regionRead(source: string, plates: ReadonlyMap<string, TextBox | null>): boolean {
+    const track = this.tracks.get(source);
+    if (track === undefined) return false;
+    const boxes = withBoxes(plates);
+    if (boxes === null) return false;
+    for (const last of track.plates.values()) {
+      const near = surroundings(last);
+      if (![...boxes.values()].some((box) => centreWithin(box, near))) return false;
+    }
+    this.tracks.set(source, {
+      plates: boxes,
+      sinceWhole: track.sinceWhole + 1,
+      lowest: lowestOf(boxes, track.lowest),
+    });
+    return true;
+  }
+
+  /**
+   * Forgets what the source's frames showed: a camera given another address
+   * may look at another place, where plates stand elsewhere and smaller; a
+   * removed one keeps nothing here.
+   */
+  forget(source: string): void {
+    this.tracks.delete(source);
+  }
+
+  /** A frame of the source was read whole and gave these plates. */
+  wholeRead(source: string, plates: ReadonlyMap<string, TextBox | null>): void {
+    // A plate without a box leaves nothing to read around: the next frame is read whole.
+    const boxes = withBoxes(plates) ?? new Map<string, TextBox>();
+    const lowest = lowestOf(boxes, this.tracks.get(source)?.lowest ?? null);
+    this.tracks.set(source, { plates: boxes, sinceWhole: 0, lowest });
+  }
+}
+
+function lowestOf(boxes: ReadonlyMap<string, TextBox>, lowest: number | null): number | null {
+  for (const box of boxes.values()) if (lowest === null || box.height < lowest) lowest = box.height;
+  return lowest;
+}
+
+/** The plates with their boxes; null when one of them has none. */
+function withBoxes(plates: ReadonlyMap<string, TextBox | null>): Map<string, TextBox> | null {
+  const out = new Map<string, TextBox>();
+  for (const [plate, box] of plates) {
+    if (box === null) return null;
+    out.set(plate, box);
+  }
+  return out;
+}
+
+/** Where a plate of the last frame may stand in the next: its box and the margins around it. */
+function surroundings(box: TextBox): TextBox {
+  const dx = box.width * marginWidths;
+  const dy = box.height * marginHeights;
+  return { x: box.x - dx, y: box.y - dy, width: box.width + 2 * dx, height: box.height + 2 * dy };
+}
+
+function centreWithin(box: TextBox, area: TextBox): boolean {
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  return x >= area.x && x <= area.x + area.width && y >= area.y && y <= area.y + area.height;
+}
+
+/** `region` grown about its centre to at least `minimumSide`. */
+function grown(region: TextBox): TextBox {
+  const width = Math.max(region.width, minimumSide.width);
+  const height = Math.max(region.height, minimumSide.height);
+  return {
+    x: region.x - (width - region.width) / 2,
+    y: region.y - (height - region.height) / 2,
+    width,
+    height,
+  };
+}
