@@ -112,6 +112,10 @@ async function gridInChromium(): Promise<void> {
     await page.getByText('Durdur', { exact: true }).first().waitFor();
     // The recognizer loads in its worker and every tile gets its first frame.
     await page.waitForTimeout(WARM_UP_MS);
+    // The start's own long tasks (the models loading) show that the observer reports them.
+    const startTasks = await page.evaluate(
+      () => (window as unknown as GridProbes).korvaneLongTasks.length,
+    );
     await page.evaluate(() => {
       const probes = window as unknown as GridProbes;
       probes.korvaneLongTasks.length = 0;
@@ -152,6 +156,7 @@ async function gridInChromium(): Promise<void> {
         ['pictures drawn on the tiles a second, all cameras', drawn / seconds],
         [`long tasks (over ${LONG_TASK_GOAL_MS} ms) in ${WINDOW_MS / 1000} s`, longTasks.length],
         ['longest task, ms', longest],
+        ['long tasks while the page loaded and the cameras started', startTasks],
         ['long tasks over 100 ms', longTasks.filter((d) => d > 100).length],
       ],
     );
