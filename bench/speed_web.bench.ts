@@ -3,17 +3,25 @@
 // each reading every picture in turn, so the rows' times compare. Today's
 // pipeline runs on the models as shipped, served beside the rewritten ones
 // the web build makes.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
 import { extractPlates } from '../lib/service';
 import { paddleModelFiles } from '../platform/recognizer/node';
 import { allSpeedups, noSpeedups, type Speedups } from '../platform/recognizer/paddle';
-import { bundleTestPage, ensureWebAssets, publicDir } from '../tests/web/harness/assets';
+import {
+  bundleTestPage,
+  ensureWebAssets,
+  fixturesDir,
+  publicDir,
+} from '../tests/web/harness/assets';
 import { launchTestBrowser } from '../tests/web/harness/browser';
+import { startCameraSim } from '../tools/camera_sim/server';
 import { removePictures } from '../tools/plates/measure';
 import { startStaticServer } from '../tools/static_server';
+import type { FrameWay, LongWork, PreviewWay } from './pages/stages';
+import { percentiles, printTable, type Cell } from './table';
 import { accuracyCount, accuracySeed, dealerCount, dealerSeed } from './accuracy.bench';
 import { printSpeedTable, speedPictures } from './speed.bench';
 
@@ -42,6 +50,11 @@ const variants: { name: string; assetBase: string; speedups: Speedups }[] = [
 ];
 
 export default async function speedWebBench(): Promise<void> {
+  await speedUpsBench();
+  await stagesBench();
+}
+
+async function speedUpsBench(): Promise<void> {
   await ensureWebAssets();
   const dir = await mkdtemp(join(tmpdir(), 'korvane-bench-speed-web-'));
   const bundle = await bundleTestPage(join(__dirname, 'pages', 'speed.ts'));
@@ -101,4 +114,185 @@ export default async function speedWebBench(): Promise<void> {
     await bundle.dispose();
     await removePictures(dir);
   }
+}
+
+/** How the page is set up in a variant of the stage benchmark. */
+interface StageVariant {
+  name: string;
+  workers: number;
+  threads: number;
+  preview: PreviewWay;
+}
+
+const stageVariants: StageVariant[] = [
+  { name: 'one worker, data URLs', workers: 1, threads: 4, preview: 'data-url' },
+  { name: 'one worker, object URLs', workers: 1, threads: 4, preview: 'object-url' },
+  { name: 'two workers, object URLs', workers: 2, threads: 2, preview: 'object-url' },
+  { name: 'four workers, object URLs', workers: 4, threads: 1, preview: 'object-url' },
+];
+const stageCameraCounts = [1, 4, 8];
+const stageRounds = 2;
+const stageWindowMs = 10_000;
+const stageSimFps = 25;
+
+/** Each step of a frame's way, from the one before it. */
+const stages: [name: string, ms: (w: FrameWay) => number][] = [
+  ['to the worker (post → received)', (w) => w.received - w.posted],
+  ['waiting in the worker', (w) => w.started - w.received],
+  ['JPEG decode', (w) => w.decoded - w.started],
+  ['detection', (w) => w.detected - w.decoded],
+  ['recognition', (w) => w.recognized - w.detected],
+  ['back to the page', (w) => w.answered - w.recognized],
+  ['status line set', (w) => w.shown - w.answered],
+  ['to the next paint', (w) => w.painted - w.shown],
+  ['frame in hand → painted', (w) => w.painted - w.handed],
+];
+
+interface StageSample {
+  ways: FrameWay[];
+  long: LongWork[];
+  /** The main thread's busy time in the window, ms. */
+  mainBusy: number;
+  seconds: number;
+}
+
+/**
+ * The way of each frame from a network camera's runner to the status line,
+ * step by step, with one, four and eight MJPEG cameras of the camera
+ * simulator in one tab: the recognizer's workers and the previews' picture
+ * addresses varied, the variants taking turns.
+ */
+export async function stagesBench(): Promise<void> {
+  await ensureWebAssets();
+  const bundle = await bundleTestPage(join(__dirname, 'pages', 'stages.ts'), {
+    webDefaults: true,
+  });
+  const picture = new Uint8Array(await readFile(join(fixturesDir, 'plate_scene.jpg')));
+  const camera = await startCameraSim({ cors: true, fps: stageSimFps, pictures: [picture] });
+  const server = await startStaticServer([
+    ['/', bundle.dir],
+    ['/', publicDir],
+  ]);
+  const browser = await launchTestBrowser();
+  const samples = new Map<string, StageSample[]>();
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(server.origin);
+    await page.waitForFunction(() => window.korvaneStages !== undefined);
+    if (!(await page.evaluate(() => window.korvaneStages!.crossOriginIsolated()))) {
+      throw new Error('the page is not cross-origin isolated: the workers would get one thread');
+    }
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    for (let round = 0; round < stageRounds; round++) {
+      for (const count of stageCameraCounts) {
+        for (const v of stageVariants) {
+          const cameras = Array.from({ length: count }, () => camera.streamUrl);
+          await page.evaluate((setup) => window.korvaneStages!.start(setup), {
+            workers: v.workers,
+            threads: v.threads,
+            preview: v.preview,
+            cameras,
+          });
+          // Every worker loaded and every camera read once before the window.
+          await page.waitForFunction(
+            (n) => window.korvaneStages!.window().ways.length >= 2 * n,
+            count,
+            { timeout: 120_000, polling: 200 },
+          );
+          await page.evaluate(() => window.korvaneStages!.startWindow());
+          const from = await busy();
+          const startedAt = performance.now();
+          await page.waitForTimeout(stageWindowMs);
+          const { ways, long } = await page.evaluate(() => window.korvaneStages!.window());
+          const mainBusy = (await busy()) - from;
+          const seconds = (performance.now() - startedAt) / 1000;
+          await page.evaluate(() => window.korvaneStages!.stop());
+          const key = `${count}|${v.name}`;
+          samples.set(key, [...(samples.get(key) ?? []), { ways, long, mainBusy, seconds }]);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await camera.close();
+    await bundle.dispose();
+  }
+  printStageTables(samples);
+}
+
+function printStageTables(samples: Map<string, StageSample[]>): void {
+  for (const count of stageCameraCounts) {
+    const rows: Cell[][] = [];
+    const of = (v: StageVariant) => samples.get(`${count}|${v.name}`) ?? [];
+    const ways = (v: StageVariant) => of(v).flatMap((s) => s.ways);
+    for (const [name, ms] of stages) {
+      rows.push([
+        name,
+        ...stageVariants.flatMap((v) => {
+          const p = percentiles(ways(v).map(ms));
+          return [p.median, p.p90];
+        }),
+      ]);
+    }
+    const perVariant = (f: (v: StageVariant, s: StageSample[]) => number) =>
+      stageVariants.flatMap((v) => [f(v, of(v)), '']);
+    const seconds = (s: StageSample[]) => s.reduce((t, x) => t + x.seconds, 0);
+    const long = (s: StageSample[]) => s.flatMap((x) => x.long);
+    rows.push(
+      ['frames read a second', ...perVariant((v, s) => ways(v).length / seconds(s))],
+      [
+        'main thread busy, ms a second',
+        ...perVariant((_, s) => s.reduce((t, x) => t + x.mainBusy, 0) / seconds(s)),
+      ],
+      [
+        'main thread busy a frame read, ms',
+        ...perVariant((v, s) => s.reduce((t, x) => t + x.mainBusy, 0) / ways(v).length),
+      ],
+      [
+        'long tasks (> 50 ms) a minute',
+        ...perVariant(
+          (_, s) => (long(s).filter((l) => l.kind === 'task').length * 60) / seconds(s),
+        ),
+      ],
+      [
+        'longest task, ms',
+        ...perVariant((_, s) =>
+          Math.max(
+            0,
+            ...long(s)
+              .filter((l) => l.kind === 'task')
+              .map((l) => l.duration),
+          ),
+        ),
+      ],
+    );
+    printTable(
+      `A frame's way from the runner to the status line in chromium, ${count} MJPEG camera(s) ` +
+        `at 1280×720 (${stageSimFps} fps each), ${stageRounds} × ${stageWindowMs / 1000} s a variant, ms`,
+      ['step', ...stageVariants.flatMap((v) => [v.name, 'p90'])],
+      rows,
+    );
+    for (const v of stageVariants) {
+      const frames = long(of(v))
+        .filter((l) => l.kind === 'frame')
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 3);
+      for (const f of frames) {
+        console.log(
+          `  ${v.name}: frame of ${Math.round(f.duration)} ms: ${f.scripts.join('; ') || '(no script named)'}`,
+        );
+      }
+    }
+  }
+  console.log(
+    'Times on the clock both the page and its workers share (time origin + now). The machine was shared ' +
+      'with other benchmarks. "waiting in the worker" is a frame queued behind other cameras\' frames; ' +
+      'a runner sends at most one frame every 500 ms and none while its last is being read.',
+  );
 }

@@ -24,11 +24,13 @@ import {
 } from './paddle';
 import type { RecognizedText } from './types';
 import {
+  sharedNow,
   versionedAssetUrl,
   webAssetFiles,
   type AssetVersions,
   type WorkerReply,
   type WorkerRequest,
+  type WorkerTiming,
 } from './web_protocol';
 
 /** Set by the build (esbuild's define); absent where the worker is bundled otherwise. */
@@ -135,12 +137,13 @@ async function loadEngine(
   return { ...engine, detector };
 }
 
-/** Reads each detected box of `bytes` on its own. */
+/** Reads each detected box of `bytes` on its own, noting when each step ended in `timing`. */
 async function readEachBox(
   loaded: Engine,
   bytes: ArrayBuffer,
   options: BoxReadingOptions,
   speedups: Speedups,
+  timing: WorkerTiming,
 ): Promise<RecognizedText> {
   // Decoded once, for the detector and for the boxes.
   const bitmap = await createImageBitmap(new Blob([bytes]));
@@ -150,7 +153,9 @@ async function readEachBox(
   } finally {
     bitmap.close();
   }
+  timing.decoded = sharedNow();
   const boxes = await boxesToRead<OffscreenCanvas>(loaded, picture, speedups);
+  timing.detected = sharedNow();
   return readBoxes(
     boxes,
     {
@@ -229,12 +234,23 @@ scope.onmessage = ({ data }) => {
       break;
     case 'recognize': {
       const { id, bytes } = data;
+      const received = sharedNow();
+      const timing: WorkerTiming = {
+        received,
+        started: received,
+        decoded: received,
+        detected: received,
+        recognized: received,
+      };
       void queue
         .run(async () => {
           if (closing) throw new Error('text recognizer is closed');
           const loaded = await ready();
           if (!config) throw new Error('recognizer worker was not initialised');
-          if (config.perBox) return readEachBox(loaded, bytes, config.reading, config.speedups);
+          timing.started = timing.decoded = timing.detected = sharedNow();
+          if (config.perBox) {
+            return readEachBox(loaded, bytes, config.reading, config.speedups, timing);
+          }
           const result = await libraryPipeline(loaded).recognize(bytes, {
             noCache: true,
             strategy: 'per-line',
@@ -243,7 +259,10 @@ scope.onmessage = ({ data }) => {
           return recognizedTextFromPaddleLines(result.lines);
         })
         .then(
-          (result) => scope.postMessage({ type: 'result', id, result }),
+          (result) => {
+            timing.recognized = sharedNow();
+            scope.postMessage({ type: 'result', id, result, timing });
+          },
           (e: unknown) => scope.postMessage({ type: 'error', id, message: errorText(e) }),
         );
       break;

@@ -42,11 +42,12 @@ class FakeWorker implements WorkerLike {
   }
 }
 
-async function setup() {
+async function setup({ workers: poolSize = 1 }: { workers?: number } = {}) {
   const files = new WebFileStore();
   const workers: FakeWorker[] = [];
   const recognizer = createWebRecognizer({
     files,
+    workers: poolSize,
     assetBase: 'http://127.0.0.1:8081/app/',
     createWorker: (url) => {
       const w = new FakeWorker(url);
