@@ -3,7 +3,7 @@
 // each reading every picture in turn, so the rows' times compare. Today's
 // pipeline runs on the models as shipped, served beside the rewritten ones
 // the web build makes.
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
@@ -52,6 +52,7 @@ const variants: { name: string; assetBase: string; speedups: Speedups }[] = [
 export default async function speedWebBench(): Promise<void> {
   await speedUpsBench();
   await stagesBench();
+  await phoneStagesBench();
 }
 
 async function speedUpsBench(): Promise<void> {
@@ -125,10 +126,11 @@ interface StageVariant {
 }
 
 const stageVariants: StageVariant[] = [
-  { name: 'one worker, data URLs', workers: 1, threads: 4, preview: 'data-url' },
-  { name: 'one worker, object URLs', workers: 1, threads: 4, preview: 'object-url' },
-  { name: 'two workers, object URLs', workers: 2, threads: 2, preview: 'object-url' },
-  { name: 'four workers, object URLs', workers: 4, threads: 1, preview: 'object-url' },
+  { name: '1×4 threads, data URLs', workers: 1, threads: 4, preview: 'data-url' },
+  { name: '1×4, object URLs', workers: 1, threads: 4, preview: 'object-url' },
+  { name: '2×4, object URLs', workers: 2, threads: 4, preview: 'object-url' },
+  { name: '4×2, object URLs', workers: 4, threads: 2, preview: 'object-url' },
+  { name: '4×3, object URLs', workers: 4, threads: 3, preview: 'object-url' },
 ];
 const stageCameraCounts = [1, 4, 8];
 const stageRounds = 2;
@@ -154,6 +156,8 @@ interface StageSample {
   /** The main thread's busy time in the window, ms. */
   mainBusy: number;
   seconds: number;
+  /** The page's memory with its workers, MB, as chromium measures it. */
+  memory: number;
 }
 
 /**
@@ -168,7 +172,14 @@ export async function stagesBench(): Promise<void> {
     webDefaults: true,
   });
   const picture = new Uint8Array(await readFile(join(fixturesDir, 'plate_scene.jpg')));
-  const camera = await startCameraSim({ cors: true, fps: stageSimFps, pictures: [picture] });
+  // Every frame a picture of its own, as a real camera's are: a JPEG comment
+  // with the frame's number after the start marker.
+  let frameNumber = 0;
+  const camera = await startCameraSim({
+    cors: true,
+    fps: stageSimFps,
+    script: { fault: () => 'none', picture: () => numberedFrame(picture, frameNumber++) },
+  });
   const server = await startStaticServer([
     ['/', bundle.dir],
     ['/', publicDir],
@@ -209,11 +220,15 @@ export async function stagesBench(): Promise<void> {
           const startedAt = performance.now();
           await page.waitForTimeout(stageWindowMs);
           const { ways, long } = await page.evaluate(() => window.korvaneStages!.window());
+          const memory = await page.evaluate(() => window.korvaneStages!.memory());
           const mainBusy = (await busy()) - from;
           const seconds = (performance.now() - startedAt) / 1000;
           await page.evaluate(() => window.korvaneStages!.stop());
           const key = `${count}|${v.name}`;
-          samples.set(key, [...(samples.get(key) ?? []), { ways, long, mainBusy, seconds }]);
+          samples.set(key, [
+            ...(samples.get(key) ?? []),
+            { ways, long, mainBusy, seconds, memory },
+          ]);
         }
       }
     }
@@ -224,6 +239,111 @@ export async function stagesBench(): Promise<void> {
     await bundle.dispose();
   }
   printStageTables(samples);
+}
+
+const phoneRounds = 3;
+
+/**
+ * The browser's own camera (chromium's fake webcam playing a 1280×720 plate
+ * scene) read by the phone runner: each still's way to the status line, the
+ * time a still takes, and the main thread's share.
+ */
+export async function phoneStagesBench(): Promise<void> {
+  await ensureWebAssets();
+  const dir = await mkdtemp(join(tmpdir(), 'korvane-bench-phone-'));
+  const bundle = await bundleTestPage(join(__dirname, 'pages', 'stages.ts'), {
+    webDefaults: true,
+  });
+  const server = await startStaticServer([
+    ['/', bundle.dir],
+    ['/', publicDir],
+  ]);
+  const picture = await readFile(join(fixturesDir, 'plate_scene.jpg'));
+  const webcam = join(dir, 'rear.mjpeg');
+  await writeFile(webcam, Buffer.concat(Array<Buffer>(50).fill(picture)));
+  const browser = await launchTestBrowser(undefined, {
+    args: [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${webcam}`,
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  const sample: StageSample[] = [];
+  const shots: number[] = [];
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(server.origin);
+    await page.waitForFunction(() => window.korvaneStages !== undefined);
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    for (let round = 0; round < phoneRounds; round++) {
+      await page.evaluate((setup) => window.korvaneStages!.start(setup), {
+        workers: 1,
+        threads: 4,
+        preview: 'object-url' as const,
+        cameras: [],
+        phone: true,
+      });
+      await page.waitForFunction(() => window.korvaneStages!.window().ways.length >= 2, null, {
+        timeout: 120_000,
+        polling: 200,
+      });
+      await page.evaluate(() => window.korvaneStages!.startWindow());
+      const from = await busy();
+      const startedAt = performance.now();
+      await page.waitForTimeout(stageWindowMs);
+      const w = await page.evaluate(() => window.korvaneStages!.window());
+      const mainBusy = (await busy()) - from;
+      const seconds = (performance.now() - startedAt) / 1000;
+      const memory = await page.evaluate(() => window.korvaneStages!.memory());
+      await page.evaluate(() => window.korvaneStages!.stop());
+      sample.push({ ways: w.ways, long: w.long, mainBusy, seconds, memory });
+      shots.push(...w.shots);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await bundle.dispose();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const ways = sample.flatMap((s) => s.ways);
+  const seconds = sample.reduce((t, s) => t + s.seconds, 0);
+  const long = sample.flatMap((s) => s.long);
+  const shot = percentiles(shots);
+  printTable(
+    `A still's way from the browser's camera to the status line in chromium (fake webcam, ` +
+      `1280×720), ${phoneRounds} × ${stageWindowMs / 1000} s, ms`,
+    ['step', 'median', 'p90'],
+    [
+      ['still taken (drawn, encoded, stored)', shot.median, shot.p90],
+      ...stages.map(([name, ms]): Cell[] => {
+        const p = percentiles(ways.map(ms));
+        return [name, p.median, p.p90];
+      }),
+      ['stills read a second', ways.length / seconds, ''],
+      ['main thread busy, ms a second', sample.reduce((t, s) => t + s.mainBusy, 0) / seconds, ''],
+      [
+        'long tasks (> 50 ms)',
+        long.filter((l) => l.kind === 'task').length,
+        Math.max(0, ...long.filter((l) => l.kind === 'task').map((l) => l.duration)),
+      ],
+    ],
+  );
+  for (const f of long.filter((l) => l.kind === 'frame').slice(0, 3)) {
+    console.log(
+      `  frame of ${Math.round(f.duration)} ms: ${f.scripts.join('; ') || '(no script named)'}`,
+    );
+  }
+}
+
+function numberedFrame(jpeg: Uint8Array, n: number): Uint8Array {
+  const text = new TextEncoder().encode(`frame ${n}`);
+  const comment = [0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 0xff];
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from(comment), text, jpeg.subarray(2)]);
 }
 
 function printStageTables(samples: Map<string, StageSample[]>): void {
@@ -259,6 +379,10 @@ function printStageTables(samples: Map<string, StageSample[]>): void {
         ...perVariant(
           (_, s) => (long(s).filter((l) => l.kind === 'task').length * 60) / seconds(s),
         ),
+      ],
+      [
+        'memory of the page and its workers, MB',
+        ...perVariant((_, s) => percentiles(s.map((x) => x.memory)).median),
       ],
       [
         'longest task, ms',

@@ -3,10 +3,19 @@
 // workers, the plate written to a status line; each frame's way timed step by
 // step. Node drives it through `window.korvaneStages`.
 import { findPlate } from '../../lib/plate_utils';
-import { HttpRunner, registerRunnerViews, type RunnerService } from '../../lib/sources';
+import {
+  HttpRunner,
+  PhoneCameraRunner,
+  registerRunnerViews,
+  type Runner,
+  type RunnerService,
+} from '../../lib/sources';
+import type { CameraService } from '../../platform/camera/types';
+import { webCamera } from '../../platform/camera/web';
+import { webFileStore } from '../../platform/files/web';
 import { Observable } from '../../lib/store';
 import { base64Encode } from '../../platform/http';
-import { inputImageFromBytes, type InputImage } from '../../platform/recognizer/types';
+import type { InputImage } from '../../platform/recognizer/types';
 import { createWebRecognizer, type FrameTiming } from '../../platform/recognizer/web';
 import { sharedNow } from '../../platform/recognizer/web_protocol';
 
@@ -19,6 +28,8 @@ export interface StageSetup {
   preview: PreviewWay;
   /** The cameras' stream addresses. */
   cameras: string[];
+  /** The browser's camera instead: one phone runner on chromium's fake webcam. */
+  phone?: boolean;
 }
 
 /** One frame's way, on the clock of `sharedNow`. */
@@ -41,7 +52,7 @@ export interface LongWork {
 }
 
 interface Run {
-  runners: HttpRunner[];
+  runners: Runner[];
   recognizer: ReturnType<typeof createWebRecognizer>;
   unsubscribe: (() => void)[];
   observers: PerformanceObserver[];
@@ -50,6 +61,27 @@ interface Run {
 let run: Run | null = null;
 let ways: FrameWay[] = [];
 let long: LongWork[] = [];
+/** How long each still of the browser's camera took, ms. */
+let shots: number[] = [];
+
+/** The browser's camera, each still timed. */
+function timedCamera(): CameraService {
+  const camera = webCamera({ files: webFileStore });
+  return {
+    ...camera,
+    createController(description, settings) {
+      const controller = camera.createController(description, settings);
+      const take = controller.takePicture.bind(controller);
+      controller.takePicture = async () => {
+        const at = performance.now();
+        const path = await take();
+        shots.push(performance.now() - at);
+        return path;
+      };
+      return controller;
+    },
+  };
+}
 
 registerRunnerViews({ phone: () => null, http: () => null });
 
@@ -129,37 +161,43 @@ const api = {
         statusLine.textContent = status.value;
       }),
     ];
-    const runners = setup.cameras.map((url, camera) => {
-      const service: RunnerService = {
-        status,
-        async processImage(name: string, image: InputImage): Promise<string> {
-          const handed = sharedNow();
-          // The runner's frame, as the service hands it on (the runner keeps showing it).
-          const bytes = image.bytes ?? new Uint8Array();
-          const result = await recognizer.processImage(inputImageFromBytes(bytes));
-          const timing = latest;
-          const plates = result.blocks
-            .flatMap((b) => b.lines)
-            .map((l) => findPlate(l.text))
-            .filter((p) => p !== null);
-          status.value = `${name} • plaka: ${plates.join(', ') || '-'} • ${handed}`;
-          const shown = sharedNow();
-          if (timing) {
-            requestAnimationFrame(() =>
-              ways.push({ ...timing, camera, handed, shown, painted: sharedNow() }),
-            );
-          }
-          return plates.join(',');
-        },
-      };
-      const runner = new HttpRunner(
-        { id: camera + 1, name: `Kamera ${camera + 1}`, type: 'mjpeg', url },
-        service,
-        true,
-      );
-      unsubscribe.push(showPreviews(runner, setup.preview));
-      return runner;
+    const serviceOf = (camera: number): RunnerService => ({
+      status,
+      async processImage(name: string, image: InputImage): Promise<string> {
+        const handed = sharedNow();
+        const result = await recognizer.processImage(image);
+        const timing = latest;
+        const plates = result.blocks
+          .flatMap((b) => b.lines)
+          .map((l) => findPlate(l.text))
+          .filter((p) => p !== null);
+        status.value = `${name} • plaka: ${plates.join(', ') || '-'} • ${handed}`;
+        const shown = sharedNow();
+        if (timing) {
+          requestAnimationFrame(() =>
+            ways.push({ ...timing, camera, handed, shown, painted: sharedNow() }),
+          );
+        }
+        return plates.join(',');
+      },
     });
+    const runners: Runner[] = setup.phone
+      ? [
+          new PhoneCameraRunner(
+            { id: 1, name: 'Telefon Kamera', type: 'phone', url: 'back' },
+            serviceOf(0),
+            { camera: timedCamera() },
+          ),
+        ]
+      : setup.cameras.map((url, camera) => {
+          const runner = new HttpRunner(
+            { id: camera + 1, name: `Kamera ${camera + 1}`, type: 'mjpeg', url },
+            serviceOf(camera),
+            true,
+          );
+          unsubscribe.push(showPreviews(runner, setup.preview));
+          return runner;
+        });
     run = { runners, recognizer, unsubscribe, observers: [] };
     for (const r of runners) await r.start();
   },
@@ -168,13 +206,22 @@ const api = {
   startWindow() {
     ways = [];
     long = [];
+    shots = [];
     if (run) {
       for (const o of run.observers) o.disconnect();
       run.observers = observeLongWork();
     }
   },
 
-  window: () => ({ ways, long }),
+  window: () => ({ ways, long, shots }),
+
+  /** The page's memory with its workers, MB. */
+  async memory(): Promise<number> {
+    const measure = (
+      performance as { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> }
+    ).measureUserAgentSpecificMemory;
+    return measure ? (await measure.call(performance)).bytes / 2 ** 20 : NaN;
+  },
 
   async stop(): Promise<void> {
     const r = run;
