@@ -130,11 +130,10 @@ const stageVariants: StageVariant[] = [
   { name: '1×4, object URLs', workers: 1, threads: 4, preview: 'object-url' },
   { name: '2×4, object URLs', workers: 2, threads: 4, preview: 'object-url' },
   { name: '4×2, object URLs', workers: 4, threads: 2, preview: 'object-url' },
-  { name: '4×3, object URLs', workers: 4, threads: 3, preview: 'object-url' },
 ];
 const stageCameraCounts = [1, 4, 8];
 const stageRounds = 2;
-const stageWindowMs = 10_000;
+const stageWindowMs = 6_000;
 const stageSimFps = 25;
 
 /** Each step of a frame's way, from the one before it. */
@@ -156,8 +155,6 @@ interface StageSample {
   /** The main thread's busy time in the window, ms. */
   mainBusy: number;
   seconds: number;
-  /** The page's memory with its workers, MB, as chromium measures it. */
-  memory: number;
 }
 
 /**
@@ -220,15 +217,12 @@ export async function stagesBench(): Promise<void> {
           const startedAt = performance.now();
           await page.waitForTimeout(stageWindowMs);
           const { ways, long } = await page.evaluate(() => window.korvaneStages!.window());
-          const memory = await page.evaluate(() => window.korvaneStages!.memory());
           const mainBusy = (await busy()) - from;
           const seconds = (performance.now() - startedAt) / 1000;
           await page.evaluate(() => window.korvaneStages!.stop());
           const key = `${count}|${v.name}`;
-          samples.set(key, [
-            ...(samples.get(key) ?? []),
-            { ways, long, mainBusy, seconds, memory },
-          ]);
+          console.log(`  ${count} camera(s), ${v.name}: ${ways.length} frames read`);
+          samples.set(key, [...(samples.get(key) ?? []), { ways, long, mainBusy, seconds }]);
         }
       }
     }
@@ -299,9 +293,8 @@ export async function phoneStagesBench(): Promise<void> {
       const w = await page.evaluate(() => window.korvaneStages!.window());
       const mainBusy = (await busy()) - from;
       const seconds = (performance.now() - startedAt) / 1000;
-      const memory = await page.evaluate(() => window.korvaneStages!.memory());
       await page.evaluate(() => window.korvaneStages!.stop());
-      sample.push({ ways: w.ways, long: w.long, mainBusy, seconds, memory });
+      sample.push({ ways: w.ways, long: w.long, mainBusy, seconds });
       shots.push(...w.shots);
     }
   } finally {
@@ -379,10 +372,6 @@ function printStageTables(samples: Map<string, StageSample[]>): void {
         ...perVariant(
           (_, s) => (long(s).filter((l) => l.kind === 'task').length * 60) / seconds(s),
         ),
-      ],
-      [
-        'memory of the page and its workers, MB',
-        ...perVariant((_, s) => percentiles(s.map((x) => x.memory)).median),
       ],
       [
         'longest task, ms',

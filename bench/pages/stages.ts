@@ -215,14 +215,6 @@ const api = {
 
   window: () => ({ ways, long, shots }),
 
-  /** The page's memory with its workers, MB. */
-  async memory(): Promise<number> {
-    const measure = (
-      performance as { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> }
-    ).measureUserAgentSpecificMemory;
-    return measure ? (await measure.call(performance)).bytes / 2 ** 20 : NaN;
-  },
-
   async stop(): Promise<void> {
     const r = run;
     run = null;

@@ -56,12 +56,16 @@ export interface FrameTiming extends WorkerTiming {
 
 /**
  * Workers by default: two engines read two cameras' frames at once where one
- * would keep the second waiting, with half the threads each; more would hold
- * another engine's memory for little more speed.
+ * keeps the second waiting; more would each hold another engine's memory.
  */
 export const defaultWorkers = 2;
-/** Threads of all workers' engines together, by default. */
-const defaultThreads = 4;
+/** Threads of one engine at most: more gain little on a 720p frame. */
+const maxThreads = 4;
+
+/** Each worker's share of the device's cores, from one to `maxThreads`. */
+export function defaultThreads(workers: number, cores: number | undefined): number {
+  return Math.max(1, Math.min(maxThreads, Math.floor((cores ?? maxThreads) / workers)));
+}
 
 const defaultBase = () =>
   new URL('./', globalThis.document?.baseURI ?? globalThis.location.href).href;
@@ -87,7 +91,12 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
     ((url: string) => new Worker(url, { type: 'module' }) as unknown as WorkerLike);
   const poolSize = Math.max(1, Math.floor(options.workers ?? defaultWorkers));
   const threads =
-    options.threads ?? Math.max(1, Math.floor(defaultThreads / Math.min(poolSize, defaultThreads)));
+    options.threads ??
+    defaultThreads(
+      poolSize,
+      (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator
+        ?.hardwareConcurrency,
+    );
   const slots: Slot[] = [];
   let nextId = 1;
   let nextIndex = 0;
