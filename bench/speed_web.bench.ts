@@ -7,6 +7,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import { extractPlates } from '../lib/service';
 import { paddleModelFiles } from '../platform/recognizer/node';
 import { allSpeedups, noSpeedups, type Speedups } from '../platform/recognizer/paddle';
@@ -16,7 +18,7 @@ import {
   fixturesDir,
   publicDir,
 } from '../tests/web/harness/assets';
-import { launchTestBrowser } from '../tests/web/harness/browser';
+import { launchTestBrowser, type TestBrowser } from '../tests/web/harness/browser';
 import { startCameraSim } from '../tools/camera_sim/server';
 import { removePictures } from '../tools/plates/measure';
 import { startStaticServer } from '../tools/static_server';
@@ -126,10 +128,11 @@ interface StageVariant {
 }
 
 const stageVariants: StageVariant[] = [
-  { name: '1×4 threads, data URLs', workers: 1, threads: 4, preview: 'data-url' },
+  { name: '1×4 threads', workers: 1, threads: 4, preview: 'data-url' },
   { name: '1×4, object URLs', workers: 1, threads: 4, preview: 'object-url' },
-  { name: '2×4, object URLs', workers: 2, threads: 4, preview: 'object-url' },
-  { name: '4×2, object URLs', workers: 4, threads: 2, preview: 'object-url' },
+  { name: '2×4', workers: 2, threads: 4, preview: 'data-url' },
+  { name: '4×2', workers: 4, threads: 2, preview: 'data-url' },
+  { name: '4×3', workers: 4, threads: 3, preview: 'data-url' },
 ];
 const stageCameraCounts = [1, 4, 8];
 const stageRounds = 2;
@@ -184,18 +187,7 @@ export async function stagesBench(): Promise<void> {
   const browser = await launchTestBrowser();
   const samples = new Map<string, StageSample[]>();
   try {
-    const page = await browser.context.newPage();
-    await page.goto(server.origin);
-    await page.waitForFunction(() => window.korvaneStages !== undefined);
-    if (!(await page.evaluate(() => window.korvaneStages!.crossOriginIsolated()))) {
-      throw new Error('the page is not cross-origin isolated: the workers would get one thread');
-    }
-    const cdp = await browser.context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const busy = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    const { page, busy } = await openStagesPage(browser, server.origin);
     for (let round = 0; round < stageRounds; round++) {
       for (const count of stageCameraCounts) {
         for (const v of stageVariants) {
@@ -235,6 +227,26 @@ export async function stagesBench(): Promise<void> {
   printStageTables(samples);
 }
 
+/** The stage page, and the main thread's busy time so far (ms) as chromium counts it. */
+async function openStagesPage(
+  browser: TestBrowser,
+  origin: string,
+): Promise<{ page: Page; busy: () => Promise<number> }> {
+  const page = await browser.context.newPage();
+  await page.goto(origin);
+  await page.waitForFunction(() => window.korvaneStages !== undefined);
+  if (!(await page.evaluate(() => window.korvaneStages!.crossOriginIsolated()))) {
+    throw new Error('the page is not cross-origin isolated: the workers would get one thread');
+  }
+  const cdp = await browser.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const busy = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  return { page, busy };
+}
+
 const phoneRounds = 3;
 
 /**
@@ -265,15 +277,7 @@ export async function phoneStagesBench(): Promise<void> {
   const sample: StageSample[] = [];
   const shots: number[] = [];
   try {
-    const page = await browser.context.newPage();
-    await page.goto(server.origin);
-    await page.waitForFunction(() => window.korvaneStages !== undefined);
-    const cdp = await browser.context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const busy = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    const { page, busy } = await openStagesPage(browser, server.origin);
     for (let round = 0; round < phoneRounds; round++) {
       await page.evaluate((setup) => window.korvaneStages!.start(setup), {
         workers: 1,

@@ -55,10 +55,12 @@ export interface FrameTiming extends WorkerTiming {
 }
 
 /**
- * Workers by default: two engines read two cameras' frames at once where one
- * keeps the second waiting; more would each hold another engine's memory.
+ * Workers at most by default. One engine reads one frame at a time, its
+ * threads helping less the more there are: with four cameras, one worker
+ * kept each frame waiting about 300 ms behind the others, four read every
+ * frame as it came. Each holds an engine of its own in memory.
  */
-export const defaultWorkers = 2;
+export const defaultWorkers = 4;
 /** Threads of one engine at most: more gain little on a 720p frame. */
 const maxThreads = 4;
 

@@ -69,10 +69,11 @@ const recognizer = createWebRecognizer({
   createWorker: (url) => watchedWorker(url, watch),
 });
 
-/** The app's recognizer with its default pool of workers, each picture's steps noted. */
+/** The app's recognizer with a pool of two workers, each picture's steps noted. */
 const poolWatch = newWatch();
 const timings: FrameTiming[] = [];
 const pool = createWebRecognizer({
+  workers: 2,
   createWorker: (url) => watchedWorker(url, poolWatch),
   onTiming: (t) => timings.push(t),
 });
