@@ -39,6 +39,12 @@ export const storageTexts = {
   /** The rows a read of the log left out: how many, and what is wrong with the first. */
   unreadableLogRows: (count: number, first: UnreadableLogRow) =>
     `Okunamayan ${count} kayıt gösterilmiyor (${first.id === null ? '' : `kayıt ${first.id}: `}${first.error})`,
+  /** The rows an export left out of its file. */
+  unexportedLogRows: (count: number, first: UnreadableLogRow) =>
+    `Okunamayan ${count} kayıt dışa aktarılmadı (${first.id === null ? '' : `kayıt ${first.id}: `}${first.error})`,
+  /** The registry rows a read left out: how many, and what is wrong with the first. */
+  unreadableRegistryRows: (count: number, first: string) =>
+    `Okunamayan ${count} plaka kaydı gösterilmiyor (${first})`,
   newerFile: (version: number) =>
     `Veritabanı uygulamanın daha yeni bir sürümüyle kaydedilmiş (şema sürümü ${version}); bu sürüm onu açamaz. Uygulamayı güncelleyin.`,
 } as const;
@@ -495,8 +501,16 @@ export class AppDb extends SharedConnection {
 
   // ---- registry ----
 
-  /** Every registry row, in the table's storage order (a replaced row comes last). */
-  async loadRegistry(): Promise<Map<string, string>> {
+  /**
+   * Every registry row, in the table's storage order (a replaced row comes
+   * last). A row whose plate or label is not text (the plate column takes a
+   * NULL, and another program may have written one) is left out and in the
+   * file, and `onUnreadable` is told why, so that one damaged row keeps
+   * neither the rest nor the cameras from loading.
+   */
+  async loadRegistry({
+    onUnreadable = () => undefined,
+  }: { onUnreadable?: (error: string) => void } = {}): Promise<Map<string, string>> {
     const { columns, rows } = await (await this.db()).getAllRaw(statements.selectRegistry);
     const plateAt = columns.indexOf('plate');
     const labelAt = columns.indexOf('label');
@@ -504,9 +518,10 @@ export class AppDb extends SharedConnection {
     for (const row of rows) {
       const plate = row[plateAt];
       const label = row[labelAt];
-      if (typeof plate !== 'string') throw new TypeError(`plate sütunu metin değil: ${plate}`);
-      if (typeof label !== 'string') throw new TypeError(`label sütunu metin değil: ${label}`);
-      registry.set(plate, label);
+      if (typeof plate !== 'string') onUnreadable(`plate sütunu metin değil: ${String(plate)}`);
+      else if (typeof label !== 'string') {
+        onUnreadable(`${plate}: label sütunu metin değil: ${String(label)}`);
+      } else registry.set(plate, label);
     }
     return registry;
   }
@@ -603,8 +618,8 @@ export class AppDb extends SharedConnection {
    * filter; without a filter (or with an empty one) exactly those of the
    * unfiltered export.
    */
-  async logsForExport(filter?: LogFilter): Promise<LogEntry[]> {
-    return this.searchLogs(filter ?? {}, EXPORT_LIMIT);
+  async logsForExport(filter?: LogFilter, onUnreadable?: OnUnreadableRow): Promise<LogEntry[]> {
+    return this.searchLogs(filter ?? {}, EXPORT_LIMIT, onUnreadable);
   }
 
   /**

@@ -121,6 +121,12 @@ export function statusWords(status: number): string {
 /** Where SQLite's codes without words of their own are found. */
 const SQLITE_OTHER = 'SQLITE_';
 
+// How each layer says that the volume (or the browser's storage quota) is
+// full: the file system, SQLite, the browser's storage.
+const DISK_FULL_CODES = ['ENOSPC', 'EDQUOT', 'SQLITE_FULL'];
+const DISK_FULL_NAME = 'QuotaExceededError';
+const diskFullText = /database or disk is full|SQLITE_FULL|ENOSPC|no space left|quota exceeded/i;
+
 // The system's error codes, as Node names them on the error or on its cause.
 const codeWords = new Map<string, (peer: Peer) => string>(
   Object.entries({
@@ -142,19 +148,17 @@ const codeWords = new Map<string, (peer: Peer) => string>(
     UND_ERR_CONNECT_TIMEOUT: () => errorTexts.timedOut,
     UND_ERR_HEADERS_TIMEOUT: () => errorTexts.timedOut,
     UND_ERR_BODY_TIMEOUT: () => errorTexts.timedOut,
-    ENOSPC: () => errorTexts.diskFull,
-    EDQUOT: () => errorTexts.diskFull,
     EROFS: () => errorTexts.readOnlyDisk,
     EACCES: () => errorTexts.noPermission,
     EPERM: () => errorTexts.noPermission,
     ENOENT: () => errorTexts.noFile,
-    SQLITE_FULL: () => errorTexts.diskFull,
     SQLITE_BUSY: () => errorTexts.dbBusy,
     SQLITE_LOCKED: () => errorTexts.dbBusy,
     SQLITE_CORRUPT: () => errorTexts.dbDamaged,
     SQLITE_NOTADB: () => errorTexts.dbDamaged,
     SQLITE_READONLY: () => errorTexts.dbReadOnly,
     SQLITE_IOERR: () => errorTexts.ioError,
+    ...Object.fromEntries(DISK_FULL_CODES.map((code) => [code, () => errorTexts.diskFull])),
     // Every other code of SQLite's: a statement the database refused.
     [SQLITE_OTHER]: () => errorTexts.dbFault,
   }),
@@ -164,15 +168,13 @@ const codeWords = new Map<string, (peer: Peer) => string>(
 const nameWords = new Map<string, string>([
   ['NotAllowedError', errorTexts.notAllowed],
   ['PermissionDeniedError', errorTexts.notAllowed],
+  [DISK_FULL_NAME, errorTexts.diskFull],
 ]);
 
 // What platforms that give no code say: Android's sockets and SQLite, sharp,
 // the picture header reader, a browser's and React Native's fetch.
 const messageWords: [RegExp, (peer: Peer) => string][] = [
-  [
-    /database or disk is full|SQLITE_FULL|ENOSPC|no space left on device/i,
-    () => errorTexts.diskFull,
-  ],
+  [diskFullText, () => errorTexts.diskFull],
   [/ECONNREFUSED|connection refused/i, () => errorTexts.refused],
   [/EHOSTUNREACH|ENETUNREACH|no route to host|network is unreachable/i, errorTexts.unreachable],
   [/ENOTFOUND|unable to resolve host|no address associated with hostname/i, errorTexts.nameUnknown],
@@ -253,6 +255,16 @@ function primaryCode(e: unknown): string | null {
   const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
   if (primary === undefined) return code;
   return codeWords.has(primary) ? primary : SQLITE_OTHER;
+}
+
+/** True when `e`, or an error it was caused by, says the disk (or the storage quota) is full. */
+export function isDiskFull(e: unknown): boolean {
+  return chain(e).some(
+    (at) =>
+      DISK_FULL_CODES.includes(primaryCode(at) ?? '') ||
+      (isError(at) && at.name === DISK_FULL_NAME) ||
+      diskFullText.test(errorText(at)),
+  );
 }
 
 /** The operator's words for a failure. */

@@ -269,7 +269,8 @@ export function exportHistory(
   session: Pick<AppSession, 'logs' | 'clock' | 'historyFilter'>,
 ): Promise<void> {
   const filter = logFilterOf(session.historyFilter.value, session.clock.now());
-  return exportLogsCsv({ ...session.logs, clock: session.clock, filter, ui });
+  // The rows left out are told in the snack bar.
+  return exportLogsCsv({ ...session.logs, clock: session.clock, filter, ui }).then(() => undefined);
 }
 
 const styles = StyleSheet.create({

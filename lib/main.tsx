@@ -152,11 +152,13 @@ export class _HomePageState extends Store {
   _load(): Promise<void> {
     return this.serial(async () => {
       await this.service.init();
-      const [unreadable] = this.service.unreadableLog;
-      if (unreadable !== undefined && this.mounted()) {
-        const count = this.service.unreadableLog.length;
-        this.ui.showSnackBar(storageTexts.unreadableLogRows(count, unreadable));
-      }
+      const { unreadableLog, unreadableRegistry } = this.service;
+      const damaged = [
+        unreadableLog[0] && storageTexts.unreadableLogRows(unreadableLog.length, unreadableLog[0]),
+        unreadableRegistry[0] &&
+          storageTexts.unreadableRegistryRows(unreadableRegistry.length, unreadableRegistry[0]),
+      ].filter((text) => text !== undefined);
+      if (damaged.length > 0 && this.mounted()) this.ui.showSnackBar(damaged.join(' · '));
       const store = this.session.sources;
       let sources = await store.loadSources();
       if (sources.length === 0) {
@@ -486,6 +488,9 @@ export function HomePage(deps: HomePageDeps) {
 // The application and its entry
 // ---------------------------------------------------------------------------
 
+/** Paper's Material 3 tab bar above the safe area, which the snack bar adds itself. */
+const TAB_BAR_HEIGHT = 80;
+
 export function KorvaneApp({ home }: { home?: HomePageDeps } = {}) {
   const dark = useColorScheme() === 'dark';
   const theme = useMemo(() => themeFromSeed(dark), [dark]);
@@ -493,7 +498,7 @@ export function KorvaneApp({ home }: { home?: HomePageDeps } = {}) {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={dark ? 'light' : 'dark'} />
-        <UiHost>
+        <UiHost snackBarOffset={TAB_BAR_HEIGHT}>
           <HomePage {...home} />
         </UiHost>
       </PaperProvider>

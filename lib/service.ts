@@ -8,8 +8,8 @@ import {
   type RegistryCsv,
   type SkippedLine,
 } from './csv/registry_import';
+import { isDiskFull } from './errors';
 import { findPlate, formatPlate, fuzzyKey } from './plate_utils';
-import { isDiskFull } from './pictures/disk_full';
 import type { PictureRequest, SightingPictures } from './pictures/sighting_pictures';
 import { StaticTextFilter } from './static_text';
 import { Observable, Store } from './store';
@@ -161,6 +161,8 @@ export class PlateService extends Store {
   recent: readonly LogEntry[] = [];
   /** The rows of the log's last read that could not be read and are left out of `recent`. */
   unreadableLog: readonly UnreadableLogRow[] = [];
+  /** What is wrong with each registry row the last read of the registry left out. */
+  unreadableRegistry: readonly string[] = [];
   /** The sighting recorded last since the service was created. */
   last: LogEntry | null = null;
   running = false;
@@ -216,7 +218,7 @@ export class PlateService extends Store {
     // The pictures kept before this run get their retention now, in the background.
     void this.pictures?.start();
     const db = this.db;
-    this.registry = await db.loadRegistry();
+    await this._reloadRegistry();
     // One damaged row keeps neither the others nor the cameras from loading.
     const unreadable: UnreadableLogRow[] = [];
     this.recent = await db.recentLogs({ onUnreadable: (row) => unreadable.push(row) });
@@ -463,17 +465,23 @@ export class PlateService extends Store {
     }
   }
 
+  async _reloadRegistry(): Promise<void> {
+    const unreadable: string[] = [];
+    this.registry = await this.db.loadRegistry({ onUnreadable: (e) => unreadable.push(e) });
+    this.unreadableRegistry = unreadable;
+  }
+
   /** Stores one registry entry (replacing its label) and reloads the registry. */
   async setRegistry(plate: string, label: string): Promise<void> {
     await this.db.setRegistry(plate, label);
-    this.registry = await this.db.loadRegistry();
+    await this._reloadRegistry();
     this.emit();
   }
 
   /** Deletes one registry entry, if there is one, and reloads the registry. */
   async deleteRegistry(plate: string): Promise<void> {
     await this.db.deleteRegistry(plate);
-    this.registry = await this.db.loadRegistry();
+    await this._reloadRegistry();
     this.emit();
   }
 
@@ -504,7 +512,7 @@ export class PlateService extends Store {
     const csv = await parseRegistryCsv(text);
     await beforeStore?.(csv);
     await this.db.setRegistryBulk(csv.entries);
-    this.registry = await this.db.loadRegistry();
+    await this._reloadRegistry();
     this.emit();
     const { skipped, firstSkipped, watched } = csv;
     return { added: csv.entries.size, skipped, firstSkipped, watched };

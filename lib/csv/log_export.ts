@@ -1,7 +1,7 @@
 // The sighting log as a CSV file for spreadsheets, and its export through the
 // share sheet. Free of React Native, so the core tests load it in plain Node.
 
-import { AppDb, type LogEntry } from '../db';
+import { AppDb, storageTexts, type LogEntry, type UnreadableLogRow } from '../db';
 import { formatPlate, formatTime, two } from '../plate_utils';
 import type { UiContext } from '../views/dialogs';
 import { showFailure } from '../views/error_snack';
@@ -87,24 +87,38 @@ export interface ExportOptions {
  * Writes the newest 100000 sightings (of those that pass the filter, when
  * one is given) to "plaka_log_<date>.csv" in the
  * temporary directory (replacing an earlier export of the day) and hands the
- * file to the share sheet.
+ * file to the share sheet. Completes with the rows that could not be read
+ * and were left out; with `ui`, the snack bar says how many.
  */
-export async function exportLogsCsv(options: ExportOptions): Promise<void> {
+export async function exportLogsCsv(options: ExportOptions): Promise<readonly UnreadableLogRow[]> {
+  let left: readonly UnreadableLogRow[];
   try {
-    await writeAndShare(options);
+    left = await writeAndShare(options);
   } catch (e) {
     if (options.ui === undefined) throw e;
     showFailure(options.ui, e);
+    return [];
   }
+  const [first] = left;
+  if (first !== undefined && options.ui?.mounted()) {
+    options.ui.showSnackBar(storageTexts.unexportedLogRows(left.length, first));
+  }
+  return left;
 }
 
-async function writeAndShare(options: ExportOptions): Promise<void> {
+/**
+ * A damaged row is left out of the file rather than failing the export of
+ * all the others; the rows left out are returned so that the operator hears of them.
+ */
+async function writeAndShare(options: ExportOptions): Promise<readonly UnreadableLogRow[]> {
   const files = options.files ?? defaultFiles;
   const share = options.share ?? defaultShareSheet;
   const clock = options.clock ?? systemClock;
-  const entries = await options.db.logsForExport(options.filter);
+  const left: UnreadableLogRow[] = [];
+  const entries = await options.db.logsForExport(options.filter, (row) => left.push(row));
   const bytes = logsCsvBytes(entries);
   const path = files.join(await files.temporaryDirectory(), logsCsvFileName(clock.now()));
   await files.writeFile(path, bytes);
   await share.shareFile(path, { mimeType: CSV_MIME, text: SHARE_TEXT });
+  return left;
 }

@@ -3,7 +3,7 @@
 
 import { describeError, errorText } from '../errors';
 import { HttpAuth, sendAuthorized } from '../http_auth/http_auth';
-import { basicAuthorization, requestUrl } from '../http_request';
+import { requestUrl } from '../http_request';
 import {
   checkRequestUrl,
   httpTexts,
@@ -66,13 +66,13 @@ export function checkGate(cfg: GateCfg): string | null {
 }
 
 /**
- * The request that opens the gate. A relay box is told to switch on with its
- * own auto-off, never switched off by a second request, so that a lost
- * request cannot leave the gate open.
+ * The request that opens the gate, without its authorization, which
+ * `openGate` adds as the relay asks for it. A relay box is told to switch on
+ * with its own auto-off, never switched off by a second request, so that a
+ * lost request cannot leave the gate open.
  */
 export function gateRequest(cfg: GateCfg): HttpRequest {
   const common = {
-    headers: basicAuthorization(cfg.user, cfg.pass),
     timeoutMs: GATE_TIMEOUT_MS,
     maxBytes: GATE_ANSWER_MAX_BYTES,
     bodyTimeoutMs: GATE_ANSWER_BODY_MS,

@@ -3,9 +3,8 @@
 // and never at the cost of the log's room on the volume.
 
 import type { AppDb } from '../db';
-import { errorText } from '../errors';
+import { errorText, isDiskFull } from '../errors';
 import { Observable } from '../store';
-import { isDiskFull } from './disk_full';
 import { aroundPlate } from './plate_box';
 import { defaultFiles, type DiskSpace, type Files } from '../../platform/files';
 import { defaultImageCodec, type JpegScaler } from '../../platform/image_codec';

@@ -15,6 +15,7 @@ import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { DialogFaultBoundary } from './fault_boundary';
 import { showDetail } from './text_dialog';
+import { defaultKeyEvents, type KeyEvents } from '../../platform/keys';
 
 /** What a dialog's content calls to close it; `undefined` means dismissed. */
 export type CloseDialog<T> = (result: T | undefined) => void;
@@ -55,10 +56,24 @@ interface OpenDialog {
 /**
  * Provides the `UiContext` to its children and renders the open dialogs and
  * the snack bar above them. The dialogs' state lives here, so opening one
- * re-renders only this host, never the lists below it.
+ * re-renders only this host, never the lists below it. Escape dismisses the
+ * dialog on top, as the back button does.
  */
-export function UiHost({ children }: { children: ReactNode }) {
+export function UiHost({
+  children,
+  keys = defaultKeyEvents,
+  snackBarOffset = 0,
+}: {
+  children: ReactNode;
+  keys?: KeyEvents;
+  /** How far above the screen's bottom the snack bar stays, to leave a tab bar visible. */
+  snackBarOffset?: number;
+}) {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const dialogsRef = useRef(dialogs);
+  useEffect(() => {
+    dialogsRef.current = dialogs;
+  }, [dialogs]);
   const [snack, setSnack] = useState<{
     text: string;
     durationMs: number;
@@ -80,6 +95,8 @@ export function UiHost({ children }: { children: ReactNode }) {
       for (const close of [...closes]) close(undefined);
     };
   }, []);
+
+  useEffect(() => keys.onEscape(() => dialogsRef.current.at(-1)?.dismiss()), [keys]);
 
   const ui = useMemo<UiContext>(
     () => ({
@@ -129,6 +146,7 @@ export function UiHost({ children }: { children: ReactNode }) {
           key={snack?.key}
           visible={snack !== null}
           duration={snack?.durationMs ?? DEFAULT_SNACK_MS}
+          wrapperStyle={{ bottom: snackBarOffset }}
           onDismiss={() => setSnack(null)}
           {...(snack?.detail !== undefined && {
             action: {

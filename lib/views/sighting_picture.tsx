@@ -2,7 +2,7 @@
 // dialog with the plate, the label, the camera and the time.
 
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { SightingPictures } from '../pictures/sighting_pictures';
@@ -64,7 +64,7 @@ export function SightingThumb({
       accessibilityLabel="Resmi aç"
       onPress={() => onOpen(id)}
     >
-      <Image source={{ uri }} style={styles.thumb} resizeMode="cover" />
+      <Image source={{ uri }} style={styles.thumb} resizeMode="contain" />
     </Pressable>
   );
 }
@@ -89,11 +89,19 @@ function SightingPictureDialog({
   close: CloseDialog<true>;
 }) {
   const uri = usePicture(pictures, details.id, false);
+  const window = useWindowDimensions();
+  const width = Math.min(DIALOG_MAX_WIDTH, window.width - DIALOG_MARGINS);
+  // The picture gives way to the title, the three lines and "Tamam", so that
+  // all of the dialog fits a short landscape window.
+  const frameHeight = Math.max(
+    FRAME_MIN_HEIGHT,
+    Math.min((width - CONTENT_PADDING) * 0.75, window.height - DIALOG_TEXT_HEIGHT),
+  );
   return (
-    <Dialog visible onDismiss={() => close(undefined)} style={styles.dialog}>
+    <Dialog visible onDismiss={() => close(undefined)} style={[styles.dialog, { width }]}>
       <Dialog.Title>{details.plate}</Dialog.Title>
       <Dialog.Content>
-        <View style={styles.frame}>
+        <View style={[styles.frame, { height: frameHeight }]}>
           {uri !== null && (
             <Image
               testID="sighting-picture"
@@ -126,10 +134,21 @@ export async function showSightingPicture(
   ));
 }
 
+/** Material's widest basic dialog. */
+const DIALOG_MAX_WIDTH = 560;
+/** Paper's dialog keeps 24 px on each side of the window. */
+const DIALOG_MARGINS = 48;
+/** Dialog.Content's padding on both sides. */
+const CONTENT_PADDING = 48;
+/** The title, the label, camera and time lines, the actions and the dialog's own margins. */
+const DIALOG_TEXT_HEIGHT = 300;
+const FRAME_MIN_HEIGHT = 120;
+
 const styles = StyleSheet.create({
-  thumb: { width: 64, height: 40, borderRadius: 4, backgroundColor: '#000', marginLeft: 8 },
-  dialog: { maxHeight: '90%' },
-  frame: { aspectRatio: 4 / 3, backgroundColor: '#000', borderRadius: 4, overflow: 'hidden' },
+  // Contained, so that the whole plate shows even where the cut is wider than the thumb.
+  thumb: { width: 88, height: 40, borderRadius: 4, backgroundColor: '#000', marginLeft: 8 },
+  dialog: { alignSelf: 'center', maxHeight: '90%' },
+  frame: { backgroundColor: '#000', borderRadius: 4, overflow: 'hidden' },
   full: { width: '100%', height: '100%' },
   line: { marginTop: 12 },
 });

@@ -191,6 +191,32 @@ describe('registry', () => {
     );
   });
 
+  it('leaves out rows whose plate or label is not text, says why, and keeps them in the file', async () => {
+    const db = appDb();
+    await db.setRegistry('34ABC123', 'A Blok 1');
+    await db.setRegistry('06XY4321', 'B Blok 2');
+    withFile(folder.dir, (raw) => {
+      raw.exec("INSERT INTO registry (plate, label) VALUES (NULL, 'Hayalet')");
+      raw
+        .prepare('INSERT INTO registry (plate, label) VALUES (?, ?)')
+        .run('35K1234', Buffer.from('x'));
+    });
+    const told: string[] = [];
+    const registry = await db.loadRegistry({ onUnreadable: (e) => told.push(e) });
+    assert.deepEqual(
+      [...registry],
+      [
+        ['34ABC123', 'A Blok 1'],
+        ['06XY4321', 'B Blok 2'],
+      ],
+    );
+    assert.deepEqual(told, [
+      'plate sütunu metin değil: null',
+      '35K1234: label sütunu metin değil: x',
+    ]);
+    assert.equal(tableRows(folder.dir, 'registry').length, 4);
+  });
+
   it('deletes a plate; deleting an absent one changes nothing', async () => {
     const db = appDb();
     await db.setRegistry('34ABC123', 'A');
@@ -252,12 +278,14 @@ describe('registry', () => {
     assert.equal(tableRows(folder.dir, 'plates').length, 1);
   });
 
-  it('fails on a registry row that is not text', async () => {
+  it('leaves out a registry row whose plate is not text', async () => {
     const db = appDb();
     await db.db();
     // TEXT affinity turns numbers into text; a blob stays what it is.
     withFile(folder.dir, (raw) => raw.exec("INSERT INTO registry VALUES (x'3334', 'A')"));
-    await assert.rejects(db.loadRegistry(), /plate sütunu metin değil/);
+    const told: string[] = [];
+    assert.deepEqual([...(await db.loadRegistry({ onUnreadable: (e) => told.push(e) }))], []);
+    assert.deepEqual(told, ['plate sütunu metin değil: 34']);
   });
 });
 

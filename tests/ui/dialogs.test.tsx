@@ -1,12 +1,14 @@
 // The dialog host: a dialog resolves with what its content passes to close,
-// and a dialog that goes away with the screen counts as dismissed.
+// a dialog that goes away with the screen counts as dismissed, and Escape
+// dismisses the dialog on top.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
 import { UiHost, useUi, type UiContext } from '../../lib/views/dialogs';
+import { manualKeyEvents, type KeyEvents } from '../../platform/keys';
 
-function hostedUi(): { ui: () => UiContext } {
+function hostedUi(keys: KeyEvents = manualKeyEvents()): { ui: () => UiContext } {
   let captured: UiContext | null = null;
   function Capture() {
     captured = useUi();
@@ -14,7 +16,7 @@ function hostedUi(): { ui: () => UiContext } {
   }
   render(
     <PaperProvider>
-      <UiHost>
+      <UiHost keys={keys}>
         <Capture />
       </UiHost>
     </PaperProvider>,
@@ -48,5 +50,38 @@ describe('dialogs', () => {
     expect(ui().mounted()).toBe(false);
     // Nothing can be shown any more: a new dialog is dismissed at once.
     await expect(ui().showDialog(() => null)).resolves.toBeUndefined();
+  });
+
+  it('dismisses only the dialog on top when Escape is pressed, and nothing once none is open', async () => {
+    const keys = manualKeyEvents();
+    const { ui } = hostedUi(keys);
+    let below!: Promise<string | undefined>;
+    let top!: Promise<string | undefined>;
+    act(() => {
+      below = ui().showDialog<string>(() => <Button>Alttaki</Button>);
+      top = ui().showDialog<string>(() => <Button>Üstteki</Button>);
+    });
+    act(() => keys.press());
+    await expect(top).resolves.toBeUndefined();
+    expect(screen.queryByText('Üstteki')).toBeNull();
+    expect(screen.getByText('Alttaki')).toBeTruthy();
+    act(() => keys.press());
+    await expect(below).resolves.toBeUndefined();
+    expect(screen.queryByText('Alttaki')).toBeNull();
+    act(() => keys.press());
+  });
+
+  it('stops listening for Escape when the host goes away', () => {
+    let listening = 0;
+    const keys: KeyEvents = {
+      onEscape() {
+        listening++;
+        return () => listening--;
+      },
+    };
+    hostedUi(keys);
+    expect(listening).toBe(1);
+    screen.unmount();
+    expect(listening).toBe(0);
   });
 });

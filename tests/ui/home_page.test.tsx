@@ -112,6 +112,19 @@ describe('first start', () => {
     ).toBeTruthy();
   });
 
+  it('a registry row without a plate keeps neither the registry nor the cameras from loading', async () => {
+    await h.store({ name: 'Giriş', type: 'mjpeg', url: 'http://127.0.0.1:9/video' });
+    await h.db.setRegistry('34ABC123', 'A Blok 1');
+    // The plate column, a primary key of type text, takes a NULL another program may write.
+    await (await h.db.db()).execute("INSERT INTO registry (plate, label) VALUES (NULL, 'Hayalet')");
+    await h.show();
+    expect(within(screen.getByTestId('camera-card-1')).getByText('Giriş')).toBeTruthy();
+    expect([...h.service.registry]).toEqual([['34ABC123', 'A Blok 1']]);
+    expect(
+      screen.getByText('Okunamayan 1 plaka kaydı gösterilmiyor (plate sütunu metin değil: null)'),
+    ).toBeTruthy();
+  });
+
   it('a source row that could not be loaded whole shows why and is not started', async () => {
     await h.store({ name: 'Giriş', type: 'mjpeg', url: 'http://127.0.0.1:9/video' });
     h.deps.db = {

@@ -229,6 +229,33 @@ describe('exporting the log', () => {
     assert.deepEqual(share.shared, []);
   });
 
+  it('leaves a damaged row out, exports the others and says how many were left out', async () => {
+    const shown: string[] = [];
+    const ui: UiContext = {
+      mounted: () => true,
+      showDialog: () => Promise.resolve(undefined),
+      showSnackBar: (text) => void shown.push(text),
+    };
+    await db.insertLog(entry(t(5, 8, 0, 0), 'K', '34ABC123', 'İlk'));
+    await db.insertLog(entry(t(5, 9, 0, 0), 'K', '06AB1234', 'Bozuk'));
+    await db.insertLog(entry(t(5, 10, 0, 0), 'K', '35K1234', 'Son'));
+    await (await db.db()).execute("UPDATE plates SET time = 'dün' WHERE id = 2");
+    const left = await exportLogsCsv({ ...options, ui });
+    assert.deepEqual(
+      left.map((r) => r.id),
+      [2],
+    );
+    assert.deepEqual(shown, [
+      'Okunamayan 1 kayıt dışa aktarılmadı (kayıt 2: Geçersiz zaman metni: "dün")',
+    ]);
+    assert.equal(
+      (await exported()).toString('utf8'),
+      '\uFEFFZaman;Kamera;Plaka;Konum\r\n' +
+        '05.03.2025 10:00:00;K;35 K 1234;Son\r\n' +
+        '05.03.2025 08:00:00;K;34 ABC 123;İlk\r\n',
+    );
+  });
+
   it('tells a failed read and hands nothing to the share sheet', async () => {
     const shown: string[] = [];
     const ui: UiContext = {
@@ -237,7 +264,7 @@ describe('exporting the log', () => {
       showSnackBar: (text) => void shown.push(text),
     };
     await db.insertLog(entry(t(5, 8, 0, 0), 'K', '34ABC123', 'L'));
-    await (await db.db()).execute("UPDATE plates SET time = 'dün'");
+    await (await db.db()).execute('DROP TABLE plates');
     await exportLogsCsv({ ...options, ui });
     assert.equal(shown.length, 1);
     assert.match(shown[0] as string, /^Hata: /);

@@ -305,7 +305,7 @@ describe('checkGate', () => {
     });
   }
 
-  it('puts credentials only into the Authorization header, never into the address', () => {
+  it('keeps credentials out of the address; the authorization is added when sent', () => {
     const request = gateRequest({
       ...base,
       kind: 'generic',
@@ -314,6 +314,6 @@ describe('checkGate', () => {
       pass: 'p@ss',
     });
     assert.equal(request.url, 'http://10.0.0.7/open');
-    assert.equal(request.headers?.Authorization, basic('admin', 'p@ss'));
+    assert.equal(request.headers?.Authorization, undefined);
   });
 });

@@ -1,0 +1,7 @@
+import { manualKeyEvents } from './node';
+import type { KeyEvents } from './types';
+
+export * from './types';
+export { manualKeyEvents };
+
+export const defaultKeyEvents: KeyEvents = manualKeyEvents();
