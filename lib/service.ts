@@ -486,6 +486,17 @@ export class PlateService extends Store {
   }
 
   /**
+   * Stores and deletes many entries at once (changes another phone of the
+   * site made), then reloads the registry once.
+   */
+  async applyRegistryChanges(set: Map<string, string>, removed: Iterable<string>): Promise<void> {
+    if (set.size > 0) await this.db.setRegistryBulk(set);
+    for (const plate of removed) await this.db.deleteRegistry(plate);
+    this.registry = await this.db.loadRegistry();
+    this.emit();
+  }
+
+  /**
    * Imports registry entries from a CSV file's bytes: UTF-8, or the Turkish
    * single-byte code page when the bytes are not UTF-8; ";" or "," as the
    * separator, whichever occurs more often; plate first, label in the rest.

@@ -1,0 +1,428 @@
+// The registry and its watch marks shared by the phones of one site through a
+// key-value bucket on the site server: one key per plate (its compact form),
+// the value {label, watched, by, at}, label null for a plate that is not in
+// the registry. Each phone keeps working from its own files: a local change is
+// stored there first and then put into the bucket; every phone watches the
+// bucket and applies what the others put, in the bucket's order, so the last
+// revision of a key is what every phone ends with.
+
+import { isValidPlate } from '../plate_utils';
+import type { PlateService } from '../service';
+import type { WatchList } from '../watch/watch_list';
+import { errorText } from '../errors';
+import type { SiteKv, SiteKvEntry, SiteKvWatch, SiteLink } from '../../platform/site';
+import type { Timer } from '../../platform/timer';
+
+/** What one key of the bucket holds. */
+export interface SiteEntryValue {
+  /** The registry label; null when the plate is not in the registry. */
+  label: string | null;
+  watched: boolean;
+  /** The device that made the change. */
+  by: string;
+  /** When it was made (milliseconds since 1970). */
+  at: number;
+}
+
+/** The plate's state on a phone: what the bucket's value says apart from who and when. */
+interface PlateState {
+  label: string | null;
+  watched: boolean;
+}
+
+const noPlate: PlateState = { label: null, watched: false };
+
+const sameState = (a: PlateState, b: PlateState) => a.label === b.label && a.watched === b.watched;
+
+/** How many puts are in flight at once. */
+const PUTS_IN_FLIGHT = 256;
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+/** The longest label taken from the bucket. */
+const LABEL_MAX = 1000;
+
+/** A site name as a bucket's name: letters, digits, "_" and "-"; any other name by its UTF-8 bytes in hex. */
+export function siteBucketName(site: string, kind: string): string {
+  const safe = /^[A-Za-z0-9_-]{1,64}$/.test(site)
+    ? site
+    : 'x' +
+      Array.from(new TextEncoder().encode(site), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `korvane_${kind}_${safe}`;
+}
+
+/**
+ * What a bucket entry says, or why it is ignored. A key must be a valid
+ * plate in compact form; a value must be the JSON this module writes.
+ */
+export function readSiteEntry(entry: SiteKvEntry): PlateState | { ignored: string } {
+  if (!isValidPlate(entry.key) || entry.key !== entry.key.toUpperCase())
+    return { ignored: `geçersiz plaka: ${entry.key}` };
+  if (entry.op === 'delete') return noPlate;
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(entry.value));
+  } catch (e) {
+    return { ignored: `${entry.key}: okunamayan değer (${errorText(e)})` };
+  }
+  if (typeof value !== 'object' || value === null)
+    return { ignored: `${entry.key}: değer bir nesne değil` };
+  const { label, watched } = value as Record<string, unknown>;
+  if (!(label === null || (typeof label === 'string' && label.length <= LABEL_MAX)))
+    return { ignored: `${entry.key}: geçersiz etiket` };
+  if (typeof watched !== 'boolean') return { ignored: `${entry.key}: geçersiz izleme işareti` };
+  return { label, watched };
+}
+
+export interface RegistrySyncDeps {
+  service: Pick<PlateService, 'registry' | 'subscribe' | 'applyRegistryChanges'>;
+  watch: WatchList;
+  link: SiteLink;
+  /** The bucket's name (siteBucketName). */
+  bucket: string;
+  /** This device's id, written as `by`. */
+  device: string;
+  /** Pauses between retries. */
+  timer: Timer;
+  /** The wall time written as `at`. */
+  wallMs?: () => number;
+  /** Told why a bucket entry or a local plate was not taken. */
+  log: (reason: string) => void;
+}
+
+interface Outgoing {
+  state: PlateState;
+}
+
+/**
+ * Keeps the local registry and marks and the site's bucket in step while it
+ * runs. `begin` is called once the registry and the marks have been read:
+ * before that nothing is compared or applied.
+ */
+export class RegistrySync {
+  /** Each plate as this phone last put or applied it. */
+  private readonly synced = new Map<string, PlateState>();
+  /** Local changes not yet stored in the bucket, by plate. */
+  private readonly outgoing = new Map<string, Outgoing>();
+  /** Plates whose put is in flight. */
+  private readonly inFlight = new Map<string, Outgoing>();
+  /** A bucket entry skipped while the plate's own put was outstanding, by plate. */
+  private readonly skipped = new Map<string, SiteKvEntry>();
+  /** After our put stored revision r, older entries of that plate still arriving are stale. */
+  private readonly staleBelow = new Map<string, number>();
+  /** Bucket entries waiting to be applied, in the bucket's order. */
+  private incoming: SiteKvEntry[] = [];
+  /** The highest revision seen; a new watch resumes after it. */
+  private lastRevision = 0;
+  /** Plates the bucket has had since the first watch began. */
+  private readonly inBucket = new Set<string>();
+  private caughtUp = false;
+  private begun = false;
+  private applying = false;
+  private flushing = false;
+  private kv: SiteKv | null = null;
+  private watchHandle: SiteKvWatch | null = null;
+  private opening = false;
+  private seenRegistry: ReadonlyMap<string, string> | null = null;
+  private seenMarks: ReadonlySet<string> | null = null;
+  private readonly stopping = new AbortController();
+  private readonly unsubscribe: (() => void)[] = [];
+  private readonly idleWaiters = new Set<() => void>();
+  private retryPause = RETRY_FIRST_MS;
+  private retrying = false;
+
+  constructor(private readonly deps: RegistrySyncDeps) {
+    this.unsubscribe.push(
+      deps.service.subscribe(() => this.localChanged()),
+      deps.watch.subscribe(() => this.localChanged()),
+    );
+  }
+
+  /** Local puts not yet stored in the bucket. */
+  get pendingCount(): number {
+    return this.outgoing.size + this.inFlight.size;
+  }
+
+  /** Starts comparing and applying, from the registry and marks as they are now. */
+  begin(): void {
+    if (this.begun) return;
+    this.begun = true;
+    this.seenRegistry = this.deps.service.registry;
+    this.seenMarks = this.deps.watch.plates;
+    for (const [plate, state] of this.localStates()) this.synced.set(plate, state);
+    this.connected();
+  }
+
+  /** Called when the link has connected: opens the bucket and the watch, and sends what waits. */
+  connected(): void {
+    if (!this.begun || this.stopping.signal.aborted) return;
+    void this.open().then(() => this.flush());
+  }
+
+  stop(): void {
+    this.stopping.abort();
+    this.watchHandle?.stop();
+    this.watchHandle = null;
+    for (const u of this.unsubscribe) u();
+  }
+
+  /** Resolves once nothing waits to be put or applied (for tests and tools). */
+  get idle(): boolean {
+    return (
+      this.begun &&
+      this.caughtUp &&
+      this.incoming.length === 0 &&
+      !this.applying &&
+      this.pendingCount === 0
+    );
+  }
+
+  /** Calls `listener` after each step of work; yields its removal. */
+  onProgress(listener: () => void): () => void {
+    this.idleWaiters.add(listener);
+    return () => this.idleWaiters.delete(listener);
+  }
+
+  private progressed(): void {
+    for (const w of [...this.idleWaiters]) w();
+  }
+
+  /** Every plate that is registered or marked here, with its state. */
+  private localStates(): Map<string, PlateState> {
+    const out = new Map<string, PlateState>();
+    const marks = this.deps.watch.plates;
+    for (const [plate, label] of this.deps.service.registry)
+      out.set(plate, { label, watched: marks.has(plate) });
+    for (const plate of marks) if (!out.has(plate)) out.set(plate, { label: null, watched: true });
+    return out;
+  }
+
+  /** A local change: every plate whose state differs from what was last synced is put. */
+  private localChanged(): void {
+    if (!this.begun || this.applying) return;
+    const registry = this.deps.service.registry;
+    const marks = this.deps.watch.plates;
+    if (registry === this.seenRegistry && marks === this.seenMarks) return;
+    this.seenRegistry = registry;
+    this.seenMarks = marks;
+    const local = this.localStates();
+    let queued = false;
+    for (const [plate, state] of local) {
+      if (sameState(state, this.synced.get(plate) ?? noPlate)) continue;
+      queued = this.queue(plate, state) || queued;
+    }
+    for (const [plate, was] of this.synced) {
+      if (local.has(plate) || sameState(was, noPlate)) continue;
+      queued = this.queue(plate, noPlate) || queued;
+    }
+    if (queued) void this.flush();
+  }
+
+  private queue(plate: string, state: PlateState): boolean {
+    this.synced.set(plate, state);
+    if (!isValidPlate(plate)) {
+      this.deps.log(`geçersiz plaka siteye gönderilmedi: ${plate}`);
+      return false;
+    }
+    this.outgoing.set(plate, { state });
+    return true;
+  }
+
+  private async open(): Promise<void> {
+    if (this.opening || this.watchHandle !== null) return;
+    this.opening = true;
+    try {
+      this.kv ??= await this.deps.link.kv(this.deps.bucket);
+      if (this.stopping.signal.aborted) return;
+      this.watchHandle = this.kv.watch({
+        ...(this.lastRevision > 0 ? { fromRevision: this.lastRevision + 1 } : {}),
+        onEntry: (e) => this.received(e),
+        onCaughtUp: () => this.watchCaughtUp(),
+        onEnd: () => {
+          // The connection was replaced: the next connection resumes after the last revision.
+          this.watchHandle = null;
+          this.connected();
+        },
+      });
+    } catch (e) {
+      this.deps.log(`site kovası açılamadı: ${errorText(e)}`);
+      this.retryLater();
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private received(entry: SiteKvEntry): void {
+    if (entry.revision <= this.lastRevision) return;
+    this.lastRevision = entry.revision;
+    this.inBucket.add(entry.key);
+    this.incoming.push(entry);
+    void this.applyIncoming();
+  }
+
+  /**
+   * The first time the watch has brought the whole bucket: what this phone
+   * holds that the bucket never had is put, so the first phone of a site
+   * fills it and a phone that joins adds what only it knows.
+   */
+  private watchCaughtUp(): void {
+    if (this.caughtUp) return;
+    this.caughtUp = true;
+    for (const [plate, state] of this.synced) {
+      if (this.inBucket.has(plate) || sameState(state, noPlate)) continue;
+      if (isValidPlate(plate) && !this.inFlight.has(plate)) this.outgoing.set(plate, { state });
+    }
+    void this.flush();
+    this.progressed();
+  }
+
+  /** Applies waiting bucket entries, many at once, keeping the last of each plate. */
+  private async applyIncoming(): Promise<void> {
+    if (this.applying) return;
+    this.applying = true;
+    try {
+      while (this.incoming.length > 0 && !this.stopping.signal.aborted) {
+        const batch = this.incoming;
+        this.incoming = [];
+        const last = new Map<string, PlateState>();
+        for (const entry of batch) {
+          const state = this.accepted(entry);
+          if (state !== null) last.set(entry.key, state);
+        }
+        await this.applyStates(last);
+      }
+    } finally {
+      this.applying = false;
+      // Local changes made while applying are compared now.
+      this.seenRegistry = null;
+      this.localChanged();
+      this.progressed();
+    }
+  }
+
+  /** The entry's state, or null when it is not to be applied. */
+  private accepted(entry: SiteKvEntry): PlateState | null {
+    const plate = entry.key;
+    if (this.outgoing.has(plate) || this.inFlight.has(plate)) {
+      // This phone's own change is on its way; what comes after it decides.
+      this.skipped.set(plate, entry);
+      return null;
+    }
+    const stale = this.staleBelow.get(plate);
+    if (stale !== undefined) {
+      if (entry.revision < stale) return null;
+      this.staleBelow.delete(plate);
+    }
+    const read = readSiteEntry(entry);
+    if ('ignored' in read) {
+      this.deps.log(`site kaydı uygulanmadı: ${read.ignored}`);
+      return null;
+    }
+    return read;
+  }
+
+  /**
+   * Brings the local files to these states. A mark is set before its plate
+   * is registered and cleared after, so that no moment has a registered plate
+   * without the mark it is to have.
+   */
+  private async applyStates(states: Map<string, PlateState>): Promise<void> {
+    const registry = this.deps.service.registry;
+    const marks = this.deps.watch;
+    const set = new Map<string, string>();
+    const removed: string[] = [];
+    const markOn: string[] = [];
+    const markOff: string[] = [];
+    for (const [plate, state] of states) {
+      this.synced.set(plate, state);
+      const label = registry.get(plate);
+      if (state.label === null) {
+        if (label !== undefined) removed.push(plate);
+      } else if (label !== state.label) set.set(plate, state.label);
+      const marked = marks.plates.has(plate);
+      if (state.watched && !marked) markOn.push(plate);
+      if (!state.watched && marked) markOff.push(plate);
+    }
+    try {
+      for (const plate of markOn) await marks.set(plate, true);
+      if (set.size > 0 || removed.length > 0)
+        await this.deps.service.applyRegistryChanges(set, removed);
+      for (const plate of markOff) await marks.set(plate, false);
+    } catch (e) {
+      this.deps.log(`site değişiklikleri kaydedilemedi: ${errorText(e)}`);
+    }
+  }
+
+  /** Puts what waits, many at once, until nothing waits or the link fails. */
+  private async flush(): Promise<void> {
+    if (this.flushing || !this.begun || !this.caughtUp) return;
+    const kv = this.kv;
+    if (kv === null) return;
+    this.flushing = true;
+    let failed = false;
+    try {
+      while (this.outgoing.size > 0 && !failed && !this.stopping.signal.aborted) {
+        const batch = [...this.outgoing].slice(0, PUTS_IN_FLIGHT);
+        for (const [plate, out] of batch) {
+          this.outgoing.delete(plate);
+          this.inFlight.set(plate, out);
+        }
+        const results = await Promise.allSettled(
+          batch.map(([plate, out]) => kv.put(plate, this.encode(out.state))),
+        );
+        results.forEach((result, i) => {
+          const [plate, out] = batch[i] as [string, Outgoing];
+          this.inFlight.delete(plate);
+          if (result.status === 'fulfilled') this.stored(plate, result.value);
+          else {
+            failed = true;
+            // A newer local change made meanwhile is kept; else this one is sent again.
+            if (!this.outgoing.has(plate)) this.outgoing.set(plate, out);
+          }
+        });
+        this.progressed();
+      }
+    } finally {
+      this.flushing = false;
+    }
+    if (failed) this.retryLater();
+    else this.retryPause = RETRY_FIRST_MS;
+  }
+
+  /** Our put of `plate` got `revision`: a newer entry skipped meanwhile now applies. */
+  private stored(plate: string, revision: number): void {
+    if (this.outgoing.has(plate)) return;
+    const skipped = this.skipped.get(plate);
+    this.skipped.delete(plate);
+    if (skipped !== undefined && skipped.revision > revision) {
+      this.incoming.push(skipped);
+      void this.applyIncoming();
+    } else this.staleBelow.set(plate, revision);
+  }
+
+  private encode(state: PlateState): Uint8Array {
+    const value: SiteEntryValue = {
+      label: state.label,
+      watched: state.watched,
+      by: this.deps.device,
+      at: (this.deps.wallMs ?? Date.now)(),
+    };
+    return new TextEncoder().encode(JSON.stringify(value));
+  }
+
+  /** Tries again after a pause that doubles up to a cap, or sooner when the link connects. */
+  private retryLater(): void {
+    if (this.retrying || this.stopping.signal.aborted) return;
+    this.retrying = true;
+    const pause = this.retryPause;
+    this.retryPause = Math.min(this.retryPause * 2, RETRY_MAX_MS);
+    this.deps.timer.sleep(pause, this.stopping.signal).then(
+      () => {
+        this.retrying = false;
+        if (this.deps.link.state.kind === 'connected') this.connected();
+      },
+      () => {
+        this.retrying = false;
+      },
+    );
+  }
+}
