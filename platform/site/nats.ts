@@ -23,6 +23,7 @@ import {
   type SiteLinkState,
   type SiteService,
   type SiteStream,
+  type SiteStreamFollowOptions,
   type SiteStreamOptions,
 } from './types';
 
@@ -234,6 +235,7 @@ class NatsSiteLink implements SiteLink {
       name,
       subjects: opts.subjects,
       duplicate_window: (opts.duplicateWindowMs ?? 120_000) * 1_000_000,
+      num_replicas: opts.replicas ?? 1,
     };
     try {
       await jsm.streams.info(name);
@@ -261,6 +263,42 @@ class NatsSiteLink implements SiteLink {
           if (out.length >= count) break;
         }
         return out;
+      },
+      follow: (fromSeq, f) => this.followStream(name, fromSeq, f),
+    };
+  }
+
+  /** An ordered consumer from `fromSeq`: it recreates itself after a gap, and ends with the connection. */
+  private followStream(name: string, fromSeq: number, f: SiteStreamFollowOptions): SiteKvWatch {
+    let stopped = false;
+    let messages: { close(): Promise<void | Error> } | null = null;
+    const halt = () => void messages?.close().catch(() => undefined);
+    this.watches.add(halt);
+    void (async () => {
+      let error: unknown = new SiteOfflineError();
+      try {
+        const consumer = await jetstream(this.connection()).consumers.get(name, {
+          deliver_policy: DeliverPolicy.StartSequence,
+          opt_start_seq: Math.max(1, fromSeq),
+        });
+        const it = await consumer.consume();
+        messages = it;
+        if (stopped || !this.watches.has(halt)) await it.close();
+        for await (const m of it) {
+          if (stopped) break;
+          f.onMessage({ subject: m.subject, seq: m.seq, data: m.data });
+        }
+      } catch (e) {
+        error = e;
+      }
+      this.watches.delete(halt);
+      if (!stopped && !this.closing.signal.aborted) f.onEnd(error);
+    })();
+    return {
+      stop: () => {
+        stopped = true;
+        this.watches.delete(halt);
+        halt();
       },
     };
   }
