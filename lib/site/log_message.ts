@@ -61,7 +61,8 @@ export function readSiteRecord(data: Uint8Array): SiteRecord | { ignored: string
   } catch (e) {
     return { ignored: `okunamayan kayıt (${errorText(e)})` };
   }
-  if (typeof value !== 'object' || value === null) return { ignored: 'kayıt bir nesne değil' };
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return { ignored: 'kayıt bir nesne değil' };
   const v = value as Record<string, unknown>;
   const { kind, device, id, camera, plate } = v;
   if (kind !== 'sighting' && kind !== 'gate') return { ignored: `bilinmeyen kayıt türü` };

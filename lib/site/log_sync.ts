@@ -140,9 +140,15 @@ export class SiteLogSync {
       });
   }
 
-  /** The link has connected: the stream is opened, followed and sent to. */
+  /**
+   * The link has connected (or reconnected): the stream is opened, followed
+   * anew from what was kept (a follower of the connection before may have
+   * been lost with a server) and sent to.
+   */
   connected(): void {
     if (this.stopping.signal.aborted) return;
+    this.following?.stop();
+    this.following = null;
     void this.open().then(() => {
       this.follow();
       return this.drain();

@@ -33,6 +33,8 @@ const DEFAULT_MAX_PAUSE_MS = 30_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 /** How long a stream read waits for the messages it knows are there. */
 const READ_EXPIRES_MS = 5000;
+/** How long one pull of a followed stream waits; its heartbeats come twice as often. */
+const FOLLOW_EXPIRES_MS = 4000;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -281,7 +283,8 @@ class NatsSiteLink implements SiteLink {
           deliver_policy: DeliverPolicy.StartSequence,
           opt_start_seq: Math.max(1, fromSeq),
         });
-        const it = await consumer.consume();
+        // Short pulls with heartbeats: a consumer lost with a cluster node is noticed and made again within seconds.
+        const it = await consumer.consume({ expires: FOLLOW_EXPIRES_MS });
         messages = it;
         if (stopped || !this.watches.has(halt)) await it.close();
         for await (const m of it) {
