@@ -13,11 +13,16 @@ import { SightingPictures } from './pictures/sighting_pictures';
 import { HistoryFilter } from './search/history_filter';
 import { PlateService } from './service';
 import { SiteDb } from './site_db';
+import type { SiteSettingsStore } from './site/settings';
+import { SiteSync } from './site/site_sync';
 import { type Clock, systemClock } from './time';
 import { WatchAlarm } from './watch/alarm';
 import { WatchList } from './watch/watch_list';
 import { defaultAlarm, type AlarmSignal } from '../platform/alarm';
 import { defaultHttpClient, type HttpClientFactory } from '../platform/http';
+import { defaultRandom } from '../platform/random';
+import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
+import { defaultSiteService, type SiteService } from '../platform/site';
 
 /** The stored camera sources, as the home screen uses them. */
 export type SourceStore = Pick<AppDb, 'loadSources' | 'insertSource' | 'deleteSource'>;
@@ -59,6 +64,14 @@ export interface AppSessionDeps {
   alarmSignal?: AlarmSignal;
   /** Where the history and its export read the log, and where the export writes and shares it. */
   logs?: Partial<LogPlaces>;
+  /**
+   * Where the site's settings are kept; korvane.db's unless `site` is given,
+   * and then none (no site is joined) unless this is given too.
+   */
+  siteSettings?: SiteSettingsStore;
+  /** Where the site's password is kept. */
+  secureStore?: SecureStore;
+  siteService?: SiteService;
 }
 
 const ignore = () => undefined;
@@ -75,6 +88,8 @@ export class AppSession {
   readonly watch: WatchList;
   readonly gateKeeper: GateKeeper;
   readonly watchAlarm: WatchAlarm;
+  /** The site this phone shares its registry with; its status is null while none is set. */
+  readonly siteSync: SiteSync;
   /** What the history is narrowed to; its export takes the same. */
   readonly historyFilter = new HistoryFilter();
   /** Aborted when the session ends, so that no retry outlives it. */
@@ -117,6 +132,22 @@ export class AppSession {
     this.watchAlarm.start();
     this.unsubscribeSite = this.site.onNotice((text) => this.notify(text));
     void this.checkSiteFile(this.stopChecks.signal);
+    const siteSettings = deps.siteSettings ?? (deps.site === undefined ? SiteDb.instance : null);
+    this.siteSync = new SiteSync({
+      service: this.service,
+      watch: this.watch,
+      settings: siteSettings ?? {
+        loadTextSettings: async () => ({}),
+        saveTextSettings: async () => undefined,
+      },
+      secrets: deps.secureStore ?? defaultSecureStore,
+      random: defaultRandom,
+      siteService: deps.siteService ?? defaultSiteService,
+      timer: this.clock,
+    });
+    // With no server set this reads the settings and does nothing more. A
+    // file that cannot be read is told by the gates and marks already.
+    if (siteSettings !== null) this.siteSync.start().catch(ignore);
   }
 
   /** Calls `listener` with what the operator is to be told about the stored files; yields its removal. */
@@ -161,8 +192,11 @@ export class AppSession {
   async loadWatch(): Promise<void> {
     try {
       await this.watch.load();
+      this.siteSync.ready();
     } catch (e) {
-      this.watchRetry ??= this.watch.retryLoad(this.clock, this.ending.signal);
+      this.watchRetry ??= this.watch.retryLoad(this.clock, this.ending.signal).then(() => {
+        if (this.watch.known) this.siteSync.ready();
+      });
       throw e;
     }
   }
@@ -177,6 +211,7 @@ export class AppSession {
     this.ending.abort();
     this.stopChecks.abort();
     this.unsubscribeSite();
+    this.siteSync.stop().catch(ignore);
     this.watchAlarm.stop();
     this.alarmSignal.stop();
     // Nobody is left to show a failure of this to.

@@ -487,12 +487,20 @@ export class PlateService extends Store {
 
   /**
    * Stores and deletes many entries at once (changes another phone of the
-   * site made), then reloads the registry once.
+   * site made). Changes come in many small batches, so the map is not read
+   * back whole each time: it is changed as the table was, a replaced row
+   * moving to the end as INSERT OR REPLACE moves it.
    */
-  async applyRegistryChanges(set: Map<string, string>, removed: Iterable<string>): Promise<void> {
+  async applyRegistryChanges(set: Map<string, string>, removed: readonly string[]): Promise<void> {
     if (set.size > 0) await this.db.setRegistryBulk(set);
     for (const plate of removed) await this.db.deleteRegistry(plate);
-    this.registry = await this.db.loadRegistry();
+    const next = new Map(this.registry);
+    for (const [plate, label] of set) {
+      next.delete(plate);
+      next.set(plate, label);
+    }
+    for (const plate of removed) next.delete(plate);
+    this.registry = next;
     this.emit();
   }
 

@@ -366,6 +366,32 @@ export class SiteDb extends SharedConnection {
     });
   }
 
+  /** The texts stored under these names; a name never set is left out. */
+  async loadTextSettings<K extends string>(
+    names: readonly K[],
+  ): Promise<Partial<Record<K, string>>> {
+    const connection = await this.db();
+    const out: Partial<Record<K, string>> = {};
+    for (const name of names) {
+      const row = (await connection.getAll(statements.selectSetting, [name]))[0];
+      if (row !== undefined) out[name] = textColumn(row.value, name);
+    }
+    return out;
+  }
+
+  /** Stores the texts in one transaction; a name given null is removed. */
+  async saveTextSettings(values: Readonly<Record<string, string | null>>): Promise<void> {
+    await (
+      await this.db()
+    ).immediateTransaction(async (tx) => {
+      for (const [name, value] of Object.entries(values)) {
+        await (value === null
+          ? tx.run(statements.deleteSetting, [name])
+          : tx.run(statements.replaceSetting, [name, value]));
+      }
+    });
+  }
+
   // ---- gates ----
 
   /**

@@ -38,6 +38,9 @@ const sameState = (a: PlateState, b: PlateState) => a.label === b.label && a.wat
 const PUTS_IN_FLIGHT = 256;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
+/** How long arriving changes are gathered before they are applied together, unless this many wait. */
+const GATHER_MS = 25;
+const GATHER_MAX = 2000;
 /** The longest label taken from the bucket. */
 const LABEL_MAX = 1000;
 
@@ -87,6 +90,8 @@ export interface RegistrySyncDeps {
   wallMs?: () => number;
   /** Told why a bucket entry or a local plate was not taken. */
   log: (reason: string) => void;
+  /** How many puts are in flight at once (default 256). */
+  putsInFlight?: number;
 }
 
 interface Outgoing {
@@ -118,6 +123,7 @@ export class RegistrySync {
   private caughtUp = false;
   private begun = false;
   private applying = false;
+  private changedWhileApplying = false;
   private flushing = false;
   private kv: SiteKv | null = null;
   private watchHandle: SiteKvWatch | null = null;
@@ -198,7 +204,11 @@ export class RegistrySync {
 
   /** A local change: every plate whose state differs from what was last synced is put. */
   private localChanged(): void {
-    if (!this.begun || this.applying) return;
+    if (!this.begun) return;
+    if (this.applying) {
+      this.changedWhileApplying = true;
+      return;
+    }
     const registry = this.deps.service.registry;
     const marks = this.deps.watch.plates;
     if (registry === this.seenRegistry && marks === this.seenMarks) return;
@@ -281,6 +291,15 @@ export class RegistrySync {
     this.applying = true;
     try {
       while (this.incoming.length > 0 && !this.stopping.signal.aborted) {
+        // Changes come in bursts (an import on another phone): what arrives
+        // within a moment is applied in one transaction.
+        if (this.incoming.length < GATHER_MAX) {
+          try {
+            await this.deps.timer.sleep(GATHER_MS, this.stopping.signal);
+          } catch {
+            return;
+          }
+        }
         const batch = this.incoming;
         this.incoming = [];
         const last = new Map<string, PlateState>();
@@ -292,9 +311,16 @@ export class RegistrySync {
       }
     } finally {
       this.applying = false;
-      // Local changes made while applying are compared now.
-      this.seenRegistry = null;
-      this.localChanged();
+      if (this.changedWhileApplying) {
+        // A local change came in between: compare everything once now.
+        this.changedWhileApplying = false;
+        this.seenRegistry = null;
+        this.localChanged();
+      } else {
+        // What changed is what was applied, already counted as synced.
+        this.seenRegistry = this.deps.service.registry;
+        this.seenMarks = this.deps.watch.plates;
+      }
       this.progressed();
     }
   }
@@ -361,7 +387,7 @@ export class RegistrySync {
     let failed = false;
     try {
       while (this.outgoing.size > 0 && !failed && !this.stopping.signal.aborted) {
-        const batch = [...this.outgoing].slice(0, PUTS_IN_FLIGHT);
+        const batch = [...this.outgoing].slice(0, this.deps.putsInFlight ?? PUTS_IN_FLIGHT);
         for (const [plate, out] of batch) {
           this.outgoing.delete(plate);
           this.inFlight.set(plate, out);

@@ -102,6 +102,8 @@ class NatsSiteLink implements SiteLink {
             : { user: this.opts.user, pass: this.opts.password ?? '' }),
           ...(this.opts.name === undefined ? {} : { name: this.opts.name }),
           timeout: CONNECT_TIMEOUT_MS,
+          // A trace for every request costs more than the puts of a large import.
+          noAsyncTraces: true,
           maxReconnectAttempts: -1,
           reconnectTimeWait: FIRST_PAUSE_MS * 2,
         });
@@ -198,15 +200,26 @@ class NatsSiteLink implements SiteLink {
     void (async () => {
       let error: unknown = new SiteOfflineError();
       try {
-        const it = await (
-          await bucket()
-        ).watch(w.fromRevision === undefined ? {} : { resumeFromRevision: w.fromRevision });
+        const kv = await bucket();
+        // The bucket's last revision now: once it has come, the watch has caught up.
+        const last = (await kv.status()).streamInfo.state.last_seq;
+        const it = await kv.watch(
+          w.fromRevision === undefined ? {} : { resumeFromRevision: w.fromRevision },
+        );
         watch.iterator = it;
         // Ended while it was being opened.
         if (watch.byOwner || !this.watches.has(halt)) it.stop();
+        let caughtUp = false;
+        const catchUp = (revision: number) => {
+          if (caughtUp || revision < last) return;
+          caughtUp = true;
+          w.onCaughtUp?.();
+        };
+        if (last < (w.fromRevision ?? 1)) catchUp(last);
         for await (const e of it) {
           if (watch.byOwner) break;
           w.onEntry(toEntry(e));
+          catchUp(e.revision);
         }
       } catch (e) {
         error = e;

@@ -73,6 +73,8 @@ export interface SiteKvWatchOptions {
   /** Every change from this revision on, oldest first; without it the current value of every key first, then every change. */
   fromRevision?: number;
   onEntry: (entry: SiteKvEntry) => void;
+  /** Called once, after the entries the bucket held when the watch began (a resumed one: from its revision on). */
+  onCaughtUp?: () => void;
   /** Called once when the watch ends by itself (the connection was replaced or closed). */
   onEnd: (error: unknown) => void;
 }

@@ -28,6 +28,8 @@ export interface PhoneOptions {
   /** Registry entries and marks the phone holds before it joins. */
   registry?: [string, string][];
   watched?: string[];
+  /** How many puts the sync keeps in flight. */
+  putsInFlight?: number;
 }
 
 export class SitePhone {
@@ -61,7 +63,9 @@ export class SitePhone {
   }
 
   /** A fresh link (after `disconnect`), with the same sync going on over it. */
-  connect(opts: Pick<PhoneOptions, 'device' | 'servers' | 'user' | 'password'>): void {
+  connect(
+    opts: Pick<PhoneOptions, 'device' | 'servers' | 'user' | 'password' | 'putsInFlight'>,
+  ): void {
     const tell = () => {
       for (const c of [...this.changes]) c();
     };
@@ -81,6 +85,7 @@ export class SitePhone {
       bucket: siteBucketName(TEST_SITE, 'registry'),
       device: opts.device,
       timer: systemTimer,
+      ...(opts.putsInFlight === undefined ? {} : { putsInFlight: opts.putsInFlight }),
       log: (reason) => {
         this.logged.push(reason);
         tell();

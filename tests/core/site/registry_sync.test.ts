@@ -110,4 +110,185 @@ describe('registry shared through the site', () => {
       assert.deepEqual(await a.stored(), expected);
     });
   }
+
+  const sameAs = async (p: SitePhone, registry: [string, string][], watched: string[] = []) =>
+    p.until(() =>
+      p.service.registry.size === registry.length &&
+      registry.every(([plate, label]) => p.service.registry.get(plate) === label) &&
+      p.watch.plates.size === watched.length &&
+      watched.every((plate) => p.watch.plates.has(plate))
+        ? true
+        : undefined,
+    );
+
+  it('brings an edit made while a phone was away when it comes back', async () => {
+    const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']] });
+    const b = await phone('b');
+    await sameAs(b, [['34ABC123', 'A Blok 5']]);
+    await b.disconnect();
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'C Blok 1');
+    await a.watch.set('34ABC123', true);
+    await a.settled();
+    b.connect({ device: 'b', servers: servers.wsUrls });
+    await sameAs(b, [['34ABC123', 'C Blok 1']], ['34ABC123']);
+    assert.deepEqual(await b.stored(), {
+      registry: [['34ABC123', 'C Blok 1']],
+      watched: ['34ABC123'],
+    });
+  });
+
+  it('sends an edit made while the server was down once it is back', async () => {
+    const a = await phone('a');
+    const b = await phone('b');
+    const fromA = a.states.states.length;
+    await servers.node.stop();
+    await a.states.until((s) => s.kind === 'disconnected', fromA);
+    await saveRegistryEntry(a.service, a.watch, '35ZZ999', 'Misafir');
+    assert.equal(a.sync.pendingCount, 1, 'the edit waits for the server');
+    await servers.node.start();
+    await sameAs(b, [['35ZZ999', 'Misafir']]);
+    await a.settled();
+    assert.deepEqual((await a.stored()).registry, [['35ZZ999', 'Misafir']]);
+  });
+
+  it('ends with the same value on both phones when both edit one plate at once', async () => {
+    const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']] });
+    const b = await phone('b');
+    await sameAs(b, [['34ABC123', 'A Blok 5']]);
+    for (let round = 0; round < 5; round++) {
+      await Promise.all([
+        saveRegistryEntry(a.service, a.watch, '34ABC123', `A ${round}`),
+        saveRegistryEntry(b.service, b.watch, '34ABC123', `B ${round}`),
+        round % 2 === 0 ? a.watch.set('34ABC123', true) : b.watch.set('34ABC123', false),
+      ]);
+    }
+    await a.settled();
+    await b.settled();
+    const final = await readBucket('34ABC123');
+    const expected = {
+      registry: [['34ABC123', final.label as string]] as [string, string][],
+      watched: final.watched ? ['34ABC123'] : [],
+    };
+    await sameAs(a, expected.registry, expected.watched);
+    await sameAs(b, expected.registry, expected.watched);
+    assert.deepEqual(await a.stored(), expected);
+    assert.deepEqual(await b.stored(), expected);
+  });
+
+  it('carries a 10,000-row import with its marks to the other phone', async () => {
+    const a = await phone('a');
+    const b = await phone('b');
+    const lines = ['plaka;etiket'];
+    const expected: [string, string][] = [];
+    for (let i = 0; i < 10_000; i++) {
+      const plate = `34AB${String(i).padStart(4, '0')}`;
+      expected.push([plate, `Daire ${i}`]);
+      lines.push(`${plate};Daire ${i}`);
+    }
+    const watched = ['34AB0007', '34AB9999'];
+    for (const plate of watched) lines.push(`İzlenen: ${plate}`);
+    const result = await importRegistryWithMarks(
+      a.service,
+      a.watch,
+      new TextEncoder().encode(lines.join('\n')),
+    );
+    assert.equal(result.added, 10_000);
+    await a.settled();
+    await sameAs(b, expected, watched);
+    const stored = await b.stored();
+    assert.equal(stored.registry.length, 10_000);
+    assert.deepEqual(stored.watched, watched);
+  });
+
+  it('adds what a joining phone alone holds, and takes what the site holds', async () => {
+    const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']], watched: ['34ABC123'] });
+    const b = await phone('b', { registry: [['06BC4321', 'B Blok 1']] });
+    const both: [string, string][] = [
+      ['06BC4321', 'B Blok 1'],
+      ['34ABC123', 'A Blok 5'],
+    ];
+    await sameAs(a, both, ['34ABC123']);
+    await sameAs(b, both, ['34ABC123']);
+  });
+
+  const badEntries: { name: string; key: string; value: string; reason: RegExp }[] = [
+    {
+      name: 'a value that is not JSON',
+      key: '34ABC123',
+      value: '{label:',
+      reason: /34ABC123: okunamayan değer/,
+    },
+    {
+      name: 'a key that is not a plate',
+      key: '99QQQ1',
+      value: good('Sahte'),
+      reason: /geçersiz plaka: 99QQQ1/,
+    },
+    {
+      name: 'a label that is not text',
+      key: '34ABC123',
+      value: '{"label":5,"watched":false}',
+      reason: /geçersiz etiket/,
+    },
+    {
+      name: 'a mark that is not true or false',
+      key: '34ABC123',
+      value: '{"label":"X","watched":"evet"}',
+      reason: /geçersiz izleme/,
+    },
+    {
+      name: 'a value that is not an object',
+      key: '34ABC123',
+      value: '"A Blok"',
+      reason: /nesne değil/,
+    },
+  ];
+  for (const c of badEntries) {
+    it(`ignores ${c.name}, says why, and goes on`, async () => {
+      const b = await phone('b', { registry: [['34ABC123', 'A Blok 5']] });
+      await putRaw(c.key, c.value);
+      await putRaw('06BC4321', good('Sonraki'));
+      await sameAs(b, [
+        ['06BC4321', 'Sonraki'],
+        ['34ABC123', 'A Blok 5'],
+      ]);
+      assert.ok(
+        b.logged.some((line) => c.reason.test(line)),
+        `logged: ${b.logged.join(' | ')}`,
+      );
+      assert.deepEqual((await b.stored()).registry, [
+        ['06BC4321', 'Sonraki'],
+        ['34ABC123', 'A Blok 5'],
+      ]);
+    });
+  }
+
+  /** Puts a value into the site's bucket as some other client would. */
+  async function putRaw(key: string, value: string): Promise<void> {
+    const states = new StateLog();
+    const link = defaultSiteService.connect({ servers: servers.wsUrls, onState: states.onState });
+    try {
+      await states.until((s) => s.kind === 'connected');
+      await (await link.kv(bucket)).put(key, new TextEncoder().encode(value));
+    } finally {
+      await link.close();
+    }
+  }
+
+  async function readBucket(key: string): Promise<{ label: string | null; watched: boolean }> {
+    const states = new StateLog();
+    const link = defaultSiteService.connect({ servers: servers.wsUrls, onState: states.onState });
+    try {
+      await states.until((s) => s.kind === 'connected');
+      const entry = await (await link.kv(bucket)).get(key);
+      assert.ok(entry !== null);
+      return JSON.parse(new TextDecoder().decode(entry.value));
+    } finally {
+      await link.close();
+    }
+  }
 });
+
+function good(label: string): string {
+  return JSON.stringify({ label, watched: false, by: 'başka', at: 0 });
+}

@@ -1,0 +1,276 @@
+// The phone's membership of a site: the link to the site server made from
+// the settings, the registry sync over it, the devices seen, and the line
+// that tells the operator how it stands. With no server set nothing
+// connects and the line is null: the phone works alone, as without a site.
+
+import { Observable } from '../store';
+import { errorText } from '../errors';
+import type { PlateService } from '../service';
+import type { WatchList } from '../watch/watch_list';
+import { RegistrySync, siteBucketName } from './registry_sync';
+import {
+  deviceId,
+  loadSitePassword,
+  loadSiteSettings,
+  NO_SITE,
+  saveSiteSettings,
+  siteServers,
+  type SiteSettings,
+  type SiteSettingsStore,
+} from './settings';
+import type { SecureRandom } from '../../platform/random';
+import type { SecureStore } from '../../platform/secure_store';
+import type { SiteFailure, SiteLink, SiteLinkState, SiteService } from '../../platform/site';
+import type { Timer } from '../../platform/timer';
+
+/** How often this phone tells the site it is there, and how long that counts. */
+export const PRESENCE_EVERY_MS = 30_000;
+const PRESENCE_COUNTS_MS = 90_000;
+/** How many reasons for ignored entries are kept to show. */
+const REASONS_KEPT = 20;
+
+/** The operator's line about the site. */
+export const siteTexts = {
+  connecting: 'Site: bağlanıyor...',
+  connected: (devices: number) => `Site: bağlı · ${devices} cihaz`,
+  offline: (pending: number) =>
+    pending > 0 ? `Site: bağlantı yok · ${pending} kayıt bekliyor` : 'Site: bağlantı yok',
+  failure: (f: SiteFailure): string => {
+    switch (f.kind) {
+      case 'auth':
+        return 'Site: kimlik doğrulama başarısız';
+      case 'refused':
+        return 'Site: sunucuya bağlanılamadı: bu adreste dinleyen yok (adresi ve portu denetleyin)';
+      case 'not-nats':
+        return 'Site: bu adresteki sunucu bir site sunucusu (NATS) değil';
+      case 'address':
+        return `Site: sunucu adresi kullanılamıyor (${f.detail})`;
+      case 'unreachable':
+        return `Site: sunucuya ulaşılamadı (${f.detail})`;
+    }
+  },
+} as const;
+
+/** What counts the entries still waiting to reach the site (the log's outbox); 0 when nothing waits. */
+export type PendingCount = Pick<Observable<number>, 'value' | 'subscribe'>;
+
+export interface SiteSyncDeps {
+  service: Pick<PlateService, 'registry' | 'subscribe' | 'applyRegistryChanges'>;
+  watch: WatchList;
+  settings: SiteSettingsStore;
+  secrets: SecureStore;
+  random: SecureRandom;
+  siteService: SiteService;
+  timer: Timer;
+  wallMs?: () => number;
+}
+
+interface Membership {
+  link: SiteLink;
+  sync: RegistrySync;
+  stopPresence: AbortController;
+  state: SiteLinkState;
+  /** Whether its presence loop runs. */
+  telling?: boolean;
+}
+
+export class SiteSync {
+  /** The operator's line; null when no site server is set. */
+  readonly status = new Observable<string | null>(null);
+  /** Devices of the site seen recently, this one included. */
+  readonly devices = new Observable<number>(0);
+  /** Why the latest entries from the site were not taken, newest last. */
+  readonly ignored = new Observable<readonly string[]>([]);
+  /** The settings in force (as last loaded or saved). */
+  settings: SiteSettings = NO_SITE;
+  private member: Membership | null = null;
+  private localReady = false;
+  private pending: PendingCount | null = null;
+  private unsubscribePending: (() => void) | null = null;
+  private device: string | null = null;
+  private stopped = false;
+
+  constructor(private readonly deps: SiteSyncDeps) {}
+
+  private loading: Promise<SiteSettings> | null = null;
+
+  /** Reads the settings and, when a server is set, joins the site. */
+  async start(): Promise<void> {
+    this.loading ??= loadSiteSettings(this.deps.settings);
+    this.settings = await this.loading;
+    await this.join();
+  }
+
+  /** The settings once read (for a form shown before they were). */
+  loadedSettings(): Promise<SiteSettings> {
+    this.loading ??= loadSiteSettings(this.deps.settings);
+    return this.loading.then(() => this.settings);
+  }
+
+  /** The registry and marks have been read: from now on they are compared and applied. */
+  ready(): void {
+    this.localReady = true;
+    this.member?.sync.begin();
+  }
+
+  /** Counts what waits to be sent, for the line while offline. */
+  countPending(count: PendingCount): void {
+    this.unsubscribePending?.();
+    this.pending = count;
+    this.unsubscribePending = count.subscribe(() => this.showState());
+    this.showState();
+  }
+
+  /** Stores new settings and rejoins with them; fails with the operator's text for unusable ones. */
+  async save(settings: SiteSettings, password: string): Promise<void> {
+    await saveSiteSettings(this.deps.settings, this.deps.secrets, settings, password);
+    this.settings = {
+      address: settings.address.trim(),
+      site: settings.site.trim(),
+      user: settings.user.trim(),
+    };
+    await this.leave();
+    await this.join();
+  }
+
+  /** The password kept for the site ("" when none), for the settings form. */
+  password(): Promise<string> {
+    return loadSitePassword(this.deps.secrets);
+  }
+
+  /** The current link, for the parts of the app that share the site's log. */
+  get link(): SiteLink | null {
+    return this.member?.link ?? null;
+  }
+
+  /** The registry sync in force, null without a site. */
+  get registry(): RegistrySync | null {
+    return this.member?.sync ?? null;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.unsubscribePending?.();
+    await this.leave();
+  }
+
+  private async join(): Promise<void> {
+    const { address, site, user } = this.settings;
+    if (this.stopped || address === '' || site === '') {
+      this.status.value = null;
+      return;
+    }
+    let servers: string[];
+    try {
+      servers = siteServers(address);
+    } catch (e) {
+      this.status.value = `Site: ${errorText(e)}`;
+      return;
+    }
+    this.device ??= await deviceId(this.deps.settings, this.deps.random);
+    const password = await loadSitePassword(this.deps.secrets);
+    if (this.stopped || this.member !== null) return;
+    const device = this.device;
+    const stopPresence = new AbortController();
+    let member: Membership | null = null;
+    const link = this.deps.siteService.connect({
+      servers,
+      ...(user === '' ? {} : { user, password }),
+      name: `korvane-${device}`,
+      timer: this.deps.timer,
+      onState: (state) => {
+        if (member === null) return;
+        member.state = state;
+        if (state.kind === 'connected') {
+          member.sync.connected();
+          void this.tellPresence(member, site, device);
+        }
+        this.showState();
+      },
+    });
+    const sync = new RegistrySync({
+      service: this.deps.service,
+      watch: this.deps.watch,
+      link,
+      bucket: siteBucketName(site, 'registry'),
+      device,
+      timer: this.deps.timer,
+      ...(this.deps.wallMs === undefined ? {} : { wallMs: this.deps.wallMs }),
+      log: (reason) => this.logIgnored(reason),
+    });
+    member = { link, sync, stopPresence, state: link.state };
+    this.member = member;
+    if (this.localReady) sync.begin();
+    if (link.state.kind === 'connected') {
+      sync.connected();
+      void this.tellPresence(member, site, device);
+    }
+    this.showState();
+  }
+
+  private async leave(): Promise<void> {
+    const member = this.member;
+    this.member = null;
+    this.devices.value = 0;
+    if (member === null) return;
+    member.stopPresence.abort();
+    member.sync.stop();
+    await member.link.close();
+  }
+
+  /** While connected, puts this device into the site's presence bucket and counts the devices there. */
+  private async tellPresence(member: Membership, site: string, device: string): Promise<void> {
+    const signal = member.stopPresence.signal;
+    if (member.telling === true) return;
+    member.telling = true;
+    try {
+      const kv = await member.link.kv(siteBucketName(site, 'devices'), {
+        maxAgeMs: PRESENCE_COUNTS_MS,
+      });
+      while (!signal.aborted && member.state.kind === 'connected') {
+        await kv.put(
+          device,
+          new TextEncoder().encode(JSON.stringify({ at: (this.deps.wallMs ?? Date.now)() })),
+        );
+        const devices = (await kv.keys()).length;
+        if (this.member === member) {
+          this.devices.value = devices;
+          this.showState();
+        }
+        await this.deps.timer.sleep(PRESENCE_EVERY_MS, signal);
+      }
+    } catch {
+      // Offline or stopped: the next connection starts again.
+    } finally {
+      member.telling = false;
+    }
+  }
+
+  private showState(): void {
+    const member = this.member;
+    if (member === null) return;
+    const state = member.state;
+    const pending = this.pending?.value ?? 0;
+    switch (state.kind) {
+      case 'connected':
+        this.status.value = siteTexts.connected(Math.max(1, this.devices.value));
+        break;
+      case 'connecting':
+        // A reconnection keeps saying why the last attempt failed.
+        if (this.status.value === null) this.status.value = siteTexts.connecting;
+        break;
+      case 'disconnected':
+        // A drop says what waits; a failed attempt says why it failed.
+        this.status.value =
+          state.failure === null ? siteTexts.offline(pending) : siteTexts.failure(state.failure);
+        break;
+      case 'closed':
+        break;
+    }
+  }
+
+  private logIgnored(reason: string): void {
+    const kept = [...this.ignored.value, reason];
+    this.ignored.value = kept.slice(-REASONS_KEPT);
+  }
+}

@@ -1,0 +1,129 @@
+// The site's settings for a settings screen to host: the server's address,
+// the site's name, the user and the password, a save button and the line
+// that tells how the site stands. Whatever hosts it needs to give nothing
+// but the session's site (or nothing: it takes the session's own).
+
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { errorText } from '../errors';
+import type { SiteSync } from '../site/site_sync';
+import { useSession } from './session';
+import { useObservable } from './use_store';
+
+export const siteSettingsLabels = {
+  title: 'Site sunucusu',
+  address: 'Sunucu adresi (ws://adres:port)',
+  site: 'Site adı',
+  user: 'Kullanıcı adı',
+  password: 'Parola',
+  save: 'Kaydet',
+  saved: 'Site ayarları kaydedildi',
+  alone: 'Site sunucusu yok: bu cihaz tek başına çalışıyor.',
+} as const;
+
+/** The settings of the session's site. */
+export function SiteSettingsCard() {
+  return <SiteSettingsForm site={useSession().siteSync} />;
+}
+
+export function SiteSettingsForm({ site }: { site: SiteSync }) {
+  const status = useObservable(site.status);
+  const [address, setAddress] = useState(site.settings.address);
+  const [name, setName] = useState(site.settings.site);
+  const [user, setUser] = useState(site.settings.user);
+  const [password, setPassword] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    // What is kept fills the fields once read, unless the operator typed first.
+    const fill = (set: (f: (typed: string) => string) => void, kept: string) =>
+      set((typed) => (typed === '' ? kept : typed));
+    site.loadedSettings().then(
+      (kept) => {
+        if (!shown) return;
+        fill(setAddress, kept.address);
+        fill(setName, kept.site);
+        fill(setUser, kept.user);
+      },
+      () => undefined,
+    );
+    // The password is never shown in a text, only in its hidden field.
+    site.password().then(
+      (kept) => {
+        if (shown) fill(setPassword, kept);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [site]);
+
+  const save = async () => {
+    setSaving(true);
+    setMessage(null);
+    try {
+      await site.save({ address, site: name, user }, password);
+      setMessage({ text: siteSettingsLabels.saved, error: false });
+    } catch (e) {
+      setMessage({ text: errorText(e), error: true });
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <View style={styles.card} testID="site-settings">
+      <Text variant="titleMedium">{siteSettingsLabels.title}</Text>
+      <TextInput
+        label={siteSettingsLabels.address}
+        value={address}
+        onChangeText={setAddress}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="url"
+        testID="site-address"
+      />
+      <TextInput
+        label={siteSettingsLabels.site}
+        value={name}
+        onChangeText={setName}
+        testID="site-name"
+      />
+      <TextInput
+        label={siteSettingsLabels.user}
+        value={user}
+        onChangeText={setUser}
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID="site-user"
+      />
+      <TextInput
+        label={siteSettingsLabels.password}
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID="site-password"
+      />
+      <Button mode="contained" onPress={() => void save()} disabled={saving} testID="site-save">
+        {siteSettingsLabels.save}
+      </Button>
+      {message === null ? null : (
+        <HelperText type={message.error ? 'error' : 'info'} visible testID="site-message">
+          {message.text}
+        </HelperText>
+      )}
+      <Text testID="site-status">{status ?? siteSettingsLabels.alone}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 8, padding: 16 },
+});
