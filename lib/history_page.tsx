@@ -17,12 +17,13 @@ import { HISTORY_LIMIT } from './search/log_filter';
 import { isEmptyLogFilter } from './search/log_search';
 import { type Clock, systemClock } from './time';
 import { HistoryRow } from './views/history_row';
+import { type HistoryScope, HistoryScopeChoice } from './views/history_scope';
 import { HistorySearch } from './views/history_search';
 import { ListDivider } from './views/list_divider';
 import { useSessionIfAny } from './views/session';
 import { showSightingPicture, type SightingDetails } from './views/sighting_picture';
 import { sightingKey } from './views/sighting_key';
-import { useSelector } from './views/use_store';
+import { useObservable, useSelector } from './views/use_store';
 
 const EMPTY_TEXT = 'Henüz kayıt yok.';
 const FAILED_TEXT = 'Kayıtlar okunamadı: ';
@@ -30,6 +31,9 @@ const NO_MATCH_TEXT = 'Aramaya uyan kayıt yok.';
 /** Typing settles for this long before the log is searched. */
 export const SEARCH_DEBOUNCE_MS = 300;
 const noCameras: readonly string[] = [];
+/** What a history without a site follows in place of the site's log. */
+const noSite = new Observable<string | null>(null);
+const noSiteLog = new Observable<number>(0);
 
 interface HistoryItem {
   key: string;
@@ -99,15 +103,22 @@ export const HistoryPage = memo(function HistoryPage({
   const session = useSessionIfAny();
   const [own] = useState(() => new HistoryFilter());
   const [logCameras] = useState(() => new Observable<readonly string[]>([]));
-  const logs = db ?? session?.logs.db;
-  if (logs === undefined) throw new Error('HistoryPage needs a log reader or a session');
+  const [scope, setScope] = useState<HistoryScope>('device');
+  // The site's sightings are offered while a site server is set.
+  const siteSet = useObservable(session?.siteSync.status ?? noSite) !== null;
+  const siteLog = siteSet ? (session?.siteLog ?? null) : null;
+  const ownLogs = db ?? session?.logs.db;
+  if (ownLogs === undefined) throw new Error('HistoryPage needs a log reader or a session');
+  const wholeSite = siteLog !== null && scope === 'site';
   const active = filter ?? own;
   return (
     <View style={styles.fill}>
+      {siteLog !== null && <HistoryScopeChoice scope={scope} onChange={setScope} />}
       <HistorySearch filter={active} cameras={cameras} logCameras={logCameras} />
       <HistoryList
         service={service}
-        db={logs}
+        db={wholeSite ? siteLog : ownLogs}
+        siteKept={wholeSite ? (session?.siteLogKept ?? noSiteLog) : null}
         filter={active}
         clock={clock ?? session?.clock ?? systemClock}
         logCameras={logCameras}
@@ -127,12 +138,15 @@ function noteCameras(seen: Observable<readonly string[]>, entries: readonly LogE
 const HistoryList = memo(function HistoryList({
   service,
   db,
+  siteKept,
   filter,
   clock,
   logCameras,
 }: {
   service: PlateService;
   db: LogReader;
+  /** For the site's log: its last record kept, which moves as records arrive; null for this phone's log. */
+  siteKept: Observable<number> | null;
   filter: HistoryFilter;
   clock: Clock;
   logCameras: Observable<readonly string[]>;
@@ -140,10 +154,12 @@ const HistoryList = memo(function HistoryList({
   // The service replaces its recent list at its load and at every recorded
   // sighting, and at no other announcement.
   const logChanged = useSelector(service, (s) => s.recent);
+  const siteChanged = useObservable(siteKept ?? noSiteLog);
   const [shown, setShown] = useState<Shown>(nothingShown);
   const theme = useTheme();
   const ui = useUi();
-  const pictures = service.pictures;
+  // The pictures are this phone's, named by its own row ids.
+  const pictures = siteKept === null ? service.pictures : null;
   /** The shown sightings by row id, for the picture a row opens. */
   const detailsById = useRef(new Map<number, SightingDetails>());
   const openPicture = useCallback(
@@ -221,7 +237,7 @@ const HistoryList = memo(function HistoryList({
       pause?.abort();
       stopListening();
     };
-  }, [logChanged, db, filter, clock, logCameras]);
+  }, [logChanged, siteChanged, db, filter, clock, logCameras]);
 
   const errorStyle = { color: theme.colors.error };
   if (shown.failure !== null) {

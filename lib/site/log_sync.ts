@@ -53,6 +53,10 @@ export interface SiteLogDeps {
   report: (reason: string) => void;
   /** On how many nodes of a cluster the stream is kept (1 by default). */
   replicas?: number;
+  /** Where the count of waiting records goes; one of its own by default. */
+  pending?: Observable<number>;
+  /** Where the last sequence kept goes; one of its own by default. */
+  kept?: Observable<number>;
 }
 
 /** The stream of a site and the subject of each kind of record. */
@@ -90,9 +94,9 @@ export async function queueRecords(
 
 export class SiteLogSync {
   /** How many records wait in the outbox. */
-  readonly pending = new Observable<number>(0);
+  readonly pending: Observable<number>;
   /** The last sequence of the stream kept here; it moves when other phones' records arrive. */
-  readonly kept = new Observable<number>(0);
+  readonly kept: Observable<number>;
   /** Messages the server had already stored (sent again after a stop). */
   duplicates = 0;
 
@@ -114,6 +118,8 @@ export class SiteLogSync {
 
   constructor(private readonly deps: SiteLogDeps) {
     this.streamName = siteLogStream(deps.site);
+    this.pending = deps.pending ?? new Observable(0);
+    this.kept = deps.kept ?? new Observable(0);
   }
 
   /** Queues what was recorded meanwhile and starts sending and reading. */

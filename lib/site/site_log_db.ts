@@ -49,6 +49,13 @@ export interface ReadMessage {
 }
 
 export class SiteLogDb extends SharedConnection {
+  private static shared: SiteLogDb | undefined;
+
+  static get instance(): SiteLogDb {
+    SiteLogDb.shared ??= new SiteLogDb();
+    return SiteLogDb.shared;
+  }
+
   private indexed: Promise<void> | null = null;
 
   protected override _open(): Promise<SqlConnection> {
