@@ -153,6 +153,7 @@ export class SiteLogSync {
    */
   connected(): void {
     if (this.stopping.signal.aborted) return;
+    this.retryPause = RETRY_FIRST_MS;
     this.following?.stop();
     this.following = null;
     void this.open().then(() => {

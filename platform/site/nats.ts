@@ -35,6 +35,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const READ_EXPIRES_MS = 5000;
 /** How long one pull of a followed stream waits; its heartbeats come twice as often. */
 const FOLLOW_EXPIRES_MS = 4000;
+/** After this many missed heartbeats a followed stream is taken for lost. */
+const FOLLOW_MISSED_BEATS = 2;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -300,6 +302,18 @@ class NatsSiteLink implements SiteLink {
         const it = await consumer.consume({ expires: FOLLOW_EXPIRES_MS });
         messages = it;
         if (stopped || !this.watches.has(halt)) await it.close();
+        // A consumer that went with a cluster node is not always made again by
+        // the client: after missed heartbeats the following ends, so the caller
+        // follows anew from what it has.
+        void (async () => {
+          for await (const s of it.status()) {
+            if (s.type === 'heartbeats_missed' && s.count >= FOLLOW_MISSED_BEATS) {
+              error = new Error('Site kaydının akışı kesildi');
+              await it.close();
+              break;
+            }
+          }
+        })().catch(() => undefined);
         for await (const m of it) {
           if (stopped) break;
           f.onMessage({ subject: m.subject, seq: m.seq, data: m.data });

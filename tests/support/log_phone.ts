@@ -98,18 +98,18 @@ export class LogPhone {
   }
 
   /** Resolves once `probe` yields something, checked at every change of the phone. */
-  until<T>(probe: () => T | undefined): Promise<T> {
-    return waitFor(probe, this.changes);
+  until<T>(probe: () => T | undefined, deadlineMs?: number): Promise<T> {
+    return waitFor(probe, this.changes, deadlineMs);
   }
 
   /** Once the site's log kept here has reached `seq`. */
-  hasKept(seq: number): Promise<true> {
-    return this.until(() => (this.sync.kept.value >= seq ? true : undefined));
+  hasKept(seq: number, deadlineMs?: number): Promise<true> {
+    return this.until(() => (this.sync.kept.value >= seq ? true : undefined), deadlineMs);
   }
 
   /** Once the outbox is empty and nothing is in flight. */
-  sent(): Promise<true> {
-    return this.until(() => (this.sync.idle ? true : undefined));
+  sent(deadlineMs?: number): Promise<true> {
+    return this.until(() => (this.sync.idle ? true : undefined), deadlineMs);
   }
 
   /** The labels of the site's sightings kept here (of one phone's camera, when given), in the stream's order. */

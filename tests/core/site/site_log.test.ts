@@ -14,6 +14,11 @@ import { startNatsServers, type NatsServers } from '../../support/nats_server';
 import { StateLog } from '../../support/site_link';
 
 const stream = siteLogStream(LOG_SITE);
+/**
+ * A cluster that lost a node, or all of them, first elects the stream's
+ * leader again (several seconds): waits on it may take longer.
+ */
+const CLUSTER_DEADLINE_MS = 60_000;
 
 describe('the site log', () => {
   let servers: NatsServers | null = null;
@@ -24,8 +29,6 @@ describe('the site log', () => {
     await p.states.until((s) => s.kind === 'connected');
     return p;
   };
-  const connected = (p: LogPhone) =>
-    p.states.until((s) => s.kind === 'connected', p.states.states.length);
 
   /** Every message of the stream, read by a link of its own. */
   const streamed = async (): Promise<{ seq: number; data: Uint8Array }[]> => {
@@ -149,19 +152,20 @@ describe('the site log', () => {
     await a.until(() => (a.sync.kept.value >= 100 ? true : undefined));
     await first.stop();
     await recording;
-    await b.hasKept(250);
-    await a.sent();
+    await b.hasKept(250, CLUSTER_DEADLINE_MS);
+    await a.sent(CLUSTER_DEADLINE_MS);
     assert.deepEqual((await b.keptLabels()).sort(), labels(1, 250).sort());
     assert.equal(await b.siteLog.sightingCount(), 250);
 
-    const aBack = connected(a);
     await Promise.all(servers.nodes.map((n) => n.stop()));
     await a.record(10);
     await a.until(() => (a.sync.pending.value === 10 ? true : undefined));
     assert.equal((await a.db.recentLogs({ limit: 1000 })).length, 260);
     await Promise.all(servers.nodes.map((n) => n.start()));
-    await aBack;
-    await b.hasKept(260);
+    // Both reconnect by themselves; A's outbox empties into the cluster and B reads it.
+    await a.sent(CLUSTER_DEADLINE_MS);
+    await b.hasKept(260, CLUSTER_DEADLINE_MS);
+    assert.equal(a.link.state.kind, 'connected');
     assert.deepEqual((await b.keptLabels()).slice(250), labels(251, 260));
   });
 });
