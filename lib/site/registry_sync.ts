@@ -8,6 +8,7 @@
 
 import { isValidPlate } from '../plate_utils';
 import type { PlateService } from '../service';
+import type { SiteDb } from '../site_db';
 import type { WatchList } from '../watch/watch_list';
 import { errorText } from '../errors';
 import type { SiteKv, SiteKvEntry, SiteKvWatch, SiteLink } from '../../platform/site';
@@ -90,8 +91,36 @@ export interface RegistrySyncDeps {
   wallMs?: () => number;
   /** Told why a bucket entry or a local plate was not taken. */
   log: (reason: string) => void;
+  /** On how many servers a new bucket is kept (default 1). */
+  replicas?: number;
   /** How many puts are in flight at once (default 256). */
   putsInFlight?: number;
+  /** Where the plates whose change has not reached the bucket are kept across restarts. */
+  outbox?: RegistryOutbox;
+}
+
+/** The plates whose local change waits to be put, kept in a file. */
+export interface RegistryOutbox {
+  load(): Promise<string[]>;
+  save(plates: string[]): Promise<void>;
+}
+
+/** An outbox kept as one setting of korvane.db, one per bucket. */
+export function settingsOutbox(
+  store: Pick<SiteDb, 'loadTextSettings' | 'saveTextSettings'>,
+  bucket: string,
+): RegistryOutbox {
+  const name = `site_pending_${bucket}`;
+  return {
+    async load() {
+      const kept = (await store.loadTextSettings([name]))[name];
+      if (kept === undefined) return [];
+      const plates: unknown = JSON.parse(kept);
+      return Array.isArray(plates) ? plates.filter((p): p is string => typeof p === 'string') : [];
+    },
+    save: (plates) =>
+      store.saveTextSettings({ [name]: plates.length === 0 ? null : JSON.stringify(plates) }),
+  };
 }
 
 interface Outgoing {
@@ -122,7 +151,13 @@ export class RegistrySync {
   private readonly inBucket = new Set<string>();
   private caughtUp = false;
   private begun = false;
+  private beginning = false;
+  private outboxWriting = false;
+  private outboxDirty = false;
   private applying = false;
+  /** States the files refused, to be applied again. */
+  private unapplied: Map<string, PlateState> | null = null;
+  private applyPause = RETRY_FIRST_MS;
   private changedWhileApplying = false;
   private flushing = false;
   private kv: SiteKv | null = null;
@@ -148,19 +183,67 @@ export class RegistrySync {
     return this.outgoing.size + this.inFlight.size;
   }
 
-  /** Starts comparing and applying, from the registry and marks as they are now. */
+  /**
+   * Starts comparing and applying, from the registry and marks as they are
+   * once the outbox has been read. A plate whose change had not reached the
+   * bucket before the app ended is sent again as it is here now.
+   */
   begin(): void {
-    if (this.begun) return;
-    this.begun = true;
-    this.seenRegistry = this.deps.service.registry;
-    this.seenMarks = this.deps.watch.plates;
-    for (const [plate, state] of this.localStates()) this.synced.set(plate, state);
-    this.connected();
+    if (this.beginning) return;
+    this.beginning = true;
+    void this.readOutbox().then((kept) => {
+      if (this.stopping.signal.aborted) return;
+      this.begun = true;
+      this.seenRegistry = this.deps.service.registry;
+      this.seenMarks = this.deps.watch.plates;
+      const local = this.localStates();
+      for (const [plate, state] of local) this.synced.set(plate, state);
+      for (const plate of kept) {
+        const state = local.get(plate) ?? noPlate;
+        this.synced.set(plate, state);
+        if (isValidPlate(plate)) this.outgoing.set(plate, { state });
+      }
+      this.connected();
+    });
+  }
+
+  private async readOutbox(): Promise<string[]> {
+    try {
+      return (await this.deps.outbox?.load()) ?? [];
+    } catch (e) {
+      this.deps.log(`gönderilmeyi bekleyen değişiklikler okunamadı: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Keeps the waiting plates in the outbox; one write at a time, the latest set last. */
+  private keepOutbox(): void {
+    const outbox = this.deps.outbox;
+    if (outbox === undefined) return;
+    if (this.outboxWriting) {
+      this.outboxDirty = true;
+      return;
+    }
+    this.outboxWriting = true;
+    void (async () => {
+      do {
+        this.outboxDirty = false;
+        const plates = [...this.outgoing.keys(), ...this.inFlight.keys()];
+        try {
+          await outbox.save(plates);
+        } catch (e) {
+          this.deps.log(`gönderilmeyi bekleyen değişiklikler yazılamadı: ${errorText(e)}`);
+        }
+      } while (this.outboxDirty && !this.stopping.signal.aborted);
+      this.outboxWriting = false;
+      this.progressed();
+    })();
   }
 
   /** Called when the link has connected: opens the bucket and the watch, and sends what waits. */
   connected(): void {
     if (!this.begun || this.stopping.signal.aborted) return;
+    if (this.deps.link.state.kind !== 'connected') return;
     void this.open().then(() => this.flush());
   }
 
@@ -177,9 +260,16 @@ export class RegistrySync {
       this.begun &&
       this.caughtUp &&
       this.incoming.length === 0 &&
+      this.unapplied === null &&
       !this.applying &&
+      !this.outboxWriting &&
       this.pendingCount === 0
     );
+  }
+
+  /** Whether the outbox is being written. */
+  get savingOutbox(): boolean {
+    return this.outboxWriting;
   }
 
   /** Calls `listener` after each step of work; yields its removal. */
@@ -224,7 +314,10 @@ export class RegistrySync {
       if (local.has(plate) || sameState(was, noPlate)) continue;
       queued = this.queue(plate, noPlate) || queued;
     }
-    if (queued) void this.flush();
+    if (queued) {
+      this.keepOutbox();
+      void this.flush();
+    }
   }
 
   private queue(plate: string, state: PlateState): boolean {
@@ -241,16 +334,19 @@ export class RegistrySync {
     if (this.opening || this.watchHandle !== null) return;
     this.opening = true;
     try {
-      this.kv ??= await this.deps.link.kv(this.deps.bucket);
+      this.kv ??= await this.deps.link.kv(this.deps.bucket, {
+        replicas: this.deps.replicas ?? 1,
+      });
       if (this.stopping.signal.aborted) return;
       this.watchHandle = this.kv.watch({
         ...(this.lastRevision > 0 ? { fromRevision: this.lastRevision + 1 } : {}),
         onEntry: (e) => this.received(e),
         onCaughtUp: () => this.watchCaughtUp(),
         onEnd: () => {
-          // The connection was replaced: the next connection resumes after the last revision.
+          // The connection was replaced, or the watch could not begin: a
+          // later connection, or a retry, resumes after the last revision.
           this.watchHandle = null;
-          this.connected();
+          this.retryLater();
         },
       });
     } catch (e) {
@@ -281,6 +377,7 @@ export class RegistrySync {
       if (this.inBucket.has(plate) || sameState(state, noPlate)) continue;
       if (isValidPlate(plate) && !this.inFlight.has(plate)) this.outgoing.set(plate, { state });
     }
+    this.keepOutbox();
     void this.flush();
     this.progressed();
   }
@@ -290,7 +387,10 @@ export class RegistrySync {
     if (this.applying) return;
     this.applying = true;
     try {
-      while (this.incoming.length > 0 && !this.stopping.signal.aborted) {
+      while (
+        (this.incoming.length > 0 || this.unapplied !== null) &&
+        !this.stopping.signal.aborted
+      ) {
         // Changes come in bursts (an import on another phone): what arrives
         // within a moment is applied in one transaction.
         if (this.incoming.length < GATHER_MAX) {
@@ -302,12 +402,39 @@ export class RegistrySync {
         }
         const batch = this.incoming;
         this.incoming = [];
-        const last = new Map<string, PlateState>();
+        const last: Map<string, PlateState> = this.unapplied ?? new Map();
+        this.unapplied = null;
         for (const entry of batch) {
           const state = this.accepted(entry);
-          if (state !== null) last.set(entry.key, state);
+          if (state === null) continue;
+          // Kept in the bucket's order: the latest change of a plate last.
+          last.delete(entry.key);
+          last.set(entry.key, state);
         }
-        await this.applyStates(last);
+        try {
+          await this.applyStates(last);
+          this.applyPause = RETRY_FIRST_MS;
+        } catch (e) {
+          // The files refused them: they are applied again after a pause,
+          // never sent back as if they were this phone's changes. This
+          // phone's own changes go on meanwhile.
+          this.deps.log(`site değişiklikleri kaydedilemedi: ${errorText(e)}`);
+          this.unapplied = last;
+          // What part of them was stored counts as this phone's state, so
+          // that no comparison takes it for a change of its own.
+          const marks = this.deps.watch.plates;
+          for (const plate of last.keys()) {
+            const label = this.deps.service.registry.get(plate) ?? null;
+            this.synced.set(plate, { label, watched: marks.has(plate) });
+          }
+          const pause = this.applyPause;
+          this.applyPause = Math.min(pause * 2, RETRY_MAX_MS);
+          this.deps.timer.sleep(pause, this.stopping.signal).then(
+            () => void this.applyIncoming(),
+            () => undefined,
+          );
+          break;
+        }
       }
     } finally {
       this.applying = false;
@@ -349,7 +476,8 @@ export class RegistrySync {
   /**
    * Brings the local files to these states. A mark is set before its plate
    * is registered and cleared after, so that no moment has a registered plate
-   * without the mark it is to have.
+   * without the mark it is to have. Only once all is stored are the states
+   * counted as synced; a failure leaves them to be applied again.
    */
   private async applyStates(states: Map<string, PlateState>): Promise<void> {
     const registry = this.deps.service.registry;
@@ -359,7 +487,6 @@ export class RegistrySync {
     const markOn: string[] = [];
     const markOff: string[] = [];
     for (const [plate, state] of states) {
-      this.synced.set(plate, state);
       const label = registry.get(plate);
       if (state.label === null) {
         if (label !== undefined) removed.push(plate);
@@ -368,14 +495,11 @@ export class RegistrySync {
       if (state.watched && !marked) markOn.push(plate);
       if (!state.watched && marked) markOff.push(plate);
     }
-    try {
-      for (const plate of markOn) await marks.set(plate, true);
-      if (set.size > 0 || removed.length > 0)
-        await this.deps.service.applyRegistryChanges(set, removed);
-      for (const plate of markOff) await marks.set(plate, false);
-    } catch (e) {
-      this.deps.log(`site değişiklikleri kaydedilemedi: ${errorText(e)}`);
-    }
+    for (const plate of markOn) await marks.set(plate, true);
+    if (set.size > 0 || removed.length > 0)
+      await this.deps.service.applyRegistryChanges(set, removed);
+    for (const plate of markOff) await marks.set(plate, false);
+    for (const [plate, state] of states) this.synced.set(plate, state);
   }
 
   /** Puts what waits, many at once, until nothing waits or the link fails. */
@@ -405,6 +529,7 @@ export class RegistrySync {
             if (!this.outgoing.has(plate)) this.outgoing.set(plate, out);
           }
         });
+        this.keepOutbox();
         this.progressed();
       }
     } finally {

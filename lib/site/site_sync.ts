@@ -7,7 +7,7 @@ import { Observable } from '../store';
 import { errorText } from '../errors';
 import type { PlateService } from '../service';
 import type { WatchList } from '../watch/watch_list';
-import { RegistrySync, siteBucketName } from './registry_sync';
+import { RegistrySync, settingsOutbox, siteBucketName } from './registry_sync';
 import {
   deviceId,
   loadSitePassword,
@@ -83,12 +83,20 @@ interface Membership {
   telling?: boolean;
 }
 
+/** A site given three or more servers is a cluster: its buckets are kept on three of them. */
+export function replicasFor(servers: readonly string[]): number {
+  return servers.length >= 3 ? 3 : 1;
+}
+
+/** The operator's line about the site; null while no site server is set. */
+export type SiteStatus = Observable<string | null>;
+
 export class SiteSync {
   /** The operator's line; null when no site server is set. */
-  readonly status = new Observable<string | null>(null);
+  readonly status: SiteStatus = new Observable<string | null>(null);
   /** Devices of the site seen recently, this one included. */
   readonly devices = new Observable<number>(0);
-  /** Why the latest entries from the site were not taken, newest last. */
+  /** What the sync could not do (entries from the site not taken, a bucket not opened), newest last. */
   readonly ignored = new Observable<readonly string[]>([]);
   /** The settings in force (as last loaded or saved). */
   settings: SiteSettings = NO_SITE;
@@ -102,12 +110,17 @@ export class SiteSync {
   constructor(private readonly deps: SiteSyncDeps) {}
 
   private loading: Promise<SiteSettings> | null = null;
+  private saving: Promise<void> = Promise.resolve();
 
   /** Reads the settings and, when a server is set, joins the site. */
-  async start(): Promise<void> {
-    this.loading ??= loadSiteSettings(this.deps.settings);
-    this.settings = await this.loading;
-    await this.join();
+  start(): Promise<void> {
+    const next = this.saving.then(async () => {
+      this.loading ??= loadSiteSettings(this.deps.settings);
+      this.settings = await this.loading;
+      await this.join();
+    });
+    this.saving = next.catch(() => undefined);
+    return next;
   }
 
   /** The settings once read (for a form shown before they were). */
@@ -131,15 +144,20 @@ export class SiteSync {
   }
 
   /** Stores new settings and rejoins with them; fails with the operator's text for unusable ones. */
-  async save(settings: SiteSettings, password: string): Promise<void> {
-    await saveSiteSettings(this.deps.settings, this.deps.secrets, settings, password);
-    this.settings = {
-      address: settings.address.trim(),
-      site: settings.site.trim(),
-      user: settings.user.trim(),
-    };
-    await this.leave();
-    await this.join();
+  save(settings: SiteSettings, password: string): Promise<void> {
+    // One save at a time, so that two quick saves never leave two links.
+    const next = this.saving.then(async () => {
+      await saveSiteSettings(this.deps.settings, this.deps.secrets, settings, password);
+      this.settings = {
+        address: settings.address.trim(),
+        site: settings.site.trim(),
+        user: settings.user.trim(),
+      };
+      await this.leave();
+      await this.join();
+    });
+    this.saving = next.catch(() => undefined);
+    return next;
   }
 
   /** The password kept for the site ("" when none), for the settings form. */
@@ -203,6 +221,8 @@ export class SiteSync {
       watch: this.deps.watch,
       link,
       bucket: siteBucketName(site, 'registry'),
+      outbox: settingsOutbox(this.deps.settings, siteBucketName(site, 'registry')),
+      replicas: replicasFor(servers),
       device,
       timer: this.deps.timer,
       ...(this.deps.wallMs === undefined ? {} : { wallMs: this.deps.wallMs }),
@@ -239,6 +259,7 @@ export class SiteSync {
     try {
       const kv = await member.link.kv(siteBucketName(site, 'devices'), {
         maxAgeMs: PRESENCE_COUNTS_MS,
+        replicas: replicasFor(siteServers(this.settings.address)),
       });
       while (!signal.aborted && member.state.kind === 'connected') {
         await kv.put(

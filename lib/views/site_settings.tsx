@@ -30,6 +30,7 @@ export function SiteSettingsCard() {
 
 export function SiteSettingsForm({ site }: { site: SiteSync }) {
   const status = useObservable(site.status);
+  const problems = useObservable(site.ignored);
   const [address, setAddress] = useState(site.settings.address);
   const [name, setName] = useState(site.settings.site);
   const [user, setUser] = useState(site.settings.user);
@@ -83,10 +84,9 @@ export function SiteSettingsForm({ site }: { site: SiteSync }) {
         label={siteSettingsLabels.address}
         value={address}
         onChangeText={setAddress}
-        autoCapitalize="none"
-        autoCorrect={false}
         keyboardType="url"
         testID="site-address"
+        {...typedAsIs}
       />
       <TextInput
         label={siteSettingsLabels.site}
@@ -98,18 +98,16 @@ export function SiteSettingsForm({ site }: { site: SiteSync }) {
         label={siteSettingsLabels.user}
         value={user}
         onChangeText={setUser}
-        autoCapitalize="none"
-        autoCorrect={false}
         testID="site-user"
+        {...typedAsIs}
       />
       <TextInput
         label={siteSettingsLabels.password}
         value={password}
         onChangeText={setPassword}
         secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         testID="site-password"
+        {...typedAsIs}
       />
       <Button mode="contained" onPress={() => void save()} disabled={saving} testID="site-save">
         {siteSettingsLabels.save}
@@ -120,9 +118,17 @@ export function SiteSettingsForm({ site }: { site: SiteSync }) {
         </HelperText>
       )}
       <Text testID="site-status">{status ?? siteSettingsLabels.alone}</Text>
+      {problems.length === 0 ? null : (
+        <Text variant="bodySmall" testID="site-problem">
+          {problems[problems.length - 1]}
+        </Text>
+      )}
     </View>
   );
 }
+
+/** Addresses, user names and passwords are taken as typed: no capitals or corrections added. */
+const typedAsIs = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 const styles = StyleSheet.create({
   card: { gap: 8, padding: 16 },

@@ -58,9 +58,7 @@ export function classifyFailure(e: unknown): SiteFailure {
   if (/ECONNREFUSED|connection refused|failed to connect/i.test(detail))
     return { kind: 'refused', detail };
   if (
-    /unexpected server response|parse error|expected http|101|wrong version number|EPROTO|not a nats|INFO/i.test(
-      detail,
-    )
+    /unexpected server response|parse error|expected http|wrong version number|EPROTO/i.test(detail)
   )
     return { kind: 'not-nats', detail };
   return { kind: 'unreachable', detail };
@@ -166,6 +164,7 @@ class NatsSiteLink implements SiteLink {
     if (known?.nc === nc) return known.kv;
     const kv = new Kvm(nc).create(name, {
       history: opts.history ?? 1,
+      replicas: opts.replicas ?? 1,
       ...(opts.maxAgeMs === undefined ? {} : { ttl: opts.maxAgeMs }),
     });
     // A failed opening is not kept, so the next call tries again.

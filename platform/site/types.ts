@@ -62,6 +62,8 @@ export interface SiteKvOptions {
   history?: number;
   /** Entries older than this are dropped by the server (none by default). */
   maxAgeMs?: number;
+  /** On how many servers of a cluster a new bucket is kept (default 1); an existing bucket keeps its own. */
+  replicas?: number;
 }
 
 export interface SiteKvWatch {

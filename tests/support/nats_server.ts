@@ -104,6 +104,17 @@ function configText(
   return lines.join('\n') + '\n';
 }
 
+/**
+ * Every server process still running and every folder not yet removed:
+ * killed and removed should the test process end without stopping them.
+ */
+const live = new Set<ChildProcess>();
+const folders = new Set<string>();
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
 class Node implements NatsNode {
   private process: ChildProcess | null = null;
   private output = '';
@@ -150,12 +161,14 @@ class Node implements NatsNode {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     this.process = child;
+    live.add(child);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       this.output += chunk;
       for (const waiter of [...this.waiters]) waiter();
     });
     child.once('exit', () => {
+      live.delete(child);
       if (this.process === child) this.process = null;
       for (const waiter of [...this.waiters]) waiter();
     });
@@ -200,6 +213,7 @@ class Node implements NatsNode {
 export async function startNatsServers(opts: NatsServerOptions = {}): Promise<NatsServers> {
   const count = opts.nodes ?? 1;
   const root = mkdtempSync(join(tmpdir(), 'korvane-nats-'));
+  folders.add(root);
   const ports: Ports[] = [];
   for (let i = 0; i < count; i++) {
     ports.push({ client: await freePort(), ws: await freePort(), route: await freePort() });
@@ -239,6 +253,7 @@ export async function startNatsServers(opts: NatsServerOptions = {}): Promise<Na
   const stop = async () => {
     await Promise.all(nodes.map((n) => n.stop()));
     rmSync(root, { recursive: true, force: true });
+    folders.delete(root);
   };
 
   try {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { AppDb } from '../../lib/db';
 import { PlateService } from '../../lib/service';
-import { RegistrySync, siteBucketName } from '../../lib/site/registry_sync';
+import { RegistrySync, settingsOutbox, siteBucketName } from '../../lib/site/registry_sync';
 import { SiteDb } from '../../lib/site_db';
 import { WatchList } from '../../lib/watch/watch_list';
 import { defaultSiteService, type SiteLink } from '../../platform/site';
@@ -30,6 +30,10 @@ export interface PhoneOptions {
   watched?: string[];
   /** How many puts the sync keeps in flight. */
   putsInFlight?: number;
+  /** On how many servers the bucket is kept. */
+  replicas?: number;
+  /** The folder of an earlier phone to open again (it is then not filled). */
+  dir?: string;
 }
 
 export class SitePhone {
@@ -48,7 +52,7 @@ export class SitePhone {
   ) {}
 
   static async open(opts: PhoneOptions): Promise<SitePhone> {
-    const dir = await mkdtemp(join(tmpdir(), `korvane-phone-${opts.device}-`));
+    const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), `korvane-phone-${opts.device}-`)));
     const db = new AppDb({ sqlite: nodeSqlite(dir), secureStore: memorySecureStore() });
     const site = new SiteDb({ sqlite: nodeSqlite(dir) });
     const service = new PlateService({ db, recognizer: new ScriptedRecognizer() });
@@ -64,7 +68,10 @@ export class SitePhone {
 
   /** A fresh link (after `disconnect`), with the same sync going on over it. */
   connect(
-    opts: Pick<PhoneOptions, 'device' | 'servers' | 'user' | 'password' | 'putsInFlight'>,
+    opts: Pick<
+      PhoneOptions,
+      'device' | 'servers' | 'user' | 'password' | 'putsInFlight' | 'replicas'
+    >,
   ): void {
     const tell = () => {
       for (const c of [...this.changes]) c();
@@ -83,9 +90,11 @@ export class SitePhone {
       watch: this.watch,
       link: this.link,
       bucket: siteBucketName(TEST_SITE, 'registry'),
+      outbox: settingsOutbox(this.site, siteBucketName(TEST_SITE, 'registry')),
       device: opts.device,
       timer: systemTimer,
       ...(opts.putsInFlight === undefined ? {} : { putsInFlight: opts.putsInFlight }),
+      ...(opts.replicas === undefined ? {} : { replicas: opts.replicas }),
       log: (reason) => {
         this.logged.push(reason);
         tell();
@@ -120,11 +129,16 @@ export class SitePhone {
     return { registry, watched };
   }
 
-  async close(): Promise<void> {
+  /** Ends the phone as the app ends, keeping its files. */
+  async end(): Promise<void> {
     await this.disconnect();
     this.service.dispose();
     await this.site.close();
     await this.db.close();
+  }
+
+  async close(): Promise<void> {
+    await this.end();
     await rm(this.dir, { recursive: true, force: true });
   }
 }

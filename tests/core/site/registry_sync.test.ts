@@ -8,7 +8,8 @@ import {
   saveRegistryEntry,
 } from '../../../lib/watch/registry_marks';
 import { defaultSiteService } from '../../../platform/site';
-import { startNatsServers, type NatsServers } from '../../support/nats_server';
+import { startNatsServers, type NatsNode, type NatsServers } from '../../support/nats_server';
+import { failRegistryWritesOf } from '../../support/service_db';
 import { StateLog } from '../../support/site_link';
 import { SitePhone, TEST_SITE } from '../../support/site_phone';
 
@@ -149,6 +150,48 @@ describe('registry shared through the site', () => {
     await sameAs(b, [['35ZZ999', 'Misafir']]);
     await a.settled();
     assert.deepEqual((await a.stored()).registry, [['35ZZ999', 'Misafir']]);
+  });
+
+  it('sends an edit made while the server was down even when the app ended before it came back', async () => {
+    const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']] });
+    const b = await phone('b');
+    await sameAs(b, [['34ABC123', 'A Blok 5']]);
+    const fromA = a.states.states.length;
+    await servers.node.stop();
+    await a.states.until((s) => s.kind === 'disconnected', fromA);
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'D Blok 9');
+    await a.until(() => (a.sync.savingOutbox ? undefined : true));
+    await a.end();
+    phones.splice(phones.indexOf(a), 1);
+    await servers.node.start();
+    const again = await phone('a', { dir: a.dir });
+    await sameAs(b, [['34ABC123', 'D Blok 9']]);
+    assert.deepEqual((await again.stored()).registry, [['34ABC123', 'D Blok 9']]);
+    assert.deepEqual((await b.stored()).registry, [['34ABC123', 'D Blok 9']]);
+  });
+
+  it('applies a change its files refused once they take it, without sending the old value back', async () => {
+    const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']] });
+    const b = await phone('b');
+    await sameAs(b, [['34ABC123', 'A Blok 5']]);
+    await failRegistryWritesOf(b.db, '34ABC123', 'disk dolu');
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'F Blok 2');
+    await b.until(() => (b.logged.some((l) => l.includes('disk dolu')) ? true : undefined));
+    // A change of B's own meanwhile makes B compare all it holds with the site.
+    await saveRegistryEntry(b.service, b.watch, '06BC4321', 'Misafir');
+    await sameAs(a, [
+      ['06BC4321', 'Misafir'],
+      ['34ABC123', 'F Blok 2'],
+    ]);
+    await (await b.db.db()).execute('DROP TRIGGER fail_registry');
+    await sameAs(b, [
+      ['06BC4321', 'Misafir'],
+      ['34ABC123', 'F Blok 2'],
+    ]);
+    assert.deepEqual((await a.stored()).registry, [
+      ['06BC4321', 'Misafir'],
+      ['34ABC123', 'F Blok 2'],
+    ]);
   });
 
   it('ends with the same value on both phones when both edit one plate at once', async () => {
@@ -292,3 +335,45 @@ describe('registry shared through the site', () => {
 function good(label: string): string {
   return JSON.stringify({ label, watched: false, by: 'başka', at: 0 });
 }
+
+describe('registry shared through a three-server site', () => {
+  let servers: NatsServers;
+  const phones: SitePhone[] = [];
+
+  beforeEach(async () => {
+    servers = await startNatsServers({ nodes: 3 });
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) await p.close();
+    await servers.stop();
+  });
+
+  it('brings an edit to a phone whose server was down while it was made', async () => {
+    const [n1, n2] = servers.nodes as [NatsNode, NatsNode];
+    const a = await SitePhone.open({ device: 'a', servers: [n1.wsUrl], replicas: 3 });
+    phones.push(a);
+    await a.settled();
+    const b = await SitePhone.open({ device: 'b', servers: [n2.wsUrl], replicas: 3 });
+    phones.push(b);
+    await b.settled();
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'A Blok 5');
+    await b.until(() => (b.service.registry.get('34ABC123') === 'A Blok 5' ? true : undefined));
+
+    const fromB = b.states.states.length;
+    await n2.stop();
+    await b.states.until((s) => s.kind === 'disconnected', fromB);
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'E Blok 3');
+    await a.watch.set('34ABC123', true);
+    await a.settled();
+    await n2.start();
+    await b.until(() =>
+      b.service.registry.get('34ABC123') === 'E Blok 3' && b.watch.plates.has('34ABC123')
+        ? true
+        : undefined,
+    );
+    assert.deepEqual(await b.stored(), {
+      registry: [['34ABC123', 'E Blok 3']],
+      watched: ['34ABC123'],
+    });
+  });
+});
