@@ -1,10 +1,11 @@
 // The site over real nats-server nodes on this machine: how soon a registry
 // change on one phone is held by another (one server, and a three-node
-// cluster with the log's stream on all three), how many sightings eight
-// phones publish together per second, a 10,000-row import reaching a second
-// phone, and how fast an outbox filled during an outage drains. Goals: a
-// registry change at another phone within 200 ms at p99, 10,000 rows within 5 s.
-import { saveRegistryEntry, importRegistryWithMarks } from '../lib/watch/registry_marks';
+// cluster), how many sightings eight phones record and publish together per
+// second, and how fast an outbox filled during an outage drains. Goal: a
+// registry change at another phone within 200 ms at p99. (The 10,000-row
+// import reaching a second phone is site_sync.bench.ts, run by the same
+// `npm run bench -- site`.)
+import { saveRegistryEntry } from '../lib/watch/registry_marks';
 import { LogPhone } from '../tests/support/log_phone';
 import { startNatsServers, type NatsServers } from '../tests/support/nats_server';
 import { SitePhone } from '../tests/support/site_phone';
@@ -13,7 +14,6 @@ import { printTable } from './table';
 const CHANGES = 200;
 const PHONES = 8;
 const SIGHTINGS_PER_PHONE = 500;
-const IMPORT_ROWS = 10_000;
 const OUTAGE_SIGHTINGS = 5000;
 const LONG_WAIT_MS = 120_000;
 
@@ -59,26 +59,6 @@ async function publishRate(servers: NatsServers): Promise<number> {
     return (PHONES * SIGHTINGS_PER_PHONE * 1000) / (performance.now() - start);
   } finally {
     for (const p of phones) await p.close();
-  }
-}
-
-/** Rows reaching the second phone of a 10,000-row import, in milliseconds. */
-async function importTime(servers: NatsServers): Promise<number> {
-  const lines = ['plaka;etiket'];
-  for (let i = 0; i < IMPORT_ROWS; i++) lines.push(`34AB${String(i).padStart(4, '0')};Daire ${i}`);
-  const file = new TextEncoder().encode(lines.join('\n'));
-  const a = await SitePhone.open({ device: 'a', servers: servers.wsUrls });
-  const b = await SitePhone.open({ device: 'b', servers: servers.wsUrls });
-  try {
-    await a.settled();
-    await b.settled();
-    const start = performance.now();
-    await importRegistryWithMarks(a.service, a.watch, file);
-    await b.until(() => (b.service.registry.size === IMPORT_ROWS ? true : undefined));
-    return performance.now() - start;
-  } finally {
-    await a.close();
-    await b.close();
   }
 }
 
@@ -130,14 +110,12 @@ export default async function run(): Promise<void> {
     }),
   );
   const rate = await withServers(1, publishRate);
-  const imported = await withServers(1, importTime);
   const drained = await withServers(1, drainRate);
   printTable(
     'Site: throughput (one server)',
     ['what', 'value'],
     [
       [`sightings/s, ${PHONES} phones publishing ${SIGHTINGS_PER_PHONE} each at once`, rate],
-      [`ms until ${IMPORT_ROWS} imported rows are at a second phone (goal ≤ 5000)`, imported],
       [`outbox messages/s sent after an outage of ${OUTAGE_SIGHTINGS} sightings`, drained],
     ],
   );
