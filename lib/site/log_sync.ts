@@ -112,6 +112,7 @@ export class SiteLogSync {
   private collecting: Promise<void> | null = null;
   private collectAgain = false;
   private draining = false;
+  private drainAgain = false;
   private retrying = false;
   private retryPause = RETRY_FIRST_MS;
   private readonly progress = new Set<() => void>();
@@ -216,8 +217,14 @@ export class SiteLogSync {
   /** Sends the outbox, oldest first, until it is empty or a send fails. */
   private async drain(): Promise<void> {
     const stream = this.stream;
-    if (stream === null || this.draining || this.stopping.signal.aborted) return;
+    if (stream === null || this.stopping.signal.aborted) return;
+    if (this.draining) {
+      // Queued after the running drain last looked: it goes once that one ends.
+      this.drainAgain = true;
+      return;
+    }
     this.draining = true;
+    this.drainAgain = false;
     let failed: unknown = null;
     try {
       while (failed === null && !this.stopping.signal.aborted) {
@@ -254,8 +261,10 @@ export class SiteLogSync {
       this.draining = false;
       this.progressed();
     }
-    if (failed === null) this.retryPause = RETRY_FIRST_MS;
-    else if (this.deps.link.state.kind === 'connected') this.retryLater();
+    if (failed === null) {
+      this.retryPause = RETRY_FIRST_MS;
+      if (this.drainAgain) void this.drain();
+    } else if (this.deps.link.state.kind === 'connected') this.retryLater();
   }
 
   /** Follows the stream from right after what was kept here. */
