@@ -14,7 +14,7 @@ import { HistoryFilter } from './search/history_filter';
 import { PlateService } from './service';
 import { SiteDb } from './site_db';
 import { SiteLogSync, type SiteLogDeps } from './site/log_sync';
-import type { SiteSettingsStore } from './site/settings';
+import { siteServers, type SiteSettingsStore } from './site/settings';
 import { SiteLogDb } from './site/site_log_db';
 import { type SiteMemberPart, SiteSync } from './site/site_sync';
 import { Observable } from './store';
@@ -198,6 +198,8 @@ export class AppSession {
       siteLog: parts.kept,
       timer: this.clock,
       report: (reason) => this.siteSync.logIgnored(reason),
+      // A site given three or more servers runs a cluster: its log is kept on three of them.
+      replicas: siteServers(this.siteSync.settings.address).length >= 3 ? 3 : 1,
       pending: this.siteLogPending,
       kept: this.siteLogKept,
     });
