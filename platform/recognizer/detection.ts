@@ -272,6 +272,10 @@ export function sameText(a: TextBox, b: TextBox): boolean {
   return w * h > 0.5 * Math.min(a.width * a.height, b.width * b.height);
 }
 
+const area = (b: TextBox) => b.width * b.height;
+/** A tile's box this many times larger than the first look's box of the same text holds more of the line. */
+const wholerLine = 1.5;
+
 /** Whether the centre of `box` lies in `tile`'s own part. */
 export function ownedBy(tile: Tile, box: TextBox): boolean {
   const cx = box.x + box.width / 2;
@@ -449,6 +453,7 @@ export function createDetector<Picture, T extends ModelTensor>(
       const tiled = options.tiles !== false && !within;
       const boxes = await detectPiece(picture, whole, input, tiled ? tall : undefined);
       // Each region too tall for a line is looked at again, tile by tile.
+      const pieces = new Set<TextBox>();
       for (const region of tall) {
         const found: TextBox[] = [];
         for (const tile of tilesOver(region, picture.height)) {
@@ -464,15 +469,20 @@ export function createDetector<Picture, T extends ModelTensor>(
             originalHeight: tile.height,
           };
           for (const box of await detectPiece(picture, tile, tileInput)) {
-            const known = boxes.some((b) => !tall.includes(b) && sameText(b, box));
-            if (ownedBy(tile, box) && !known) found.push(box);
+            if (!ownedBy(tile, box)) continue;
+            const known = boxes.filter((b) => !tall.includes(b) && sameText(b, box));
+            // A line the first look found whole stays as it was; a piece of
+            // one (the part of a plate outside the region) gives way to it.
+            if (known.some((b) => area(box) <= wholerLine * area(b))) continue;
+            found.push(box);
+            for (const b of known) pieces.add(b);
           }
         }
         // The region's lines take its place; where the tiles find nothing new,
         // it stays as the first look found it.
         if (found.length > 0) boxes.splice(boxes.indexOf(region), 1, ...found);
       }
-      return boxes;
+      return pieces.size > 0 ? boxes.filter((b) => !pieces.has(b)) : boxes;
     },
   };
 }
