@@ -455,6 +455,9 @@ export function createDetector<Picture, T extends ModelTensor>(
       // Each region too tall for a line is looked at again, tile by tile.
       const pieces = new Set<TextBox>();
       for (const region of tall) {
+        // A region nearly as high as the frame (the model often marks a whole
+        // scene so) would take nine tiles; it is skipped as before.
+        if (region.height > plateShape.maxFrameShare * picture.height) continue;
         const found: TextBox[] = [];
         for (const tile of tilesOver(region, picture.height)) {
           const scaledWidth = Math.round(tile.width * scale);

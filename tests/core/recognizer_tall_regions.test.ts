@@ -19,7 +19,7 @@ const fixtures = join(__dirname, '..', 'fixtures', 'plates');
 
 describe('two cars in one picture give both plates', () => {
   // Pictures of the harder sights whose two cars the first look joins into one region.
-  const seeds = [1100149, 1100158, 1100185];
+  const seeds = [1100041, 1100149, 1100185];
   const specs = hardSpecs(180, 11).filter((s) => seeds.includes(s.seed));
   let recognizer: NodeRecognizer;
   let dir: string;
