@@ -31,6 +31,8 @@ interface RecognizerSetting {
   dropSpecks: boolean;
   separateBoxes: boolean;
   gapBlanks: boolean;
+  /** Regions too tall for a line looked at again in tiles. */
+  tiles: boolean;
 }
 
 interface Config {
@@ -44,6 +46,7 @@ const asBefore: RecognizerSetting = {
   dropSpecks: false,
   separateBoxes: false,
   gapBlanks: false,
+  tiles: false,
 };
 const perBox: RecognizerSetting = { ...asBefore, perBox: true };
 const perBoxNoSpecks: RecognizerSetting = { ...perBox, dropSpecks: true };
@@ -54,6 +57,7 @@ const allRecognizer: RecognizerSetting = {
   dropSpecks: true,
   separateBoxes: true,
   gapBlanks: true,
+  tiles: true,
 };
 /** The rules of the text that tell signs from plates, each measured alone and on top of the others. */
 const signRules: [name: string, rule: keyof ExtractOptions][] = [
@@ -105,6 +109,11 @@ const configs: Config[] = [
     recognizer: allRecognizer,
     finder: { ...withoutSignRules, [rule]: true },
   })),
+  {
+    name: 'all but the tiles over tall regions',
+    recognizer: { ...allRecognizer, tiles: false },
+    finder: {},
+  },
   { name: 'all (the default)', recognizer: allRecognizer, finder: {} },
 ];
 

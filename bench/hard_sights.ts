@@ -31,13 +31,16 @@ interface Reading {
   ms: number;
 }
 
-async function readAll(files: readonly PictureFile[], recognizer: NodeRecognizer) {
-  const readings: Reading[] = [];
+/** Each picture read by each recognizer in turn, so that their times compare. */
+async function readAll(files: readonly PictureFile[], recognizers: readonly NodeRecognizer[]) {
+  const readings = recognizers.map((): Reading[] => []);
   for (const { path, truth } of files) {
-    const start = performance.now();
-    const recognized = await recognizer.processImage(inputImageFromFilePath(path));
-    const plates = [...extractPlates(recognized)];
-    readings.push({ truth, recognized, plates, ms: performance.now() - start });
+    for (const [i, recognizer] of recognizers.entries()) {
+      const start = performance.now();
+      const recognized = await recognizer.processImage(inputImageFromFilePath(path));
+      const plates = [...extractPlates(recognized)];
+      readings[i]?.push({ truth, recognized, plates, ms: performance.now() - start });
+    }
   }
   return readings;
 }
@@ -170,7 +173,7 @@ function lossesOf(readings: readonly Reading[]): Map<string, Losses> {
   return out;
 }
 
-function printSet(title: string, readings: readonly Reading[]): void {
+function printSet(title: string, readings: readonly Reading[], losses = true): void {
   printTable(
     title,
     ['kind', 'pictures', 'exact', 'false plates', 'missed plates', 'ms med', 'ms p90'],
@@ -187,12 +190,13 @@ function printSet(title: string, readings: readonly Reading[]): void {
       ];
     }),
   );
-  const losses = lossesOf(readings);
+  if (!losses) return;
+  const lost = lossesOf(readings);
   printTable(
     `${title}: what the default loses, by kind`,
     ['kind', 'missed', 'not found', 'misread', 'read, not made', 'as another plate', 'misreads'],
     hardKinds.flatMap((k) => {
-      const l = losses.get(k);
+      const l = lost.get(k);
       if (!l || l.missed === 0) return [];
       const top = [...l.pairs]
         .sort((a, b) => b[1] - a[1])
@@ -222,20 +226,28 @@ export async function hardSightsBench(dir: string): Promise<void> {
       ...streetSpecs(streetCount, heldOutSeed + 1),
     ]),
   );
-  const recognizer = createNodeRecognizer();
+  // The default, and the default without the tiles over tall regions.
+  const recognizers = [createNodeRecognizer(), createNodeRecognizer({ tiles: false })];
   try {
-    await recognizer.load();
-    await readAll(main.slice(0, 1), recognizer);
-    printSet(
-      `Harder sights, main set: ${perKind} pictures of each kind with plates (seed ${hardSeed}, ` +
-        `DIN and Liberation Sans Narrow), ${streetCount} street scenes (seed ${streetSeed}); 1280×720`,
-      await readAll(main, recognizer),
-    );
-    printSet(
-      `Harder sights, held-out set: the same kinds (seeds ${heldOutSeed}, ${heldOutSeed + 1}), ` +
-        'plates in DejaVu Sans Condensed Bold, Liberation Sans Narrow Bold and DIN',
-      await readAll(heldOut, recognizer),
-    );
+    for (const r of recognizers) await r.load();
+    await readAll(main.slice(0, 1), recognizers);
+    const sets: [title: string, files: readonly PictureFile[]][] = [
+      [
+        `Harder sights, main set: ${perKind} pictures of each kind with plates (seed ${hardSeed}, ` +
+          `DIN and Liberation Sans Narrow), ${streetCount} street scenes (seed ${streetSeed}); 1280×720`,
+        main,
+      ],
+      [
+        `Harder sights, held-out set: the same kinds (seeds ${heldOutSeed}, ${heldOutSeed + 1}), ` +
+          'plates in DejaVu Sans Condensed Bold, Liberation Sans Narrow Bold and DIN',
+        heldOut,
+      ],
+    ];
+    for (const [title, files] of sets) {
+      const [tiled = [], plain = []] = await readAll(files, recognizers);
+      printSet(title, tiled);
+      printSet(`${title}, without the tiles over tall regions`, plain, false);
+    }
     console.log(
       'Time per picture is the recognition and the finder of that picture (all rules on). ' +
         'not found: no line holds anything like the plate; misread: a line holds it with up to ' +
@@ -243,6 +255,6 @@ export async function hardSightsBench(dir: string): Promise<void> {
         'only those; as another plate: a false plate of the same layout stands in for it.',
     );
   } finally {
-    await recognizer.close();
+    for (const r of recognizers) await r.close();
   }
 }

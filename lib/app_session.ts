@@ -15,8 +15,10 @@ import { RegionReading } from './region_reading';
 import { PlateService } from './service';
 import { AppSettings } from './settings/app_settings';
 import { SiteDb } from './site_db';
-import type { SiteSettingsStore } from './site/settings';
-import { SiteSync } from './site/site_sync';
+import { SiteLogSync, type SiteLogDeps } from './site/log_sync';
+import { siteServers, type SiteSettingsStore } from './site/settings';
+import { SiteLogDb } from './site/site_log_db';
+import { type SiteMemberPart, SiteSync } from './site/site_sync';
 import { Observable } from './store';
 import { type Clock, systemClock } from './time';
 import { WatchAlarm } from './watch/alarm';
@@ -25,7 +27,7 @@ import { defaultAlarm, type AlarmSignal } from '../platform/alarm';
 import { defaultHttpClient, type HttpClientFactory } from '../platform/http';
 import { defaultRandom } from '../platform/random';
 import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
-import { defaultSiteService, type SiteService } from '../platform/site';
+import { defaultSiteService, type SiteLink, type SiteService } from '../platform/site';
 
 /** The stored camera sources, as the home screen uses them. */
 export type SourceStore = Pick<
@@ -84,6 +86,13 @@ export interface AppSessionDeps {
   /** Where the site's password is kept. */
   secureStore?: SecureStore;
   siteService?: SiteService;
+  /**
+   * The site's log: this phone's records (plaka.db), the outbox they are
+   * queued in (korvane.db) and the site's records kept here. The
+   * platform's files unless `site` is given, and then no log is shared
+   * unless these are given too.
+   */
+  siteLog?: Pick<SiteLogDeps, 'log' | 'outbox'> & { kept: SiteLogDb };
 }
 
 const ignore = () => undefined;
@@ -108,12 +117,20 @@ export class AppSession {
   readonly siteSync: SiteSync;
   /** What the history is narrowed to; its export takes the same. */
   readonly historyFilter = new HistoryFilter();
+  /** The site's sightings kept here, which the history reads for "Tüm site"; null when none are shared. */
+  readonly siteLog: SiteLogDb | null;
+  /** The last record of the site's log kept here; it moves as records arrive. */
+  readonly siteLogKept = new Observable<number>(0);
+  /** How many of this phone's records wait to be sent to the site. */
+  readonly siteLogPending = new Observable<number>(0);
+  private siteLogSync: SiteLogSync | null = null;
   /** Aborted when the session ends, so that no retry outlives it. */
   private readonly ending = new AbortController();
   private watchRetry: Promise<void> | null = null;
   private readonly noticeListeners = new Set<(text: string) => void>();
   private readonly stopChecks = new AbortController();
   private readonly unsubscribeSite: () => void;
+  private readonly unsubscribeRecorded: () => void;
 
   /**
    * `gateFor` finds the gate a sighting's source opens, by the source's id;
@@ -143,6 +160,7 @@ export class AppSession {
       record: async (attempt) => {
         await this.site.insertGateAttempt(attempt);
         this.gateAttemptsKept.value++;
+        this.siteLogSync?.recorded();
       },
       openings: this.site,
       http: this.gateHttp,
@@ -154,6 +172,12 @@ export class AppSession {
     this.unsubscribeSite = this.site.onNotice((text) => this.notify(text));
     void this.checkSiteFile(this.stopChecks.signal);
     const siteSettings = deps.siteSettings ?? (deps.site === undefined ? SiteDb.instance : null);
+    const logParts =
+      deps.siteLog ??
+      (deps.site === undefined
+        ? { log: AppDb.instance, outbox: SiteDb.instance, kept: SiteLogDb.instance }
+        : null);
+    this.siteLog = logParts?.kept ?? null;
     this.siteSync = new SiteSync({
       service: this.service,
       watch: this.watch,
@@ -165,10 +189,57 @@ export class AppSession {
       random: defaultRandom,
       siteService: deps.siteService ?? defaultSiteService,
       timer: this.clock,
+      ...(logParts === null
+        ? {}
+        : { joined: (link, site, device) => this.shareLog(logParts, link, site, device) }),
     });
+    this.siteSync.countPending(this.siteLogPending);
+    this.unsubscribeRecorded = this.followRecorded();
     // With no server set this reads the settings and does nothing more. A
     // file that cannot be read is told by the gates and marks already.
     if (siteSettings !== null) this.siteSync.start().catch(ignore);
+  }
+
+  /** While the phone is a member of a site, its records go to the site's log and the site's come here. */
+  private shareLog(
+    parts: NonNullable<AppSessionDeps['siteLog']>,
+    link: SiteLink,
+    site: string,
+    device: string,
+  ): SiteMemberPart {
+    const sync = new SiteLogSync({
+      link,
+      site,
+      device,
+      log: parts.log,
+      outbox: parts.outbox,
+      siteLog: parts.kept,
+      timer: this.clock,
+      report: (reason) => this.siteSync.logIgnored(reason),
+      // A site given three or more servers runs a cluster: its log is kept on three of them.
+      replicas: siteServers(this.siteSync.settings.address).length >= 3 ? 3 : 1,
+      pending: this.siteLogPending,
+      kept: this.siteLogKept,
+    });
+    this.siteLogSync = sync;
+    sync.start();
+    return {
+      connected: () => sync.connected(),
+      stop: () => {
+        sync.stop();
+        if (this.siteLogSync === sync) this.siteLogSync = null;
+      },
+    };
+  }
+
+  /** Each sighting recorded is queued for the site (the service replaces its recent list only then, and at its load). */
+  private followRecorded(): () => void {
+    let recent = this.service.recent;
+    return this.service.subscribe(() => {
+      if (this.service.recent === recent) return;
+      recent = this.service.recent;
+      this.siteLogSync?.recorded();
+    });
   }
 
   /** Calls `listener` with what the operator is to be told about the stored files; yields its removal. */
@@ -232,6 +303,7 @@ export class AppSession {
     this.ending.abort();
     this.stopChecks.abort();
     this.unsubscribeSite();
+    this.unsubscribeRecorded();
     this.siteSync.stop().catch(ignore);
     this.watchAlarm.stop();
     this.alarmSignal.stop();

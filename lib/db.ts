@@ -445,6 +445,7 @@ const statements = {
   insertLog: 'INSERT INTO plates (time, camera, plate, label) VALUES (?, ?, ?, ?)',
   recentLogs: 'SELECT * FROM plates ORDER BY id DESC LIMIT ?',
   maxLogId: 'SELECT max(id) FROM plates',
+  logsAfter: 'SELECT * FROM plates WHERE id > ? ORDER BY id LIMIT ?',
   selectSources: 'SELECT * FROM sources ORDER BY id',
   migrateSource: 'UPDATE sources SET url = ?, auth_key = ? WHERE id = ?',
   insertSource: 'INSERT INTO sources (name, type, url, auth_key) VALUES (?, ?, ?, ?)',
@@ -584,6 +585,32 @@ export class AppDb extends SharedConnection {
   }: { limit?: number; onUnreadable?: OnUnreadableRow } = {}): Promise<LogEntry[]> {
     const raw = await (await this.db()).getAllRaw(statements.recentLogs, [limit]);
     return logEntries(raw, onUnreadable);
+  }
+
+  /** The last sighting's row id; 0 for an empty log. */
+  async lastLogId(): Promise<number> {
+    const top = await (await this.db()).getAllRaw(statements.maxLogId);
+    const maxId = top.rows[0]?.[0];
+    return typeof maxId === 'number' ? maxId : 0;
+  }
+
+  /**
+   * Up to `limit` sightings after the row `id`, oldest first, and the last
+   * row id read (`id` when there was none): a row that cannot be read is
+   * told of and passed over, so it never holds up those after it.
+   */
+  async logsAfter(
+    id: number,
+    limit: number,
+    onUnreadable: OnUnreadableRow,
+  ): Promise<{ entries: LogEntry[]; lastId: number }> {
+    const raw = await (await this.db()).getAllRaw(statements.logsAfter, [id, limit]);
+    const idAt = raw.columns.indexOf('id');
+    const last = raw.rows.at(-1)?.[idAt];
+    return {
+      entries: logEntries(raw, onUnreadable),
+      lastId: typeof last === 'number' ? last : id,
+    };
   }
 
   // ---- sighting log search ----
@@ -847,7 +874,10 @@ async function onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
  * fails the whole read, or, when `onUnreadable` is given, is left out and
  * told of.
  */
-function logEntries({ columns, rows }: SqlRawRows, onUnreadable?: OnUnreadableRow): LogEntry[] {
+export function logEntries(
+  { columns, rows }: SqlRawRows,
+  onUnreadable?: OnUnreadableRow,
+): LogEntry[] {
   // A missing column reads as undefined and fails the text check, as in fromMap.
   const idAt = columns.indexOf('id');
   const timeAt = columns.indexOf('time');

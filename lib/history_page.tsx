@@ -20,6 +20,7 @@ import { isEmptyLogFilter } from './search/log_search';
 import { type Clock, systemClock } from './time';
 import { HistoryGateRow } from './views/history_gate_row';
 import { HistoryRow } from './views/history_row';
+import { type HistoryScope, HistoryScopeChoice } from './views/history_scope';
 import { HistorySearch } from './views/history_search';
 import { ListDivider } from './views/list_divider';
 import { useSessionIfAny } from './views/session';
@@ -34,6 +35,9 @@ const NO_MATCH_TEXT = 'Aramaya uyan kayıt yok.';
 /** Typing settles for this long before the log is searched. */
 export const SEARCH_DEBOUNCE_MS = 300;
 const noCameras: readonly string[] = [];
+/** What a history without a site follows in place of the site's log. */
+const noSite = new Observable<string | null>(null);
+const noSiteLog = new Observable<number>(0);
 
 interface HistoryItem {
   key: string;
@@ -137,17 +141,24 @@ export const HistoryPage = memo(function HistoryPage({
   const session = useSessionIfAny();
   const [own] = useState(() => new HistoryFilter());
   const [logCameras] = useState(() => new Observable<readonly string[]>([]));
-  const logs = db ?? session?.logs.db;
-  if (logs === undefined) throw new Error('HistoryPage needs a log reader or a session');
+  const [scope, setScope] = useState<HistoryScope>('device');
+  // The site's sightings are offered while a site server is set.
+  const siteSet = useObservable(session?.siteSync.status ?? noSite) !== null;
+  const siteLog = siteSet ? (session?.siteLog ?? null) : null;
+  const ownLogs = db ?? session?.logs.db;
+  if (ownLogs === undefined) throw new Error('HistoryPage needs a log reader or a session');
+  const wholeSite = siteLog !== null && scope === 'site';
   const active = filter ?? own;
   return (
     <View style={styles.fill}>
+      {siteLog !== null && <HistoryScopeChoice scope={scope} onChange={setScope} />}
       <HistorySearch filter={active} cameras={cameras} logCameras={logCameras} />
       <HistoryList
         service={service}
-        db={logs}
-        gates={gates ?? session?.site ?? null}
+        db={wholeSite ? siteLog : ownLogs}
+        gates={wholeSite ? siteLog : (gates ?? session?.site ?? null)}
         gatesKept={gatesKept ?? session?.gateAttemptsKept ?? neverKept}
+        siteKept={wholeSite ? (session?.siteLogKept ?? noSiteLog) : null}
         filter={active}
         clock={clock ?? session?.clock ?? systemClock}
         logCameras={logCameras}
@@ -169,6 +180,7 @@ const HistoryList = memo(function HistoryList({
   db,
   gates,
   gatesKept,
+  siteKept,
   filter,
   clock,
   logCameras,
@@ -177,6 +189,8 @@ const HistoryList = memo(function HistoryList({
   db: LogReader;
   gates: GateAttemptReader | null;
   gatesKept: Observable<number>;
+  /** For the site's log: its last record kept, which moves as records arrive; null for this phone's log. */
+  siteKept: Observable<number> | null;
   filter: HistoryFilter;
   clock: Clock;
   logCameras: Observable<readonly string[]>;
@@ -185,10 +199,12 @@ const HistoryList = memo(function HistoryList({
   // sighting, and at no other announcement.
   const logChanged = useSelector(service, (s) => s.recent);
   const gatesChanged = useObservable(gatesKept);
+  const siteChanged = useObservable(siteKept ?? noSiteLog);
   const [shown, setShown] = useState<Shown>(nothingShown);
   const theme = useTheme();
   const ui = useUi();
-  const pictures = service.pictures;
+  // The pictures are this phone's, named by its own row ids.
+  const pictures = siteKept === null ? service.pictures : null;
   /** The shown sightings by row id, for the picture a row opens. */
   const detailsById = useRef(new Map<number, SightingDetails>());
   const openPicture = useCallback(
@@ -278,7 +294,7 @@ const HistoryList = memo(function HistoryList({
       pause?.abort();
       stopListening();
     };
-  }, [logChanged, gatesChanged, db, gates, filter, clock, logCameras]);
+  }, [logChanged, gatesChanged, siteChanged, db, gates, filter, clock, logCameras]);
 
   const errorStyle = { color: theme.colors.error };
   if (shown.failure !== null) {

@@ -46,8 +46,8 @@ export interface LoadedGates {
 }
 
 const fileName = 'korvane.db';
-/** Version 1 had no settings table; version 2 kept no gate openings. */
-const schemaVersion = 3;
+/** Version 1 had no settings table; version 2 kept no gate openings; version 3 had no site outbox. */
+const schemaVersion = 4;
 
 const siteFile = 'Site ayarları dosyası (korvane.db)';
 
@@ -72,16 +72,31 @@ const settingsStatement = 'CREATE TABLE settings(name TEXT PRIMARY KEY, value NO
 const openingsStatement =
   'CREATE TABLE gate_openings(source_id INTEGER NOT NULL, plate TEXT NOT NULL, wall_ms INTEGER NOT NULL, PRIMARY KEY (source_id, plate))';
 
+/**
+ * What waits to be sent to the site's log, oldest first. `msg_id` names the
+ * record on this device, so a message sent twice is stored once.
+ */
+const outboxStatement =
+  'CREATE TABLE site_outbox(id INTEGER PRIMARY KEY AUTOINCREMENT, msg_id TEXT NOT NULL UNIQUE, kind TEXT NOT NULL, body TEXT NOT NULL)';
+
 const createStatements = [
   'CREATE TABLE gates(source_id INTEGER PRIMARY KEY, kind TEXT NOT NULL, address TEXT NOT NULL, method TEXT NOT NULL, body TEXT NOT NULL, pulse_seconds REAL NOT NULL, auth_key TEXT, record_only INTEGER NOT NULL, hold_off_seconds REAL NOT NULL)',
   'CREATE TABLE gate_attempts(id INTEGER PRIMARY KEY AUTOINCREMENT, time TEXT NOT NULL, source_id INTEGER NOT NULL, camera TEXT NOT NULL, plate TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL, ms INTEGER NOT NULL)',
   'CREATE TABLE watched(plate TEXT PRIMARY KEY)',
   settingsStatement,
   openingsStatement,
+  outboxStatement,
 ];
 
 /** Every table, in the order a file rewritten from memory is filled. */
-const tables = ['gates', 'gate_attempts', 'watched', 'settings', 'gate_openings'] as const;
+const tables = [
+  'gates',
+  'gate_attempts',
+  'watched',
+  'settings',
+  'gate_openings',
+  'site_outbox',
+] as const;
 
 const pictureSettingNames = {
   days: 'picture_days',
@@ -121,14 +136,41 @@ const statements = {
   deleteOpenings: 'DELETE FROM gate_openings WHERE source_id = ?',
   insertAttempt:
     'INSERT INTO gate_attempts (time, source_id, camera, plate, outcome, detail, ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  recentAttempts: 'SELECT * FROM gate_attempts ORDER BY id DESC LIMIT ?',
   selectWatched: 'SELECT plate FROM watched',
   insertWatched: 'INSERT OR IGNORE INTO watched (plate) VALUES (?)',
   deleteWatched: 'DELETE FROM watched WHERE plate = ?',
   selectSetting: 'SELECT value FROM settings WHERE name = ?',
   replaceSetting: 'INSERT OR REPLACE INTO settings (name, value) VALUES (?, ?)',
   deleteSetting: 'DELETE FROM settings WHERE name = ?',
+  insertSettingOnce: 'INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)',
+  maxAttemptId: 'SELECT coalesce(max(id), 0) AS id FROM gate_attempts',
+  attemptsAfter: 'SELECT * FROM gate_attempts WHERE id > ? ORDER BY id',
+  queueOutbox: 'INSERT OR IGNORE INTO site_outbox (msg_id, kind, body) VALUES (?, ?, ?)',
+  outboxBatch: 'SELECT id, msg_id, kind, body FROM site_outbox ORDER BY id LIMIT ?',
+  outboxCount: 'SELECT count(*) AS n FROM site_outbox',
 };
+
+/** The settings rows that say how far the log and the gate attempts have been queued for the site. */
+const outboxCursorNames = { log: 'site_outbox_log_id', gate: 'site_outbox_gate_id' } as const;
+
+/** A message for the site's log, as it is queued. */
+export interface SiteMessage {
+  /** Names the record on this device; the same record always gets the same id. */
+  msgId: string;
+  kind: 'sighting' | 'gate';
+  body: string;
+}
+
+/** A queued message, with its place in the outbox. */
+export interface OutboxRow extends SiteMessage {
+  id: number;
+}
+
+/** How far the sightings (plaka.db row ids) and the gate attempts have been queued. */
+export interface OutboxCursors {
+  log: number;
+  gate: number;
+}
 
 /**
  * The site database, opened like "plaka.db": on first use, in one exclusive
@@ -175,10 +217,7 @@ export class SiteDb extends SharedConnection {
       fileName,
       version: schemaVersion,
       createStatements,
-      upgrade: async (tx, from) => {
-        if (from < 2) await tx.execute(settingsStatement);
-        if (from < 3) await tx.execute(openingsStatement);
-      },
+      upgrade: upgradeSiteFile,
     });
   }
 
@@ -535,19 +574,7 @@ export class SiteDb extends SharedConnection {
    * and days (its kind of sighting is not the attempts' to have), newest first.
    */
   async searchGateAttempts(filter: LogFilter, limit: number): Promise<KeptGateAttempt[]> {
-    const where = logConditions({ ...filter, kind: undefined });
-    const sql = `SELECT * FROM gate_attempts${where === null ? '' : ` WHERE ${where.sql}`} ORDER BY id DESC LIMIT ?`;
-    const rows = await (await this.db()).getAll(sql, [...(where?.params ?? []), limit]);
-    return rows.map((row) => ({
-      id: integerColumn(row.id, 'id'),
-      time: parseStoredTime(textColumn(row.time, 'time')),
-      sourceId: integerColumn(row.source_id, 'source_id'),
-      camera: textColumn(row.camera, 'camera'),
-      plate: textColumn(row.plate, 'plate'),
-      outcome: textColumn(row.outcome, 'outcome'),
-      detail: textColumn(row.detail, 'detail'),
-      ms: numberColumn(row.ms, 'ms'),
-    }));
+    return searchGateAttemptRows(await this.db(), filter, limit);
   }
 
   /** When each plate last opened each gate, by the wall clock. */
@@ -579,6 +606,138 @@ export class SiteDb extends SharedConnection {
       await this.db()
     ).run(watched ? statements.insertWatched : statements.deleteWatched, [plate]);
   }
+
+  // ---- the site's outbox ----
+
+  /** How far the records have been queued; null before the outbox was begun. */
+  async outboxCursors(): Promise<OutboxCursors | null> {
+    return readCursors(await this.db());
+  }
+
+  /**
+   * Starts the outbox after the sighting `logId` and after the gate attempts
+   * stored now: what was recorded before this phone joined a site is not sent.
+   * An outbox already begun is left as it is.
+   */
+  async beginOutbox(logId: number): Promise<OutboxCursors> {
+    return (await this.db()).immediateTransaction(async (tx) => {
+      const gate = integerColumn((await tx.getAll(statements.maxAttemptId))[0]?.id, 'id');
+      await tx.runEach(statements.insertSettingOnce, [
+        [outboxCursorNames.log, logId],
+        [outboxCursorNames.gate, gate],
+      ]);
+      const cursors = await readCursors(tx);
+      if (cursors === null) throw new Error('Site kuyruğu başlatılamadı');
+      return cursors;
+    });
+  }
+
+  /**
+   * Queues the sightings up to the log's row `logUpTo` and every gate
+   * attempt not yet queued, and moves both cursors past them, in one
+   * transaction: a record is queued exactly once, whenever this stops.
+   * Sightings at or below the log's cursor are not queued again. Yields how
+   * many messages were added.
+   */
+  async queueOutbox(
+    sightings: readonly SiteMessage[],
+    logUpTo: number,
+    gateMessage: (attempt: KeptGateAttempt) => SiteMessage,
+  ): Promise<number> {
+    return (await this.db()).immediateTransaction(async (tx) => {
+      const cursors = await readCursors(tx);
+      if (cursors === null) throw new Error('Site kuyruğu başlatılmadı');
+      const attempts = (await tx.getAll(statements.attemptsAfter, [cursors.gate])).map(
+        attemptOfRow,
+      );
+      const messages = logUpTo > cursors.log ? [...sightings] : [];
+      messages.push(...attempts.map(gateMessage));
+      await tx.runEach(
+        statements.queueOutbox,
+        messages.map((m) => [m.msgId, m.kind, m.body]),
+      );
+      const moved: [string, number][] = [];
+      if (logUpTo > cursors.log) moved.push([outboxCursorNames.log, logUpTo]);
+      const lastAttempt = attempts.at(-1);
+      if (lastAttempt !== undefined) moved.push([outboxCursorNames.gate, lastAttempt.id]);
+      await tx.runEach(statements.replaceSetting, moved);
+      return messages.length;
+    });
+  }
+
+  /** The oldest `limit` queued messages, oldest first. */
+  async outboxBatch(limit: number): Promise<OutboxRow[]> {
+    const rows = await (await this.db()).getAll(statements.outboxBatch, [limit]);
+    return rows.map((row) => {
+      const kind = textColumn(row.kind, 'kind');
+      if (kind !== 'sighting' && kind !== 'gate') throw new TypeError(`Bilinmeyen tür: ${kind}`);
+      return {
+        id: integerColumn(row.id, 'id'),
+        msgId: textColumn(row.msg_id, 'msg_id'),
+        kind,
+        body: textColumn(row.body, 'body'),
+      };
+    });
+  }
+
+  /** Removes messages the site has stored. */
+  async removeFromOutbox(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await (
+      await this.db()
+    ).run(`DELETE FROM site_outbox WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+  }
+
+  async outboxCount(): Promise<number> {
+    const rows = await (await this.db()).getAll(statements.outboxCount);
+    return integerColumn(rows[0]?.n, 'n');
+  }
+}
+
+async function readCursors(executor: SqlExecutor): Promise<OutboxCursors | null> {
+  const read = async (name: string) => {
+    const row = (await executor.getAll(statements.selectSetting, [name]))[0];
+    return row === undefined ? null : integerColumn(row.value, name);
+  };
+  const log = await read(outboxCursorNames.log);
+  const gate = await read(outboxCursorNames.gate);
+  return log === null || gate === null ? null : { log, gate };
+}
+
+/**
+ * The newest `limit` rows of a `gate_attempts` table (korvane.db's, or the
+ * site's log's, which has the same columns) that pass the filter's plate
+ * text, camera and days, newest first.
+ */
+export async function searchGateAttemptRows(
+  connection: SqlConnection,
+  filter: LogFilter,
+  limit: number,
+): Promise<KeptGateAttempt[]> {
+  const where = logConditions({ ...filter, kind: undefined });
+  const sql = `SELECT * FROM gate_attempts${where === null ? '' : ` WHERE ${where.sql}`} ORDER BY id DESC LIMIT ?`;
+  const rows = await connection.getAll(sql, [...(where?.params ?? []), limit]);
+  return rows.map(attemptOfRow);
+}
+
+function attemptOfRow(row: SqlRow): KeptGateAttempt {
+  return {
+    id: integerColumn(row.id, 'id'),
+    time: parseStoredTime(textColumn(row.time, 'time')),
+    sourceId: integerColumn(row.source_id, 'source_id'),
+    camera: textColumn(row.camera, 'camera'),
+    plate: textColumn(row.plate, 'plate'),
+    outcome: textColumn(row.outcome, 'outcome'),
+    detail: textColumn(row.detail, 'detail'),
+    ms: numberColumn(row.ms, 'ms'),
+  };
+}
+
+/** Brings a file of an older version to this one, inside the opening's transaction. */
+async function upgradeSiteFile(tx: SqlExecutor, from: number): Promise<void> {
+  if (from < 2) await tx.execute(settingsStatement);
+  if (from < 3) await tx.execute(openingsStatement);
+  if (from < 4) await tx.execute(outboxStatement);
 }
 
 function numberColumn(v: unknown, column: string): number {

@@ -63,11 +63,20 @@ export interface SiteSyncDeps {
   siteService: SiteService;
   timer: Timer;
   wallMs?: () => number;
+  /** What else runs over the link while the phone is a member (the site's log). */
+  joined?: (link: SiteLink, site: string, device: string) => SiteMemberPart;
+}
+
+/** A part of the membership: told at each connection, stopped when the phone leaves. */
+export interface SiteMemberPart {
+  connected(): void;
+  stop(): void;
 }
 
 interface Membership {
   link: SiteLink;
   sync: RegistrySync;
+  part: SiteMemberPart | null;
   stopPresence: AbortController;
   state: SiteLinkState;
   /** Whether its presence loop runs. */
@@ -201,6 +210,7 @@ export class SiteSync {
         member.state = state;
         if (state.kind === 'connected') {
           member.sync.connected();
+          member.part?.connected();
           void this.tellPresence(member, site, device);
         }
         this.showState();
@@ -218,11 +228,13 @@ export class SiteSync {
       ...(this.deps.wallMs === undefined ? {} : { wallMs: this.deps.wallMs }),
       log: (reason) => this.logIgnored(reason),
     });
-    member = { link, sync, stopPresence, state: link.state };
+    const part = this.deps.joined?.(link, site, device) ?? null;
+    member = { link, sync, part, stopPresence, state: link.state };
     this.member = member;
     if (this.localReady) sync.begin();
     if (link.state.kind === 'connected') {
       sync.connected();
+      part?.connected();
       void this.tellPresence(member, site, device);
     }
     this.showState();
@@ -235,6 +247,7 @@ export class SiteSync {
     if (member === null) return;
     member.stopPresence.abort();
     member.sync.stop();
+    member.part?.stop();
     await member.link.close();
   }
 
@@ -290,7 +303,8 @@ export class SiteSync {
     }
   }
 
-  private logIgnored(reason: string): void {
+  /** Keeps a reason for something from the site not taken (or not sent), for the settings to show. */
+  logIgnored(reason: string): void {
     const kept = [...this.ignored.value, reason];
     this.ignored.value = kept.slice(-REASONS_KEPT);
   }

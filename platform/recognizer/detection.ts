@@ -127,13 +127,15 @@ export function mapScratch(size: number): MapScratch {
  * the library counts as text (a probability that rounds to at least 1 of
  * 255), of at least `minArea` points, widened by its padding, scaled back to
  * the picture and cut to it, in the order the library finds them (by the
- * region's first point, row by row).
+ * region's first point, row by row). With `tall`, the boxes of regions
+ * higher than `tallShare` of the picture are listed there too.
  */
 export function boxesOfMap(
   map: ArrayLike<number>,
   input: DetectorInput,
   minArea: number,
   scratch: MapScratch = mapScratch(input.width * input.height),
+  tall?: TextBox[],
 ): TextBox[] {
   const { width, height, originalWidth, originalHeight } = input;
   const size = width * height;
@@ -197,9 +199,108 @@ export function boxesOfMap(
     const box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
     if (box.x + box.width > originalWidth) box.width = originalWidth - box.x;
     if (box.y + box.height > originalHeight) box.height = originalHeight - box.y;
-    if (box.width > minimumSide && box.height > minimumSide) boxes.push(box);
+    if (box.width <= minimumSide || box.height <= minimumSide) continue;
+    boxes.push(box);
+    if (tall && regionHeight > tallShare * input.scaledHeight) tall.push(box);
   }
   return boxes;
+}
+
+/**
+ * A region of the map higher than this share of the picture is no line of
+ * text. On a whole frame the model often marks the lower part of a scene,
+ * one car or two, as a single region of certain text (no higher cut of the
+ * map parts it), in which the plates are lost; the same part looked at in
+ * tiles of `tileSide` gives their lines.
+ */
+export const tallShare = 0.2;
+/** The tiles' input: the largest the model was seen to keep a car's lines apart on. */
+export const tileSide = { width: 640, height: 352 } as const;
+/**
+ * Neighbouring tiles overlap by this many of the tile's pixels, more than a
+ * near plate is wide (or high), and each keeps the boxes whose centre lies
+ * in its own part: so every plate is whole in the tile that keeps it, and
+ * kept once.
+ */
+const tileOverlap = { width: 256, height: 96 } as const;
+/** Tiles are looked at with the picture scaled to at most this many rows, where plates are as the model reads them best. */
+const tileRows = 720;
+
+/** A piece of the picture given to the model on its own, and the part whose boxes it keeps. */
+export interface Tile {
+  /** The piece, in the picture's pixels. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The part of the picture whose boxes (by their centre) this tile keeps. */
+  own: { x0: number; y0: number; x1: number; y1: number };
+}
+
+/** Starts and own parts of tiles of `side` along `[start, end)`, overlapping by `overlap`. */
+function spans(
+  start: number,
+  end: number,
+  side: number,
+  overlap: number,
+): { at: number; own0: number; own1: number }[] {
+  const length = end - start;
+  if (length <= side) return [{ at: start, own0: start, own1: end }];
+  const step = side - overlap;
+  const count = Math.ceil((length - side) / step) + 1;
+  const out: { at: number; own0: number; own1: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    // The last tile ends where the piece ends, so that every tile is of one size.
+    const at = Math.min(start + i * step, end - side);
+    out.push({ at, own0: i === 0 ? start : at + overlap / 2, own1: end });
+    const before = out[i - 1];
+    if (before) before.own1 = at + overlap / 2;
+  }
+  return out;
+}
+
+/**
+ * The tiles that cover `box` of a picture `pictureHeight` high, looked at
+ * with the picture scaled by `tileScale(pictureHeight)`.
+ */
+export function tilesOver(box: TextBox, pictureHeight: number): Tile[] {
+  const scale = tileScale(pictureHeight);
+  const side = (n: number) => Math.round(n / scale);
+  const columns = spans(box.x, box.x + box.width, side(tileSide.width), side(tileOverlap.width));
+  const rows = spans(box.y, box.y + box.height, side(tileSide.height), side(tileOverlap.height));
+  return rows.flatMap((r) =>
+    columns.map((c) => ({
+      x: c.at,
+      y: r.at,
+      width: Math.min(side(tileSide.width), box.x + box.width - c.at),
+      height: Math.min(side(tileSide.height), box.y + box.height - r.at),
+      own: { x0: c.own0, y0: r.own0, x1: c.own1, y1: r.own1 },
+    })),
+  );
+}
+
+export function tileScale(pictureHeight: number): number {
+  return Math.min(1, tileRows / pictureHeight);
+}
+
+/** Whether two boxes mostly cover each other: the same text found by the first look and by a tile. */
+export function sameText(a: TextBox, b: TextBox): boolean {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return false;
+  return w * h > 0.5 * Math.min(a.width * a.height, b.width * b.height);
+}
+
+const area = (b: TextBox) => b.width * b.height;
+/** A tile's box this many times larger than the first look's box of the same text holds more of the line. */
+const wholerLine = 1.5;
+
+/** Whether the centre of `box` lies in `tile`'s own part. */
+export function ownedBy(tile: Tile, box: TextBox): boolean {
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const { x0, y0, x1, y1 } = tile.own;
+  return cx >= x0 && cx < x1 && cy >= y0 && cy < y1;
 }
 
 /**
@@ -250,6 +351,8 @@ export interface DetectorOptions {
   reuse: boolean;
   /** At most `fullHdDetectorSide` for frames up to 1080p. */
   fullHdSide: boolean;
+  /** Look again, tile by tile, at regions too tall for a line of text (on unless false). */
+  tiles?: boolean;
 }
 
 /** The buffers of one detection of one input size. */
@@ -310,52 +413,113 @@ export function createDetector<Picture, T extends ModelTensor>(
     tensor: new Float32Array(3 * input.width * input.height),
     scratch: mapScratch(input.width * input.height),
   });
+  /**
+   * The boxes of the piece `from` of `picture` (in its pixels) given to the
+   * model as `input`, in the picture's pixels; regions too tall for a line go
+   * to `tall`, where given.
+   */
+  async function detectPiece(
+    picture: Picture & { width: number; height: number },
+    from: TextBox,
+    input: DetectorInput,
+    tall?: TextBox[],
+  ): Promise<TextBox[]> {
+    const key = `${input.width}x${input.height}`;
+    const buffers = options.reuse ? pool.take(key, () => make(input)) : make(input);
+    try {
+      const { context, tensor, scratch } = buffers;
+      const { width, height } = input;
+      // A kept canvas still holds the last picture; a new one is transparent.
+      if (options.reuse) context.clearRect(0, 0, width, height);
+      context.drawImage(
+        picture,
+        from.x,
+        from.y,
+        from.width,
+        from.height,
+        0,
+        0,
+        input.scaledWidth,
+        input.scaledHeight,
+      );
+      const rgba = context.getImageData(0, 0, width, height).data;
+      fillDetectorTensor(rgba, tensor, width * height);
+      const feed = platform.tensorOf(tensor, [1, 3, height, width]);
+      let outputs: Record<string, T>;
+      try {
+        outputs = await platform.session.run({ x: feed });
+      } finally {
+        feed.dispose();
+      }
+      const output = outputs[platform.session.outputNames[0] ?? ''];
+      try {
+        if (!output) throw new Error('the detection model gave no output');
+        const boxes = boxesOfMap(
+          output.data as Float32Array,
+          input,
+          options.minArea,
+          scratch,
+          tall,
+        );
+        if (from.x === 0 && from.y === 0) return boxes;
+        return boxes.map((b) => ({ ...b, x: b.x + from.x, y: b.y + from.y }));
+      } finally {
+        for (const o of Object.values(outputs)) o.dispose();
+      }
+    } finally {
+      if (options.reuse) pool.give(key, buffers);
+    }
+  }
+
   return {
     async detect(picture, { region = null, textHeight = null } = {}) {
-      const source = region ?? { x: 0, y: 0, width: picture.width, height: picture.height };
+      const whole = { x: 0, y: 0, width: picture.width, height: picture.height };
+      const source = region ?? whole;
       const input = detectorInput(source.width, source.height, options.fullHdSide, textHeight);
-      const key = `${input.width}x${input.height}`;
-      const buffers = options.reuse ? pool.take(key, () => make(input)) : make(input);
-      try {
-        const { context, tensor, scratch } = buffers;
-        const { width, height } = input;
-        // A kept canvas still holds the last picture; a new one is transparent.
-        if (options.reuse) context.clearRect(0, 0, width, height);
-        context.drawImage(
-          picture,
-          source.x,
-          source.y,
-          source.width,
-          source.height,
-          0,
-          0,
-          input.scaledWidth,
-          input.scaledHeight,
-        );
-        const rgba = context.getImageData(0, 0, width, height).data;
-        fillDetectorTensor(rgba, tensor, width * height);
-        const feed = platform.tensorOf(tensor, [1, 3, height, width]);
-        let outputs: Record<string, T>;
-        try {
-          outputs = await platform.session.run({ x: feed });
-        } finally {
-          feed.dispose();
-        }
-        const output = outputs[platform.session.outputNames[0] ?? ''];
-        try {
-          if (!output) throw new Error('the detection model gave no output');
-          const boxes = boxesOfMap(output.data as Float32Array, input, options.minArea, scratch);
-          for (const box of boxes) {
-            box.x += source.x;
-            box.y += source.y;
+      // A part around known plates is not tiled: where it holds no plate the
+      // frame is read whole, with tiles.
+      if (region !== null) return detectPiece(picture, source, input);
+      const tall: TextBox[] = [];
+      const scale = tileScale(picture.height);
+      // A picture within one tile (a crop) would only be looked at again as it was.
+      const within =
+        picture.width * scale <= tileSide.width && picture.height * scale <= tileSide.height;
+      const tiled = options.tiles !== false && !within;
+      const boxes = await detectPiece(picture, whole, input, tiled ? tall : undefined);
+      // Each region too tall for a line is looked at again, tile by tile.
+      const pieces = new Set<TextBox>();
+      for (const region of tall) {
+        // A region nearly as high as the frame (the model often marks a whole
+        // scene so) would take nine tiles; it is skipped as before.
+        if (region.height > plateShape.maxFrameShare * picture.height) continue;
+        const found: TextBox[] = [];
+        for (const tile of tilesOver(region, picture.height)) {
+          const scaledWidth = Math.round(tile.width * scale);
+          const scaledHeight = Math.round(tile.height * scale);
+          const tileInput: DetectorInput = {
+            width: Math.ceil(scaledWidth / stride) * stride,
+            height: Math.ceil(scaledHeight / stride) * stride,
+            scaledWidth,
+            scaledHeight,
+            ratio: scale,
+            originalWidth: tile.width,
+            originalHeight: tile.height,
+          };
+          for (const box of await detectPiece(picture, tile, tileInput)) {
+            if (!ownedBy(tile, box)) continue;
+            const known = boxes.filter((b) => !tall.includes(b) && sameText(b, box));
+            // A line the first look found whole stays as it was; a piece of
+            // one (the part of a plate outside the region) gives way to it.
+            if (known.some((b) => area(box) <= wholerLine * area(b))) continue;
+            found.push(box);
+            for (const b of known) pieces.add(b);
           }
-          return boxes;
-        } finally {
-          for (const o of Object.values(outputs)) o.dispose();
         }
-      } finally {
-        if (options.reuse) pool.give(key, buffers);
+        // The region's lines take its place; where the tiles find nothing new,
+        // it stays as the first look found it.
+        if (found.length > 0) boxes.splice(boxes.indexOf(region), 1, ...found);
       }
+      return pieces.size > 0 ? boxes.filter((b) => !pieces.has(b)) : boxes;
     },
   };
 }

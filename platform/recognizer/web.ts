@@ -1,12 +1,12 @@
 // The PP-OCR stand-in in the browser: the page side. Recognition runs in a
-// module worker (public/recognizer-worker.js); pictures go to it as bytes,
-// transferred rather than copied where the page no longer needs them.
+// few module workers (public/recognizer-worker.js); pictures go to them as
+// bytes, transferred rather than copied where the page no longer needs them.
 
 import type { Files } from '../files/types';
 import { webFileStore } from '../files/web';
 import type { Speedups } from './paddle';
 import type { InputImage, ReadingOptions, RecognizedText, TextRecognizer } from './types';
-import type { WorkerReply, WorkerRequest } from './web_protocol';
+import { sharedNow, type WorkerReply, type WorkerRequest, type WorkerTiming } from './web_protocol';
 
 /** The part of a Worker used here. */
 export interface WorkerLike {
@@ -19,8 +19,14 @@ export interface WorkerLike {
 export interface WebRecognizerOptions {
   /** Where the page serves the app's static files; the document's base by default. */
   assetBase?: string;
-  /** Threads of the wasm engine when the page is cross-origin isolated. */
+  /** Threads of each worker's wasm engine when the page is cross-origin isolated. */
   threads?: number;
+  /**
+   * Workers at most, each with its own engine, started as pictures overlap:
+   * a picture goes to an idle worker, a new one while fewer run, else to the
+   * one with the fewest pictures waiting.
+   */
+  workers?: number;
   /** Recognise each detected text box on its own (the default), or each visual line. */
   perBox?: boolean;
   /** Drop specks of the detector's map before recognition (the default). */
@@ -34,68 +40,140 @@ export interface WebRecognizerOptions {
   /** Where pictures given by their path are read from; the page's file store by default. */
   files?: Files;
   createWorker?: (url: string) => WorkerLike;
+  /** Told when each picture passed each step, for measuring. */
+  onTiming?: (timing: FrameTiming) => void;
+}
+
+/** When a picture passed each step, on the clock of `sharedNow`. */
+export interface FrameTiming extends WorkerTiming {
+  /** Which worker read it, from 0 in the order they started. */
+  worker: number;
+  /** The page had the picture's bytes and handed them over. */
+  posted: number;
+  /** The result was back on the page. */
+  answered: number;
+}
+
+/**
+ * Workers at most by default. One engine reads one frame at a time, its
+ * threads helping less the more there are: with four cameras, one worker
+ * kept each frame waiting about 300 ms behind the others, four read every
+ * frame as it came. Each holds an engine of its own in memory (four brought
+ * the tab to about 680 MB, and a tab with four went down once as its cameras
+ * started), so two: a tab must keep running for days.
+ */
+export const defaultWorkers = 2;
+/** Threads of one engine at most: more gain little on a 720p frame. */
+const maxThreads = 4;
+
+/** Each worker's share of the device's cores, from one to `maxThreads`. */
+export function defaultThreads(workers: number, cores: number | undefined): number {
+  return Math.max(1, Math.min(maxThreads, Math.floor((cores ?? maxThreads) / workers)));
 }
 
 const defaultBase = () =>
   new URL('./', globalThis.document?.baseURI ?? globalThis.location.href).href;
+
+interface Waiting {
+  resolve: (r: RecognizedText) => void;
+  reject: (e: Error) => void;
+  posted: number;
+}
+
+/** One worker of the pool and the pictures it has not answered yet. */
+interface Slot {
+  index: number;
+  worker: WorkerLike;
+  waiting: Map<number, Waiting>;
+  closed: (() => void) | null;
+}
 
 export function createWebRecognizer(options: WebRecognizerOptions = {}) {
   const files = options.files ?? webFileStore;
   const createWorker =
     options.createWorker ??
     ((url: string) => new Worker(url, { type: 'module' }) as unknown as WorkerLike);
-  const waiting = new Map<
-    number,
-    { resolve: (r: RecognizedText) => void; reject: (e: Error) => void }
-  >();
-  let worker: WorkerLike | null = null;
+  const poolSize = Math.max(1, Math.floor(options.workers ?? defaultWorkers));
+  const threads =
+    options.threads ??
+    defaultThreads(
+      poolSize,
+      (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator
+        ?.hardwareConcurrency,
+    );
+  const slots: Slot[] = [];
   let nextId = 1;
+  let nextIndex = 0;
   let closing: Promise<void> | null = null;
-  let onClosed: (() => void) | null = null;
 
   const closedError = () => new Error('text recognizer is closed');
 
-  function failAll(error: Error) {
-    for (const { reject } of waiting.values()) reject(error);
-    waiting.clear();
+  function failAll(slot: Slot, error: Error) {
+    for (const { reject } of slot.waiting.values()) reject(error);
+    slot.waiting.clear();
   }
 
-  function started(): WorkerLike {
-    if (worker) return worker;
+  function remove(slot: Slot) {
+    const at = slots.indexOf(slot);
+    if (at >= 0) slots.splice(at, 1);
+  }
+
+  function start(): Slot {
     const assetBase = options.assetBase ?? defaultBase();
     const w = createWorker(new URL('recognizer-worker.js', assetBase).href);
+    const slot: Slot = { index: nextIndex++, worker: w, waiting: new Map(), closed: null };
     w.onmessage = ({ data }) => {
       if (data.type === 'closed') {
-        onClosed?.();
+        slot.closed?.();
         return;
       }
-      const entry = waiting.get(data.id);
+      const answered = sharedNow();
+      const entry = slot.waiting.get(data.id);
       if (!entry) return;
-      waiting.delete(data.id);
-      if (data.type === 'result') entry.resolve(data.result);
-      else entry.reject(new Error(data.message));
+      slot.waiting.delete(data.id);
+      if (data.type === 'result') {
+        if (data.timing) {
+          options.onTiming?.({
+            ...data.timing,
+            worker: slot.index,
+            posted: entry.posted,
+            answered,
+          });
+        }
+        entry.resolve(data.result);
+      } else entry.reject(new Error(data.message));
     };
     w.onerror = (event) => {
-      // The worker could not start or died: every open request fails, and the
-      // next one starts a new worker.
+      // The worker could not start or died: its open requests fail, and a
+      // later one starts a new worker in its place.
       event.preventDefault?.();
       w.terminate();
-      if (worker === w) worker = null;
-      failAll(new Error(event.message || 'text recognizer worker failed'));
-      onClosed?.();
+      remove(slot);
+      failAll(slot, new Error(event.message || 'text recognizer worker failed'));
+      slot.closed?.();
     };
     w.postMessage({
       type: 'init',
       assetBase,
-      threads: options.threads ?? 4,
+      threads,
       perBox: options.perBox ?? true,
       dropSpecks: options.dropSpecks ?? true,
       separateBoxes: options.separateBoxes ?? true,
       gapBlanks: options.gapBlanks ?? true,
       ...(options.speedups ? { speedups: options.speedups } : {}),
     });
-    worker = w;
-    return w;
+    slots.push(slot);
+    return slot;
+  }
+
+  /** An idle worker, a new one while the pool has room, else the least loaded. */
+  function pick(): Slot {
+    let least: Slot | undefined;
+    for (const slot of slots) {
+      if (slot.waiting.size === 0) return slot;
+      if (!least || slot.waiting.size < least.waiting.size) least = slot;
+    }
+    return slots.length < poolSize || !least ? start() : least;
   }
 
   return {
@@ -111,30 +189,31 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
         !held && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
           ? (bytes.buffer as ArrayBuffer)
           : (bytes.slice().buffer as ArrayBuffer);
-      const w = started();
+      const slot = pick();
       const id = nextId++;
       return new Promise<RecognizedText>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        w.postMessage({ type: 'recognize', id, bytes: buffer, part }, [buffer]);
+        const posted = sharedNow();
+        slot.waiting.set(id, { resolve, reject, posted });
+        slot.worker.postMessage({ type: 'recognize', id, bytes: buffer, part }, [buffer]);
       });
     },
 
     close(): Promise<void> {
-      closing ??= new Promise<void>((resolve) => {
-        const w = worker;
-        if (!w) {
-          resolve();
-          return;
-        }
-        onClosed = () => {
-          onClosed = null;
-          w.terminate();
-          worker = null;
-          failAll(closedError());
-          resolve();
-        };
-        w.postMessage({ type: 'close', id: nextId++ });
-      });
+      closing ??= Promise.all(
+        slots.map(
+          (slot) =>
+            new Promise<void>((resolve) => {
+              slot.closed = () => {
+                slot.closed = null;
+                slot.worker.terminate();
+                remove(slot);
+                failAll(slot, closedError());
+                resolve();
+              };
+              slot.worker.postMessage({ type: 'close', id: nextId++ });
+            }),
+        ),
+      ).then(() => undefined);
       return closing;
     },
   } satisfies TextRecognizer;

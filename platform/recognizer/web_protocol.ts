@@ -23,8 +23,26 @@ export type WorkerRequest =
   | { type: 'recognize'; id: number; bytes: ArrayBuffer; part?: ReadingOptions }
   | { type: 'close'; id: number };
 
+/**
+ * When a picture passed each step in the worker, as the page's and the
+ * worker's clocks agree on it: the time origin plus the high-resolution time,
+ * in milliseconds.
+ */
+export interface WorkerTiming {
+  /** The request reached the worker. */
+  received: number;
+  /** Its turn came: the pictures before it were done and the engine loaded. */
+  started: number;
+  /** Decoded into pixels; equal to `started` where the library reads the picture. */
+  decoded: number;
+  /** Its text boxes detected; equal to `decoded` where the library reads the picture. */
+  detected: number;
+  /** The boxes read. */
+  recognized: number;
+}
+
 export type WorkerReply =
-  | { type: 'result'; id: number; result: RecognizedText }
+  | { type: 'result'; id: number; result: RecognizedText; timing?: WorkerTiming }
   | { type: 'error'; id: number; message: string }
   | { type: 'closed'; id: number };
 
@@ -59,4 +77,9 @@ export function versionedAssetUrl(
   const version = versions?.[file];
   if (version !== undefined) url.searchParams.set(ASSET_VERSION_PARAM, version);
   return url.href;
+}
+
+/** The time as both sides of the worker's messages can compare it, in milliseconds. */
+export function sharedNow(): number {
+  return performance.timeOrigin + performance.now();
 }

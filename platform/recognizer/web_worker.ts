@@ -24,11 +24,13 @@ import {
 } from './paddle';
 import type { ReadingOptions, RecognizedText } from './types';
 import {
+  sharedNow,
   versionedAssetUrl,
   webAssetFiles,
   type AssetVersions,
   type WorkerReply,
   type WorkerRequest,
+  type WorkerTiming,
 } from './web_protocol';
 
 /** Set by the build (esbuild's define); absent where the worker is bundled otherwise. */
@@ -135,13 +137,14 @@ async function loadEngine(
   return { ...engine, detector };
 }
 
-/** Reads each detected box of `bytes` on its own. */
+/** Reads each detected box of `bytes` on its own, noting when each step ended in `timing`. */
 async function readEachBox(
   loaded: Engine,
   bytes: ArrayBuffer,
   options: BoxReadingOptions,
   speedups: Speedups,
   part: ReadingOptions,
+  timing: WorkerTiming,
 ): Promise<RecognizedText> {
   // Decoded once, for the detector and for the boxes.
   const bitmap = await createImageBitmap(new Blob([bytes]));
@@ -151,7 +154,9 @@ async function readEachBox(
   } finally {
     bitmap.close();
   }
+  timing.decoded = sharedNow();
   const boxes = await boxesToRead<OffscreenCanvas>(loaded, picture, speedups, part);
+  timing.detected = sharedNow();
   return readBoxes(
     boxes,
     {
@@ -230,13 +235,22 @@ scope.onmessage = ({ data }) => {
       break;
     case 'recognize': {
       const { id, bytes, part = {} } = data;
+      const received = sharedNow();
+      const timing: WorkerTiming = {
+        received,
+        started: received,
+        decoded: received,
+        detected: received,
+        recognized: received,
+      };
       void queue
         .run(async () => {
           if (closing) throw new Error('text recognizer is closed');
           const loaded = await ready();
           if (!config) throw new Error('recognizer worker was not initialised');
+          timing.started = timing.decoded = timing.detected = sharedNow();
           if (config.perBox) {
-            return readEachBox(loaded, bytes, config.reading, config.speedups, part);
+            return readEachBox(loaded, bytes, config.reading, config.speedups, part, timing);
           }
           const result = await libraryPipeline(loaded).recognize(bytes, {
             noCache: true,
@@ -246,7 +260,10 @@ scope.onmessage = ({ data }) => {
           return recognizedTextFromPaddleLines(result.lines);
         })
         .then(
-          (result) => scope.postMessage({ type: 'result', id, result }),
+          (result) => {
+            timing.recognized = sharedNow();
+            scope.postMessage({ type: 'result', id, result, timing });
+          },
           (e: unknown) => scope.postMessage({ type: 'error', id, message: errorText(e) }),
         );
       break;

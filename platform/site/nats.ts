@@ -23,6 +23,7 @@ import {
   type SiteLinkState,
   type SiteService,
   type SiteStream,
+  type SiteStreamFollowOptions,
   type SiteStreamOptions,
 } from './types';
 
@@ -32,6 +33,10 @@ const DEFAULT_MAX_PAUSE_MS = 30_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 /** How long a stream read waits for the messages it knows are there. */
 const READ_EXPIRES_MS = 5000;
+/** How long one pull of a followed stream waits; its heartbeats come twice as often. */
+const FOLLOW_EXPIRES_MS = 4000;
+/** After this many missed heartbeats a followed stream is taken for lost. */
+const FOLLOW_MISSED_BEATS = 2;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -246,6 +251,7 @@ class NatsSiteLink implements SiteLink {
       name,
       subjects: opts.subjects,
       duplicate_window: (opts.duplicateWindowMs ?? 120_000) * 1_000_000,
+      num_replicas: opts.replicas ?? 1,
     };
     try {
       await jsm.streams.info(name);
@@ -273,6 +279,55 @@ class NatsSiteLink implements SiteLink {
           if (out.length >= count) break;
         }
         return out;
+      },
+      follow: (fromSeq, f) => this.followStream(name, fromSeq, f),
+    };
+  }
+
+  /** An ordered consumer from `fromSeq`: it recreates itself after a gap, and ends with the connection. */
+  private followStream(name: string, fromSeq: number, f: SiteStreamFollowOptions): SiteKvWatch {
+    let stopped = false;
+    let messages: { close(): Promise<void | Error> } | null = null;
+    const halt = () => void messages?.close().catch(() => undefined);
+    this.watches.add(halt);
+    void (async () => {
+      let error: unknown = new SiteOfflineError();
+      try {
+        const consumer = await jetstream(this.connection()).consumers.get(name, {
+          deliver_policy: DeliverPolicy.StartSequence,
+          opt_start_seq: Math.max(1, fromSeq),
+        });
+        // Short pulls with heartbeats: a consumer lost with a cluster node is noticed and made again within seconds.
+        const it = await consumer.consume({ expires: FOLLOW_EXPIRES_MS });
+        messages = it;
+        if (stopped || !this.watches.has(halt)) await it.close();
+        // A consumer that went with a cluster node is not always made again by
+        // the client: after missed heartbeats the following ends, so the caller
+        // follows anew from what it has.
+        void (async () => {
+          for await (const s of it.status()) {
+            if (s.type === 'heartbeats_missed' && s.count >= FOLLOW_MISSED_BEATS) {
+              error = new Error('Site kaydının akışı kesildi');
+              await it.close();
+              break;
+            }
+          }
+        })().catch(() => undefined);
+        for await (const m of it) {
+          if (stopped) break;
+          f.onMessage({ subject: m.subject, seq: m.seq, data: m.data });
+        }
+      } catch (e) {
+        error = e;
+      }
+      this.watches.delete(halt);
+      if (!stopped && !this.closing.signal.aborted) f.onEnd(error);
+    })();
+    return {
+      stop: () => {
+        stopped = true;
+        this.watches.delete(halt);
+        halt();
       },
     };
   }

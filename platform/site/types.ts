@@ -98,6 +98,8 @@ export interface SiteStreamOptions {
   subjects: string[];
   /** How long a repeated message id is recognised as a repeat (default 2 minutes). */
   duplicateWindowMs?: number;
+  /** On how many nodes of a cluster the stream is kept (default 1). */
+  replicas?: number;
 }
 
 export interface SiteStreamMessage {
@@ -115,6 +117,14 @@ export interface SiteStream {
   ): Promise<{ seq: number; duplicate: boolean }>;
   /** Up to `max` messages from sequence `fromSeq` on, oldest first; fewer at the stream's end. */
   read(fromSeq: number, max: number): Promise<SiteStreamMessage[]>;
+  /** Every message from sequence `fromSeq` on, oldest first, and each new one as it is stored. */
+  follow(fromSeq: number, opts: SiteStreamFollowOptions): SiteKvWatch;
+}
+
+export interface SiteStreamFollowOptions {
+  onMessage: (message: SiteStreamMessage) => void;
+  /** Called once when the following ends by itself (the connection was replaced or closed). */
+  onEnd: (error: unknown) => void;
 }
 
 /** A link to the site server: it connects at once and keeps reconnecting until closed. */

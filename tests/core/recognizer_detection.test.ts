@@ -73,7 +73,8 @@ describe("the stand-in's own detector finds the library's boxes", () => {
       recognizers.push({
         name,
         library: createNodeRecognizer({ dropSpecks, speedups: library }),
-        own: own.map((speedups) => createNodeRecognizer({ dropSpecks, speedups })),
+        // The library never looks at a region again in tiles.
+        own: own.map((speedups) => createNodeRecognizer({ dropSpecks, speedups, tiles: false })),
       });
     }
     await Promise.all(recognizers.flatMap((r) => [r.library, ...r.own]).map((r) => r.load()));

@@ -3,7 +3,11 @@ import { describe, it } from 'node:test';
 
 import { WebFileStore } from '../../platform/files/web';
 import { inputImageFromBytes, inputImageFromFilePath } from '../../platform/recognizer/types';
-import { createWebRecognizer, type WorkerLike } from '../../platform/recognizer/web';
+import {
+  createWebRecognizer,
+  defaultThreads,
+  type WorkerLike,
+} from '../../platform/recognizer/web';
 import type { WorkerReply, WorkerRequest } from '../../platform/recognizer/web_protocol';
 
 /**
@@ -42,11 +46,12 @@ class FakeWorker implements WorkerLike {
   }
 }
 
-async function setup() {
+async function setup({ workers: poolSize = 1 }: { workers?: number } = {}) {
   const files = new WebFileStore();
   const workers: FakeWorker[] = [];
   const recognizer = createWebRecognizer({
     files,
+    workers: poolSize,
     assetBase: 'http://127.0.0.1:8081/app/',
     createWorker: (url) => {
       const w = new FakeWorker(url);
@@ -54,7 +59,7 @@ async function setup() {
       return w;
     },
   });
-  for (const n of [1, 2, 3])
+  for (const n of [1, 2, 3, 4])
     await files.writeFile(`/tmp/frame_${n}.jpg`, new TextEncoder().encode(`picture ${n}`));
   const image = (n: number) => inputImageFromFilePath(`/tmp/frame_${n}.jpg`);
   const settle = () => new Promise((r) => setImmediate(r));
@@ -157,5 +162,73 @@ describe('web recognizer (page side)', () => {
     await recognizer.close();
     await assert.rejects(recognizer.processImage(image(1)), /closed/);
     assert.equal(workers.length, 0);
+  });
+});
+
+/** The ids of a worker's recognize requests, in the order sent. */
+const idsOf = (w: FakeWorker | undefined) =>
+  (w?.requests ?? []).map((m) => (m.type === 'recognize' ? m.id : 0));
+
+describe('web recognizer pool', () => {
+  it('starts a second worker only while the first is busy, then gives the next to the least loaded', async () => {
+    const { workers, recognizer, image, settle } = await setup({ workers: 2 });
+    const first = recognizer.processImage(image(1));
+    await settle();
+    assert.equal(workers.length, 1);
+    const second = recognizer.processImage(image(2));
+    await settle();
+    assert.equal(workers.length, 2, 'the first worker was busy');
+    const [a, b] = workers as [FakeWorker, FakeWorker];
+    a.answer(idsOf(a)[0]!);
+    assert.equal((await first).text, 'picture 1');
+    // The first is idle again: it takes the next, no third worker starts.
+    const third = recognizer.processImage(image(3));
+    const fourth = recognizer.processImage(image(4));
+    await settle();
+    assert.equal(workers.length, 2);
+    assert.deepEqual([idsOf(a).length, idsOf(b).length], [3, 1]);
+    b.answer(idsOf(b)[0]!);
+    a.answer(idsOf(a)[2]!);
+    a.answer(idsOf(a)[1]!);
+    assert.deepEqual(
+      [(await second).text, (await third).text, (await fourth).text],
+      ['picture 2', 'picture 3', 'picture 4'],
+    );
+  });
+
+  it("fails only the dead worker's pictures; the other worker's still come back", async () => {
+    const { workers, recognizer, image, settle } = await setup({ workers: 2 });
+    const lost = recognizer.processImage(image(1));
+    await settle();
+    const kept = recognizer.processImage(image(2));
+    await settle();
+    const [a, b] = workers as [FakeWorker, FakeWorker];
+    a.crash('out of memory');
+    await assert.rejects(lost, /out of memory/);
+    b.answer(idsOf(b)[0]!);
+    assert.equal((await kept).text, 'picture 2');
+    const closed = recognizer.close();
+    const close = b.received.find((m) => m.type === 'close');
+    b.reply({ type: 'closed', id: close?.id ?? 0 });
+    await closed;
+    assert.equal(b.terminated, true);
+  });
+
+  describe('gives each worker its share of the cores, one to four threads', () => {
+    const cases: [workers: number, cores: number | undefined, threads: number][] = [
+      [1, undefined, 4],
+      [2, undefined, 2],
+      [1, 15, 4],
+      [2, 15, 4],
+      [4, 15, 3],
+      [2, 4, 2],
+      [4, 4, 1],
+      [2, 1, 1],
+    ];
+    for (const [workers, cores, threads] of cases) {
+      it(`${workers} worker(s) on ${cores ?? 'unknown'} cores: ${threads}`, () => {
+        assert.equal(defaultThreads(workers, cores), threads);
+      });
+    }
   });
 });

@@ -55,14 +55,21 @@ describe('SiteDb', () => {
     folder.remove();
   });
 
-  it('creates its own file at version 3 with the gate, attempt, opening, watch and settings tables', async () => {
+  it('creates its own file at version 4 with the gate, attempt, opening, watch, settings and outbox tables', async () => {
     await site.loadGates();
     const schema = schemaOf(join(folder.dir, 'korvane.db'));
-    assert.equal(schema.version, 3);
+    assert.equal(schema.version, 4);
     const tables = schema.sql
       .map((s) => /^CREATE TABLE (\w+)/.exec(s)?.[1])
       .filter((name) => name !== undefined && name !== 'sqlite_sequence');
-    assert.deepEqual(tables, ['gate_attempts', 'gate_openings', 'gates', 'settings', 'watched']);
+    assert.deepEqual(tables, [
+      'gate_attempts',
+      'gate_openings',
+      'gates',
+      'settings',
+      'site_outbox',
+      'watched',
+    ]);
   });
 
   it('keeps a gate with its credentials in the secure store only', async () => {

@@ -133,6 +133,47 @@ describe('recognizer in a module worker', { timeout: 60_000 }, () => {
     names.forEach((name, i) => assert.deepEqual(results[i], alone.get(name), name));
   });
 
+  it('reads pictures held as bytes to their plates, leaving the bytes whole on the page', async () => {
+    const names = ['plate_scene.jpg', 'two_plates.jpg'];
+    const reads = await page.evaluate((n) => window.korvaneRecognizer!.readHeld(n), names);
+    names.forEach((name, i) => {
+      const read = reads[i]!;
+      assert.deepEqual(read.result, alone.get(name), name);
+      assert.equal(read.intact, true, `${name}: the caller's bytes changed`);
+      // The worker was handed a buffer of its own: the page's copy of it is gone.
+      assert.deepEqual(read.leftOnPage, [0], name);
+    });
+  });
+
+  it("transfers a file's bytes without a copy, and the file store keeps its own", async () => {
+    const names = ['plate_crop.jpg', 'dealer_phone.jpg'];
+    const { leftOnPage, stored } = await page.evaluate(
+      (n) => window.korvaneRecognizer!.leftOnPageAfterFiles(n),
+      names,
+    );
+    assert.deepEqual(leftOnPage, [0, 0], 'a transferred buffer is left empty on the page');
+    for (const [i, name] of names.entries()) {
+      assert.equal(stored[i], (await readFile(join(fixturesDir, name))).length, name);
+    }
+  });
+
+  it('spreads overlapping pictures over its pool of workers, each answered with its own result', async () => {
+    const names = ['two_plates.jpg', 'no_text.jpg', 'plate_scene.jpg', 'plate_crop.jpg'];
+    const r = await page.evaluate((n) => window.korvaneRecognizer!.readAtOnceInPool(n), names);
+    names.forEach((name, i) => assert.deepEqual(r.results[i], alone.get(name), name));
+    assert.deepEqual(r.workersUsed, [0, 1]);
+    assert.equal(r.urls.length, 2, 'no more workers than the pool holds');
+    assert.equal(r.terminated, 2, 'closing ends every worker');
+    assert.deepEqual(r.leftOnPage, [0, 0, 0, 0]);
+    for (const steps of r.steps) {
+      assert.deepEqual(
+        steps,
+        [...steps].sort((a, b) => a - b),
+        'each step noted after the one before',
+      );
+    }
+  });
+
   describe('fails a picture it cannot decode with an error, and reads the next one', () => {
     const damaged: [name: string, bytes: () => Promise<Buffer>][] = [
       ['not_a_picture.jpg', async () => Buffer.from('plain text, not a JPEG')],

@@ -169,8 +169,9 @@ describe('gate secrets in the address and the body', () => {
     for (const secret of ['secret', 'tk-55'])
       assert.equal(bytes.includes(Buffer.from(secret)), false);
     const raw = new Database(file(), { readonly: true });
-    assert.equal(raw.pragma('user_version', { simple: true }), 3);
+    assert.equal(raw.pragma('user_version', { simple: true }), 4);
     assert.deepEqual(raw.prepare('SELECT * FROM gate_openings').all(), []);
+    assert.deepEqual(raw.prepare('SELECT * FROM site_outbox').all(), []);
     raw.close();
     // The old entry made way for the new one.
     assert.equal(await store.read(_AuthStore._k('eski')), null);

@@ -450,7 +450,7 @@ describe('picture settings in the site database', () => {
     await site.close();
     const check = new Database(file, { readonly: true });
     try {
-      assert.equal(check.pragma('user_version', { simple: true }), 3);
+      assert.equal(check.pragma('user_version', { simple: true }), 4);
       assert.deepEqual(check.prepare('SELECT name, value FROM settings ORDER BY name').all(), [
         { name: 'picture_cap_bytes', value: 200 * 1024 * 1024 },
         { name: 'picture_days', value: 14 },

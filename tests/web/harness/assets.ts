@@ -198,9 +198,14 @@ export interface BundledPage {
 
 /**
  * Bundles a test page entry (tests/web/page/NAME.ts) for the browser into a
- * temporary folder holding "index.html" and "page.js".
+ * temporary folder holding "index.html" and "page.js". With `webDefaults`,
+ * modules resolve to their ".web" files as in the app's web export, so a page
+ * may use lib/'s modules with the browser's platform defaults.
  */
-export async function bundleTestPage(entry: string): Promise<BundledPage> {
+export async function bundleTestPage(
+  entry: string,
+  { webDefaults = false }: { webDefaults?: boolean } = {},
+): Promise<BundledPage> {
   const dir = await mkdtemp(join(tmpdir(), `korvane-${basename(entry, '.ts')}-`));
   try {
     await build({
@@ -212,6 +217,9 @@ export async function bundleTestPage(entry: string): Promise<BundledPage> {
       target: 'es2022',
       sourcemap: 'inline',
       logLevel: 'warning',
+      ...(webDefaults
+        ? { resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.jsx', '.js', '.json'] }
+        : {}),
     });
     await writeFile(
       join(dir, 'index.html'),

@@ -2,20 +2,34 @@
 // app's public/ files as the exported app serves them. Node drives it through
 // `window.korvaneRecognizer`.
 import { webFileStore } from '../../../platform/files/web';
-import { inputImageFromFilePath, type RecognizedText } from '../../../platform/recognizer/types';
-import { createWebRecognizer, type WorkerLike } from '../../../platform/recognizer/web';
+import {
+  inputImageFromBytes,
+  inputImageFromFilePath,
+  type RecognizedText,
+} from '../../../platform/recognizer/types';
+import {
+  createWebRecognizer,
+  type FrameTiming,
+  type WorkerLike,
+} from '../../../platform/recognizer/web';
 import type { WorkerRequest } from '../../../platform/recognizer/web_protocol';
 import { failureOf, fetchBytes, fromBase64 } from './bytes';
 
-/** Real module workers, watched: what was posted to them and whether they were ended. */
-const watch = {
-  urls: [] as string[],
-  posted: [] as WorkerRequest['type'][],
-  terminated: 0,
-  onPosted: null as ((type: WorkerRequest['type']) => void) | null,
-};
+/** What was posted to a recognizer's real module workers, and whether they were ended. */
+function newWatch() {
+  return {
+    urls: [] as string[],
+    posted: [] as WorkerRequest['type'][],
+    terminated: 0,
+    /** The length each transferred buffer has on the page once posted. */
+    leftOnPage: [] as number[],
+    onPosted: null as ((type: WorkerRequest['type']) => void) | null,
+  };
+}
 
-function watchedWorker(url: string): WorkerLike {
+const watch = newWatch();
+
+function watchedWorker(url: string, watch: ReturnType<typeof newWatch>): WorkerLike {
   const worker = new Worker(url, { type: 'module' });
   watch.urls.push(url);
   return {
@@ -33,6 +47,7 @@ function watchedWorker(url: string): WorkerLike {
     },
     postMessage(message: WorkerRequest, transfer: Transferable[] = []) {
       worker.postMessage(message, transfer);
+      for (const t of transfer) if (t instanceof ArrayBuffer) watch.leftOnPage.push(t.byteLength);
       watch.posted.push(message.type);
       watch.onPosted?.(message.type);
     },
@@ -45,12 +60,85 @@ function watchedWorker(url: string): WorkerLike {
 
 const picture = (name: string) => inputImageFromFilePath(webFileStore.join('/tmp', name));
 
-/** The app's recognizer: default asset base (the page's folder), default file store. */
-const recognizer = createWebRecognizer({ createWorker: watchedWorker });
+/**
+ * The app's recognizer, in one worker: default asset base (the page's folder),
+ * default file store.
+ */
+const recognizer = createWebRecognizer({
+  workers: 1,
+  createWorker: (url) => watchedWorker(url, watch),
+});
+
+/** The app's recognizer with a pool of two workers, each picture's steps noted. */
+const poolWatch = newWatch();
+const timings: FrameTiming[] = [];
+const pool = createWebRecognizer({
+  workers: 2,
+  createWorker: (url) => watchedWorker(url, poolWatch),
+  onTiming: (t) => timings.push(t),
+});
+
+const fixture = (name: string) => fetchBytes(`/fixtures/${encodeURIComponent(name)}`);
 
 const api = {
   crossOriginIsolated: () => globalThis.crossOriginIsolated,
   watch: () => ({ urls: watch.urls, posted: watch.posted, terminated: watch.terminated }),
+
+  /** Pictures held as bytes (as a network camera's frames are), read one after another. */
+  async readHeld(names: string[]) {
+    const out: { result: RecognizedText; intact: boolean; leftOnPage: number[] }[] = [];
+    for (const name of names) {
+      const bytes = await fixture(name);
+      const kept = bytes.slice();
+      const posted = watch.leftOnPage.length;
+      const result = await recognizer.processImage(inputImageFromBytes(bytes));
+      out.push({
+        result,
+        // Still shown and kept with the sighting: not taken away, not changed.
+        intact: bytes.length === kept.length && bytes.every((b, i) => b === kept[i]),
+        leftOnPage: watch.leftOnPage.slice(posted),
+      });
+    }
+    return out;
+  },
+
+  /** Pictures read from files: what each transferred buffer holds on the page afterwards. */
+  async leftOnPageAfterFiles(names: string[]) {
+    const posted = watch.leftOnPage.length;
+    for (const name of names) await recognizer.processImage(picture(name));
+    const stored = await Promise.all(
+      names.map(async (n) => (await webFileStore.readFile(picture(n).path)).length),
+    );
+    return { leftOnPage: watch.leftOnPage.slice(posted), stored };
+  },
+
+  /** All pictures asked for at once of the pool, half as files and half as bytes; then closed. */
+  async readAtOnceInPool(names: string[]) {
+    const results = await Promise.all(
+      names.map(async (n, i) =>
+        pool.processImage(i % 2 === 0 ? picture(n) : inputImageFromBytes(await fixture(n))),
+      ),
+    );
+    const workersUsed = [...new Set(timings.map((t) => t.worker))].sort();
+    const steps = timings.map((t) => [
+      t.posted,
+      t.received,
+      t.started,
+      t.decoded,
+      t.detected,
+      t.recognized,
+      t.answered,
+    ]);
+    await pool.close();
+    return {
+      results,
+      workersUsed,
+      steps,
+      urls: poolWatch.urls,
+      terminated: poolWatch.terminated,
+      leftOnPage: poolWatch.leftOnPage,
+    };
+  },
 
   /** Puts fixture pictures into the page's file store, as a runner writes its frames. */
   async load(names: string[]) {

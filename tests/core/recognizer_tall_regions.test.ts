@@ -1,0 +1,106 @@
+// A region of the detector's map too tall for a line of text (two cars'
+// lower parts marked as one) is looked at again in tiles: the plates in it
+// come out as boxes of their own, and pictures without such a region keep
+// their boxes.
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { extractPlates } from '../../lib/service';
+import { ownedBy, tilesOver } from '../../platform/recognizer/detection';
+import { createNodeRecognizer, type NodeRecognizer } from '../../platform/recognizer/node';
+import { inputImageFromFilePath, type TextBox } from '../../platform/recognizer/types';
+import { generatePicture } from '../../tools/plates/generate';
+import { hardSpecs } from '../../tools/plates/sets';
+
+const fixtures = join(__dirname, '..', 'fixtures', 'plates');
+
+describe('two cars in one picture give both plates', () => {
+  // Pictures of the harder sights whose two cars the first look joins into one region.
+  const seeds = [1100041, 1100149, 1100185];
+  const specs = hardSpecs(180, 11).filter((s) => seeds.includes(s.seed));
+  let recognizer: NodeRecognizer;
+  let dir: string;
+  before(async () => {
+    recognizer = createNodeRecognizer();
+    dir = await mkdtemp(join(tmpdir(), 'korvane-two-cars-'));
+  });
+  after(async () => {
+    await recognizer.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  for (const spec of specs) {
+    it(`two cars, seed ${spec.seed}`, async () => {
+      assert.equal(spec.kind, 'two-cars');
+      const { bytes, truth } = await generatePicture(spec);
+      const path = join(dir, truth.name);
+      await writeFile(path, bytes);
+      const plates = [
+        ...extractPlates(await recognizer.processImage(inputImageFromFilePath(path))),
+      ];
+      assert.deepEqual(plates.sort(), [...truth.plates].sort());
+    });
+  }
+});
+
+describe('pictures without a region too tall for a line keep their boxes', () => {
+  const names = [
+    'plate_crop.jpg',
+    'plate_scene.jpg',
+    'two_plates.jpg',
+    'dealer_phone.jpg',
+    'wide_1200.png',
+    'wide_4000.png',
+  ];
+  let tiled: NodeRecognizer;
+  let plain: NodeRecognizer;
+  before(() => {
+    tiled = createNodeRecognizer();
+    plain = createNodeRecognizer({ tiles: false });
+  });
+  after(async () => {
+    await tiled.close();
+    await plain.close();
+  });
+  for (const name of names) {
+    it(name, async () => {
+      const bytes = new Uint8Array(await readFile(join(fixtures, name)));
+      assert.deepEqual(await tiled.boxes(bytes), await plain.boxes(bytes));
+    });
+  }
+});
+
+describe('the tiles over a tall region', () => {
+  const cases: [what: string, region: TextBox, pictureHeight: number, tiles: number][] = [
+    ['the lower half of a 720p frame', { x: 21, y: 336, width: 1235, height: 323 }, 720, 3],
+    ['a whole 720p frame', { x: 0, y: 0, width: 1280, height: 720 }, 720, 9],
+    ['the lower half of a 1080p frame', { x: 30, y: 500, width: 1850, height: 480 }, 1080, 3],
+    ['a region narrower than a tile', { x: 500, y: 300, width: 400, height: 200 }, 720, 1],
+  ];
+  for (const [what, region, pictureHeight, count] of cases) {
+    it(what, () => {
+      const tiles = tilesOver(region, pictureHeight);
+      assert.equal(tiles.length, count);
+      // Plates of every place in the region, as wide as a near one.
+      const plate = { width: Math.round((220 * pictureHeight) / 720), height: 50 };
+      for (let x = region.x; x + plate.width <= region.x + region.width; x += 17) {
+        for (let y = region.y; y + plate.height <= region.y + region.height; y += 13) {
+          const box = { x, y, ...plate };
+          const owners = tiles.filter((t) => ownedBy(t, box));
+          assert.equal(owners.length, 1, `one tile keeps the plate at ${x},${y}`);
+          const [t] = owners;
+          assert.ok(t, 'an owner');
+          const inside =
+            x >= t.x &&
+            y >= t.y &&
+            x + plate.width <= t.x + t.width &&
+            y + plate.height <= t.y + t.height;
+          assert.ok(inside, `the plate at ${x},${y} is whole in the tile that keeps it`);
+        }
+      }
+    });
+  }
+});
