@@ -156,8 +156,8 @@ async function gridInChromium(): Promise<void> {
         ['pictures drawn on the tiles a second, all cameras', drawn / seconds],
         [`long tasks (over ${LONG_TASK_GOAL_MS} ms) in ${WINDOW_MS / 1000} s`, longTasks.length],
         ['longest task, ms', longest],
-        ['long tasks while the page loaded and the cameras started', startTasks],
         ['long tasks over 100 ms', longTasks.filter((d) => d > 100).length],
+        ['long tasks while the page loaded and the cameras started', startTasks],
       ],
     );
     console.log(
