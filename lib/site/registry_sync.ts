@@ -299,6 +299,11 @@ export class RegistrySync {
       this.changedWhileApplying = true;
       return;
     }
+    this.compareLocal();
+  }
+
+  /** Queues every plate whose local state differs from what was last synced. */
+  private compareLocal(): void {
     const registry = this.deps.service.registry;
     const marks = this.deps.watch.plates;
     if (registry === this.seenRegistry && marks === this.seenMarks) return;
@@ -399,6 +404,14 @@ export class RegistrySync {
           } catch {
             return;
           }
+        }
+        if (this.changedWhileApplying) {
+          // A local change made while these gathered is newer than they
+          // are: it is queued first, so that its plate's entries are
+          // skipped and the change is put instead of overwritten.
+          this.changedWhileApplying = false;
+          this.seenRegistry = null;
+          this.compareLocal();
         }
         const batch = this.incoming;
         this.incoming = [];
