@@ -18,6 +18,7 @@ import type { SiteLink, SiteKvWatch, SiteStream } from '../../platform/site';
 import type { Timer } from '../../platform/timer';
 import { gateMessage, readSiteRecord, sightingMessage } from './log_message';
 import { siteBucketName } from './registry_sync';
+import { Retry } from './retry';
 import type { ReadMessage, SiteLogDb } from './site_log_db';
 
 /** How many log rows are queued per transaction. */
@@ -28,8 +29,6 @@ const SEND_BATCH = 256;
 const SENDS_IN_FLIGHT = 64;
 /** A repeat of a message id within this time is dropped by the server. */
 export const DUPLICATE_WINDOW_MS = 24 * 60 * 60 * 1000;
-const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 30_000;
 
 export interface SiteLogDeps {
   link: SiteLink;
@@ -113,14 +112,16 @@ export class SiteLogSync {
   private collectAgain = false;
   private draining = false;
   private drainAgain = false;
-  private retrying = false;
-  private retryPause = RETRY_FIRST_MS;
+  private readonly retry: Retry;
   private readonly progress = new Set<() => void>();
 
   constructor(private readonly deps: SiteLogDeps) {
     this.streamName = siteLogStream(deps.site);
     this.pending = deps.pending ?? new Observable(0);
     this.kept = deps.kept ?? new Observable(0);
+    this.retry = new Retry(deps.timer, this.stopping.signal, () => {
+      if (this.deps.link.state.kind === 'connected') this.connected();
+    });
   }
 
   /** Queues what was recorded meanwhile and starts sending and reading. */
@@ -154,7 +155,7 @@ export class SiteLogSync {
    */
   connected(): void {
     if (this.stopping.signal.aborted) return;
-    this.retryPause = RETRY_FIRST_MS;
+    this.retry.reset();
     this.following?.stop();
     this.following = null;
     void this.open().then(() => {
@@ -207,7 +208,7 @@ export class SiteLogSync {
     } catch (e) {
       if (this.deps.link.state.kind === 'connected') {
         this.deps.report(`site kaydı açılamadı: ${errorText(e)}`);
-        this.retryLater();
+        this.retry.later();
       }
     } finally {
       this.opening = false;
@@ -262,9 +263,9 @@ export class SiteLogSync {
       this.progressed();
     }
     if (failed === null) {
-      this.retryPause = RETRY_FIRST_MS;
+      this.retry.reset();
       if (this.drainAgain) void this.drain();
-    } else if (this.deps.link.state.kind === 'connected') this.retryLater();
+    } else if (this.deps.link.state.kind === 'connected') this.retry.later();
   }
 
   /** Follows the stream from right after what was kept here. */
@@ -292,7 +293,7 @@ export class SiteLogSync {
         },
         onEnd: () => {
           ended();
-          if (this.deps.link.state.kind === 'connected') this.retryLater();
+          if (this.deps.link.state.kind === 'connected') this.retry.later();
         },
       });
     })().catch((e: unknown) => {
@@ -327,29 +328,12 @@ export class SiteLogSync {
           this.incoming = [];
           this.following?.stop();
           this.following = null;
-          this.retryLater();
+          this.retry.later();
         }
       }
     } finally {
       this.keeping = false;
       this.progressed();
     }
-  }
-
-  /** Tries again after a pause that doubles up to a cap. */
-  private retryLater(): void {
-    if (this.retrying || this.stopping.signal.aborted) return;
-    this.retrying = true;
-    const pause = this.retryPause;
-    this.retryPause = Math.min(pause * 2, RETRY_MAX_MS);
-    this.deps.timer.sleep(pause, this.stopping.signal).then(
-      () => {
-        this.retrying = false;
-        if (this.deps.link.state.kind === 'connected') this.connected();
-      },
-      () => {
-        this.retrying = false;
-      },
-    );
   }
 }
