@@ -105,7 +105,7 @@ export class SiteLogSync {
   private opening = false;
   private following: SiteKvWatch | null = null;
   /** The highest sequence received; a new following resumes after it. */
-  private lastSeen = -1;
+  private lastSeen = 0;
   private incoming: { seq: number; data: Uint8Array }[] = [];
   private keeping = false;
   private collecting: Promise<void> | null = null;
@@ -200,11 +200,7 @@ export class SiteLogSync {
     if (this.stream !== null || this.opening) return;
     this.opening = true;
     try {
-      this.stream = await this.deps.link.stream(this.streamName.name, {
-        subjects: [`${this.streamName.name}.>`],
-        duplicateWindowMs: DUPLICATE_WINDOW_MS,
-        replicas: this.deps.replicas ?? 1,
-      });
+      this.stream = await this.openStream();
     } catch (e) {
       if (this.deps.link.state.kind === 'connected') {
         this.deps.report(`site kaydı açılamadı: ${errorText(e)}`);
@@ -213,6 +209,15 @@ export class SiteLogSync {
     } finally {
       this.opening = false;
     }
+  }
+
+  /** The stream, made when the server does not have it. */
+  private openStream(): Promise<SiteStream> {
+    return this.deps.link.stream(this.streamName.name, {
+      subjects: [`${this.streamName.name}.>`],
+      duplicateWindowMs: DUPLICATE_WINDOW_MS,
+      replicas: this.deps.replicas ?? 1,
+    });
   }
 
   /** Sends the outbox, oldest first, until it is empty or a send fails. */
@@ -268,7 +273,10 @@ export class SiteLogSync {
     } else if (this.deps.link.state.kind === 'connected') this.retry.later();
   }
 
-  /** Follows the stream from right after what was kept here. */
+  /**
+   * Follows the stream from right after what was kept here. The stream is
+   * looked at first: one deleted and made again is read from its start.
+   */
   private follow(): void {
     const stream = this.stream;
     if (stream === null || this.following !== null || this.stopping.signal.aborted) return;
@@ -279,10 +287,16 @@ export class SiteLogSync {
       if (this.following === mine) this.following = null;
     };
     void (async () => {
-      if (this.lastSeen < 0) {
-        this.lastSeen = await this.deps.siteLog.resumeFrom(this.streamName.name);
-        this.kept.value = this.lastSeen;
-      }
+      // What the last following brought is kept before the stream is looked at.
+      await this.keptAll();
+      const now = await stream.state().catch(async () => {
+        // Deleted and not made again yet: it is made here, as at the start.
+        await this.openStream();
+        return stream.state();
+      });
+      if (this.stopping.signal.aborted || this.following !== mine) return;
+      this.lastSeen = await this.deps.siteLog.resumeFrom(this.streamName.name, now);
+      this.kept.value = this.lastSeen;
       if (this.stopping.signal.aborted || this.following !== mine) return;
       inner = stream.follow(this.lastSeen + 1, {
         onMessage: (m) => {
@@ -297,8 +311,23 @@ export class SiteLogSync {
         },
       });
     })().catch((e: unknown) => {
-      this.deps.report(`site kaydı okunamadı: ${errorText(e)}`);
       ended();
+      if (this.deps.link.state.kind !== 'connected') return;
+      this.deps.report(`site kaydı okunamadı: ${errorText(e)}`);
+      this.retry.later();
+    });
+  }
+
+  /** Resolves once nothing received waits to be kept. */
+  private keptAll(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.stopping.signal.aborted && (this.keeping || this.incoming.length > 0)) return;
+        off();
+        resolve();
+      };
+      const off = this.onProgress(check);
+      check();
     });
   }
 

@@ -31,7 +31,7 @@ let filter: HistoryFilter;
 beforeEach(async () => {
   h = await openScreenHarness();
   siteLog = new SiteLogDb({ sqlite: nodeSqlite(h.dir) });
-  await siteLog.resumeFrom('korvane_log_test');
+  await siteLog.resumeFrom('korvane_log_test', { created: 'önce', firstSeq: 0, lastSeq: 0 });
   status = new Observable<string | null>(null);
   kept = new Observable(0);
   filter = new HistoryFilter();
