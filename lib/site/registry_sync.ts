@@ -140,7 +140,7 @@ export class RegistrySync {
   private readonly inFlight = new Map<string, Outgoing>();
   /** A bucket entry skipped while the plate's own put was outstanding, by plate. */
   private readonly skipped = new Map<string, SiteKvEntry>();
-  /** After our put stored revision r, older entries of that plate still arriving are stale. */
+  /** After our put stored revision r, it and older entries of that plate still arriving are stale. */
   private readonly staleBelow = new Map<string, number>();
   /** Bucket entries waiting to be applied, in the bucket's order. */
   private incoming: SiteKvEntry[] = [];
@@ -472,7 +472,10 @@ export class RegistrySync {
     }
     const stale = this.staleBelow.get(plate);
     if (stale !== undefined) {
-      if (entry.revision < stale) return null;
+      // Our own put coming back is what this phone holds already, or older
+      // than a change made since: it is never applied over it.
+      if (entry.revision === stale) this.staleBelow.delete(plate);
+      if (entry.revision <= stale) return null;
       this.staleBelow.delete(plate);
     }
     const read = readSiteEntry(entry);
