@@ -34,8 +34,6 @@ async function registryLatency(servers: NatsServers): Promise<number[]> {
       await saveRegistryEntry(a.service, a.watch, '34ABC123', label);
       await b.until(() => (b.service.registry.get('34ABC123') === label ? true : undefined));
       samples.push(performance.now() - start);
-      // A's own change comes back to it too; the next one starts after that.
-      await a.settled();
     }
     return samples.sort((x, y) => x - y);
   } finally {

@@ -18,6 +18,7 @@ import type { SiteLink, SiteKvWatch, SiteStream } from '../../platform/site';
 import type { Timer } from '../../platform/timer';
 import { gateMessage, readSiteRecord, sightingMessage } from './log_message';
 import { siteBucketName } from './registry_sync';
+import { Retry } from './retry';
 import type { ReadMessage, SiteLogDb } from './site_log_db';
 
 /** How many log rows are queued per transaction. */
@@ -28,8 +29,6 @@ const SEND_BATCH = 256;
 const SENDS_IN_FLIGHT = 64;
 /** A repeat of a message id within this time is dropped by the server. */
 export const DUPLICATE_WINDOW_MS = 24 * 60 * 60 * 1000;
-const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 30_000;
 
 export interface SiteLogDeps {
   link: SiteLink;
@@ -106,21 +105,23 @@ export class SiteLogSync {
   private opening = false;
   private following: SiteKvWatch | null = null;
   /** The highest sequence received; a new following resumes after it. */
-  private lastSeen = -1;
+  private lastSeen = 0;
   private incoming: { seq: number; data: Uint8Array }[] = [];
   private keeping = false;
   private collecting: Promise<void> | null = null;
   private collectAgain = false;
   private draining = false;
   private drainAgain = false;
-  private retrying = false;
-  private retryPause = RETRY_FIRST_MS;
+  private readonly retry: Retry;
   private readonly progress = new Set<() => void>();
 
   constructor(private readonly deps: SiteLogDeps) {
     this.streamName = siteLogStream(deps.site);
     this.pending = deps.pending ?? new Observable(0);
     this.kept = deps.kept ?? new Observable(0);
+    this.retry = new Retry(deps.timer, this.stopping.signal, () => {
+      if (this.deps.link.state.kind === 'connected') this.connected();
+    });
   }
 
   /** Queues what was recorded meanwhile and starts sending and reading. */
@@ -154,7 +155,7 @@ export class SiteLogSync {
    */
   connected(): void {
     if (this.stopping.signal.aborted) return;
-    this.retryPause = RETRY_FIRST_MS;
+    this.retry.reset();
     this.following?.stop();
     this.following = null;
     void this.open().then(() => {
@@ -199,19 +200,24 @@ export class SiteLogSync {
     if (this.stream !== null || this.opening) return;
     this.opening = true;
     try {
-      this.stream = await this.deps.link.stream(this.streamName.name, {
-        subjects: [`${this.streamName.name}.>`],
-        duplicateWindowMs: DUPLICATE_WINDOW_MS,
-        replicas: this.deps.replicas ?? 1,
-      });
+      this.stream = await this.openStream();
     } catch (e) {
       if (this.deps.link.state.kind === 'connected') {
         this.deps.report(`site kaydı açılamadı: ${errorText(e)}`);
-        this.retryLater();
+        this.retry.later();
       }
     } finally {
       this.opening = false;
     }
+  }
+
+  /** The stream, made when the server does not have it. */
+  private openStream(): Promise<SiteStream> {
+    return this.deps.link.stream(this.streamName.name, {
+      subjects: [`${this.streamName.name}.>`],
+      duplicateWindowMs: DUPLICATE_WINDOW_MS,
+      replicas: this.deps.replicas ?? 1,
+    });
   }
 
   /** Sends the outbox, oldest first, until it is empty or a send fails. */
@@ -262,12 +268,15 @@ export class SiteLogSync {
       this.progressed();
     }
     if (failed === null) {
-      this.retryPause = RETRY_FIRST_MS;
+      this.retry.reset();
       if (this.drainAgain) void this.drain();
-    } else if (this.deps.link.state.kind === 'connected') this.retryLater();
+    } else if (this.deps.link.state.kind === 'connected') this.retry.later();
   }
 
-  /** Follows the stream from right after what was kept here. */
+  /**
+   * Follows the stream from right after what was kept here. The stream is
+   * looked at first: one deleted and made again is read from its start.
+   */
   private follow(): void {
     const stream = this.stream;
     if (stream === null || this.following !== null || this.stopping.signal.aborted) return;
@@ -278,10 +287,16 @@ export class SiteLogSync {
       if (this.following === mine) this.following = null;
     };
     void (async () => {
-      if (this.lastSeen < 0) {
-        this.lastSeen = await this.deps.siteLog.resumeFrom(this.streamName.name);
-        this.kept.value = this.lastSeen;
-      }
+      // What the last following brought is kept before the stream is looked at.
+      await this.keptAll();
+      const now = await stream.state().catch(async () => {
+        // Deleted and not made again yet: it is made here, as at the start.
+        await this.openStream();
+        return stream.state();
+      });
+      if (this.stopping.signal.aborted || this.following !== mine) return;
+      this.lastSeen = await this.deps.siteLog.resumeFrom(this.streamName.name, now);
+      this.kept.value = this.lastSeen;
       if (this.stopping.signal.aborted || this.following !== mine) return;
       inner = stream.follow(this.lastSeen + 1, {
         onMessage: (m) => {
@@ -292,12 +307,27 @@ export class SiteLogSync {
         },
         onEnd: () => {
           ended();
-          if (this.deps.link.state.kind === 'connected') this.retryLater();
+          if (this.deps.link.state.kind === 'connected') this.retry.later();
         },
       });
     })().catch((e: unknown) => {
-      this.deps.report(`site kaydı okunamadı: ${errorText(e)}`);
       ended();
+      if (this.deps.link.state.kind !== 'connected') return;
+      this.deps.report(`site kaydı okunamadı: ${errorText(e)}`);
+      this.retry.later();
+    });
+  }
+
+  /** Resolves once nothing received waits to be kept. */
+  private keptAll(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.stopping.signal.aborted && (this.keeping || this.incoming.length > 0)) return;
+        off();
+        resolve();
+      };
+      const off = this.onProgress(check);
+      check();
     });
   }
 
@@ -327,29 +357,12 @@ export class SiteLogSync {
           this.incoming = [];
           this.following?.stop();
           this.following = null;
-          this.retryLater();
+          this.retry.later();
         }
       }
     } finally {
       this.keeping = false;
       this.progressed();
     }
-  }
-
-  /** Tries again after a pause that doubles up to a cap. */
-  private retryLater(): void {
-    if (this.retrying || this.stopping.signal.aborted) return;
-    this.retrying = true;
-    const pause = this.retryPause;
-    this.retryPause = Math.min(pause * 2, RETRY_MAX_MS);
-    this.deps.timer.sleep(pause, this.stopping.signal).then(
-      () => {
-        this.retrying = false;
-        if (this.deps.link.state.kind === 'connected') this.connected();
-      },
-      () => {
-        this.retrying = false;
-      },
-    );
   }
 }

@@ -13,6 +13,7 @@ import type { WatchList } from '../watch/watch_list';
 import { errorText } from '../errors';
 import type { SiteKv, SiteKvEntry, SiteKvWatch, SiteLink } from '../../platform/site';
 import type { Timer } from '../../platform/timer';
+import { Retry } from './retry';
 
 /** What one key of the bucket holds. */
 export interface SiteEntryValue {
@@ -37,8 +38,6 @@ const sameState = (a: PlateState, b: PlateState) => a.label === b.label && a.wat
 
 /** How many puts are in flight at once. */
 const PUTS_IN_FLIGHT = 256;
-const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 30_000;
 /** How long arriving changes are gathered before they are applied together, unless this many wait. */
 const GATHER_MS = 25;
 const GATHER_MAX = 2000;
@@ -141,7 +140,7 @@ export class RegistrySync {
   private readonly inFlight = new Map<string, Outgoing>();
   /** A bucket entry skipped while the plate's own put was outstanding, by plate. */
   private readonly skipped = new Map<string, SiteKvEntry>();
-  /** After our put stored revision r, older entries of that plate still arriving are stale. */
+  /** After our put stored revision r, it and older entries of that plate still arriving are stale. */
   private readonly staleBelow = new Map<string, number>();
   /** Bucket entries waiting to be applied, in the bucket's order. */
   private incoming: SiteKvEntry[] = [];
@@ -157,7 +156,7 @@ export class RegistrySync {
   private applying = false;
   /** States the files refused, to be applied again. */
   private unapplied: Map<string, PlateState> | null = null;
-  private applyPause = RETRY_FIRST_MS;
+  private readonly applyRetry: Retry;
   private changedWhileApplying = false;
   private flushing = false;
   private kv: SiteKv | null = null;
@@ -168,10 +167,13 @@ export class RegistrySync {
   private readonly stopping = new AbortController();
   private readonly unsubscribe: (() => void)[] = [];
   private readonly idleWaiters = new Set<() => void>();
-  private retryPause = RETRY_FIRST_MS;
-  private retrying = false;
+  private readonly retry: Retry;
 
   constructor(private readonly deps: RegistrySyncDeps) {
+    this.retry = new Retry(deps.timer, this.stopping.signal, () => {
+      if (this.deps.link.state.kind === 'connected') this.connected();
+    });
+    this.applyRetry = new Retry(deps.timer, this.stopping.signal, () => void this.applyIncoming());
     this.unsubscribe.push(
       deps.service.subscribe(() => this.localChanged()),
       deps.watch.subscribe(() => this.localChanged()),
@@ -299,6 +301,11 @@ export class RegistrySync {
       this.changedWhileApplying = true;
       return;
     }
+    this.compareLocal();
+  }
+
+  /** Queues every plate whose local state differs from what was last synced. */
+  private compareLocal(): void {
     const registry = this.deps.service.registry;
     const marks = this.deps.watch.plates;
     if (registry === this.seenRegistry && marks === this.seenMarks) return;
@@ -346,12 +353,12 @@ export class RegistrySync {
           // The connection was replaced, or the watch could not begin: a
           // later connection, or a retry, resumes after the last revision.
           this.watchHandle = null;
-          this.retryLater();
+          this.retry.later();
         },
       });
     } catch (e) {
       this.deps.log(`site kovası açılamadı: ${errorText(e)}`);
-      this.retryLater();
+      this.retry.later();
     } finally {
       this.opening = false;
     }
@@ -400,6 +407,14 @@ export class RegistrySync {
             return;
           }
         }
+        if (this.changedWhileApplying) {
+          // A local change made while these gathered is newer than they
+          // are: it is queued first, so that its plate's entries are
+          // skipped and the change is put instead of overwritten.
+          this.changedWhileApplying = false;
+          this.seenRegistry = null;
+          this.compareLocal();
+        }
         const batch = this.incoming;
         this.incoming = [];
         const last: Map<string, PlateState> = this.unapplied ?? new Map();
@@ -413,7 +428,7 @@ export class RegistrySync {
         }
         try {
           await this.applyStates(last);
-          this.applyPause = RETRY_FIRST_MS;
+          this.applyRetry.reset();
         } catch (e) {
           // The files refused them: they are applied again after a pause,
           // never sent back as if they were this phone's changes. This
@@ -427,12 +442,7 @@ export class RegistrySync {
             const label = this.deps.service.registry.get(plate) ?? null;
             this.synced.set(plate, { label, watched: marks.has(plate) });
           }
-          const pause = this.applyPause;
-          this.applyPause = Math.min(pause * 2, RETRY_MAX_MS);
-          this.deps.timer.sleep(pause, this.stopping.signal).then(
-            () => void this.applyIncoming(),
-            () => undefined,
-          );
+          this.applyRetry.later();
           break;
         }
       }
@@ -462,7 +472,10 @@ export class RegistrySync {
     }
     const stale = this.staleBelow.get(plate);
     if (stale !== undefined) {
-      if (entry.revision < stale) return null;
+      // Our own put coming back is what this phone holds already, or older
+      // than a change made since: it is never applied over it.
+      if (entry.revision === stale) this.staleBelow.delete(plate);
+      if (entry.revision <= stale) return null;
       this.staleBelow.delete(plate);
     }
     const read = readSiteEntry(entry);
@@ -535,8 +548,8 @@ export class RegistrySync {
     } finally {
       this.flushing = false;
     }
-    if (failed) this.retryLater();
-    else this.retryPause = RETRY_FIRST_MS;
+    if (failed) this.retry.later();
+    else this.retry.reset();
   }
 
   /** Our put of `plate` got `revision`: a newer entry skipped meanwhile now applies. */
@@ -558,22 +571,5 @@ export class RegistrySync {
       at: (this.deps.wallMs ?? Date.now)(),
     };
     return new TextEncoder().encode(JSON.stringify(value));
-  }
-
-  /** Tries again after a pause that doubles up to a cap, or sooner when the link connects. */
-  private retryLater(): void {
-    if (this.retrying || this.stopping.signal.aborted) return;
-    this.retrying = true;
-    const pause = this.retryPause;
-    this.retryPause = Math.min(this.retryPause * 2, RETRY_MAX_MS);
-    this.deps.timer.sleep(pause, this.stopping.signal).then(
-      () => {
-        this.retrying = false;
-        if (this.deps.link.state.kind === 'connected') this.connected();
-      },
-      () => {
-        this.retrying = false;
-      },
-    );
   }
 }

@@ -14,6 +14,7 @@ import {
 } from '../db';
 import { HISTORY_LIMIT, EXPORT_LIMIT, type LogFilter } from '../search/log_filter';
 import { logConditions, SEARCH_INDEX_STATEMENTS, searchNewest } from '../search/log_search';
+import type { SiteStreamState } from '../../platform/site';
 import type { SqlConnection, SqlExecutor } from '../../platform/sqlite';
 import { type KeptGateAttempt, searchGateAttemptRows } from '../site_db';
 import type { SiteRecord } from './log_message';
@@ -22,7 +23,8 @@ const fileName = 'site_log.db';
 const schemaVersion = 1;
 
 const createStatements = [
-  // The row id is the message's sequence in the site's stream.
+  // The row id is the message's sequence in the site's stream, counted on
+  // from the last of a stream that was deleted before it (state's base).
   'CREATE TABLE plates(id INTEGER PRIMARY KEY, time TEXT, camera TEXT, plate TEXT, label TEXT, device TEXT NOT NULL, msg_id TEXT NOT NULL UNIQUE)',
   'CREATE TABLE gate_attempts(id INTEGER PRIMARY KEY, time TEXT NOT NULL, source_id INTEGER NOT NULL, camera TEXT NOT NULL, plate TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL, ms INTEGER NOT NULL, device TEXT NOT NULL, msg_id TEXT NOT NULL UNIQUE)',
   'CREATE TABLE state(name TEXT PRIMARY KEY, value NOT NULL)',
@@ -41,7 +43,14 @@ const statements = {
   count: 'SELECT count(*) AS n FROM plates',
 };
 
-const stateNames = { stream: 'stream', lastSeq: 'last_seq' } as const;
+const stateNames = {
+  stream: 'stream',
+  lastSeq: 'last_seq',
+  /** When the server made the stream whose sequences `last_seq` counts. */
+  created: 'created',
+  /** What a row's id is above its message's sequence: the sequences of streams that were deleted. */
+  base: 'base',
+} as const;
 
 /** One message of the stream as it is kept: its sequence and what it says. */
 export interface ReadMessage {
@@ -69,20 +78,32 @@ export class SiteLogDb extends SharedConnection {
   }
 
   /**
-   * The last sequence read from the stream `stream`; 0 when none was. A file
-   * that followed another stream (the phone joined another site) is emptied
-   * first, so one site's log never mixes with another's.
+   * The last sequence read from the stream `stream` as the server has it
+   * now (`now`); 0 when none was. A file that followed another stream (the
+   * phone joined another site) is emptied first, so one site's log never
+   * mixes with another's. When the stream was deleted and made again (made
+   * at another time, or ending before what was read), what is kept stays and
+   * the new stream is read from its start, its rows numbered after the old.
    */
-  async resumeFrom(stream: string): Promise<number> {
+  async resumeFrom(stream: string, now: SiteStreamState): Promise<number> {
     return (await this.db()).immediateTransaction(async (tx) => {
       const followed = await readState(tx, stateNames.stream);
       if (followed !== stream) {
         await tx.execute('DELETE FROM plates; DELETE FROM gate_attempts; DELETE FROM state');
         await tx.run(statements.writeState, [stateNames.stream, stream]);
+        await tx.run(statements.writeState, [stateNames.created, now.created]);
         return 0;
       }
-      const seq = await readState(tx, stateNames.lastSeq);
-      return seq === null ? 0 : integerColumn(Number(seq), stateNames.lastSeq);
+      const lastSeq = await readNumber(tx, stateNames.lastSeq);
+      const created = await readState(tx, stateNames.created);
+      const remade = created === null ? now.lastSeq < lastSeq : created !== now.created;
+      if (created !== now.created)
+        await tx.run(statements.writeState, [stateNames.created, now.created]);
+      if (!remade) return lastSeq;
+      const base = await readNumber(tx, stateNames.base);
+      await tx.run(statements.writeState, [stateNames.base, base + lastSeq]);
+      await tx.run(statements.writeState, [stateNames.lastSeq, 0]);
+      return 0;
     });
   }
 
@@ -92,39 +113,41 @@ export class SiteLogDb extends SharedConnection {
    * resumes right after what was kept.
    */
   async keep(messages: readonly ReadMessage[], lastSeq: number): Promise<void> {
-    const sightings: (string | number)[][] = [];
-    const attempts: (string | number)[][] = [];
-    for (const { seq, record } of messages) {
-      if (record.kind === 'sighting') {
-        const m = record.entry;
-        sightings.push([
-          seq,
-          m.time.toIso(),
-          m.camera,
-          m.plate,
-          m.label,
-          record.device,
-          record.msgId,
-        ]);
-      } else {
-        const a = record.attempt;
-        attempts.push([
-          seq,
-          a.time.toIso(),
-          a.sourceId,
-          a.camera,
-          a.plate,
-          a.outcome,
-          a.detail,
-          Math.round(a.ms),
-          record.device,
-          record.msgId,
-        ]);
-      }
-    }
     await (
       await this.db()
     ).immediateTransaction(async (tx) => {
+      const base = await readNumber(tx, stateNames.base);
+      const sightings: (string | number)[][] = [];
+      const attempts: (string | number)[][] = [];
+      for (const { seq, record } of messages) {
+        const id = base + seq;
+        if (record.kind === 'sighting') {
+          const m = record.entry;
+          sightings.push([
+            id,
+            m.time.toIso(),
+            m.camera,
+            m.plate,
+            m.label,
+            record.device,
+            record.msgId,
+          ]);
+        } else {
+          const a = record.attempt;
+          attempts.push([
+            id,
+            a.time.toIso(),
+            a.sourceId,
+            a.camera,
+            a.plate,
+            a.outcome,
+            a.detail,
+            Math.round(a.ms),
+            record.device,
+            record.msgId,
+          ]);
+        }
+      }
       await tx.runEach(statements.insertSighting, sightings);
       await tx.runEach(statements.insertAttempt, attempts);
       await tx.run(statements.writeState, [stateNames.lastSeq, lastSeq]);
@@ -187,4 +210,9 @@ export class SiteLogDb extends SharedConnection {
 async function readState(tx: SqlExecutor, name: string): Promise<string | null> {
   const row = (await tx.getAll(statements.readState, [name]))[0];
   return row === undefined ? null : textColumn(String(row.value), name);
+}
+
+async function readNumber(tx: SqlExecutor, name: string): Promise<number> {
+  const value = await readState(tx, name);
+  return value === null ? 0 : integerColumn(Number(value), name);
 }

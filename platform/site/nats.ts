@@ -281,6 +281,14 @@ class NatsSiteLink implements SiteLink {
         return out;
       },
       follow: (fromSeq, f) => this.followStream(name, fromSeq, f),
+      state: async () => {
+        const info = await (await jetstreamManager(this.connection())).streams.info(name);
+        return {
+          created: info.created,
+          firstSeq: info.state.first_seq,
+          lastSeq: info.state.last_seq,
+        };
+      },
     };
   }
 
@@ -306,8 +314,17 @@ class NatsSiteLink implements SiteLink {
         // follows anew from what it has.
         void (async () => {
           for await (const s of it.status()) {
-            if (s.type === 'heartbeats_missed' && s.count >= FOLLOW_MISSED_BEATS) {
-              error = new Error('Site kaydının akışı kesildi');
+            // The client would make a deleted consumer again from where it
+            // was, which misses everything of a stream deleted and made
+            // again: the caller is told, to look at the stream first.
+            const lost =
+              s.type === 'consumer_deleted'
+                ? 'Site kaydı sunucuda silindi'
+                : s.type === 'heartbeats_missed' && s.count >= FOLLOW_MISSED_BEATS
+                  ? 'Site kaydının akışı kesildi'
+                  : null;
+            if (lost !== null) {
+              error = new Error(lost);
               await it.close();
               break;
             }

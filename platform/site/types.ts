@@ -108,6 +108,15 @@ export interface SiteStreamMessage {
   data: Uint8Array;
 }
 
+/** What the server says of a stream now. */
+export interface SiteStreamState {
+  /** When the server made it: a stream deleted and made again under its name has another time. */
+  created: string;
+  firstSeq: number;
+  /** 0 while it has never held a message. */
+  lastSeq: number;
+}
+
 export interface SiteStream {
   /** Appends the message; one with an id already seen in the duplicate window is not stored again. */
   publish(
@@ -119,11 +128,13 @@ export interface SiteStream {
   read(fromSeq: number, max: number): Promise<SiteStreamMessage[]>;
   /** Every message from sequence `fromSeq` on, oldest first, and each new one as it is stored. */
   follow(fromSeq: number, opts: SiteStreamFollowOptions): SiteKvWatch;
+  /** The stream as the server has it now. */
+  state(): Promise<SiteStreamState>;
 }
 
 export interface SiteStreamFollowOptions {
   onMessage: (message: SiteStreamMessage) => void;
-  /** Called once when the following ends by itself (the connection was replaced or closed). */
+  /** Called once when the following ends by itself (the connection was replaced or closed, or the stream was deleted). */
   onEnd: (error: unknown) => void;
 }
 

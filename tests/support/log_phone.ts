@@ -22,6 +22,9 @@ export const LOG_SITE = 'Çamlık Sitesi';
 export interface LogPhoneOptions {
   device: string;
   servers: string[];
+  /** The login, when the server asks for one. */
+  user?: string;
+  password?: string;
   replicas?: number;
   /** Its files, when it is started again on those of an earlier run. */
   dir?: string;
@@ -50,6 +53,7 @@ export class LogPhone {
     };
     this.link = defaultSiteService.connect({
       servers: opts.servers,
+      ...(opts.user === undefined ? {} : { user: opts.user, password: opts.password ?? '' }),
       name: opts.device,
       maxPauseMs: 2000,
       onState: (s) => {

@@ -14,7 +14,7 @@ import { WatchList } from '../../lib/watch/watch_list';
 import { defaultSiteService, type SiteLink } from '../../platform/site';
 import { nodeSqlite } from '../../platform/sqlite/node';
 import { memorySecureStore } from '../../platform/secure_store/memory';
-import { systemTimer } from '../../platform/timer';
+import { systemTimer, type Timer } from '../../platform/timer';
 import { ScriptedRecognizer } from './service_harness';
 import { StateLog, waitFor } from './site_link';
 
@@ -34,6 +34,8 @@ export interface PhoneOptions {
   replicas?: number;
   /** The folder of an earlier phone to open again (it is then not filled). */
   dir?: string;
+  /** The sync's pauses (the system's by default). */
+  timer?: Timer;
 }
 
 export class SitePhone {
@@ -70,7 +72,7 @@ export class SitePhone {
   connect(
     opts: Pick<
       PhoneOptions,
-      'device' | 'servers' | 'user' | 'password' | 'putsInFlight' | 'replicas'
+      'device' | 'servers' | 'user' | 'password' | 'putsInFlight' | 'replicas' | 'timer'
     >,
   ): void {
     const tell = () => {
@@ -92,7 +94,7 @@ export class SitePhone {
       bucket: siteBucketName(TEST_SITE, 'registry'),
       outbox: settingsOutbox(this.site, siteBucketName(TEST_SITE, 'registry')),
       device: opts.device,
-      timer: systemTimer,
+      timer: opts.timer ?? systemTimer,
       ...(opts.putsInFlight === undefined ? {} : { putsInFlight: opts.putsInFlight }),
       ...(opts.replicas === undefined ? {} : { replicas: opts.replicas }),
       log: (reason) => {

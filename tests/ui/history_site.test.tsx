@@ -31,7 +31,7 @@ let filter: HistoryFilter;
 beforeEach(async () => {
   h = await openScreenHarness();
   siteLog = new SiteLogDb({ sqlite: nodeSqlite(h.dir) });
-  await siteLog.resumeFrom('korvane_log_test');
+  await siteLog.resumeFrom('korvane_log_test', { created: 'önce', firstSeq: 0, lastSeq: 0 });
   status = new Observable<string | null>(null);
   kept = new Observable(0);
   filter = new HistoryFilter();
@@ -49,6 +49,25 @@ const other = (seq: number, plate: string, label: string): ReadMessage => ({
     device: 'kapi-2',
     msgId: `kapi-2.s.${seq}`,
     entry: new LogEntry(LocalDateTime.of(2025, 3, 5, 9, 0, seq), 'Otopark', plate, label),
+  },
+});
+
+/** A gate decision of another phone, as the stream brought it. */
+const otherGate = (seq: number, plate: string, outcome: string, detail: string): ReadMessage => ({
+  seq,
+  record: {
+    kind: 'gate',
+    device: 'kapi-2',
+    msgId: `kapi-2.g.${seq}`,
+    attempt: {
+      time: LocalDateTime.of(2025, 3, 5, 9, 0, seq),
+      sourceId: 4,
+      camera: 'Otopark',
+      plate,
+      outcome,
+      detail,
+      ms: 40,
+    },
   },
 });
 
@@ -126,5 +145,37 @@ describe('whose sightings the history shows', () => {
       await h.clock.advance(1000);
     });
     await waitFor(() => expect(titles()).toEqual(['35 KL 789  →  C Blok 1']));
+  });
+});
+
+describe("the site's gate decisions", () => {
+  it('lists another phone\'s decisions under "Tüm site" with the "Kapı" chip, new ones as they arrive', async () => {
+    status.value = 'Site: bağlı · 2 cihaz';
+    await siteLog.keep(
+      [other(1, '06YZ4567', 'B Blok 2'), otherGate(2, '06YZ4567', 'açılmadı', 'Kayıtsız plaka')],
+      2,
+    );
+    await show();
+    fireEvent.press(screen.getByText('Tüm site'));
+    await waitFor(() => expect(titles()).toEqual(['06 YZ 4567  →  B Blok 2']));
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('history-kind-gate'));
+      await h.clock.advance(1000);
+    });
+    await waitFor(() => expect(titles()).toEqual(['06 YZ 4567  →  açılmadı: Kayıtsız plaka']));
+    expect(screen.getByText('05.03.2025 09:00:02 • Otopark • 40 ms')).toBeTruthy();
+
+    await act(async () => {
+      await siteLog.keep([otherGate(3, '35KL789', 'açıldı', '')], 3);
+      kept.value = 3;
+    });
+    await waitFor(() =>
+      expect(titles()).toEqual(['35 KL 789  →  açıldı', '06 YZ 4567  →  açılmadı: Kayıtsız plaka']),
+    );
+
+    // This phone has made no decision of its own.
+    fireEvent.press(screen.getByText('Bu cihaz'));
+    await waitFor(() => expect(titles()).toEqual([]));
   });
 });

@@ -8,6 +8,7 @@ import {
   saveRegistryEntry,
 } from '../../../lib/watch/registry_marks';
 import { defaultSiteService } from '../../../platform/site';
+import { systemTimer, type Timer } from '../../../platform/timer';
 import { startNatsServers, type NatsNode, type NatsServers } from '../../support/nats_server';
 import { failRegistryWritesOf } from '../../support/service_db';
 import { StateLog } from '../../support/site_link';
@@ -121,6 +122,81 @@ describe('registry shared through the site', () => {
         ? true
         : undefined,
     );
+
+  const quickEdits: {
+    name: string;
+    first: (p: SitePhone) => Promise<void>;
+    second: (p: SitePhone) => Promise<void>;
+    registry: [string, string][];
+    watched: string[];
+  }[] = [
+    {
+      name: 'a second label',
+      first: (p) => saveRegistryEntry(p.service, p.watch, '34ABC123', 'A Blok 1'),
+      second: (p) => saveRegistryEntry(p.service, p.watch, '34ABC123', 'A Blok 2'),
+      registry: [['34ABC123', 'A Blok 2']],
+      watched: [],
+    },
+    {
+      name: 'a delete after an add',
+      first: (p) => saveRegistryEntry(p.service, p.watch, '34ABC123', 'A Blok 1'),
+      second: (p) => deleteRegistryEntry(p.service, p.watch, '34ABC123'),
+      registry: [],
+      watched: [],
+    },
+    {
+      name: 'a watch mark after an edit',
+      first: (p) => saveRegistryEntry(p.service, p.watch, '34ABC123', 'A Blok 1'),
+      second: (p) => p.watch.set('34ABC123', true),
+      registry: [['34ABC123', 'A Blok 1']],
+      watched: ['34ABC123'],
+    },
+  ];
+  // The second edit is made at once, or just as the first comes back from
+  // the bucket and waits with others to be applied.
+  const moments = ['at once after the first', 'as the first comes back'] as const;
+  for (const c of quickEdits)
+    for (const moment of moments) {
+      it(`carries ${c.name} made ${moment}`, async () => {
+        let onNextPause: (() => Promise<void>) | null = null;
+        const timer: Timer = {
+          async sleep(ms, signal) {
+            const hook = onNextPause;
+            onNextPause = null;
+            if (hook !== null) await hook();
+            return systemTimer.sleep(ms, signal);
+          },
+        };
+        const a = await phone('a', { timer });
+        const b = await phone('b');
+        let secondDone: Promise<void> | null = null;
+        if (moment === 'at once after the first') {
+          await c.first(a);
+          secondDone = c.second(a);
+        } else {
+          const made = new Promise<void>((resolve) => {
+            onNextPause = () => {
+              const done = c.second(a);
+              secondDone = done;
+              return done.then(resolve);
+            };
+          });
+          await c.first(a);
+          await made;
+        }
+        await secondDone;
+        await a.settled();
+        await sameAs(b, c.registry, c.watched);
+        const expected = { registry: c.registry, watched: c.watched };
+        assert.deepEqual(await a.stored(), expected);
+        assert.deepEqual(await b.stored(), expected);
+        const inBucket = await readBucket('34ABC123');
+        assert.deepEqual(
+          { label: inBucket.label, watched: inBucket.watched },
+          { label: c.registry[0]?.[1] ?? null, watched: c.watched.length > 0 },
+        );
+      });
+    }
 
   it('brings an edit made while a phone was away when it comes back', async () => {
     const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']] });

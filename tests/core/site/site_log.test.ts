@@ -8,6 +8,9 @@ import { afterEach, describe, it } from 'node:test';
 
 import { siteLogStream } from '../../../lib/site/log_sync';
 import type { SiteDb } from '../../../lib/site_db';
+import { jetstreamManager } from '@nats-io/jetstream';
+import { wsconnect } from '@nats-io/nats-core';
+
 import { defaultSiteService } from '../../../platform/site';
 import { labels, LOG_SITE, LogPhone, type LogPhoneOptions } from '../../support/log_phone';
 import { startNatsServers, type NatsServers } from '../../support/nats_server';
@@ -140,6 +143,52 @@ describe('the site log', () => {
     assert.deepEqual(await again.keptLabels(), labels(1, 5));
     assert.equal(await again.siteLog.sightingCount(), 5);
   });
+
+  /** Deletes the site's stream on the server as its keeper would; `again` makes it anew at once. */
+  const deleteStream = async (again: boolean) => {
+    const nc = await wsconnect({ servers: servers!.wsUrls });
+    try {
+      const jsm = await jetstreamManager(nc);
+      const { config } = await jsm.streams.info(stream.name);
+      await jsm.streams.delete(stream.name);
+      if (again) await jsm.streams.add(config);
+    } finally {
+      await nc.close();
+    }
+  };
+
+  const remakes: { name: string; again: boolean; away: boolean; after: number }[] = [
+    { name: 'made again while a phone follows it', again: true, away: false, after: 2 },
+    { name: 'deleted and left for the phones to make again', again: false, away: false, after: 2 },
+    { name: 'made again while a phone is away', again: true, away: true, after: 2 },
+    {
+      name: 'made again and grown past what a phone had read while it was away',
+      again: true,
+      away: true,
+      after: 8,
+    },
+  ];
+  for (const c of remakes) {
+    it(`reads a stream ${c.name} from its start, keeping what it had`, async () => {
+      servers = await startNatsServers();
+      const a = await phone('a');
+      let b = await phone('b');
+      await a.record(5);
+      await b.hasKept(5);
+      const dir = b.dir;
+      if (c.away) {
+        phones.splice(phones.indexOf(b), 1);
+        await b.shut();
+      }
+      await deleteStream(c.again);
+      await a.record(c.after);
+      await a.sent();
+      if (c.away) b = await phone('b', { dir });
+      await b.until(() => (b.sync.kept.value === c.after && b.sync.idle ? true : undefined));
+      assert.deepEqual(await b.keptLabels(), labels(1, 5 + c.after));
+      assert.equal(await b.siteLog.sightingCount(), 5 + c.after);
+    });
+  }
 
   it('loses nothing in a three-node cluster when a node stops during traffic, and keeps recording when all stop', async () => {
     servers = await startNatsServers({ nodes: 3 });
