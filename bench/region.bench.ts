@@ -57,16 +57,16 @@ const variants: Variant[] = [
     regions: () => new RegionReading({ sizeParts: false, sizeWholes: false, wholeEvery: 4 }),
   },
   {
-    name: '+ parts sized by their plates',
+    name: '+ parts sized by their plates (the default)',
     regions: () => new RegionReading({ sizeParts: true, sizeWholes: false, wholeEvery: 4 }),
   },
   {
-    name: '+ wholes sized too (the default)',
+    name: '+ wholes sized too',
     regions: () => new RegionReading({ sizeParts: true, sizeWholes: true, wholeEvery: 4 }),
   },
   {
     name: 'the default, every 6th whole',
-    regions: () => new RegionReading({ sizeParts: true, sizeWholes: true, wholeEvery: 6 }),
+    regions: () => new RegionReading({ sizeParts: true, sizeWholes: false, wholeEvery: 6 }),
   },
 ];
 

@@ -37,11 +37,15 @@ interface Track {
   lowest: number | null;
 }
 
-/** Which ways of reading less are used; both are on unless set off. */
+/** Which ways of reading less are used. */
 export interface RegionReadingOptions {
-  /** Look at a part no finer than its plates need. */
+  /** Look at a part no finer than its plates need; on unless set off. */
   sizeParts?: boolean;
-  /** Look at a whole frame no finer than the source's plates need. */
+  /**
+   * Look at a whole frame no finer than the source's plates need; off
+   * unless set on. A camera whose first plates were near (large) would then
+   * never find a far one: whole frames are where any plate is looked for.
+   */
   sizeWholes?: boolean;
   /** Read a frame whole at least once in this many; `WHOLE_FRAME_EVERY` unless given. */
   wholeEvery?: number;
@@ -56,7 +60,7 @@ export class RegionReading {
 
   constructor({
     sizeParts = true,
-    sizeWholes = true,
+    sizeWholes = false,
     wholeEvery = WHOLE_FRAME_EVERY,
   }: RegionReadingOptions = {}) {
     this.sizeParts = sizeParts;

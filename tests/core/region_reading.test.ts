@@ -4,7 +4,7 @@
 // records when it reads every frame whole.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -274,6 +274,22 @@ describe('reading camera frames around their last plates', () => {
       });
     }
 
+    it("finds a far plate after a near one: the camera's whole frames are read at full size", async () => {
+      const fixtures = join(__dirname, '..', 'fixtures', 'plates');
+      const picture = async (name: string) =>
+        ({ bytes: new Uint8Array(await readFile(join(fixtures, name))) }) as GeneratedPicture;
+      const c = await camera(stand, new RegionReading());
+      try {
+        // A plate filling the frame, then a scene whose plate is a fraction of its size.
+        await frame(c, await picture('plate_crop.jpg'));
+        const calls = await frame(c, await picture('plate_scene.jpg'));
+        assert.equal(askedOf(calls), 'part, then whole');
+        assert.deepEqual([...(calls.at(-1)?.plates.keys() ?? [])], ['64PS1640']);
+      } finally {
+        await closeCamera(c);
+      }
+    });
+
     it("reads a gallery picture whole and leaves the camera's part alone", async () => {
       const c = await camera(stand, new RegionReading());
       try {
@@ -514,8 +530,14 @@ describe('the part of the next frame', () => {
     });
   }
 
-  it('a whole frame is looked at no finer than the lowest plate the source ever gave', () => {
+  it('a whole frame is looked at at full size unless set to follow the plates', () => {
     const r = new RegionReading();
+    r.wholeRead('id:1', new Map([['34ABC123', box(100, 100, 300, 60)]]));
+    assert.equal(r.wholeFor('id:1').textHeight, null);
+  });
+
+  it('set so, a whole frame is looked at no finer than the lowest plate the source ever gave', () => {
+    const r = new RegionReading({ sizeWholes: true });
     assert.equal(r.wholeFor('id:1').textHeight, null);
     r.wholeRead('id:1', new Map([['34ABC123', box(100, 100, 300, 60)]]));
     r.wholeRead('id:1', new Map([['06XY99', box(500, 100, 200, 40)]]));
