@@ -79,6 +79,11 @@ const CameraGrid = memo(function CameraGrid({ home }: { home: CameraTabHome }) {
   );
 });
 
+/** How much of the window's height the recent readings may take before they scroll. */
+const RECENT_SHARE_PORTRAIT = 0.3;
+const RECENT_SHARE_LANDSCAPE = 0.15;
+const RECENT_MIN_HEIGHT = 120;
+
 /**
  * The readings below the tiles, as tall as what they show: the status line
  * and the recent readings, which the operator may fold away, over a row
@@ -87,14 +92,19 @@ const CameraGrid = memo(function CameraGrid({ home }: { home: CameraTabHome }) {
 function ReadingsPanel() {
   const { service } = useSession();
   const [open, setOpen] = useState(true);
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
+  // A landscape window is short: the tiles above need the height more.
+  const share = width > height ? RECENT_SHARE_LANDSCAPE : RECENT_SHARE_PORTRAIT;
   return (
     <Surface elevation={3} style={styles.panel} testID="readings-panel">
       {open && (
         <View testID="readings-body" style={styles.body}>
           <StatusLine status={service.status} />
           <Divider style={styles.panelDivider} />
-          <RecentList service={service} maxHeight={Math.max(120, Math.round(height * 0.3))} />
+          <RecentList
+            service={service}
+            maxHeight={Math.max(RECENT_MIN_HEIGHT, Math.round(height * share))}
+          />
         </View>
       )}
       <View testID="readings-foot" style={styles.foot}>

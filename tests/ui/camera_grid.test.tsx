@@ -101,6 +101,21 @@ describe('the readings panel', () => {
     expect(screen.getByTestId('status-line')).toBeTruthy();
   });
 
+  const listHeights: [window: { width: number; height: number }, maxHeight: number][] = [
+    [{ width: 412, height: 870 }, 261],
+    [{ width: 1280, height: 800 }, 120],
+    [{ width: 1920, height: 1080 }, 162],
+  ];
+  it.each(listHeights)(
+    'lets the recent readings take a share of a %o window fitting its shape',
+    async (size, maxHeight) => {
+      setWindow(size.width, size.height);
+      await sight(kapi, 0, '34 ABC 123');
+      await h.show();
+      expect(styleOf(screen.getByTestId('recent-list'))).toMatchObject({ maxHeight });
+    },
+  );
+
   it('leaves the start/stop button a row of its own below the recent readings', async () => {
     await sight(kapi, 0, '34 ABC 123');
     await h.show();
