@@ -85,7 +85,6 @@ export function RegistryDialog({ title, initial, confirm, close }: RegistryDialo
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <TextField
             testID="registry-plate"
-            accessibilityLabel="Plaka"
             mode="outlined"
             label="Plaka"
             placeholder="34 ABC 123"
@@ -101,7 +100,6 @@ export function RegistryDialog({ title, initial, confirm, close }: RegistryDialo
           </HelperText>
           <TextField
             testID="registry-label"
-            accessibilityLabel="Konum"
             mode="outlined"
             label="Konum"
             placeholder="A Blok D:8"

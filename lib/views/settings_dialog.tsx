@@ -84,7 +84,6 @@ export function SettingsDialog({ initial, settings, close, site }: SettingsDialo
     <View>
       <TextField
         testID={`settings-${field}`}
-        accessibilityLabel={label}
         mode="outlined"
         label={label}
         keyboardType="decimal-pad"
