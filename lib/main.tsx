@@ -189,7 +189,7 @@ export class _HomePageState extends Store {
       this.report(e);
       return;
     }
-    if (resume && !this.service.running && !this.disposed) await this.startAll();
+    if (resume && !this.service.running && !this.disposed) await this.startAll(false);
   }
 
   /** Keeps what the press asked for, for the next start; the cameras go on regardless. */
@@ -232,16 +232,30 @@ export class _HomePageState extends Store {
         await this.noteRunning(false);
         await this.stopAll();
       } else {
-        await this.startAll(() => this.noteRunning(true));
+        await this.startAll(true);
       }
     }).catch((e: unknown) => this.report(e));
   }
 
-  /** `first` runs once the running flag is set, before anything else. */
-  private async startAll(first?: () => Promise<void>): Promise<void> {
+  /**
+   * Sets the service running and keeps the screen awake; with `keep`, the
+   * start is first kept for the next opening, once the running flag is set.
+   */
+  private async beginRunning(keep: boolean): Promise<void> {
     this.service.setRunning(true);
-    await first?.();
+    if (keep) await this.noteRunning(true);
     await this.wakeLock.enable();
+  }
+
+  /** Lets the screen sleep and clears the running flag. */
+  private async endRunning(): Promise<void> {
+    await this.wakeLock.disable();
+    this.service.setRunning(false);
+  }
+
+  /** `keep`: the start is kept for the next opening, as a press of "Başlat" is. */
+  private async startAll(keep: boolean): Promise<void> {
+    await this.beginRunning(keep);
     for (const source of this.sources) {
       // Leaving the screen stopped every runner; none may start after that.
       if (this.disposed) return;
@@ -282,12 +296,8 @@ export class _HomePageState extends Store {
     if (id === undefined || cfg.loadError !== undefined) return Promise.resolve();
     return this.serial(async () => {
       if (this.live.has(id) || !this.sources.some((s) => s.id === id)) return;
-      if (!this.service.running) {
-        this.service.setRunning(true);
-        // Kept as the button's press is, so that a power cut now resumes.
-        await this.noteRunning(true);
-        await this.wakeLock.enable();
-      }
+      // Kept as the button's press is, so that a power cut now resumes.
+      if (!this.service.running) await this.beginRunning(true);
       await this.startRunner(cfg, id);
     }).catch((e: unknown) => this.report(e));
   }
@@ -307,8 +317,7 @@ export class _HomePageState extends Store {
       if (this.live.size === 0 && this.service.running) {
         // The last camera stopped by hand is a "Durdur": the next start waits for "Başlat".
         await this.noteRunning(false);
-        await this.wakeLock.disable();
-        this.service.setRunning(false);
+        await this.endRunning();
       }
     }).catch((e: unknown) => this.report(e));
   }
@@ -330,8 +339,7 @@ export class _HomePageState extends Store {
       await runner.stop();
       this.setLive(id, false);
     }
-    await this.wakeLock.disable();
-    this.service.setRunning(false);
+    await this.endRunning();
     this.changed();
   }
 
