@@ -80,9 +80,10 @@ export function SiteSettingsForm({ site, titled = true }: { site: SiteSync; titl
   };
 
   return (
-    <View style={styles.card} testID="site-settings">
+    <View style={titled ? styles.card : styles.hosted} testID="site-settings">
       {titled && <Text variant="titleMedium">{siteSettingsLabels.title}</Text>}
       <TextField
+        mode="outlined"
         label={siteSettingsLabels.address}
         value={address}
         onChangeText={setAddress}
@@ -91,12 +92,14 @@ export function SiteSettingsForm({ site, titled = true }: { site: SiteSync; titl
         {...typedAsIs}
       />
       <TextField
+        mode="outlined"
         label={siteSettingsLabels.site}
         value={name}
         onChangeText={setName}
         testID="site-name"
       />
       <TextField
+        mode="outlined"
         label={siteSettingsLabels.user}
         value={user}
         onChangeText={setUser}
@@ -104,6 +107,7 @@ export function SiteSettingsForm({ site, titled = true }: { site: SiteSync; titl
         {...typedAsIs}
       />
       <TextField
+        mode="outlined"
         label={siteSettingsLabels.password}
         value={password}
         onChangeText={setPassword}
@@ -134,4 +138,6 @@ const typedAsIs = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 const styles = StyleSheet.create({
   card: { gap: 8, padding: 16 },
+  // Inside a host's section: its fields line up with the host's own.
+  hosted: { gap: 8 },
 });
