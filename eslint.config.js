@@ -90,6 +90,13 @@ module.exports = defineConfig([
               message:
                 'Use lib/views/controls.tsx: its buttons and fields are named and 48 × 48 to touch.',
             },
+            {
+              // Paper's dialog names its backdrop "Close modal" and spans a desk screen.
+              name: 'react-native-paper',
+              importNames: ['Dialog'],
+              message:
+                'Use lib/views/dialog.tsx: its backdrop is named in Turkish and its width is bounded.',
+            },
           ],
         },
       ],
@@ -97,7 +104,7 @@ module.exports = defineConfig([
   },
   {
     // The controls wrap Paper's; the drop-down shows its choice in a field it never lets be touched.
-    files: ['lib/views/controls.tsx', 'lib/views/drop_down.tsx'],
+    files: ['lib/views/controls.tsx', 'lib/views/drop_down.tsx', 'lib/views/dialog.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { formatPlate } from '../plate_utils';
 import type { Observable } from '../store';
@@ -14,6 +14,7 @@ import { useUi, type CloseDialog, type UiContext } from './dialogs';
 import { showDetail } from './text_dialog';
 import { useObservable, useSelector } from './use_store';
 import { Button, Chip } from './controls';
+import { Dialog } from './dialog';
 
 /** "12,5" with one decimal, as Turkish writes it. */
 function rateText(perSecond: number): string {

@@ -11,12 +11,13 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
+import { Portal, Snackbar, useTheme } from 'react-native-paper';
 
 import { DialogFaultBoundary } from './fault_boundary';
 import { showDetail } from './text_dialog';
 import { defaultKeyEvents, type KeyEvents } from '../../platform/keys';
 import { Button } from './controls';
+import { Dialog } from './dialog';
 
 /** What a dialog's content calls to close it; `undefined` means dismissed. */
 export type CloseDialog<T> = (result: T | undefined) => void;

@@ -4,10 +4,11 @@
 
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../errors';
 import { Button } from './controls';
+import { Dialog } from './dialog';
 
 interface FaultBoundaryProps {
   children: ReactNode;

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, HelperText, Switch, Text, useTheme } from 'react-native-paper';
+import { HelperText, Switch, Text, useTheme } from 'react-native-paper';
 
 import { splitCredentials } from '../db';
 import { errorText } from '../errors';
@@ -24,6 +24,7 @@ import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { confirmButtonStyle, type CloseDialog } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
 import { Button, TextField } from './controls';
+import { Dialog } from './dialog';
 
 /** What the dialog closes with: the gate to store, or that the gate goes. */
 export type GateDialogResult = { save: GateCfg } | { remove: true };

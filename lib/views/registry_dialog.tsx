@@ -3,11 +3,12 @@
 
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, HelperText } from 'react-native-paper';
+import { HelperText } from 'react-native-paper';
 
 import { cleanPlate, isValidPlate } from '../plate_utils';
 import { confirmButtonStyle, type CloseDialog } from './dialogs';
 import { Button, TextField } from './controls';
+import { Dialog } from './dialog';
 
 /** The two texts: as typed in the dialog, cleaned and trimmed once it closes with them. */
 export interface RegistryForm {

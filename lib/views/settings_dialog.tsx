@@ -5,7 +5,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Dialog, HelperText, Switch, Text } from 'react-native-paper';
+import { Appbar, HelperText, Switch, Text } from 'react-native-paper';
 
 import { errorText } from '../errors';
 import type { AppSettings } from '../settings/app_settings';
@@ -19,6 +19,7 @@ import {
 import { confirmButtonStyle, type CloseDialog, type UiContext } from './dialogs';
 import { showFailure } from './error_snack';
 import { AppbarAction, Button, TextField } from './controls';
+import { Dialog } from './dialog';
 
 export const SETTINGS_TEXTS = {
   title: 'Ayarlar',
@@ -211,6 +212,7 @@ const styles = StyleSheet.create({
     // A height makes the surface's inner layer fill it, so that the fields
     // take the room between the title bar and the buttons.
     height: '100%',
+    width: '100%',
   },
   bar: { backgroundColor: 'transparent' },
   area: { flex: 1, paddingHorizontal: 16 },

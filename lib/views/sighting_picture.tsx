@@ -3,12 +3,13 @@
 
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Dialog, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { SightingPictures } from '../pictures/sighting_pictures';
 import type { CloseDialog, UiContext } from './dialogs';
 import { base64Encode } from '../../platform/http';
 import { Button } from './controls';
+import { Dialog, DIALOG_MAX_WIDTH, DIALOG_SIDE_MARGIN } from './dialog';
 
 /** The part of the picture store the history reads. */
 export type PictureReader = Pick<SightingPictures, 'read' | 'usedBytes'>;
@@ -92,7 +93,7 @@ function SightingPictureDialog({
 }) {
   const uri = usePicture(pictures, details.id, false);
   const window = useWindowDimensions();
-  const width = Math.min(DIALOG_MAX_WIDTH, window.width - DIALOG_MARGINS);
+  const width = Math.min(DIALOG_MAX_WIDTH, window.width - 2 * DIALOG_SIDE_MARGIN);
   // The picture gives way to the title, the three lines and "Tamam", so that
   // all of the dialog fits a short landscape window.
   const frameHeight = Math.max(
@@ -141,10 +142,6 @@ export async function showSightingPicture(
   ));
 }
 
-/** Material's widest basic dialog. */
-const DIALOG_MAX_WIDTH = 560;
-/** Paper's dialog keeps 24 px on each side of the window. */
-const DIALOG_MARGINS = 48;
 /** Dialog.Content's padding on both sides. */
 const CONTENT_PADDING = 48;
 /** The title, the label, camera and time lines, the actions and the dialog's own margins. */

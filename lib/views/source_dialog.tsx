@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, HelperText, Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 
 import { CAMERA_PATHS, EXAMPLE_HOST, withPath } from '../camera_paths';
 import { cameraAddressProblem, probeCamera } from '../camera_probe';
@@ -11,6 +11,7 @@ import type { HttpClient, HttpClientFactory } from '../../platform/http';
 import { confirmButtonStyle, confirmed, type CloseDialog, type UiContext } from './dialogs';
 import { DropDown, type DropDownItem } from './drop_down';
 import { Button, Chip, TextField } from './controls';
+import { Dialog } from './dialog';
 
 export type Lens = 'back' | 'front';
 

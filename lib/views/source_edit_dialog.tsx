@@ -2,13 +2,14 @@
 
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, HelperText, SegmentedButtons } from 'react-native-paper';
+import { HelperText, SegmentedButtons } from 'react-native-paper';
 
 import { cameraAddressProblem } from '../camera_probe';
 import type { SourceCfg } from '../db';
 import type { CloseDialog, UiContext } from './dialogs';
 import { SOURCE_NAME_EMPTY, SOURCE_NAME_TAKEN } from './source_dialog';
 import { Button, TextField } from './controls';
+import { Dialog } from './dialog';
 
 /** What the operator changed, as typed: the address of a network camera, the lens of a phone's. */
 export interface SourceEdit {

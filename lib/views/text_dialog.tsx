@@ -2,10 +2,11 @@
 // one action that closes it.
 
 import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { CloseDialog, UiContext } from './dialogs';
 import { Button } from './controls';
+import { Dialog } from './dialog';
 
 function TextDialog({
   title,

@@ -1,10 +1,18 @@
 // The dialog host: a dialog resolves with what its content passes to close,
 // a dialog that goes away with the screen counts as dismissed, and Escape
-// dismisses the dialog on top.
+// dismisses the dialog on top. The dialog itself: no wider than Material's
+// basic dialog, and its backdrop named in Turkish.
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
+import {
+  BACKDROP_LABEL,
+  Dialog,
+  DIALOG_MAX_WIDTH,
+  DIALOG_SIDE_MARGIN,
+} from '../../lib/views/dialog';
 import { UiHost, useUi, type UiContext } from '../../lib/views/dialogs';
 import { manualKeyEvents, type KeyEvents } from '../../platform/keys';
 
@@ -83,5 +91,40 @@ describe('dialogs', () => {
     expect(listening).toBe(1);
     screen.unmount();
     expect(listening).toBe(0);
+  });
+});
+
+describe('the dialog', () => {
+  function shownAt(width: number) {
+    const size = { width, height: 800, scale: 1, fontScale: 1 };
+    act(() => Dimensions.set({ window: size, screen: size }));
+    const dismissed = jest.fn();
+    render(
+      <PaperProvider>
+        <Dialog visible onDismiss={dismissed} testID="probe">
+          <Dialog.Title>Başlık</Dialog.Title>
+        </Dialog>
+      </PaperProvider>,
+    );
+    const surface = StyleSheet.flatten(screen.getByTestId('probe-surface').props.style);
+    return { surface, dismissed };
+  }
+
+  it.each([
+    { window: 360, width: 360 - 2 * DIALOG_SIDE_MARGIN },
+    { window: 412, width: 412 - 2 * DIALOG_SIDE_MARGIN },
+    { window: 1280, width: DIALOG_MAX_WIDTH },
+    { window: 1920, width: DIALOG_MAX_WIDTH },
+  ])('is $width wide and centred in a window $window wide', ({ window, width }) => {
+    const { surface } = shownAt(window);
+    expect(surface.width).toBe(width);
+    expect(surface.alignSelf).toBe('center');
+  });
+
+  it('names its backdrop in Turkish, and the backdrop closes it', () => {
+    const { dismissed } = shownAt(412);
+    fireEvent.press(screen.getByLabelText(BACKDROP_LABEL));
+    expect(BACKDROP_LABEL).toBe('Kapat');
+    expect(dismissed).toHaveBeenCalledTimes(1);
   });
 });
