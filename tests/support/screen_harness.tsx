@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppDb } from '../../lib/db';
 import { UiHost, useUi, type UiContext } from '../../lib/views/dialogs';
+import { paperSettings } from '../../lib/views/theme';
 import { androidSqlite } from '../../platform/sqlite/expo';
 import { fakeExpoSqlite } from './db_expo_sqlite_fake';
 import { openHarness, type Harness } from './service_harness';
@@ -36,7 +37,7 @@ export function renderScreen(screen: ReactNode): Rendered {
     return null;
   }
   render(
-    <PaperProvider>
+    <PaperProvider settings={paperSettings}>
       <UiHost>
         <GrabUi />
         <Profiler id="screen" onRender={() => commits++}>

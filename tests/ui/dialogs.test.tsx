@@ -14,6 +14,7 @@ import {
   DIALOG_SIDE_MARGIN,
 } from '../../lib/views/dialog';
 import { UiHost, useUi, type UiContext } from '../../lib/views/dialogs';
+import { paperSettings } from '../../lib/views/theme';
 import { manualKeyEvents, type KeyEvents } from '../../platform/keys';
 
 function hostedUi(keys: KeyEvents = manualKeyEvents()): { ui: () => UiContext } {
@@ -23,7 +24,7 @@ function hostedUi(keys: KeyEvents = manualKeyEvents()): { ui: () => UiContext } 
     return null;
   }
   render(
-    <PaperProvider>
+    <PaperProvider settings={paperSettings}>
       <UiHost keys={keys}>
         <Capture />
       </UiHost>
@@ -100,7 +101,7 @@ describe('the dialog', () => {
     act(() => Dimensions.set({ window: size, screen: size }));
     const dismissed = jest.fn();
     render(
-      <PaperProvider>
+      <PaperProvider settings={paperSettings}>
         <Dialog visible onDismiss={dismissed} testID="probe">
           <Dialog.Title>Başlık</Dialog.Title>
         </Dialog>

@@ -48,7 +48,9 @@ async function sight(camera: string, seconds: number, text: string) {
 
 /** Title, subtitle, icon name and icon colour of every row drawn, top first. */
 function rows(): [string, string, string, string][] {
-  const icons = screen.UNSAFE_queryAllByType(MaterialIcons);
+  const icons = screen
+    .UNSAFE_queryAllByType(MaterialIcons)
+    .filter((icon) => String(icon.props.testID).startsWith('sighting-icon-'));
   const titles = screen.queryAllByText(/→/).map((t) => t.props.children as string);
   const subtitles = screen.queryAllByText(/ • /).map((t) => t.props.children as string);
   expect(icons).toHaveLength(titles.length);

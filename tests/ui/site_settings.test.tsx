@@ -11,6 +11,7 @@ import { SITE_PASSWORD_KEY, siteSettingsTexts } from '../../lib/site/settings';
 import { SiteSync, siteTexts } from '../../lib/site/site_sync';
 import { SiteDb } from '../../lib/site_db';
 import { SiteSettingsForm, siteSettingsLabels } from '../../lib/views/site_settings';
+import { paperSettings } from '../../lib/views/theme';
 import { WatchList } from '../../lib/watch/watch_list';
 import { defaultRandom } from '../../platform/random';
 import { memorySecureStore } from '../../platform/secure_store/memory';
@@ -63,7 +64,7 @@ function fill(address: string) {
 
 test('a phone without a site says it works alone', async () => {
   render(
-    <PaperProvider>
+    <PaperProvider settings={paperSettings}>
       <SiteSettingsForm site={sync} />
     </PaperProvider>,
   );
@@ -73,7 +74,7 @@ test('a phone without a site says it works alone', async () => {
 
 test('a refused address says why and keeps nothing', async () => {
   render(
-    <PaperProvider>
+    <PaperProvider settings={paperSettings}>
       <SiteSettingsForm site={sync} />
     </PaperProvider>,
   );
@@ -90,7 +91,7 @@ test('a refused address says why and keeps nothing', async () => {
 
 test('saved settings keep the password apart and the line tells how the site stands', async () => {
   render(
-    <PaperProvider>
+    <PaperProvider settings={paperSettings}>
       <SiteSettingsForm site={sync} />
     </PaperProvider>,
   );
