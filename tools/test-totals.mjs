@@ -29,7 +29,8 @@ if (jestPath && existsSync(jestPath)) {
       failures.push(`${relative(process.cwd(), suite.name)}: ${suite.message.split('\n')[0]}`);
     }
     for (const test of suite.assertionResults) {
-      if (test.status === 'failed') failures.push(`${relative(process.cwd(), suite.name)}: ${test.fullName}`);
+      if (test.status === 'failed')
+        failures.push(`${relative(process.cwd(), suite.name)}: ${test.fullName}`);
     }
   }
 } else {
