@@ -20,7 +20,13 @@ import {
 } from './settings';
 import type { SecureRandom } from '../../platform/random';
 import type { SecureStore } from '../../platform/secure_store';
-import type { SiteFailure, SiteLink, SiteLinkState, SiteService } from '../../platform/site';
+import type {
+  SiteFailure,
+  SiteKv,
+  SiteLink,
+  SiteLinkState,
+  SiteService,
+} from '../../platform/site';
 import type { Timer } from '../../platform/timer';
 
 /** How often this phone tells the site it is there, and how long that counts. */
@@ -79,8 +85,10 @@ interface Membership {
   part: SiteMemberPart | null;
   stopPresence: AbortController;
   state: SiteLinkState;
-  /** Whether its presence loop runs. */
-  telling?: boolean;
+  /** Its presence loop while it runs. */
+  telling?: Promise<void>;
+  /** Where this device was last put as present. */
+  present?: { kv: SiteKv; device: string };
 }
 
 /** A site given three or more servers is a cluster: its buckets are kept on three of them. */
@@ -248,14 +256,26 @@ export class SiteSync {
     member.stopPresence.abort();
     member.sync.stop();
     member.part?.stop();
+    await member.telling;
+    // Leaving on purpose, the device stops being counted by the others at
+    // once; one that vanishes drops out when its entry ages out, and so does
+    // this one if the server does not take the delete.
+    if (member.present !== undefined && member.state.kind === 'connected') {
+      await member.present.kv.delete(member.present.device).catch(() => undefined);
+    }
     await member.link.close();
   }
 
   /** While connected, puts this device into the site's presence bucket and counts the devices there. */
-  private async tellPresence(member: Membership, site: string, device: string): Promise<void> {
+  private tellPresence(member: Membership, site: string, device: string): Promise<void> {
+    member.telling ??= this.presenceLoop(member, site, device).finally(() => {
+      member.telling = undefined;
+    });
+    return member.telling;
+  }
+
+  private async presenceLoop(member: Membership, site: string, device: string): Promise<void> {
     const signal = member.stopPresence.signal;
-    if (member.telling === true) return;
-    member.telling = true;
     try {
       const kv = await member.link.kv(siteBucketName(site, 'devices'), {
         maxAgeMs: PRESENCE_COUNTS_MS,
@@ -266,6 +286,7 @@ export class SiteSync {
           device,
           new TextEncoder().encode(JSON.stringify({ at: (this.deps.wallMs ?? Date.now)() })),
         );
+        member.present = { kv, device };
         const devices = (await kv.keys()).length;
         if (this.member === member) {
           this.devices.value = devices;
@@ -275,8 +296,6 @@ export class SiteSync {
       }
     } catch {
       // Offline or stopped: the next connection starts again.
-    } finally {
-      member.telling = false;
     }
   }
 

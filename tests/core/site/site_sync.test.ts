@@ -136,6 +136,23 @@ describe('site membership and its status line', () => {
     await b.shows('Site: bağlı · 2 cihaz');
   });
 
+  it('no longer counts a device that left the site', async () => {
+    const a = await fresh();
+    const b = await fresh();
+    a.sync.ready();
+    b.sync.ready();
+    await a.sync.save(settings(servers.node.wsUrl), PASSWORD);
+    await a.shows(siteTexts.connected(1));
+    await b.sync.save(settings(servers.node.wsUrl), PASSWORD);
+    await b.shows('Site: bağlı · 2 cihaz');
+    await b.sync.stop();
+    const c = await fresh();
+    c.sync.ready();
+    await c.sync.save(settings(servers.node.wsUrl), PASSWORD);
+    await c.shows('Site: bağlı · 2 cihaz');
+    assert.equal(c.sync.devices.value, 2, 'a and c, not b');
+  });
+
   const failures: {
     name: string;
     address: () => Promise<string>;
