@@ -54,6 +54,8 @@ export type SiteStore = Pick<
   | 'savePictureSettings'
   | 'loadOperatorSettings'
   | 'saveOperatorSettings'
+  | 'loadTextSettings'
+  | 'saveTextSettings'
 >;
 
 /** How often the site's file is checked for having been deleted while the app runs. */

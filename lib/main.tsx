@@ -253,17 +253,43 @@ export class _HomePageState extends Store {
     this.service.setRunning(false);
   }
 
-  /** `keep`: the start is kept for the next opening, as a press of "Başlat" is. */
+  /**
+   * `keep`: a press of "Başlat", which starts every camera and is kept for
+   * the next opening. Otherwise a resume, which leaves the cameras stopped
+   * by hand stopped.
+   */
   private async startAll(keep: boolean): Promise<void> {
+    const stopped = keep ? new Set<number>() : await this.stoppedByHand();
+    if (keep) await this.noteStopped(() => this.session.settings.clearStoppedCameras());
     await this.beginRunning(keep);
     for (const source of this.sources) {
       // Leaving the screen stopped every runner; none may start after that.
       if (this.disposed) return;
       // A row that could not be loaded whole is shown, not run.
       if (source.id === undefined || source.loadError !== undefined) continue;
+      if (stopped.has(source.id)) continue;
       await this.startRunner(source, source.id);
     }
     this.changed();
+  }
+
+  /** The cameras stopped from their tile; none when they cannot be read, so that the gates work. */
+  private async stoppedByHand(): Promise<Set<number>> {
+    try {
+      return await this.session.settings.stoppedCameras();
+    } catch (e) {
+      this.report(e);
+      return new Set();
+    }
+  }
+
+  /** Keeps which cameras were stopped by hand; the cameras go on regardless. */
+  private async noteStopped(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (e) {
+      this.report(e);
+    }
   }
 
   private async startRunner(cfg: SourceCfg, id: number): Promise<void> {
@@ -298,6 +324,7 @@ export class _HomePageState extends Store {
       if (this.live.has(id) || !this.sources.some((s) => s.id === id)) return;
       // Kept as the button's press is, so that a power cut now resumes.
       if (!this.service.running) await this.beginRunning(true);
+      await this.noteStopped(() => this.session.settings.noteCameraStopped(id, false));
       await this.startRunner(cfg, id);
     }).catch((e: unknown) => this.report(e));
   }
@@ -314,6 +341,8 @@ export class _HomePageState extends Store {
       if (runner === undefined || !this.live.has(id)) return;
       await runner.stop();
       this.setLive(id, false);
+      // A resume leaves it stopped, and a start from another tile does not start it.
+      await this.noteStopped(() => this.session.settings.noteCameraStopped(id, true));
       if (this.live.size === 0 && this.service.running) {
         // The last camera stopped by hand is a "Durdur": the next start waits for "Başlat".
         await this.noteRunning(false);
@@ -428,6 +457,7 @@ export class _HomePageState extends Store {
         this.setGate(id, undefined);
       }
       await this.session.sources.deleteSource(id);
+      await this.noteStopped(() => this.session.settings.noteCameraStopped(id, false));
       this.sources = this.sources.filter((s) => s.id !== id);
       this.changed();
     }).catch((e: unknown) => this.report(e));

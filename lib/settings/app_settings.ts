@@ -1,6 +1,6 @@
 // The operator's settings: how long and in how much room the pictures are
-// kept, whether the cameras start by themselves when the app opens, and the
-// hold-off a new gate is given. Each takes effect when it is saved.
+// kept, whether the cameras start by themselves when the app opens (and which
+// of them), and the hold-off a new gate is given. Each takes effect when it is saved.
 
 import { GATE_DEFAULT_HOLD_OFF_SECONDS } from '../gates/relay';
 import { checkPictureSettings, type PictureSettings } from '../pictures/settings';
@@ -10,8 +10,16 @@ import type { SiteDb } from '../site_db';
 /** Where the settings are kept: korvane.db. */
 export type SettingsStore = Pick<
   SiteDb,
-  'loadPictureSettings' | 'savePictureSettings' | 'loadOperatorSettings' | 'saveOperatorSettings'
+  | 'loadPictureSettings'
+  | 'savePictureSettings'
+  | 'loadOperatorSettings'
+  | 'saveOperatorSettings'
+  | 'loadTextSettings'
+  | 'saveTextSettings'
 >;
+
+/** The cameras stopped from their tile while others went on, as their ids: "3,7". */
+const STOPPED_CAMERAS = 'cameras_stopped';
 
 export interface OperatorSettings {
   pictures: PictureSettings;
@@ -86,6 +94,36 @@ export class AppSettings {
   /** Keeps what the operator's latest start/stop press asked for. */
   async noteCamerasRunning(running: boolean): Promise<void> {
     await this.store.saveOperatorSettings({ camerasRunning: running });
+  }
+
+  /**
+   * The cameras the operator stopped from their tile while others went on:
+   * a resume leaves them stopped. An id that cannot be read is left out, so
+   * at worst that camera starts as the others do.
+   */
+  async stoppedCameras(): Promise<Set<number>> {
+    const stored = (await this.store.loadTextSettings([STOPPED_CAMERAS]))[STOPPED_CAMERAS];
+    const ids = (stored ?? '').split(',').map(Number);
+    return new Set(ids.filter((id) => Number.isSafeInteger(id) && id > 0));
+  }
+
+  /** Keeps that one camera was stopped by hand (or started, or removed: `false`). */
+  async noteCameraStopped(id: number, stopped: boolean): Promise<void> {
+    const ids = await this.stoppedCameras();
+    if (ids.has(id) === stopped) return;
+    if (stopped) ids.add(id);
+    else ids.delete(id);
+    await this.saveStopped(ids);
+  }
+
+  /** "Başlat" starts every camera, those stopped by hand too. */
+  async clearStoppedCameras(): Promise<void> {
+    if ((await this.stoppedCameras()).size > 0) await this.saveStopped(new Set());
+  }
+
+  private async saveStopped(ids: ReadonlySet<number>): Promise<void> {
+    const text = [...ids].sort((a, b) => a - b).join(',');
+    await this.store.saveTextSettings({ [STOPPED_CAMERAS]: text === '' ? null : text });
   }
 }
 

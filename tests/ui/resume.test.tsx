@@ -1,7 +1,8 @@
 // The cameras after a reload or a power cut: a new session on the same
 // database files starts them by itself when the operator left them running,
 // and leaves them stopped when the operator stopped them with "Durdur" or
-// switched "Açılışta kameraları başlat" off.
+// switched "Açılışta kameraları başlat" off; a camera stopped from its tile
+// stays stopped while the others start.
 
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { join } from 'node:path';
@@ -125,4 +126,61 @@ it('a "Durdur" after a resumed start holds at the next reload', async () => {
   await reopen();
   expect(h.log.includes('start Giriş')).toBe(false);
   expect(screen.getByText('Başlat')).toBeTruthy();
+});
+
+describe('a camera stopped from its tile while another went on', () => {
+  beforeEach(async () => {
+    await h.store({ name: 'Çıkış', type: 'phone', url: 'front' });
+  });
+
+  const twoCases: { name: string; before: () => Promise<void>; starts: string[] }[] = [
+    {
+      name: 'stays stopped after a reload, and the other starts',
+      before: async () => {
+        await h.toggle();
+        await h.pick(2, 'stop', 1000);
+      },
+      starts: ['Giriş'],
+    },
+    {
+      name: 'starts again once started from its tile',
+      before: async () => {
+        await h.toggle();
+        await h.pick(2, 'stop', 1000);
+        await h.pick(2, 'start');
+      },
+      starts: ['Giriş', 'Çıkış'],
+    },
+    {
+      name: 'starts again once "Başlat" started every camera',
+      before: async () => {
+        await h.toggle();
+        await h.pick(2, 'stop', 1000);
+        await h.toggle();
+        await h.toggle();
+      },
+      starts: ['Giriş', 'Çıkış'],
+    },
+    {
+      name: 'is the one that starts when it was started again after the other stopped',
+      before: async () => {
+        await h.toggle();
+        await h.pick(2, 'stop', 1000);
+        await h.pick(1, 'stop', 1000);
+        await h.pick(2, 'start');
+      },
+      starts: ['Çıkış'],
+    },
+  ];
+
+  for (const c of twoCases) {
+    it(c.name, async () => {
+      await h.show();
+      await c.before();
+      await reopen();
+      const started = ['Giriş', 'Çıkış'].filter((name) => h.log.includes(`started ${name}`));
+      expect(started).toEqual(c.starts);
+      expect(screen.getByText('Durdur')).toBeTruthy();
+    });
+  }
 });

@@ -184,6 +184,34 @@ describe('starting the cameras at the next opening', () => {
   }
 });
 
+describe('the cameras stopped by hand', () => {
+  it('are kept over a fresh connection, each once, and "Başlat" clears them', async () => {
+    await withSite(async (_, s) => {
+      await s.noteCameraStopped(7, true);
+      await s.noteCameraStopped(3, true);
+      await s.noteCameraStopped(7, true);
+    });
+    assert.deepEqual([...(await withSite((_, s) => s.stoppedCameras()))].sort(), [3, 7]);
+    await withSite((_, s) => s.noteCameraStopped(7, false));
+    assert.deepEqual([...(await withSite((_, s) => s.stoppedCameras()))], [3]);
+    await withSite((_, s) => s.clearStoppedCameras());
+    assert.deepEqual([...(await withSite((_, s) => s.stoppedCameras()))], []);
+  });
+
+  const stored: { text: string; ids: number[] }[] = [
+    { text: '', ids: [] },
+    { text: '4', ids: [4] },
+    { text: '2,x,9', ids: [2, 9] },
+    { text: '1.5,-3,0,12', ids: [12] },
+  ];
+  for (const c of stored) {
+    it(`read from "${c.text}" are ${JSON.stringify(c.ids)}, what cannot be read left out`, async () => {
+      await withSite((site) => site.saveTextSettings({ cameras_stopped: c.text }));
+      assert.deepEqual([...(await withSite((_, s) => s.stoppedCameras()))], c.ids);
+    });
+  }
+});
+
 describe('the fields as typed', () => {
   const good = fieldsOf(chosen);
 
