@@ -108,6 +108,24 @@ class PushedBody implements AsyncIterable<Uint8Array> {
 }
 
 /** Lets finished file and database work call back: a few turns of the event loop, no waiting for time. */
+/** How many more rounds of the event loop a settle waits for the screen's work. */
+const BUSY_ROUNDS = 200;
+
+/** Whether the start button shows the screen's queued work as under way. */
+function homeIsBusy(): boolean {
+  try {
+    const button = screen.queryByTestId('start-button');
+    return (
+      button !== null &&
+      button.findAll(
+        (n: { props: Record<string, unknown> }) => n.props.accessibilityRole === 'progressbar',
+      ).length > 0
+    );
+  } catch {
+    return false; // nothing rendered
+  }
+}
+
 async function yieldToInputOutput(): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await flushMicrotasks();
@@ -247,6 +265,14 @@ export async function openHome({
         if (ms > 0) await base.clock.advance(ms);
         await yieldToInputOutput();
       });
+      // On a busy machine the thread pool may take longer: the screen's
+      // queued work (a load, a start, a stop) is waited for as far as it goes
+      // without the clock.
+      for (let i = 0; i < BUSY_ROUNDS && homeIsBusy(); i++) {
+        await act(async () => {
+          await yieldToInputOutput();
+        });
+      }
     },
   };
   return h;
