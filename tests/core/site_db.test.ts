@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import { AppDb, LogEntry } from '../../lib/db';
 import type { GateCfg } from '../../lib/gates/types';
+import { siteStores, type SiteFileStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { LocalDateTime } from '../../lib/time';
 import { memorySecureStore } from '../../platform/secure_store/memory';
@@ -43,20 +44,20 @@ function schemaOf(file: string): { version: number; sql: string[] } {
 describe('SiteDb', () => {
   let folder: { dir: string; remove: () => void };
   let store: SecureStore & { entries?: unknown };
-  let site: SiteDb;
+  let site: SiteFileStores;
 
   beforeEach(() => {
     folder = tempFolder();
     store = memorySecureStore();
-    site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store });
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store }));
   });
   afterEach(async () => {
-    await site.close();
+    await site.file.close();
     folder.remove();
   });
 
   it('creates its own file at version 4 with the gate, attempt, opening, watch, settings and outbox tables', async () => {
-    await site.loadGates();
+    await site.gates.loadGates();
     const schema = schemaOf(join(folder.dir, 'korvane.db'));
     assert.equal(schema.version, 4);
     const tables = schema.sql
@@ -73,10 +74,10 @@ describe('SiteDb', () => {
   });
 
   it('keeps a gate with its credentials in the secure store only', async () => {
-    await site.saveGate(gate);
-    const loaded = (await site.loadGates()).gates;
+    await site.gates.saveGate(gate);
+    const loaded = (await site.gates.loadGates()).gates;
     assert.deepEqual(loaded.get(7), gate);
-    await site.close();
+    await site.file.close();
     const bytes = readFileSync(join(folder.dir, 'korvane.db'));
     assert.equal(bytes.includes(Buffer.from('Çok:gizli@1')), false);
     assert.equal(bytes.includes(Buffer.from('admin')), false);
@@ -86,31 +87,33 @@ describe('SiteDb', () => {
     const written: string[] = [];
     const deleted: string[] = [];
     const inner = store;
-    site = new SiteDb({
-      sqlite: nodeSqlite(folder.dir),
-      secureStore: {
-        write: async (name, value) => {
-          written.push(name);
-          await inner.write(name, value);
+    site = siteStores(
+      new SiteDb({
+        sqlite: nodeSqlite(folder.dir),
+        secureStore: {
+          write: async (name, value) => {
+            written.push(name);
+            await inner.write(name, value);
+          },
+          read: (name) => inner.read(name),
+          delete: async (name) => {
+            deleted.push(name);
+            await inner.delete(name);
+          },
         },
-        read: (name) => inner.read(name),
-        delete: async (name) => {
-          deleted.push(name);
-          await inner.delete(name);
-        },
-      },
-    });
-    await site.saveGate(gate);
-    await site.saveGate({ ...gate, user: 'operator', pass: 'yeni' });
-    assert.equal((await site.loadGates()).gates.get(7)?.user, 'operator');
+      }),
+    );
+    await site.gates.saveGate(gate);
+    await site.gates.saveGate({ ...gate, user: 'operator', pass: 'yeni' });
+    assert.equal((await site.gates.loadGates()).gates.get(7)?.user, 'operator');
     assert.deepEqual(deleted, [written[0]]);
     assert.equal(await inner.read(written[0]!), null);
   });
 
   it('deletes a gate with its credentials', async () => {
-    await site.saveGate(gate);
-    await site.deleteGate(7);
-    assert.equal((await site.loadGates()).gates.size, 0);
+    await site.gates.saveGate(gate);
+    await site.gates.deleteGate(7);
+    assert.equal((await site.gates.loadGates()).gates.size, 0);
   });
 
   describe('a gate row that cannot be read does not hide the others', () => {
@@ -142,18 +145,20 @@ describe('SiteDb', () => {
       it(c.name, async () => {
         failingReads.clear();
         const inner = store;
-        site = new SiteDb({
-          sqlite: nodeSqlite(folder.dir),
-          secureStore: {
-            write: (name, value) => inner.write(name, value),
-            read: async (name) => {
-              if (failingReads.has(name)) throw new Error('Decryption failed');
-              return inner.read(name);
+        site = siteStores(
+          new SiteDb({
+            sqlite: nodeSqlite(folder.dir),
+            secureStore: {
+              write: (name, value) => inner.write(name, value),
+              read: async (name) => {
+                if (failingReads.has(name)) throw new Error('Decryption failed');
+                return inner.read(name);
+              },
+              delete: (name) => inner.delete(name),
             },
-            delete: (name) => inner.delete(name),
-          },
-        });
-        for (const sourceId of [1, 2, 3]) await site.saveGate({ ...gate, sourceId });
+          }),
+        );
+        for (const sourceId of [1, 2, 3]) await site.gates.saveGate({ ...gate, sourceId });
         const raw = new Database(join(folder.dir, 'korvane.db'));
         try {
           const { auth_key } = raw
@@ -163,7 +168,7 @@ describe('SiteDb', () => {
         } finally {
           raw.close();
         }
-        const { gates, unreadable } = await site.loadGates();
+        const { gates, unreadable } = await site.gates.loadGates();
         assert.deepEqual([...gates.keys()], [1, 3]);
         assert.deepEqual(gates.get(3), { ...gate, sourceId: 3 });
         assert.deepEqual(
@@ -172,15 +177,15 @@ describe('SiteDb', () => {
         );
         // Saving the gate again replaces the row that could not be read.
         failingReads.clear();
-        await site.saveGate({ ...gate, sourceId: 2 });
-        assert.deepEqual([...(await site.loadGates()).gates.keys()], [1, 2, 3]);
+        await site.gates.saveGate({ ...gate, sourceId: 2 });
+        assert.deepEqual([...(await site.gates.loadGates()).gates.keys()], [1, 2, 3]);
       });
     }
   });
 
   it('keeps the attempts newest first and the watch marks', async () => {
     const t = LocalDateTime.of(2025, 3, 5, 14, 7, 9);
-    await site.insertGateAttempt({
+    await site.gates.insertGateAttempt({
       time: t,
       sourceId: 7,
       camera: 'Kapı',
@@ -189,7 +194,7 @@ describe('SiteDb', () => {
       detail: '',
       ms: 41.6,
     });
-    await site.insertGateAttempt({
+    await site.gates.insertGateAttempt({
       time: t.plusMicros(1e6),
       sourceId: 7,
       camera: 'Kapı',
@@ -198,7 +203,7 @@ describe('SiteDb', () => {
       detail: 'Yanıt 3 saniye içinde gelmedi',
       ms: 3000,
     });
-    const attempts = await site.recentGateAttempts();
+    const attempts = await site.gates.recentGateAttempts();
     assert.deepEqual(
       attempts.map((a) => [a.plate, a.outcome, a.detail, a.ms, a.time.toIso()]),
       [
@@ -206,22 +211,22 @@ describe('SiteDb', () => {
         ['34ABC123', 'açıldı', '', 42, t.toIso()],
       ],
     );
-    await site.setWatched('06YZ4567', true);
-    await site.setWatched('06YZ4567', true);
-    await site.setWatched('34ABC123', true);
-    await site.setWatched('34ABC123', false);
-    assert.deepEqual([...(await site.loadWatched())], ['06YZ4567']);
+    await site.watched.setWatched('06YZ4567', true);
+    await site.watched.setWatched('06YZ4567', true);
+    await site.watched.setWatched('34ABC123', true);
+    await site.watched.setWatched('34ABC123', false);
+    assert.deepEqual([...(await site.watched.loadWatched())], ['06YZ4567']);
   });
 
   it('leaves a file of a newer version untouched and says so', async () => {
-    await site.loadGates();
-    await site.close();
+    await site.gates.loadGates();
+    await site.file.close();
     const file = join(folder.dir, 'korvane.db');
     const raw = new Database(file);
     raw.pragma('user_version = 5');
     raw.close();
     const before = readFileSync(file);
-    await assert.rejects(site.loadGates(), /daha yeni bir sürümüyle/);
+    await assert.rejects(site.gates.loadGates(), /daha yeni bir sürümüyle/);
     assert.deepEqual(readFileSync(file), before);
   });
 
@@ -233,9 +238,9 @@ describe('SiteDb', () => {
       );
       await app.close();
       const before = schemaOf(join(folder.dir, 'plaka.db'));
-      await site.saveGate(gate);
-      await site.setWatched('34ABC123', true);
-      await site.insertGateAttempt({
+      await site.gates.saveGate(gate);
+      await site.watched.setWatched('34ABC123', true);
+      await site.gates.insertGateAttempt({
         time: LocalDateTime.of(2025, 1, 1, 8, 0, 1),
         sourceId: 7,
         camera: 'Kapı',

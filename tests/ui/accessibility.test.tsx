@@ -41,10 +41,10 @@ beforeEach(async () => {
   const kapi = await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7:8080/video' });
   await h.store({ name: 'Otopark', type: 'snapshot', url: 'http://192.168.1.8/snap.jpg' });
   await h.store({ name: 'Telefon', type: 'phone', url: 'back' });
-  await h.site.saveGate(testGate(relay.host, { sourceId: kapi }));
+  await h.site.gates.saveGate(testGate(relay.host, { sourceId: kapi }));
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
-  await h.site.setWatched('06BC4321', true);
+  await h.site.watched.setWatched('06BC4321', true);
   // Sightings of an earlier run, for the recent readings, the tiles and the history, one with its picture.
   await h.db.insertLog(new LogEntry(START, 'Kapı', '34ABC123', 'A Blok 5'));
   await h.db.insertLog(new LogEntry(START.plusMicros(60e6), 'Kapı', '06DE999', 'Kayıtsız'));

@@ -194,7 +194,7 @@ describe("each tile's own last plate", () => {
   beforeEach(async () => {
     await h.service.setRegistry('34ABC123', 'A Blok 5');
     await h.service.setRegistry('06BC4321', 'Yasaklı');
-    await h.site.setWatched('06BC4321', true);
+    await h.site.watched.setWatched('06BC4321', true);
   });
 
   const kinds = [
@@ -239,7 +239,7 @@ describe('gate decisions on the tile', () => {
     relay = await startRelaySim();
     h.deps.gateHttp = nodeHttpClient;
     await h.service.setRegistry('34ABC123', 'A Blok 5');
-    await h.site.saveGate(testGate(relay.host, { sourceId: kapi.id }));
+    await h.site.gates.saveGate(testGate(relay.host, { sourceId: kapi.id }));
   });
   afterEach(() => relay.close());
 
@@ -272,7 +272,7 @@ describe('gate decisions on the tile', () => {
   });
 
   it('a gate that only records says so on its badge and never "AÇILDI"', async () => {
-    await h.site.saveGate(testGate(relay.host, { sourceId: kapi.id, recordOnly: true }));
+    await h.site.gates.saveGate(testGate(relay.host, { sourceId: kapi.id, recordOnly: true }));
     await h.show();
     expect(within(screen.getByTestId('gate-badge-1')).getByText('Kapı · kayıt modu')).toBeTruthy();
     await sight(kapi, 0, '34 ABC 123');

@@ -28,7 +28,7 @@ beforeEach(async () => {
   h.deps.clock = h.clock;
   h.deps.logs = { db: h.db, files: nodeFiles(join(h.dir, 'tmp')), share };
   gateId = await h.store({ name: 'Giriş', type: 'mjpeg', url: 'http://192.168.1.7/video' });
-  await h.site.saveGate(testGate('127.0.0.1:9', { sourceId: gateId, recordOnly: true }));
+  await h.site.gates.saveGate(testGate('127.0.0.1:9', { sourceId: gateId, recordOnly: true }));
   await h.db.insertLog(new LogEntry(at(5, 8), 'Giriş', '06DE999', 'Kayıtsız'));
   for (const a of [
     kept({
@@ -56,7 +56,7 @@ beforeEach(async () => {
       ms: 3000,
     }),
   ]) {
-    await h.site.insertGateAttempt(a);
+    await h.site.gates.insertGateAttempt(a);
   }
   await h.show();
   fireEvent.press(screen.getByTestId('tab-history'));

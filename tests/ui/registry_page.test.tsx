@@ -12,6 +12,7 @@ import {
   importRegistryCsv,
   RegistryPage,
 } from '../../lib/registry_page';
+import { siteStores, type SiteFileStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { REGISTRY_FORM_TEXTS } from '../../lib/views/registry_dialog';
 import { WatchList } from '../../lib/watch/watch_list';
@@ -66,14 +67,14 @@ const INVALID = 'Geçerli bir Türk plakası ve konum girin.';
 
 let h: Harness;
 let r: Rendered;
-let site: SiteDb | null = null;
+let site: SiteFileStores | null = null;
 
 beforeEach(async () => {
   h = await openScreenHarness();
   await h.service.init();
 });
 afterEach(async () => {
-  await site?.close();
+  await site?.file.close();
   site = null;
   await h.close();
 });
@@ -86,9 +87,9 @@ async function show(entries: [string, string][] = [], watch?: WatchList) {
 
 /** The watch marks in a site database beside the registry's, holding `plates`. */
 async function watchOf(...plates: string[]): Promise<WatchList> {
-  site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
-  const watch = new WatchList(site);
-  for (const plate of plates) await site.setWatched(plate, true);
+  site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir) }));
+  const watch = new WatchList(site.watched);
+  for (const plate of plates) await site.watched.setWatched(plate, true);
   await watch.load();
   return watch;
 }
