@@ -156,7 +156,7 @@ export const HistoryPage = memo(function HistoryPage({
       <HistoryList
         service={service}
         db={wholeSite ? siteLog : ownLogs}
-        gates={wholeSite ? siteLog : (gates ?? session?.site.gates ?? null)}
+        gates={wholeSite ? siteLog : (gates ?? session?.site?.gates ?? null)}
         gatesKept={gatesKept ?? session?.gateAttemptsKept ?? neverKept}
         siteKept={wholeSite ? (session?.siteLogKept ?? noSiteLog) : null}
         filter={active}
