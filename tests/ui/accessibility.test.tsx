@@ -3,6 +3,7 @@
 // SQLite files, every button, pressable and text field has a name to be read
 // out and a touch area of at least 48 × 48.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

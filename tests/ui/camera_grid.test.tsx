@@ -3,6 +3,7 @@
 // service and runners, the state dot, each camera's own last plate in its
 // kind's colour, and every gate decision of a frame on its tile.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -2,6 +2,7 @@
 // kept in the site database, a failure to store one said plainly, and a
 // mark following its plate through an edit and a delete.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { openHome, type HomeHarness } from '../support/home_harness';

@@ -4,6 +4,7 @@
 // deletion, the CSV import with what it says and its failure, and which
 // changes draw the list again.
 
+import '../support/unmount_at_end';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import {
