@@ -4,6 +4,7 @@
 // against the nearest background drawn behind it. Text needs 4.5:1, an icon
 // 3:1 (WCAG 2.x).
 
+import '../support/unmount_at_end';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { argbFromHex, Hct } from '@material/material-color-utilities';

@@ -2,6 +2,7 @@
 // through the relay simulator when the plate is registered exactly, the card
 // says what was done, and each decision is kept in the site database.
 
+import '../support/unmount_at_end';
 import {
   act,
   cleanup,

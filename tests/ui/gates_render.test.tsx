@@ -5,6 +5,7 @@
 // it made untouched, so comparing those objects across an update tells
 // exactly which parts ran.
 
+import '../support/unmount_at_end';
 import { act, cleanup, screen, waitFor } from '@testing-library/react-native';
 
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';

@@ -582,7 +582,8 @@ describe('deleting', () => {
     await settle(h, () => fireEvent.press(screen.getByTestId('delete-34ABC123')));
     expect(screen.getByText('34 ABC 123 silinsin mi?')).toBeTruthy();
     await settle(h, () => fireEvent.press(screen.getByText('Sil')));
-    expect(await stored()).toEqual([['06AB1234', 'B']]);
+    // The count follows the deletion a turn later: read the file inside act() too.
+    expect(await settle(h, stored)).toEqual([['06AB1234', 'B']]);
     expect(listedPlates()).toEqual(['06 AB 1234']);
     expect(screen.queryByText('34 ABC 123 silinsin mi?')).toBeNull();
   });

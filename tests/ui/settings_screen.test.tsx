@@ -2,6 +2,7 @@
 // files: each value saved to korvane.db and shown again, wrong values told
 // under their fields with the screen kept open, and saved values used at once.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
