@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
 import { AppDb, LogEntry } from '../../lib/db';
-import { siteStores, type SiteFileStores } from '../../lib/app_session';
-import { SiteDb } from '../../lib/site_db';
 import { LocalDateTime } from '../../lib/time';
-import { memorySecureStore } from '../../platform/secure_store/memory';
-import type { SecureStore } from '../../platform/secure_store/types';
 import { nodeSqlite } from '../../platform/sqlite/node';
-import { tempFolder } from '../support/db_temp';
 import { testGate } from '../support/gates';
+import { siteFilePerTest } from '../support/site_file';
 
 function schemaOf(file: string): { version: number; sql: string[] } {
   const raw = new Database(file, { readonly: true });
@@ -29,23 +25,11 @@ function schemaOf(file: string): { version: number; sql: string[] } {
 }
 
 describe('korvane.db', () => {
-  let folder: { dir: string; remove: () => void };
-  let store: SecureStore & { entries?: unknown };
-  let site: SiteFileStores;
-
-  beforeEach(() => {
-    folder = tempFolder();
-    store = memorySecureStore();
-    site = siteStores(new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store }));
-  });
-  afterEach(async () => {
-    await site.file.close();
-    folder.remove();
-  });
+  const f = siteFilePerTest();
 
   it('creates its own file at version 4 with the gate, attempt, opening, watch, settings and outbox tables', async () => {
-    await site.gates.loadGates();
-    const schema = schemaOf(join(folder.dir, 'korvane.db'));
+    await f.site.gates.loadGates();
+    const schema = schemaOf(join(f.folder.dir, 'korvane.db'));
     assert.equal(schema.version, 4);
     const tables = schema.sql
       .map((s) => /^CREATE TABLE (\w+)/.exec(s)?.[1])
@@ -61,36 +45,36 @@ describe('korvane.db', () => {
   });
 
   it('keeps the watch marks', async () => {
-    await site.watched.setWatched('06YZ4567', true);
-    await site.watched.setWatched('06YZ4567', true);
-    await site.watched.setWatched('34ABC123', true);
-    await site.watched.setWatched('34ABC123', false);
-    assert.deepEqual([...(await site.watched.loadWatched())], ['06YZ4567']);
+    await f.site.watched.setWatched('06YZ4567', true);
+    await f.site.watched.setWatched('06YZ4567', true);
+    await f.site.watched.setWatched('34ABC123', true);
+    await f.site.watched.setWatched('34ABC123', false);
+    assert.deepEqual([...(await f.site.watched.loadWatched())], ['06YZ4567']);
   });
 
   it('leaves a file of a newer version untouched and says so', async () => {
-    await site.gates.loadGates();
-    await site.file.close();
-    const file = join(folder.dir, 'korvane.db');
+    await f.site.gates.loadGates();
+    await f.site.file.close();
+    const file = join(f.folder.dir, 'korvane.db');
     const raw = new Database(file);
     raw.pragma('user_version = 5');
     raw.close();
     const before = readFileSync(file);
-    await assert.rejects(site.gates.loadGates(), /daha yeni bir sürümüyle/);
+    await assert.rejects(f.site.gates.loadGates(), /daha yeni bir sürümüyle/);
     assert.deepEqual(readFileSync(file), before);
   });
 
   it('leaves plaka.db exactly as it was in schema while gates and marks are used', async () => {
-    const app = new AppDb({ sqlite: nodeSqlite(folder.dir), secureStore: store });
+    const app = new AppDb({ sqlite: nodeSqlite(f.folder.dir), secureStore: f.store });
     try {
       await app.insertLog(
         new LogEntry(LocalDateTime.of(2025, 1, 1, 8, 0, 0), 'Kapı', '34ABC123', 'A'),
       );
       await app.close();
-      const before = schemaOf(join(folder.dir, 'plaka.db'));
-      await site.gates.saveGate(testGate('192.168.1.50', { user: 'admin', pass: 'Çok:gizli@1' }));
-      await site.watched.setWatched('34ABC123', true);
-      await site.gates.insertGateAttempt({
+      const before = schemaOf(join(f.folder.dir, 'plaka.db'));
+      await f.site.gates.saveGate(testGate('192.168.1.50', { user: 'admin', pass: 'Çok:gizli@1' }));
+      await f.site.watched.setWatched('34ABC123', true);
+      await f.site.gates.insertGateAttempt({
         time: LocalDateTime.of(2025, 1, 1, 8, 0, 1),
         sourceId: 7,
         camera: 'Kapı',
@@ -101,7 +85,7 @@ describe('korvane.db', () => {
       });
       await app.loadRegistry();
       await app.close();
-      assert.deepEqual(schemaOf(join(folder.dir, 'plaka.db')), before);
+      assert.deepEqual(schemaOf(join(f.folder.dir, 'plaka.db')), before);
     } finally {
       await app.close();
     }

@@ -5,18 +5,16 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { siteStores, type SiteFileStores } from '../../../lib/app_session';
+import { siteStores } from '../../../lib/app_session';
 import type { GateCfg } from '../../../lib/gates/types';
 import { SiteDb } from '../../../lib/site_db';
 import { LocalDateTime } from '../../../lib/time';
-import { memorySecureStore } from '../../../platform/secure_store/memory';
-import type { SecureStore } from '../../../platform/secure_store/types';
 import { nodeSqlite } from '../../../platform/sqlite/node';
-import { tempFolder } from '../../support/db_temp';
+import { siteFilePerTest } from '../../support/site_file';
 
 const gate: GateCfg = {
   sourceId: 7,
@@ -32,26 +30,14 @@ const gate: GateCfg = {
 };
 
 describe('the gates in korvane.db', () => {
-  let folder: { dir: string; remove: () => void };
-  let store: SecureStore & { entries?: unknown };
-  let site: SiteFileStores;
+  const f = siteFilePerTest();
 
-  beforeEach(() => {
-    folder = tempFolder();
-    store = memorySecureStore();
-    site = siteStores(new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store }));
-  });
-  afterEach(async () => {
-    await site.file.close();
-    folder.remove();
-  });
-
-  it('keeps a gate with its credentials in the secure store only', async () => {
-    await site.gates.saveGate(gate);
-    const loaded = (await site.gates.loadGates()).gates;
+  it('keeps a gate with its credentials in the secure f.store only', async () => {
+    await f.site.gates.saveGate(gate);
+    const loaded = (await f.site.gates.loadGates()).gates;
     assert.deepEqual(loaded.get(7), gate);
-    await site.file.close();
-    const bytes = readFileSync(join(folder.dir, 'korvane.db'));
+    await f.site.file.close();
+    const bytes = readFileSync(join(f.folder.dir, 'korvane.db'));
     assert.equal(bytes.includes(Buffer.from('Çok:gizli@1')), false);
     assert.equal(bytes.includes(Buffer.from('admin')), false);
   });
@@ -59,10 +45,10 @@ describe('the gates in korvane.db', () => {
   it('replaces a gate: the new credentials are read back and the old entry is gone', async () => {
     const written: string[] = [];
     const deleted: string[] = [];
-    const inner = store;
-    site = siteStores(
+    const inner = f.store;
+    f.site = siteStores(
       new SiteDb({
-        sqlite: nodeSqlite(folder.dir),
+        sqlite: nodeSqlite(f.folder.dir),
         secureStore: {
           write: async (name, value) => {
             written.push(name);
@@ -76,17 +62,17 @@ describe('the gates in korvane.db', () => {
         },
       }),
     );
-    await site.gates.saveGate(gate);
-    await site.gates.saveGate({ ...gate, user: 'operator', pass: 'yeni' });
-    assert.equal((await site.gates.loadGates()).gates.get(7)?.user, 'operator');
+    await f.site.gates.saveGate(gate);
+    await f.site.gates.saveGate({ ...gate, user: 'operator', pass: 'yeni' });
+    assert.equal((await f.site.gates.loadGates()).gates.get(7)?.user, 'operator');
     assert.deepEqual(deleted, [written[0]]);
     assert.equal(await inner.read(written[0]!), null);
   });
 
   it('deletes a gate with its credentials', async () => {
-    await site.gates.saveGate(gate);
-    await site.gates.deleteGate(7);
-    assert.equal((await site.gates.loadGates()).gates.size, 0);
+    await f.site.gates.saveGate(gate);
+    await f.site.gates.deleteGate(7);
+    assert.equal((await f.site.gates.loadGates()).gates.size, 0);
   });
 
   describe('a gate row that cannot be read does not hide the others', () => {
@@ -109,7 +95,7 @@ describe('the gates in korvane.db', () => {
         error: 'hold_off_seconds sütunu sayı değil: 30 sn',
       },
       {
-        name: 'a secure store entry that cannot be read',
+        name: 'a secure f.store entry that cannot be read',
         damage: (_raw, entry) => failingReads.add(entry),
         error: 'Decryption failed',
       },
@@ -117,10 +103,10 @@ describe('the gates in korvane.db', () => {
     for (const c of cases) {
       it(c.name, async () => {
         failingReads.clear();
-        const inner = store;
-        site = siteStores(
+        const inner = f.store;
+        f.site = siteStores(
           new SiteDb({
-            sqlite: nodeSqlite(folder.dir),
+            sqlite: nodeSqlite(f.folder.dir),
             secureStore: {
               write: (name, value) => inner.write(name, value),
               read: async (name) => {
@@ -131,8 +117,8 @@ describe('the gates in korvane.db', () => {
             },
           }),
         );
-        for (const sourceId of [1, 2, 3]) await site.gates.saveGate({ ...gate, sourceId });
-        const raw = new Database(join(folder.dir, 'korvane.db'));
+        for (const sourceId of [1, 2, 3]) await f.site.gates.saveGate({ ...gate, sourceId });
+        const raw = new Database(join(f.folder.dir, 'korvane.db'));
         try {
           const { auth_key } = raw
             .prepare('SELECT auth_key FROM gates WHERE source_id = 2')
@@ -141,7 +127,7 @@ describe('the gates in korvane.db', () => {
         } finally {
           raw.close();
         }
-        const { gates, unreadable } = await site.gates.loadGates();
+        const { gates, unreadable } = await f.site.gates.loadGates();
         assert.deepEqual([...gates.keys()], [1, 3]);
         assert.deepEqual(gates.get(3), { ...gate, sourceId: 3 });
         assert.deepEqual(
@@ -150,15 +136,15 @@ describe('the gates in korvane.db', () => {
         );
         // Saving the gate again replaces the row that could not be read.
         failingReads.clear();
-        await site.gates.saveGate({ ...gate, sourceId: 2 });
-        assert.deepEqual([...(await site.gates.loadGates()).gates.keys()], [1, 2, 3]);
+        await f.site.gates.saveGate({ ...gate, sourceId: 2 });
+        assert.deepEqual([...(await f.site.gates.loadGates()).gates.keys()], [1, 2, 3]);
       });
     }
   });
 
   it('keeps the attempts newest first', async () => {
     const t = LocalDateTime.of(2025, 3, 5, 14, 7, 9);
-    await site.gates.insertGateAttempt({
+    await f.site.gates.insertGateAttempt({
       time: t,
       sourceId: 7,
       camera: 'Kapı',
@@ -167,7 +153,7 @@ describe('the gates in korvane.db', () => {
       detail: '',
       ms: 41.6,
     });
-    await site.gates.insertGateAttempt({
+    await f.site.gates.insertGateAttempt({
       time: t.plusMicros(1e6),
       sourceId: 7,
       camera: 'Kapı',
@@ -176,7 +162,7 @@ describe('the gates in korvane.db', () => {
       detail: 'Yanıt 3 saniye içinde gelmedi',
       ms: 3000,
     });
-    const attempts = await site.gates.recentGateAttempts();
+    const attempts = await f.site.gates.recentGateAttempts();
     assert.deepEqual(
       attempts.map((a) => [a.plate, a.outcome, a.detail, a.ms, a.time.toIso()]),
       [
