@@ -32,7 +32,7 @@ const gate: GateCfg = {
 describe('the gates in korvane.db', () => {
   const f = siteFilePerTest();
 
-  it('keeps a gate with its credentials in the secure f.store only', async () => {
+  it('keeps a gate with its credentials in the secure store only', async () => {
     await f.site.gates.saveGate(gate);
     const loaded = (await f.site.gates.loadGates()).gates;
     assert.deepEqual(loaded.get(7), gate);
@@ -95,7 +95,7 @@ describe('the gates in korvane.db', () => {
         error: 'hold_off_seconds sütunu sayı değil: 30 sn',
       },
       {
-        name: 'a secure f.store entry that cannot be read',
+        name: 'a secure store entry that cannot be read',
         damage: (_raw, entry) => failingReads.add(entry),
         error: 'Decryption failed',
       },
