@@ -90,6 +90,7 @@ export type LogPlaces = Pick<ExportOptions, 'db' | 'files' | 'share'>;
 export interface AppSessionDeps {
   createService?: () => PlateService;
   db?: SourceStore;
+  /** korvane.db's stores; those of the platform's file (`siteStores(SiteDb.instance)`) by default. */
   site?: SiteStore;
   /** The client the gate relays are asked through. */
   gateHttp?: HttpClientFactory;
