@@ -262,12 +262,6 @@ async function upgradeSiteFile(tx: SqlExecutor, from: number): Promise<void> {
   if (from < 4) await tx.execute(outboxStatement);
 }
 
-/** A number column of a row, or a failure naming the column. */
-export function numberColumn(v: unknown, column: string): number {
-  if (typeof v !== 'number') throw new TypeError(`${column} sütunu sayı değil: ${String(v)}`);
-  return v;
-}
-
 /**
  * The connection to the site's file as the rest of the code sees it: every
  * failure names the file, and a write refused because the file was deleted

@@ -1,11 +1,18 @@
 // The gates kept in korvane.db, one per source, with their credentials in the
 // secure store, and the log of every gate decision.
 
-import { _AuthStore, _newAuthKey, integerColumn, textColumn, withCleanup } from '../db';
+import {
+  _AuthStore,
+  _newAuthKey,
+  integerColumn,
+  numberColumn,
+  textColumn,
+  withCleanup,
+} from '../db';
 import { errorText } from '../errors';
 import type { LogFilter } from '../search/log_filter';
 import { logConditions } from '../search/log_search';
-import { numberColumn, type SiteDb, type SiteSecrets } from '../site_db';
+import type { SiteDb, SiteSecrets } from '../site_db';
 import { parseStoredTime } from '../time';
 import { takeGateSecrets } from './secrets';
 import type { GateAttempt, GateCfg } from './types';

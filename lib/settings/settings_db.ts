@@ -2,13 +2,13 @@
 // pictures' retention, the operator's other settings, and texts by name
 // (the site's address, name and user, this device's id).
 
-import { textColumn } from '../db';
+import { numberColumn, textColumn } from '../db';
 import {
   checkPictureSettings,
   DEFAULT_PICTURE_SETTINGS,
   type PictureSettings,
 } from '../pictures/settings';
-import { numberColumn, type SiteDb } from '../site_db';
+import type { SiteDb } from '../site_db';
 
 /** The statements on the settings table, which the site's outbox keeps its cursors in too. */
 export const settingStatements = {
