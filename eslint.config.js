@@ -41,7 +41,15 @@ module.exports = defineConfig([
               message: 'The core and its features know nothing of the screens.',
             },
             {
-              target: ['./lib/gates', './lib/watch', './lib/pictures', './lib/search', './lib/csv'],
+              target: [
+                './lib/gates',
+                './lib/watch',
+                './lib/pictures',
+                './lib/search',
+                './lib/csv',
+                './lib/settings',
+                './lib/site',
+              ],
               from: ['./lib/main.tsx', './lib/registry_page.tsx', './lib/history_page.tsx'],
               message: 'The core and its features know nothing of the screens.',
             },
@@ -64,8 +72,16 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              regex: '(^|/)(db|site_db)$',
-              importNames: ['AppDb', 'SiteDb'],
+              regex: '(^|/)(db|site_db|gate_db|opening_db|watch_db|settings_db|outbox_db)$',
+              importNames: [
+                'AppDb',
+                'SiteDb',
+                'GateDb',
+                'GateOpeningDb',
+                'WatchDb',
+                'SettingsDb',
+                'OutboxDb',
+              ],
               allowTypeImports: true,
               message: 'Screens reach the databases through the session (useSession()).',
             },

@@ -7,22 +7,27 @@
 import type { ExportOptions } from './csv/log_export';
 import { AppDb } from './db';
 import { errorText } from './errors';
-import { GateKeeper, type HoldOffClock } from './gates/keeper';
+import { GateDb } from './gates/gate_db';
+import { GateKeeper, type GateOpeningStore, type HoldOffClock } from './gates/keeper';
+import { GateOpeningDb } from './gates/opening_db';
 import type { GateCfg } from './gates/types';
 import { SightingPictures } from './pictures/sighting_pictures';
 import { HistoryFilter } from './search/history_filter';
 import { RegionReading } from './region_reading';
 import { PlateService } from './service';
-import { AppSettings } from './settings/app_settings';
+import { AppSettings, type SettingsStore } from './settings/app_settings';
+import { SettingsDb } from './settings/settings_db';
 import { SiteDb } from './site_db';
 import { SiteLogSync, type SiteLogDeps } from './site/log_sync';
+import { OutboxDb } from './site/outbox_db';
 import { siteServers, type SiteSettingsStore } from './site/settings';
 import { SiteLogDb } from './site/site_log_db';
 import { type SiteMemberPart, SiteSync } from './site/site_sync';
 import { Observable } from './store';
 import { type Clock, systemClock } from './time';
 import { WatchAlarm } from './watch/alarm';
-import { WatchList } from './watch/watch_list';
+import { WatchDb } from './watch/watch_db';
+import { type WatchStore, WatchList } from './watch/watch_list';
 import { defaultAlarm, type AlarmSignal } from '../platform/alarm';
 import { defaultHttpClient, type HttpClientFactory } from '../platform/http';
 import { defaultRandom } from '../platform/random';
@@ -35,28 +40,45 @@ export type SourceStore = Pick<
   'loadSources' | 'insertSource' | 'updateSource' | 'deleteSource'
 >;
 
-/** The gates and watch marks, as the home screen uses them. */
-export type SiteStore = Pick<
-  SiteDb,
-  | 'loadGates'
-  | 'saveGate'
-  | 'deleteGate'
-  | 'insertGateAttempt'
-  | 'loadGateOpenings'
-  | 'saveGateOpening'
-  | 'loadWatched'
-  | 'setWatched'
-  | 'onNotice'
-  | 'checkFile'
-  | 'recentGateAttempts'
-  | 'searchGateAttempts'
-  | 'loadPictureSettings'
-  | 'savePictureSettings'
-  | 'loadOperatorSettings'
-  | 'saveOperatorSettings'
-  | 'loadTextSettings'
-  | 'saveTextSettings'
->;
+/** Every store of korvane.db, each on the file's one shared connection. */
+export interface SiteFileStores {
+  file: SiteDb;
+  gates: GateDb;
+  openings: GateOpeningDb;
+  watched: WatchDb;
+  settings: SettingsDb;
+  outbox: OutboxDb;
+}
+
+/** The stores of the site's file, made on its connection. */
+export function siteStores(file: SiteDb): SiteFileStores {
+  return {
+    file,
+    gates: new GateDb(file),
+    openings: new GateOpeningDb(file),
+    watched: new WatchDb(file),
+    settings: new SettingsDb(file),
+    outbox: new OutboxDb(file),
+  };
+}
+
+/** The gates, openings, watch marks and settings, and the file they are in, as the home screen uses them. */
+export interface SiteStore {
+  /** What the operator is told about the file, and its check for having been deleted. */
+  file: Pick<SiteDb, 'onNotice' | 'checkFile'>;
+  gates: Pick<
+    GateDb,
+    | 'loadGates'
+    | 'saveGate'
+    | 'deleteGate'
+    | 'insertGateAttempt'
+    | 'recentGateAttempts'
+    | 'searchGateAttempts'
+  >;
+  openings: GateOpeningStore;
+  watched: WatchStore;
+  settings: SettingsStore;
+}
 
 /** How often the site's file is checked for having been deleted while the app runs. */
 export const SITE_FILE_CHECK_MS = 60_000;
@@ -68,6 +90,7 @@ export type LogPlaces = Pick<ExportOptions, 'db' | 'files' | 'share'>;
 export interface AppSessionDeps {
   createService?: () => PlateService;
   db?: SourceStore;
+  /** korvane.db's stores; those of the platform's file (`siteStores(SiteDb.instance)`) by default. */
   site?: SiteStore;
   /** The client the gate relays are asked through. */
   gateHttp?: HttpClientFactory;
@@ -140,12 +163,21 @@ export class AppSession {
    */
   constructor(deps: AppSessionDeps, gateFor: (sourceId: number) => GateCfg | undefined) {
     this.sources = deps.db ?? AppDb.instance;
-    this.site = deps.site ?? SiteDb.instance;
+    // The platform's own site file, unless a site is given: then its settings
+    // and outbox are the session's too.
+    let platformSite: SiteFileStores | null = null;
+    if (deps.site === undefined) {
+      platformSite = siteStores(SiteDb.instance);
+      this.site = platformSite;
+    } else this.site = deps.site;
     this.service =
       deps.createService?.() ??
       new PlateService({
         db: AppDb.instance,
-        pictures: new SightingPictures({ settings: SiteDb.instance, log: AppDb.instance }),
+        pictures: new SightingPictures({
+          settings: new SettingsDb(SiteDb.instance),
+          log: AppDb.instance,
+        }),
         regions: new RegionReading(),
       });
     this.logs = { ...deps.logs, db: deps.logs?.db ?? AppDb.instance };
@@ -153,32 +185,32 @@ export class AppSession {
     this.gateHttp = deps.gateHttp ?? defaultHttpClient;
     this.cameraHttp = deps.cameraHttp ?? defaultHttpClient;
     this.alarmSignal = deps.alarmSignal ?? defaultAlarm;
-    this.watch = new WatchList(this.site);
-    this.settings = new AppSettings(this.site, () => this.service.pictures);
+    this.watch = new WatchList(this.site.watched);
+    this.settings = new AppSettings(this.site.settings, () => this.service.pictures);
     this.gateKeeper = new GateKeeper({
       service: this.service,
       gateFor,
       watched: () => (this.watch.known ? this.watch.plates : null),
       record: async (attempt) => {
-        await this.site.insertGateAttempt(attempt);
+        await this.site.gates.insertGateAttempt(attempt);
         this.gateAttemptsKept.value++;
         this.siteLogSync?.recorded();
       },
-      openings: this.site,
+      openings: this.site.openings,
       http: this.gateHttp,
       ...(deps.holdOffClock === undefined ? {} : { holdOffClock: deps.holdOffClock }),
     });
     this.watchAlarm = new WatchAlarm(this.service, this.watch);
     this.gateKeeper.start();
     this.watchAlarm.start();
-    this.unsubscribeSite = this.site.onNotice((text) => this.notify(text));
+    this.unsubscribeSite = this.site.file.onNotice((text) => this.notify(text));
     void this.checkSiteFile(this.stopChecks.signal);
-    const siteSettings = deps.siteSettings ?? (deps.site === undefined ? SiteDb.instance : null);
+    const siteSettings = deps.siteSettings ?? platformSite?.settings ?? null;
     const logParts =
       deps.siteLog ??
-      (deps.site === undefined
-        ? { log: AppDb.instance, outbox: SiteDb.instance, kept: SiteLogDb.instance }
-        : null);
+      (platformSite === null
+        ? null
+        : { log: AppDb.instance, outbox: platformSite.outbox, kept: SiteLogDb.instance });
     this.siteLog = logParts?.kept ?? null;
     this.siteSync = new SiteSync({
       service: this.service,
@@ -268,7 +300,7 @@ export class AppSession {
         return;
       }
       try {
-        await this.site.checkFile();
+        await this.site.file.checkFile();
         told = null;
       } catch (e) {
         const text = errorText(e);

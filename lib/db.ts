@@ -410,6 +410,11 @@ export function integerColumn(v: unknown, column: string): number {
   return v;
 }
 
+export function numberColumn(v: unknown, column: string): number {
+  if (typeof v !== 'number') throw new TypeError(`${column} sütunu sayı değil: ${String(v)}`);
+  return v;
+}
+
 /**
  * Runs a clean-up after `failure`; should the clean-up fail as well, the
  * error says both, with the first failure as its cause.

@@ -13,7 +13,7 @@ import { formatPlate, formatTime } from './plate_utils';
 import type { PlateService } from './service';
 import { Observable } from './store';
 import { type UiContext, useUi } from './views/dialogs';
-import type { KeptGateAttempt } from './site_db';
+import type { KeptGateAttempt } from './gates/gate_db';
 import { HistoryFilter, logFilterOf, showsGates } from './search/history_filter';
 import { HISTORY_LIMIT } from './search/log_filter';
 import { isEmptyLogFilter } from './search/log_search';
@@ -156,7 +156,7 @@ export const HistoryPage = memo(function HistoryPage({
       <HistoryList
         service={service}
         db={wholeSite ? siteLog : ownLogs}
-        gates={wholeSite ? siteLog : (gates ?? session?.site ?? null)}
+        gates={wholeSite ? siteLog : (gates ?? session?.site?.gates ?? null)}
         gatesKept={gatesKept ?? session?.gateAttemptsKept ?? neverKept}
         siteKept={wholeSite ? (session?.siteLogKept ?? noSiteLog) : null}
         filter={active}
@@ -351,7 +351,7 @@ export function exportHistory(
   if (showsGates(input)) {
     const { files, share } = session.logs;
     return exportGateAttemptsCsv({
-      gates: session.site,
+      gates: session.site.gates,
       clock: session.clock,
       filter,
       ui,

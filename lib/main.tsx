@@ -213,7 +213,7 @@ export class _HomePageState extends Store {
       this.report(e);
     }
     try {
-      const { gates, unreadable } = await this.session.site.loadGates();
+      const { gates, unreadable } = await this.session.site.gates.loadGates();
       this.gates = gates;
       this.gateErrors = unreadable;
       this.changed();
@@ -453,7 +453,7 @@ export class _HomePageState extends Store {
       // The gate goes first: a gate left behind could open for a later camera
       // given the same id.
       if (this.gates.has(id) || this.gateErrors.has(id)) {
-        await this.session.site.deleteGate(id);
+        await this.session.site.gates.deleteGate(id);
         this.setGate(id, undefined);
       }
       await this.session.sources.deleteSource(id);
@@ -515,10 +515,10 @@ export class _HomePageState extends Store {
       // The source may have been deleted while the dialog was open.
       if (!this.sources.some((s) => s.id === id)) return;
       if ('save' in result) {
-        await this.session.site.saveGate(result.save);
+        await this.session.site.gates.saveGate(result.save);
         this.setGate(id, result.save);
       } else {
-        await this.session.site.deleteGate(id);
+        await this.session.site.gates.deleteGate(id);
         this.setGate(id, undefined);
       }
     }).catch((e: unknown) => this.report(e));

@@ -4,7 +4,7 @@
 
 import type { GateAttempt } from '../gates/types';
 import { formatPlate, formatTime, two } from '../plate_utils';
-import type { SiteDb } from '../site_db';
+import type { GateDb } from '../gates/gate_db';
 import type { UiContext } from '../views/dialogs';
 import { showFailure } from '../views/error_snack';
 import { EXPORT_LIMIT, type LogFilter } from '../search/log_filter';
@@ -17,7 +17,7 @@ const GATE_CSV_HEADER = 'Zaman;Kamera;Plaka;Sonuç;Ayrıntı;Süre (ms)';
 const GATE_SHARE_TEXT = 'Kapı kayıtları';
 
 /** Where the decisions are read. */
-export type GateAttemptReader = Pick<SiteDb, 'searchGateAttempts'>;
+export type GateAttemptReader = Pick<GateDb, 'searchGateAttempts'>;
 
 /** The file's text: byte order mark, header, one line per decision in the given order. */
 export function gateAttemptsCsvText(attempts: readonly GateAttempt[]): string {

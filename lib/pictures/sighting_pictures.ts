@@ -15,11 +15,11 @@ import {
   marginBytesOf,
   type PictureSettings,
 } from './settings';
-import type { SiteDb } from '../site_db';
+import type { SettingsDb } from '../settings/settings_db';
 import { type Clock, DAY_MICROS, LocalDateTime, systemClock } from '../time';
 
 /** Where the pictures' retention is kept. */
-export type PictureSettingsStore = Pick<SiteDb, 'loadPictureSettings' | 'savePictureSettings'>;
+export type PictureSettingsStore = Pick<SettingsDb, 'loadPictureSettings' | 'savePictureSettings'>;
 /** Where the times of the sightings whose pictures are found at start come from. */
 export type PictureLog = Pick<AppDb, 'logTimes'>;
 

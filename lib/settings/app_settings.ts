@@ -5,11 +5,11 @@
 import { GATE_DEFAULT_HOLD_OFF_SECONDS } from '../gates/relay';
 import { checkPictureSettings, type PictureSettings } from '../pictures/settings';
 import type { SightingPictures } from '../pictures/sighting_pictures';
-import type { SiteDb } from '../site_db';
+import type { SettingsDb } from './settings_db';
 
 /** Where the settings are kept: korvane.db. */
 export type SettingsStore = Pick<
-  SiteDb,
+  SettingsDb,
   | 'loadPictureSettings'
   | 'savePictureSettings'
   | 'loadOperatorSettings'

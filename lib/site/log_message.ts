@@ -5,9 +5,10 @@
 
 import { LogEntry } from '../db';
 import { errorText } from '../errors';
+import type { KeptGateAttempt } from '../gates/gate_db';
 import type { GateAttempt } from '../gates/types';
 import { isValidPlate } from '../plate_utils';
-import type { KeptGateAttempt, SiteMessage } from '../site_db';
+import type { SiteMessage } from './outbox_db';
 import { parseStoredTime } from '../time';
 
 export type SiteRecord =

@@ -12,13 +12,13 @@
 
 import type { AppDb } from '../db';
 import { errorText } from '../errors';
-import type { SiteDb } from '../site_db';
 import { Observable } from '../store';
 import type { SiteLink, SiteKvWatch, SiteStream } from '../../platform/site';
 import type { Timer } from '../../platform/timer';
 import { gateMessage, readSiteRecord, sightingMessage } from './log_message';
 import { siteBucketName } from './registry_sync';
 import { Retry } from './retry';
+import type { OutboxDb } from './outbox_db';
 import type { ReadMessage, SiteLogDb } from './site_log_db';
 
 /** How many log rows are queued per transaction. */
@@ -38,7 +38,7 @@ export interface SiteLogDeps {
   device: string;
   log: Pick<AppDb, 'lastLogId' | 'logsAfter'>;
   outbox: Pick<
-    SiteDb,
+    OutboxDb,
     | 'outboxCursors'
     | 'beginOutbox'
     | 'queueOutbox'

@@ -8,7 +8,7 @@
 
 import { isValidPlate } from '../plate_utils';
 import type { PlateService } from '../service';
-import type { SiteDb } from '../site_db';
+import type { SettingsDb } from '../settings/settings_db';
 import type { WatchList } from '../watch/watch_list';
 import { errorText } from '../errors';
 import type { SiteKv, SiteKvEntry, SiteKvWatch, SiteLink } from '../../platform/site';
@@ -106,7 +106,7 @@ export interface RegistryOutbox {
 
 /** An outbox kept as one setting of korvane.db, one per bucket. */
 export function settingsOutbox(
-  store: Pick<SiteDb, 'loadTextSettings' | 'saveTextSettings'>,
+  store: Pick<SettingsDb, 'loadTextSettings' | 'saveTextSettings'>,
   bucket: string,
 ): RegistryOutbox {
   const name = `site_pending_${bucket}`;

@@ -2,7 +2,7 @@
 // They are kept in korvane.db's settings; the password only in the secure
 // store, never in a file of the app nor in a text shown or logged.
 
-import type { SiteDb } from '../site_db';
+import type { SettingsDb } from '../settings/settings_db';
 import type { SecureStore } from '../../platform/secure_store';
 import type { SecureRandom } from '../../platform/random';
 
@@ -16,7 +16,7 @@ export interface SiteSettings {
 export const NO_SITE: SiteSettings = { address: '', site: '', user: '' };
 
 /** Where the settings are kept. */
-export type SiteSettingsStore = Pick<SiteDb, 'loadTextSettings' | 'saveTextSettings'>;
+export type SiteSettingsStore = Pick<SettingsDb, 'loadTextSettings' | 'saveTextSettings'>;
 
 const names = {
   address: 'site_address',

@@ -16,7 +16,7 @@ import { HISTORY_LIMIT, EXPORT_LIMIT, type LogFilter } from '../search/log_filte
 import { logConditions, SEARCH_INDEX_STATEMENTS, searchNewest } from '../search/log_search';
 import type { SiteStreamState } from '../../platform/site';
 import type { SqlConnection, SqlExecutor } from '../../platform/sqlite';
-import { type KeptGateAttempt, searchGateAttemptRows } from '../site_db';
+import { type KeptGateAttempt, searchGateAttemptRows } from '../gates/gate_db';
 import type { SiteRecord } from './log_message';
 
 const fileName = 'site_log.db';

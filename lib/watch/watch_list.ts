@@ -2,11 +2,11 @@
 // database.
 
 import { Store } from '../store';
-import type { SiteDb } from '../site_db';
+import type { WatchDb } from './watch_db';
 import type { Timer } from '../../platform/timer';
 
 /** Where the watch marks are kept. */
-export type WatchStore = Pick<SiteDb, 'loadWatched' | 'setWatched'>;
+export type WatchStore = Pick<WatchDb, 'loadWatched' | 'setWatched'>;
 
 /** The first pause before the marks are read again after a failure; each failure doubles it. */
 const RETRY_FIRST_MS = 1000;

@@ -1,31 +1,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
 import { AppDb, LogEntry } from '../../lib/db';
-import type { GateCfg } from '../../lib/gates/types';
-import { SiteDb } from '../../lib/site_db';
 import { LocalDateTime } from '../../lib/time';
-import { memorySecureStore } from '../../platform/secure_store/memory';
-import type { SecureStore } from '../../platform/secure_store/types';
 import { nodeSqlite } from '../../platform/sqlite/node';
-import { tempFolder } from '../support/db_temp';
-
-const gate: GateCfg = {
-  sourceId: 7,
-  kind: 'gen2',
-  address: '192.168.1.50',
-  method: 'GET',
-  body: '',
-  pulseSeconds: 2,
-  user: 'admin',
-  pass: 'Çok:gizli@1',
-  recordOnly: true,
-  holdOffSeconds: 45,
-};
+import { testGate } from '../support/gates';
+import { siteFilePerTest } from '../support/site_file';
 
 function schemaOf(file: string): { version: number; sql: string[] } {
   const raw = new Database(file, { readonly: true });
@@ -40,24 +24,12 @@ function schemaOf(file: string): { version: number; sql: string[] } {
   }
 }
 
-describe('SiteDb', () => {
-  let folder: { dir: string; remove: () => void };
-  let store: SecureStore & { entries?: unknown };
-  let site: SiteDb;
-
-  beforeEach(() => {
-    folder = tempFolder();
-    store = memorySecureStore();
-    site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store });
-  });
-  afterEach(async () => {
-    await site.close();
-    folder.remove();
-  });
+describe('korvane.db', () => {
+  const f = siteFilePerTest();
 
   it('creates its own file at version 4 with the gate, attempt, opening, watch, settings and outbox tables', async () => {
-    await site.loadGates();
-    const schema = schemaOf(join(folder.dir, 'korvane.db'));
+    await f.site.gates.loadGates();
+    const schema = schemaOf(join(f.folder.dir, 'korvane.db'));
     assert.equal(schema.version, 4);
     const tables = schema.sql
       .map((s) => /^CREATE TABLE (\w+)/.exec(s)?.[1])
@@ -72,170 +44,37 @@ describe('SiteDb', () => {
     ]);
   });
 
-  it('keeps a gate with its credentials in the secure store only', async () => {
-    await site.saveGate(gate);
-    const loaded = (await site.loadGates()).gates;
-    assert.deepEqual(loaded.get(7), gate);
-    await site.close();
-    const bytes = readFileSync(join(folder.dir, 'korvane.db'));
-    assert.equal(bytes.includes(Buffer.from('Çok:gizli@1')), false);
-    assert.equal(bytes.includes(Buffer.from('admin')), false);
-  });
-
-  it('replaces a gate: the new credentials are read back and the old entry is gone', async () => {
-    const written: string[] = [];
-    const deleted: string[] = [];
-    const inner = store;
-    site = new SiteDb({
-      sqlite: nodeSqlite(folder.dir),
-      secureStore: {
-        write: async (name, value) => {
-          written.push(name);
-          await inner.write(name, value);
-        },
-        read: (name) => inner.read(name),
-        delete: async (name) => {
-          deleted.push(name);
-          await inner.delete(name);
-        },
-      },
-    });
-    await site.saveGate(gate);
-    await site.saveGate({ ...gate, user: 'operator', pass: 'yeni' });
-    assert.equal((await site.loadGates()).gates.get(7)?.user, 'operator');
-    assert.deepEqual(deleted, [written[0]]);
-    assert.equal(await inner.read(written[0]!), null);
-  });
-
-  it('deletes a gate with its credentials', async () => {
-    await site.saveGate(gate);
-    await site.deleteGate(7);
-    assert.equal((await site.loadGates()).gates.size, 0);
-  });
-
-  describe('a gate row that cannot be read does not hide the others', () => {
-    /** Store entries whose reading fails, as a key the keystore lost does. */
-    const failingReads = new Set<string>();
-    const cases: {
-      name: string;
-      damage: (raw: Database.Database, entry: string) => void;
-      error: string;
-    }[] = [
-      {
-        name: 'a kind the app does not know',
-        damage: (raw) => raw.exec("UPDATE gates SET kind = 'gen3' WHERE source_id = 2"),
-        error: 'Bilinmeyen röle türü: gen3',
-      },
-      {
-        name: 'a hold-off stored as text',
-        damage: (raw) =>
-          raw.exec("UPDATE gates SET hold_off_seconds = '30 sn' WHERE source_id = 2"),
-        error: 'hold_off_seconds sütunu sayı değil: 30 sn',
-      },
-      {
-        name: 'a secure store entry that cannot be read',
-        damage: (_raw, entry) => failingReads.add(entry),
-        error: 'Decryption failed',
-      },
-    ];
-    for (const c of cases) {
-      it(c.name, async () => {
-        failingReads.clear();
-        const inner = store;
-        site = new SiteDb({
-          sqlite: nodeSqlite(folder.dir),
-          secureStore: {
-            write: (name, value) => inner.write(name, value),
-            read: async (name) => {
-              if (failingReads.has(name)) throw new Error('Decryption failed');
-              return inner.read(name);
-            },
-            delete: (name) => inner.delete(name),
-          },
-        });
-        for (const sourceId of [1, 2, 3]) await site.saveGate({ ...gate, sourceId });
-        const raw = new Database(join(folder.dir, 'korvane.db'));
-        try {
-          const { auth_key } = raw
-            .prepare('SELECT auth_key FROM gates WHERE source_id = 2')
-            .get() as { auth_key: string };
-          c.damage(raw, 'kamera_auth_' + auth_key);
-        } finally {
-          raw.close();
-        }
-        const { gates, unreadable } = await site.loadGates();
-        assert.deepEqual([...gates.keys()], [1, 3]);
-        assert.deepEqual(gates.get(3), { ...gate, sourceId: 3 });
-        assert.deepEqual(
-          [...unreadable],
-          [[2, `Kapı kapalı: kapı ayarı okunamadı (${c.error}). Kapıyı yeniden kaydedin.`]],
-        );
-        // Saving the gate again replaces the row that could not be read.
-        failingReads.clear();
-        await site.saveGate({ ...gate, sourceId: 2 });
-        assert.deepEqual([...(await site.loadGates()).gates.keys()], [1, 2, 3]);
-      });
-    }
-  });
-
-  it('keeps the attempts newest first and the watch marks', async () => {
-    const t = LocalDateTime.of(2025, 3, 5, 14, 7, 9);
-    await site.insertGateAttempt({
-      time: t,
-      sourceId: 7,
-      camera: 'Kapı',
-      plate: '34ABC123',
-      outcome: 'açıldı',
-      detail: '',
-      ms: 41.6,
-    });
-    await site.insertGateAttempt({
-      time: t.plusMicros(1e6),
-      sourceId: 7,
-      camera: 'Kapı',
-      plate: '35ZZ999',
-      outcome: 'hata',
-      detail: 'Yanıt 3 saniye içinde gelmedi',
-      ms: 3000,
-    });
-    const attempts = await site.recentGateAttempts();
-    assert.deepEqual(
-      attempts.map((a) => [a.plate, a.outcome, a.detail, a.ms, a.time.toIso()]),
-      [
-        ['35ZZ999', 'hata', 'Yanıt 3 saniye içinde gelmedi', 3000, t.plusMicros(1e6).toIso()],
-        ['34ABC123', 'açıldı', '', 42, t.toIso()],
-      ],
-    );
-    await site.setWatched('06YZ4567', true);
-    await site.setWatched('06YZ4567', true);
-    await site.setWatched('34ABC123', true);
-    await site.setWatched('34ABC123', false);
-    assert.deepEqual([...(await site.loadWatched())], ['06YZ4567']);
+  it('keeps the watch marks', async () => {
+    await f.site.watched.setWatched('06YZ4567', true);
+    await f.site.watched.setWatched('06YZ4567', true);
+    await f.site.watched.setWatched('34ABC123', true);
+    await f.site.watched.setWatched('34ABC123', false);
+    assert.deepEqual([...(await f.site.watched.loadWatched())], ['06YZ4567']);
   });
 
   it('leaves a file of a newer version untouched and says so', async () => {
-    await site.loadGates();
-    await site.close();
-    const file = join(folder.dir, 'korvane.db');
+    await f.site.gates.loadGates();
+    await f.site.file.close();
+    const file = join(f.folder.dir, 'korvane.db');
     const raw = new Database(file);
     raw.pragma('user_version = 5');
     raw.close();
     const before = readFileSync(file);
-    await assert.rejects(site.loadGates(), /daha yeni bir sürümüyle/);
+    await assert.rejects(f.site.gates.loadGates(), /daha yeni bir sürümüyle/);
     assert.deepEqual(readFileSync(file), before);
   });
 
   it('leaves plaka.db exactly as it was in schema while gates and marks are used', async () => {
-    const app = new AppDb({ sqlite: nodeSqlite(folder.dir), secureStore: store });
+    const app = new AppDb({ sqlite: nodeSqlite(f.folder.dir), secureStore: f.store });
     try {
       await app.insertLog(
         new LogEntry(LocalDateTime.of(2025, 1, 1, 8, 0, 0), 'Kapı', '34ABC123', 'A'),
       );
       await app.close();
-      const before = schemaOf(join(folder.dir, 'plaka.db'));
-      await site.saveGate(gate);
-      await site.setWatched('34ABC123', true);
-      await site.insertGateAttempt({
+      const before = schemaOf(join(f.folder.dir, 'plaka.db'));
+      await f.site.gates.saveGate(testGate('192.168.1.50', { user: 'admin', pass: 'Çok:gizli@1' }));
+      await f.site.watched.setWatched('34ABC123', true);
+      await f.site.gates.insertGateAttempt({
         time: LocalDateTime.of(2025, 1, 1, 8, 0, 1),
         sourceId: 7,
         camera: 'Kapı',
@@ -246,7 +85,7 @@ describe('SiteDb', () => {
       });
       await app.loadRegistry();
       await app.close();
-      assert.deepEqual(schemaOf(join(folder.dir, 'plaka.db')), before);
+      assert.deepEqual(schemaOf(join(f.folder.dir, 'plaka.db')), before);
     } finally {
       await app.close();
     }

@@ -8,7 +8,12 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { AppSession, SITE_FILE_CHECK_MS } from '../../lib/app_session';
+import {
+  AppSession,
+  SITE_FILE_CHECK_MS,
+  siteStores,
+  type SiteFileStores,
+} from '../../lib/app_session';
 import { SiteDb, siteDbTexts } from '../../lib/site_db';
 import { memorySecureStore } from '../../platform/secure_store/memory';
 import { nodeSqlite } from '../../platform/sqlite/node';
@@ -20,13 +25,13 @@ import { openHarness } from '../support/service_harness';
 describe('korvane.db faults', () => {
   let folder: { dir: string; remove: () => void };
   let store: ReturnType<typeof memorySecureStore>;
-  let site: SiteDb;
+  let site: SiteFileStores;
   let notices: string[];
   const file = () => join(folder.dir, 'korvane.db');
   const open = () => {
-    site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store });
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store }));
     notices = [];
-    site.onNotice((text) => notices.push(text));
+    site.file.onNotice((text) => notices.push(text));
     return site;
   };
 
@@ -36,7 +41,7 @@ describe('korvane.db faults', () => {
     open();
   });
   afterEach(async () => {
-    await site.close();
+    await site.file.close();
     folder.remove();
   });
 
@@ -60,9 +65,9 @@ describe('korvane.db faults', () => {
     it(`names the file when it cannot open ${c.name}`, async () => {
       c.make();
       for (const op of [
-        () => site.loadGates(),
-        () => site.loadWatched(),
-        () => site.setWatched('34ABC123', true),
+        () => site.gates.loadGates(),
+        () => site.watched.loadWatched(),
+        () => site.watched.setWatched('34ABC123', true),
       ]) {
         await assert.rejects(op(), (e: Error) => {
           assert.match(e.message, c.reads);
@@ -73,58 +78,60 @@ describe('korvane.db faults', () => {
   }
 
   it('names the file when a statement on it fails', async () => {
-    await site.loadGates();
+    await site.gates.loadGates();
     const raw = new Database(file());
     raw.exec('DROP TABLE watched');
     raw.close();
-    await assert.rejects(site.loadWatched(), (e: Error) => {
+    await assert.rejects(site.watched.loadWatched(), (e: Error) => {
       assert.equal(e.message, siteDbTexts.notRead('no such table: watched'));
       return true;
     });
   });
 
   it('writes a file deleted while running anew from what it held, and says so', async () => {
-    await site.saveGate(testGate('10.0.0.5', { sourceId: 4 }));
-    await site.setWatched('06YZ4567', true);
+    await site.gates.saveGate(testGate('10.0.0.5', { sourceId: 4 }));
+    await site.watched.setWatched('06YZ4567', true);
     unlinkSync(file());
     // Reading still works from what the open connection holds.
-    assert.equal((await site.loadGates()).gates.size, 1);
-    await site.setWatched('34ABC123', true);
+    assert.equal((await site.gates.loadGates()).gates.size, 1);
+    await site.watched.setWatched('34ABC123', true);
     assert.deepEqual(notices, [siteDbTexts.rewritten]);
     assert.ok(existsSync(file()));
-    await site.close();
+    await site.file.close();
     open();
-    assert.deepEqual([...(await site.loadGates()).gates.keys()], [4]);
-    assert.deepEqual([...(await site.loadWatched())].sort(), ['06YZ4567', '34ABC123']);
+    assert.deepEqual([...(await site.gates.loadGates()).gates.keys()], [4]);
+    assert.deepEqual([...(await site.watched.loadWatched())].sort(), ['06YZ4567', '34ABC123']);
   });
 
   it('keeps serving what it holds while the file cannot be written anew, and writes it once it can', async () => {
-    await site.setWatched('06YZ4567', true);
+    await site.watched.setWatched('06YZ4567', true);
     let refuse = true;
     const inner = nodeSqlite(folder.dir);
-    await site.close();
-    site = new SiteDb({
-      sqlite: {
-        open: (name) =>
-          refuse && existsSync(file()) === false
-            ? Promise.reject(new Error('disk dolu'))
-            : inner.open(name),
-      },
-      secureStore: store,
-    });
+    await site.file.close();
+    site = siteStores(
+      new SiteDb({
+        sqlite: {
+          open: (name) =>
+            refuse && existsSync(file()) === false
+              ? Promise.reject(new Error('disk dolu'))
+              : inner.open(name),
+        },
+        secureStore: store,
+      }),
+    );
     notices = [];
-    site.onNotice((text) => notices.push(text));
-    await site.loadWatched();
+    site.file.onNotice((text) => notices.push(text));
+    await site.watched.loadWatched();
     unlinkSync(file());
-    await assert.rejects(site.setWatched('34ABC123', true), (e: Error) => {
+    await assert.rejects(site.watched.setWatched('34ABC123', true), (e: Error) => {
       assert.equal(e.message, siteDbTexts.vanished('disk dolu'));
       return true;
     });
-    assert.deepEqual([...(await site.loadWatched())], ['06YZ4567']);
+    assert.deepEqual([...(await site.watched.loadWatched())], ['06YZ4567']);
     refuse = false;
-    await site.setWatched('34ABC123', true);
+    await site.watched.setWatched('34ABC123', true);
     assert.deepEqual(notices, [siteDbTexts.rewritten]);
-    assert.deepEqual([...(await site.loadWatched())].sort(), ['06YZ4567', '34ABC123']);
+    assert.deepEqual([...(await site.watched.loadWatched())].sort(), ['06YZ4567', '34ABC123']);
   });
 
   it('finds a deleted file while nothing is being stored and tells the operator', async () => {
@@ -136,7 +143,7 @@ describe('korvane.db faults', () => {
     const told: string[] = [];
     session.onNotice((text) => told.push(text));
     try {
-      await site.setWatched('06YZ4567', true);
+      await site.watched.setWatched('06YZ4567', true);
       unlinkSync(file());
       await h.clock.advance(SITE_FILE_CHECK_MS);
       await waitUntil(() => told.length > 0, 'the check to tell');

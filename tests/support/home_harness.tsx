@@ -11,6 +11,7 @@ import { AppDb, type SourceCfg } from '../../lib/db';
 import { KorvaneApp, type HomePageDeps } from '../../lib/main';
 import type { SightingPictures } from '../../lib/pictures/sighting_pictures';
 import type { PlateService } from '../../lib/service';
+import { siteStores, type SiteFileStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { makeRunner, type Runner } from '../../lib/sources';
 import { folderCamera } from '../../platform/camera/folder';
@@ -138,7 +139,7 @@ export interface HomeHarness extends Harness {
   network: ReturnType<typeof pushedCamera>;
   secrets: ReturnType<typeof memorySecureStore>;
   /** The gates and watch marks, in a second file beside the first. */
-  site: SiteDb;
+  site: SiteFileStores;
   wakeLock: ReturnType<typeof recordingWakeLock>;
   pickers: ScriptedPickers;
   /** Every runner the home screen created, in order. */
@@ -181,7 +182,7 @@ export async function openHome({
   const pickers = new ScriptedPickers();
   const created: Runner[] = [];
   const log: string[] = [];
-  const site = new SiteDb({ sqlite: nodeSqlite(base.dir), secureStore: secrets });
+  const site = siteStores(new SiteDb({ sqlite: nodeSqlite(base.dir), secureStore: secrets }));
 
   const enable = wakeLock.enable.bind(wakeLock);
   const disable = wakeLock.disable.bind(wakeLock);
@@ -244,7 +245,7 @@ export async function openHome({
     },
     store: (cfg) => base.db.insertSource(cfg),
     async close() {
-      await site.close();
+      await site.file.close();
       await base.close();
     },
     async toggle() {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { AppDb, LogEntry } from '../../lib/db';
 import { SiteLogSync, type SiteLogDeps } from '../../lib/site/log_sync';
 import { SiteLogDb } from '../../lib/site/site_log_db';
+import { siteStores, type SiteFileStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { LocalDateTime } from '../../lib/time';
 import { defaultSiteService, type SiteLink } from '../../platform/site';
@@ -29,7 +30,7 @@ export interface LogPhoneOptions {
   /** Its files, when it is started again on those of an earlier run. */
   dir?: string;
   /** Stands in for korvane.db's outbox (to stop it at a chosen step). */
-  outbox?: (site: SiteDb) => SiteLogDeps['outbox'];
+  outbox?: (site: SiteFileStores) => SiteLogDeps['outbox'];
 }
 
 export class LogPhone {
@@ -43,7 +44,7 @@ export class LogPhone {
   private constructor(
     readonly dir: string,
     readonly db: AppDb,
-    readonly site: SiteDb,
+    readonly site: SiteFileStores,
     readonly siteLog: SiteLogDb,
     opts: LogPhoneOptions,
   ) {
@@ -67,7 +68,7 @@ export class LogPhone {
       site: LOG_SITE,
       device: opts.device,
       log: db,
-      outbox: opts.outbox?.(site) ?? site,
+      outbox: opts.outbox?.(site) ?? site.outbox,
       siteLog,
       timer: systemTimer,
       report: (reason) => {
@@ -84,7 +85,7 @@ export class LogPhone {
     const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), `korvane-log-${opts.device}-`)));
     const sqlite = nodeSqlite(dir);
     const db = new AppDb({ sqlite, secureStore: memorySecureStore() });
-    const site = new SiteDb({ sqlite });
+    const site = siteStores(new SiteDb({ sqlite }));
     return new LogPhone(dir, db, site, new SiteLogDb({ sqlite }), opts);
   }
 
@@ -130,7 +131,7 @@ export class LogPhone {
     this.sync.stop();
     await this.link.close();
     await this.siteLog.close();
-    await this.site.close();
+    await this.site.file.close();
     await this.db.close();
   }
 

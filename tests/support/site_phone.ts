@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { AppDb } from '../../lib/db';
 import { PlateService } from '../../lib/service';
 import { RegistrySync, settingsOutbox, siteBucketName } from '../../lib/site/registry_sync';
+import { siteStores, type SiteFileStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { WatchList } from '../../lib/watch/watch_list';
 import { defaultSiteService, type SiteLink } from '../../platform/site';
@@ -48,7 +49,7 @@ export class SitePhone {
   private constructor(
     readonly dir: string,
     readonly db: AppDb,
-    readonly site: SiteDb,
+    readonly site: SiteFileStores,
     readonly service: PlateService,
     readonly watch: WatchList,
   ) {}
@@ -56,12 +57,12 @@ export class SitePhone {
   static async open(opts: PhoneOptions): Promise<SitePhone> {
     const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), `korvane-phone-${opts.device}-`)));
     const db = new AppDb({ sqlite: nodeSqlite(dir), secureStore: memorySecureStore() });
-    const site = new SiteDb({ sqlite: nodeSqlite(dir) });
+    const site = siteStores(new SiteDb({ sqlite: nodeSqlite(dir) }));
     const service = new PlateService({ db, recognizer: new ScriptedRecognizer() });
-    const watch = new WatchList(site);
+    const watch = new WatchList(site.watched);
     const phone = new SitePhone(dir, db, site, service, watch);
     for (const [plate, label] of opts.registry ?? []) await db.setRegistry(plate, label);
-    for (const plate of opts.watched ?? []) await site.setWatched(plate, true);
+    for (const plate of opts.watched ?? []) await site.watched.setWatched(plate, true);
     await service.init();
     await watch.load();
     phone.connect(opts);
@@ -92,7 +93,7 @@ export class SitePhone {
       watch: this.watch,
       link: this.link,
       bucket: siteBucketName(TEST_SITE, 'registry'),
-      outbox: settingsOutbox(this.site, siteBucketName(TEST_SITE, 'registry')),
+      outbox: settingsOutbox(this.site.settings, siteBucketName(TEST_SITE, 'registry')),
       device: opts.device,
       timer: opts.timer ?? systemTimer,
       ...(opts.putsInFlight === undefined ? {} : { putsInFlight: opts.putsInFlight }),
@@ -127,7 +128,7 @@ export class SitePhone {
   /** What the phone's files hold now, read from the files themselves. */
   async stored(): Promise<{ registry: [string, string][]; watched: string[] }> {
     const registry = [...(await this.db.loadRegistry())].sort(([a], [b]) => a.localeCompare(b));
-    const watched = [...(await this.site.loadWatched())].sort();
+    const watched = [...(await this.site.watched.loadWatched())].sort();
     return { registry, watched };
   }
 
@@ -135,7 +136,7 @@ export class SitePhone {
   async end(): Promise<void> {
     await this.disconnect();
     this.service.dispose();
-    await this.site.close();
+    await this.site.file.close();
     await this.db.close();
   }
 

@@ -3,6 +3,7 @@
 // SQLite files, every button, pressable and text field has a name to be read
 // out and a touch area of at least 48 × 48.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,10 +42,10 @@ beforeEach(async () => {
   const kapi = await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7:8080/video' });
   await h.store({ name: 'Otopark', type: 'snapshot', url: 'http://192.168.1.8/snap.jpg' });
   await h.store({ name: 'Telefon', type: 'phone', url: 'back' });
-  await h.site.saveGate(testGate(relay.host, { sourceId: kapi }));
+  await h.site.gates.saveGate(testGate(relay.host, { sourceId: kapi }));
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
-  await h.site.setWatched('06BC4321', true);
+  await h.site.watched.setWatched('06BC4321', true);
   // Sightings of an earlier run, for the recent readings, the tiles and the history, one with its picture.
   await h.db.insertLog(new LogEntry(START, 'Kapı', '34ABC123', 'A Blok 5'));
   await h.db.insertLog(new LogEntry(START.plusMicros(60e6), 'Kapı', '06DE999', 'Kayıtsız'));

@@ -1,3 +1,4 @@
+import '../support/unmount_at_end';
 import { cleanup, screen } from '@testing-library/react-native';
 
 import { themeFromSeed } from '../../lib/views/theme';

@@ -3,6 +3,7 @@
 // service and runners, the state dot, each camera's own last plate in its
 // kind's colour, and every gate decision of a frame on its tile.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -194,7 +195,7 @@ describe("each tile's own last plate", () => {
   beforeEach(async () => {
     await h.service.setRegistry('34ABC123', 'A Blok 5');
     await h.service.setRegistry('06BC4321', 'Yasaklı');
-    await h.site.setWatched('06BC4321', true);
+    await h.site.watched.setWatched('06BC4321', true);
   });
 
   const kinds = [
@@ -239,7 +240,7 @@ describe('gate decisions on the tile', () => {
     relay = await startRelaySim();
     h.deps.gateHttp = nodeHttpClient;
     await h.service.setRegistry('34ABC123', 'A Blok 5');
-    await h.site.saveGate(testGate(relay.host, { sourceId: kapi.id }));
+    await h.site.gates.saveGate(testGate(relay.host, { sourceId: kapi.id }));
   });
   afterEach(() => relay.close());
 
@@ -272,7 +273,7 @@ describe('gate decisions on the tile', () => {
   });
 
   it('a gate that only records says so on its badge and never "AÇILDI"', async () => {
-    await h.site.saveGate(testGate(relay.host, { sourceId: kapi.id, recordOnly: true }));
+    await h.site.gates.saveGate(testGate(relay.host, { sourceId: kapi.id, recordOnly: true }));
     await h.show();
     expect(within(screen.getByTestId('gate-badge-1')).getByText('Kapı · kayıt modu')).toBeTruthy();
     await sight(kapi, 0, '34 ABC 123');

@@ -4,6 +4,7 @@
 // picture is marked old when frames stop and unmarked when they return, and
 // the plates a camera reads as standing text are listed from its card.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,6 +1,7 @@
 // The camera tab's texts and colours: the last reading, the status line and
 // its "Ayrıntı" dialog, the recent readings, the cards, and the gallery test.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { join } from 'node:path';
 import { StyleSheet, type TextStyle } from 'react-native';

@@ -4,6 +4,7 @@
 // against the nearest background drawn behind it. Text needs 4.5:1, an icon
 // 3:1 (WCAG 2.x).
 
+import '../support/unmount_at_end';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
@@ -163,7 +164,7 @@ async function measureApp(): Promise<Measured[]> {
   h.deps.gateHttp = nodeHttpClient;
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
-  await h.site.setWatched('06BC4321', true);
+  await h.site.watched.setWatched('06BC4321', true);
   const kapi = {
     id: await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7/v' }),
     name: 'Kapı',
@@ -172,9 +173,9 @@ async function measureApp(): Promise<Measured[]> {
     id: await h.store({ name: 'Otopark', type: 'mjpeg', url: 'http://192.168.1.8/v' }),
     name: 'Otopark',
   };
-  await h.site.saveGate(testGate(relay.host, { sourceId: kapi.id }));
+  await h.site.gates.saveGate(testGate(relay.host, { sourceId: kapi.id }));
   // Nothing listens there: its requests fail.
-  await h.site.saveGate(testGate('127.0.0.1:1', { sourceId: otopark.id }));
+  await h.site.gates.saveGate(testGate('127.0.0.1:1', { sourceId: otopark.id }));
   // The history reads the log the sightings are recorded in.
   h.deps.logs = { db: h.db };
   await h.show();

@@ -2,6 +2,7 @@
 // confirming button in the theme's error colours: deleting a camera and
 // deleting a plate (removing a gate: see the gate dialog's tests).
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { themeFromSeed } from '../../lib/views/theme';

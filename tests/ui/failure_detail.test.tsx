@@ -2,6 +2,7 @@
 // the platform gave: on a camera's card, on the recognition's status line and
 // in a screen action's snack bar.
 
+import '../support/unmount_at_end';
 import {
   cleanup,
   fireEvent,

@@ -2,6 +2,7 @@
 // running: the fault stays in its tab (or its dialog), which tells it and can
 // be drawn again, while the other tabs and every camera go on working.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { join } from 'node:path';
 import { createElement, type ComponentType } from 'react';

@@ -2,6 +2,7 @@
 // through the relay simulator when the plate is registered exactly, the card
 // says what was done, and each decision is kept in the site database.
 
+import '../support/unmount_at_end';
 import {
   act,
   cleanup,
@@ -41,7 +42,7 @@ beforeEach(async () => {
   };
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
-  await h.site.saveGate(testGate(relay.host, { sourceId: gateId }));
+  await h.site.gates.saveGate(testGate(relay.host, { sourceId: gateId }));
 });
 
 afterEach(async () => {
@@ -57,7 +58,7 @@ afterEach(async () => {
 async function unreadableMarks(on: boolean) {
   h.deps.clock = h.clock;
   await (
-    await h.site.db()
+    await h.site.file.db()
   ).execute(on ? 'ALTER TABLE watched RENAME TO hidden' : 'ALTER TABLE hidden RENAME TO watched');
 }
 
@@ -79,7 +80,7 @@ const lineText = () =>
     .join(' | ');
 
 async function attempts() {
-  return (await h.site.recentGateAttempts()).map(
+  return (await h.site.gates.recentGateAttempts()).map(
     (a) => `${a.camera} ${a.plate} ${a.outcome} ${a.detail}`,
   );
 }
@@ -126,7 +127,7 @@ describe('the gate of a camera card', () => {
   for (const c of cases) {
     it(c.name, async () => {
       if (c.recordOnly === true) {
-        await h.site.saveGate(testGate(relay.host, { sourceId: gateId, recordOnly: true }));
+        await h.site.gates.saveGate(testGate(relay.host, { sourceId: gateId, recordOnly: true }));
       }
       await h.show();
       await sight(kapi, 0, c.plate);
@@ -192,8 +193,8 @@ describe('the gate of a camera card', () => {
   });
 
   it('a gate row that cannot be read is shown with its reason and opens nothing; the other gate works', async () => {
-    await h.site.saveGate(testGate(relay.host, { sourceId: 2 }));
-    await (await h.site.db()).execute("UPDATE gates SET kind = 'gen3' WHERE source_id = 2");
+    await h.site.gates.saveGate(testGate(relay.host, { sourceId: 2 }));
+    await (await h.site.file.db()).execute("UPDATE gates SET kind = 'gen3' WHERE source_id = 2");
     await h.show();
     expect(screen.getByTestId('gate-error-2').props.children).toBe(
       'Kapı kapalı: kapı ayarı okunamadı (Bilinmeyen röle türü: gen3). Kapıyı yeniden kaydedin.',
@@ -206,7 +207,7 @@ describe('the gate of a camera card', () => {
   });
 
   it('a watched plate raises the alarm until "Tamam", and opens nothing', async () => {
-    await h.site.setWatched('06BC4321', true);
+    await h.site.watched.setWatched('06BC4321', true);
     await h.show();
     expect(screen.queryByTestId('watch-alarm')).toBeNull();
     await sight(kapi, 0, '06 BC 4321');
@@ -232,7 +233,7 @@ describe('two cameras of one name', () => {
   beforeEach(async () => {
     withGate = { id: await h.store({ name, type: 'mjpeg', url: 'http://192.168.1.9/v' }), name };
     without = { id: await h.store({ name, type: 'mjpeg', url: 'http://192.168.1.10/v' }), name };
-    await h.site.saveGate(testGate(relay.host, { sourceId: withGate.id }));
+    await h.site.gates.saveGate(testGate(relay.host, { sourceId: withGate.id }));
     await h.show();
   });
 

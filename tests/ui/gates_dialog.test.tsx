@@ -14,6 +14,7 @@ import {
 } from '@testing-library/react-native';
 import { View } from 'react-native';
 
+import { siteStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { themeFromSeed } from '../../lib/views/theme';
 import { nodeSqlite } from '../../platform/sqlite/node';
@@ -119,7 +120,7 @@ describe('the gate dialog', () => {
       await waitFor(() => expect(screen.getByTestId('gate-test-result')).toBeTruthy());
       expect(String(screen.getByTestId('gate-test-result').props.children)).toMatch(c.result);
       expect(relay.requests.map((r) => r.path)).toEqual([c.path]);
-      expect((await h.site.loadGates()).gates).toEqual(new Map());
+      expect((await h.site.gates.loadGates()).gates).toEqual(new Map());
     });
   }
 
@@ -135,7 +136,7 @@ describe('the gate dialog', () => {
     type('gate-body', '{"open":true}');
     type('gate-hold-off', '30');
     await press('gate-save');
-    const gate = (await h.site.loadGates()).gates.get(id);
+    const gate = (await h.site.gates.loadGates()).gates.get(id);
     expect(gate).toMatchObject({
       kind: 'generic',
       method: 'POST',
@@ -183,7 +184,7 @@ describe('the gate dialog', () => {
       type('gate-pulse', c.pulse);
       await press('gate-save');
       expect(screen.getByTestId('gate-error').props.children).toBe(c.error);
-      expect((await h.site.loadGates()).gates).toEqual(new Map());
+      expect((await h.site.gates.loadGates()).gates).toEqual(new Map());
       expect(screen.queryByTestId(`gate-line-${id}`)).toBeNull();
     });
   }
@@ -202,8 +203,8 @@ describe('a stored gate', () => {
   it('is shown again after a restart', async () => {
     // The screen goes away and comes back over a fresh connection to the same file.
     screen.unmount();
-    await h.site.close();
-    const reopened = new SiteDb({ sqlite: nodeSqlite(h.dir), secureStore: h.secrets });
+    await h.site.file.close();
+    const reopened = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir), secureStore: h.secrets }));
     h.deps.site = reopened;
     await h.show();
     expect(screen.getByTestId(`gate-line-${id}`)).toBeTruthy();
@@ -216,7 +217,7 @@ describe('a stored gate', () => {
     ).toBeTruthy();
     screen.unmount();
     render(<View />);
-    await reopened.close();
+    await reopened.file.close();
   });
 
   const removeCases = [
@@ -231,7 +232,7 @@ describe('a stored gate', () => {
       const all = { includeHiddenElements: true };
       expect(screen.getByText('"Kapı" kamerasının kapısı kaldırılsın mı?', all)).toBeTruthy();
       // Asking alone changes nothing.
-      expect((await h.site.loadGates()).gates.size).toBe(1);
+      expect((await h.site.gates.loadGates()).gates.size).toBe(1);
       const confirm = screen.getByTestId('confirm-button', all);
       expect(screen.getByTestId('confirm-button-container', all)).toHaveStyle({
         backgroundColor: theme().colors.error,
@@ -243,7 +244,7 @@ describe('a stored gate', () => {
       );
       await h.settle();
       expect(screen.queryByText('"Kapı" kamerasının kapısı kaldırılsın mı?', all)).toBeNull();
-      expect((await h.site.loadGates()).gates.size).toBe(c.removed ? 0 : 1);
+      expect((await h.site.gates.loadGates()).gates.size).toBe(c.removed ? 0 : 1);
       expect(screen.queryByText('Kapı: Kapı') === null).toBe(c.removed);
       expect(screen.queryByTestId(`gate-line-${id}`) === null).toBe(c.removed);
     });
@@ -254,14 +255,14 @@ describe('a stored gate', () => {
     await act(async () => fireEvent.press(screen.getByText('Sil')));
     await h.settle();
     expect(await h.db.loadSources()).toEqual([]);
-    expect((await h.site.loadGates()).gates).toEqual(new Map());
+    expect((await h.site.gates.loadGates()).gates).toEqual(new Map());
   });
 });
 
 describe('a stored gate that cannot be read', () => {
   beforeEach(async () => {
-    await h.site.saveGate(testGate(relay.host, { sourceId: id }));
-    await (await h.site.db()).execute("UPDATE gates SET hold_off_seconds = 'yarım dakika'");
+    await h.site.gates.saveGate(testGate(relay.host, { sourceId: id }));
+    await (await h.site.file.db()).execute("UPDATE gates SET hold_off_seconds = 'yarım dakika'");
     await h.show();
     expect(String(screen.getByTestId(`gate-error-${id}`).props.children)).toMatch(
       /^Kapı kapalı: kapı ayarı okunamadı \(hold_off_seconds sütunu sayı değil: yarım dakika\)/,
@@ -274,7 +275,7 @@ describe('a stored gate that cannot be read', () => {
     await press('gate-save');
     expect(screen.queryByTestId(`gate-error-${id}`)).toBeNull();
     expect(screen.getByTestId(`gate-line-${id}`)).toBeTruthy();
-    const { gates, unreadable } = await h.site.loadGates();
+    const { gates, unreadable } = await h.site.gates.loadGates();
     expect([[...gates.keys()], unreadable]).toEqual([[id], new Map()]);
   });
 
@@ -282,7 +283,7 @@ describe('a stored gate that cannot be read', () => {
     await h.pick(id, 'remove');
     await act(async () => fireEvent.press(screen.getByText('Sil')));
     await h.settle();
-    const { gates, unreadable } = await h.site.loadGates();
+    const { gates, unreadable } = await h.site.gates.loadGates();
     expect([gates, unreadable]).toEqual([new Map(), new Map()]);
   });
 });
@@ -321,7 +322,7 @@ describe('a stored gate with secrets in its address and body', () => {
   it('keeps a masked secret on Kaydet and takes one typed anew', async () => {
     type('gate-body', '{"password":"yeni-1","on":false}');
     await press('gate-save');
-    const gate = (await h.site.loadGates()).gates.get(id);
+    const gate = (await h.site.gates.loadGates()).gates.get(id);
     expect(gate).toMatchObject({
       address: `${relay.url}/kapi/ac?pass&ac=1`,
       addressSecrets: ['=s3cret'],

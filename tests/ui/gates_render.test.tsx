@@ -5,6 +5,7 @@
 // it made untouched, so comparing those objects across an update tells
 // exactly which parts ran.
 
+import '../support/unmount_at_end';
 import { act, cleanup, screen, waitFor } from '@testing-library/react-native';
 
 import { startRelaySim, type RelaySim } from '../../tools/relay_sim/server';
@@ -21,8 +22,8 @@ beforeEach(async () => {
   h.deps.gateHttp = nodeHttpClient;
   const first = await h.store({ name: 'Kapı', type: 'mjpeg', url: 'http://192.168.1.7/video' });
   const second = await h.store({ name: 'Otopark', type: 'mjpeg', url: 'http://192.168.1.8/video' });
-  await h.site.saveGate(testGate(relay.host, { sourceId: first }));
-  await h.site.saveGate(testGate(relay.host, { sourceId: second, kind: 'gen2' }));
+  await h.site.gates.saveGate(testGate(relay.host, { sourceId: first }));
+  await h.site.gates.saveGate(testGate(relay.host, { sourceId: second, kind: 'gen2' }));
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.show();
 });

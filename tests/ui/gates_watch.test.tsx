@@ -2,6 +2,7 @@
 // kept in the site database, a failure to store one said plainly, and a
 // mark following its plate through an edit and a delete.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { openHome, type HomeHarness } from '../support/home_harness';
@@ -12,7 +13,7 @@ beforeEach(async () => {
   h = await openHome();
   await h.service.setRegistry('34ABC123', 'A Blok 5');
   await h.service.setRegistry('06BC4321', 'Yasaklı');
-  await h.site.setWatched('06BC4321', true);
+  await h.site.watched.setWatched('06BC4321', true);
   await h.show();
   fireEvent.press(screen.getByTestId('tab-registry'));
   await h.settle();
@@ -40,7 +41,7 @@ describe('watch marks in the registry', () => {
     fireEvent.press(screen.getByTestId('watch-06BC4321'));
     await h.settle();
     expect(marked()).toEqual(['34ABC123']);
-    expect([...(await h.site.loadWatched())]).toEqual(['34ABC123']);
+    expect([...(await h.site.watched.loadWatched())]).toEqual(['34ABC123']);
   });
 
   it('marking one plate draws only its own row again', async () => {
@@ -53,7 +54,7 @@ describe('watch marks in the registry', () => {
   });
 
   it('a mark that cannot be stored says so and stays as it was', async () => {
-    h.site.setWatched = () => Promise.reject(new Error('disk dolu'));
+    h.site.watched.setWatched = () => Promise.reject(new Error('disk dolu'));
     fireEvent.press(screen.getByTestId('watch-34ABC123'));
     await h.settle();
     expect(screen.getByText(/^Hata: .*disk dolu/)).toBeTruthy();
@@ -65,7 +66,7 @@ describe('watch marks in the registry', () => {
     await h.settle();
     fireEvent.press(screen.getByText('Sil'));
     await h.settle();
-    expect([...(await h.site.loadWatched())]).toEqual([]);
+    expect([...(await h.site.watched.loadWatched())]).toEqual([]);
     await act(async () => {
       await h.read('Kapı', 0, '06 BC 4321');
       await h.read('Kapı', 1, '06 BC 4321');
@@ -82,12 +83,12 @@ describe('watch marks in the registry', () => {
     fireEvent.press(screen.getByText('Kaydet'));
     await h.settle();
     expect([...h.service.registry.keys()].sort()).toEqual(['06BC4322', '34ABC123']);
-    expect([...(await h.site.loadWatched())]).toEqual(['06BC4322']);
+    expect([...(await h.site.watched.loadWatched())]).toEqual(['06BC4322']);
     expect(marked()).toEqual(['06BC4322']);
   });
 
   it('a mark that cannot be moved leaves the old entry in place, still watched', async () => {
-    h.site.setWatched = () => Promise.reject(new Error('disk dolu'));
+    h.site.watched.setWatched = () => Promise.reject(new Error('disk dolu'));
     fireEvent.press(screen.getByTestId('edit-06BC4321'));
     await h.settle();
     fireEvent.changeText(screen.getByTestId('registry-plate'), '06 BC 4322');
@@ -95,7 +96,7 @@ describe('watch marks in the registry', () => {
     await h.settle();
     expect(screen.getByText(/^Hata: .*disk dolu/)).toBeTruthy();
     expect(h.service.registry.has('06BC4321')).toBe(true);
-    expect([...(await h.site.loadWatched())]).toEqual(['06BC4321']);
+    expect([...(await h.site.watched.loadWatched())]).toEqual(['06BC4321']);
     expect(marked()).toEqual(['06BC4321']);
   });
 });

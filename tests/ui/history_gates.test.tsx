@@ -2,8 +2,9 @@
 // real korvane.db (those kept earlier and one the gate keeper keeps while
 // the list is shown), narrowed by the search, and exported as their own file.
 
-import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
-import { readFile } from 'node:fs/promises';
+import '../support/unmount_at_end';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LogEntry } from '../../lib/db';
@@ -28,7 +29,7 @@ beforeEach(async () => {
   h.deps.clock = h.clock;
   h.deps.logs = { db: h.db, files: nodeFiles(join(h.dir, 'tmp')), share };
   gateId = await h.store({ name: 'Giriş', type: 'mjpeg', url: 'http://192.168.1.7/video' });
-  await h.site.saveGate(testGate('127.0.0.1:9', { sourceId: gateId, recordOnly: true }));
+  await h.site.gates.saveGate(testGate('127.0.0.1:9', { sourceId: gateId, recordOnly: true }));
   await h.db.insertLog(new LogEntry(at(5, 8), 'Giriş', '06DE999', 'Kayıtsız'));
   for (const a of [
     kept({
@@ -56,7 +57,7 @@ beforeEach(async () => {
       ms: 3000,
     }),
   ]) {
-    await h.site.insertGateAttempt(a);
+    await h.site.gates.insertGateAttempt(a);
   }
   await h.show();
   fireEvent.press(screen.getByTestId('tab-history'));
@@ -129,10 +130,13 @@ describe('the "Kapı" chip', () => {
 
   it('shows a decision the gate keeper keeps while the list is shown', async () => {
     await press('history-kind-gate');
-    await h.service.setRegistry('34ABC123', 'A Blok');
     const source = { id: gateId, name: 'Giriş' };
-    await h.read(source, 100, '34 ABC 123');
-    await h.read(source, 101, '34 ABC 123');
+    // The registry and the readings change the screens they show on: inside act().
+    await act(async () => {
+      await h.service.setRegistry('34ABC123', 'A Blok');
+      await h.read(source, 100, '34 ABC 123');
+      await h.read(source, 101, '34 ABC 123');
+    });
     await h.settle(300);
     expect(titles()[0]).toBe('34 ABC 123  →  kayıt modu');
     expect(titles()).toHaveLength(4);
@@ -146,7 +150,8 @@ describe('the "Kapı" chip', () => {
     await h.settle();
     const path = join(h.dir, 'tmp', 'kapi_log_2025-03-05.csv');
     expect(share.shared).toEqual([{ path, mimeType: 'text/csv', text: 'Kapı kayıtları' }]);
-    expect(await readFile(path)).toEqual(
+    // Read at once: a wait outside act() would let the list's own timer fire there.
+    expect(readFileSync(path)).toEqual(
       Buffer.from(
         '\uFEFFZaman;Kamera;Plaka;Sonuç;Ayrıntı;Süre (ms)\r\n' +
           '05.03.2025 11:00:00;Otopark;35 FG 4321;hata;Bağlanamadı;3000\r\n' +

@@ -2,6 +2,7 @@
 // known, a near-match and an unregistered sighting, the cap of 1000 rows, a
 // new sighting arriving at the top by itself, and what draws the list again.
 
+import '../support/unmount_at_end';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';

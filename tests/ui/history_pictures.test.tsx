@@ -5,6 +5,7 @@
 // row was read shows up by itself. The pictures are real JPEG files in the
 // store's folder.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

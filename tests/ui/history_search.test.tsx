@@ -4,6 +4,7 @@
 // and typing re-renders neither the list nor the home screen's app bar, whose
 // export takes the filter.
 
+import '../support/unmount_at_end';
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -2,6 +2,7 @@
 // is set; "Tüm site" reads the site's log kept on this phone (a real
 // site_log.db) with the same search, and shows records as they arrive.
 
+import '../support/unmount_at_end';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppSession } from '../../lib/app_session';

@@ -2,6 +2,7 @@
 // volume has too little room left for the log, gone once there is room, and
 // re-rendering none of the cards as it comes and goes.
 
+import '../support/unmount_at_end';
 import { act, cleanup, screen } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -4,6 +4,7 @@
 // deletion, the CSV import with what it says and its failure, and which
 // changes draw the list again.
 
+import '../support/unmount_at_end';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import {
@@ -12,6 +13,7 @@ import {
   importRegistryCsv,
   RegistryPage,
 } from '../../lib/registry_page';
+import { siteStores, type SiteFileStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { REGISTRY_FORM_TEXTS } from '../../lib/views/registry_dialog';
 import { WatchList } from '../../lib/watch/watch_list';
@@ -66,14 +68,14 @@ const INVALID = 'Geçerli bir Türk plakası ve konum girin.';
 
 let h: Harness;
 let r: Rendered;
-let site: SiteDb | null = null;
+let site: SiteFileStores | null = null;
 
 beforeEach(async () => {
   h = await openScreenHarness();
   await h.service.init();
 });
 afterEach(async () => {
-  await site?.close();
+  await site?.file.close();
   site = null;
   await h.close();
 });
@@ -86,9 +88,9 @@ async function show(entries: [string, string][] = [], watch?: WatchList) {
 
 /** The watch marks in a site database beside the registry's, holding `plates`. */
 async function watchOf(...plates: string[]): Promise<WatchList> {
-  site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
-  const watch = new WatchList(site);
-  for (const plate of plates) await site.setWatched(plate, true);
+  site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir) }));
+  const watch = new WatchList(site.watched);
+  for (const plate of plates) await site.watched.setWatched(plate, true);
   await watch.load();
   return watch;
 }
@@ -580,7 +582,8 @@ describe('deleting', () => {
     await settle(h, () => fireEvent.press(screen.getByTestId('delete-34ABC123')));
     expect(screen.getByText('34 ABC 123 silinsin mi?')).toBeTruthy();
     await settle(h, () => fireEvent.press(screen.getByText('Sil')));
-    expect(await stored()).toEqual([['06AB1234', 'B']]);
+    // The count follows the deletion a turn later: read the file inside act() too.
+    expect(await settle(h, stored)).toEqual([['06AB1234', 'B']]);
     expect(listedPlates()).toEqual(['06 AB 1234']);
     expect(screen.queryByText('34 ABC 123 silinsin mi?')).toBeNull();
   });

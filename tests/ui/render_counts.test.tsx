@@ -9,6 +9,7 @@
 // objects across an update tells exactly which of these parts ran. React's
 // Profiler counts the commits, to show that the updates did reach the screen.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

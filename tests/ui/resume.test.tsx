@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { AppDb } from '../../lib/db';
 import { PlateService } from '../../lib/service';
+import { siteStores, type SiteFileStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { nodeFiles } from '../../platform/files/node';
 import { nodeSqlite } from '../../platform/sqlite/node';
@@ -16,7 +17,7 @@ import { openHome, type HomeHarness } from '../support/home_harness';
 
 let h: HomeHarness;
 /** What the reopened session opened, closed after the test. */
-let reopened: { db: AppDb; site: SiteDb } | null = null;
+let reopened: { db: AppDb; site: SiteFileStores } | null = null;
 
 beforeEach(async () => {
   h = await openHome();
@@ -25,7 +26,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await reopened?.site.close();
+  await reopened?.site.file.close();
   await reopened?.db.close();
   reopened = null;
   await h.close();
@@ -37,10 +38,10 @@ afterEach(async () => {
  */
 async function reopen() {
   screen.unmount();
-  await reopened?.site.close();
+  await reopened?.site.file.close();
   await reopened?.db.close();
   const db = new AppDb({ sqlite: nodeSqlite(h.dir), secureStore: h.secrets });
-  const site = new SiteDb({ sqlite: nodeSqlite(h.dir), secureStore: h.secrets });
+  const site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir), secureStore: h.secrets }));
   reopened = { db, site };
   h.deps.db = db;
   h.deps.site = site;

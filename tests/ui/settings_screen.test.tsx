@@ -2,6 +2,7 @@
 // files: each value saved to korvane.db and shown again, wrong values told
 // under their fields with the screen kept open, and saved values used at once.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -89,8 +90,8 @@ describe('the settings screen', () => {
     expect(screen.queryByTestId('settings-dialog')).toBeNull();
 
     const stored = { days: 14, capBytes: 750 * MB, marginBytes: 1024.5 * MB };
-    expect(await h.site.loadPictureSettings()).toEqual(stored);
-    expect(await h.site.loadOperatorSettings()).toEqual({
+    expect(await h.site.settings.loadPictureSettings()).toEqual(stored);
+    expect(await h.site.settings.loadOperatorSettings()).toEqual({
       resumeOnStart: true,
       camerasRunning: null,
       gateHoldOffSeconds: 120,
@@ -150,8 +151,8 @@ describe('the settings screen', () => {
       expect(screen.getByTestId('settings-dialog')).toBeTruthy();
       expect(screen.getByTestId(`settings-${c.field}-error`).props.children).toBe(c.says);
       expect(value(c.field)).toBe(c.typed);
-      expect(await h.site.loadPictureSettings()).toEqual({ days: 30, capBytes: 500 * MB });
-      expect((await h.site.loadOperatorSettings()).gateHoldOffSeconds).toBeNull();
+      expect(await h.site.settings.loadPictureSettings()).toEqual({ days: 30, capBytes: 500 * MB });
+      expect((await h.site.settings.loadOperatorSettings()).gateHoldOffSeconds).toBeNull();
       // Typing in the field again takes its message away.
       type(c.field, c.typed + '1');
       expect(screen.queryByTestId(`settings-${c.field}-error`)).toBeNull();
@@ -162,7 +163,7 @@ describe('the settings screen', () => {
     await openSettings();
     type('days', '9');
     await act(async () => {
-      await (await h.site.db()).execute('DROP TABLE settings');
+      await (await h.site.file.db()).execute('DROP TABLE settings');
     });
     await save();
     expect(screen.getByTestId('settings-dialog')).toBeTruthy();

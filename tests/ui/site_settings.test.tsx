@@ -9,6 +9,7 @@ import { AppDb } from '../../lib/db';
 import { PlateService } from '../../lib/service';
 import { SITE_PASSWORD_KEY, siteSettingsTexts } from '../../lib/site/settings';
 import { SiteSync, siteTexts } from '../../lib/site/site_sync';
+import { siteStores, type SiteFileStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { SiteSettingsForm, siteSettingsLabels } from '../../lib/views/site_settings';
 import { paperSettings } from '../../lib/views/theme';
@@ -23,7 +24,7 @@ import { freePort } from '../support/nats_server';
 
 let folder: ReturnType<typeof tempFolder>;
 let db: AppDb;
-let site: SiteDb;
+let site: SiteFileStores;
 let service: PlateService;
 let secrets: ReturnType<typeof memorySecureStore>;
 let sync: SiteSync;
@@ -31,13 +32,13 @@ let sync: SiteSync;
 beforeEach(async () => {
   folder = tempFolder('korvane-site-ui-');
   db = new AppDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
-  site = new SiteDb({ sqlite: nodeSqlite(folder.dir) });
+  site = siteStores(new SiteDb({ sqlite: nodeSqlite(folder.dir) }));
   service = new PlateService({ db });
   secrets = memorySecureStore();
   sync = new SiteSync({
     service,
-    watch: new WatchList(site),
-    settings: site,
+    watch: new WatchList(site.watched),
+    settings: site.settings,
     secrets,
     random: defaultRandom,
     siteService: nodeSiteService,
@@ -50,7 +51,7 @@ afterEach(async () => {
   cleanup();
   await sync.stop();
   service.dispose();
-  await site.close();
+  await site.file.close();
   await db.close();
   folder.remove();
 });
@@ -86,7 +87,7 @@ test('a refused address says why and keeps nothing', async () => {
     ),
   );
   expect(secrets.entries.size).toBe(0);
-  expect(await site.loadTextSettings(['site_address'])).toEqual({});
+  expect(await site.settings.loadTextSettings(['site_address'])).toEqual({});
 });
 
 test('saved settings keep the password apart and the line tells how the site stands', async () => {

@@ -1,6 +1,7 @@
 // Adding and deleting cameras through their dialogs, on the real database and
 // secure store, stopped and while running.
 
+import '../support/unmount_at_end';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

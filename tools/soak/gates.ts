@@ -8,7 +8,7 @@ import { GateKeeper, type HoldOffClock } from '../../lib/gates/keeper';
 import { GATE_DEFAULT_PULSE_SECONDS } from '../../lib/gates/relay';
 import type { GateAttempt, GateCfg, GateKind } from '../../lib/gates/types';
 import type { PlateService } from '../../lib/service';
-import type { SiteDb } from '../../lib/site_db';
+import type { SiteFileStores } from '../../lib/app_session';
 import { WatchList } from '../../lib/watch/watch_list';
 import { startRelaySim, type RelaySim, type RelaySimRequest } from '../relay_sim/server';
 import { countingHttp, type TrafficCounters } from './process_watch';
@@ -57,12 +57,12 @@ export class SoakGates {
 
   constructor(
     private readonly plan: SoakPlan,
-    private readonly site: SiteDb,
+    private readonly site: SiteFileStores,
     private readonly service: PlateService,
     /** Milliseconds of the plan now. */
     private readonly planTime: () => number,
   ) {
-    this.watch = new WatchList(site);
+    this.watch = new WatchList(site.watched);
   }
 
   /** The relays on 127.0.0.1, each following its camera's part of the plan. */
@@ -91,7 +91,7 @@ export class SoakGates {
     for (const [camera, relay] of this.relays) {
       const sourceId = sourceIds.get(camera) as number;
       const kind = kinds.get(camera) as GateKind;
-      await this.site.saveGate({
+      await this.site.gates.saveGate({
         sourceId,
         kind,
         address:
@@ -109,11 +109,11 @@ export class SoakGates {
         holdOffSeconds: GATE_HOLD_OFF_SECONDS,
       });
     }
-    const loaded = await this.site.loadGates();
+    const loaded = await this.site.gates.loadGates();
     if (loaded.unreadable.size > 0)
       throw new Error(`gates unreadable: ${[...loaded.unreadable.values()].join('; ')}`);
     for (const [id, gate] of loaded.gates) this.gates.set(id, gate);
-    for (const plate of this.plan.watched) await this.site.setWatched(plate, true);
+    for (const plate of this.plan.watched) await this.site.watched.setWatched(plate, true);
     await this.watch.load();
   }
 
@@ -123,8 +123,8 @@ export class SoakGates {
       service: this.service,
       gateFor: (sourceId) => this.gates.get(sourceId),
       watched: () => (this.watch.known ? this.watch.plates : null),
-      record: (attempt) => this.site.insertGateAttempt(attempt),
-      openings: this.site,
+      record: (attempt) => this.site.gates.insertGateAttempt(attempt),
+      openings: this.site.openings,
       http: countingHttp(this.counters),
       holdOffClock: this.holdOffClock,
     });
@@ -184,7 +184,7 @@ export class SoakGates {
       commandsSent: 0,
       faults: new Map(),
     };
-    const attempts = (await this.site.recentGateAttempts(1_000_000)).reverse();
+    const attempts = (await this.site.gates.recentGateAttempts(1_000_000)).reverse();
     const cameraOf = new Map([...sourceIds].map(([name, id]) => [id, name]));
     const problems: string[] = [];
     for (const [camera] of this.relays) {

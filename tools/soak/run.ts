@@ -18,6 +18,7 @@ import { AppDb } from '../../lib/db';
 import type { GateKind } from '../../lib/gates/types';
 import { SightingPictures } from '../../lib/pictures/sighting_pictures';
 import { PlateService } from '../../lib/service';
+import { siteStores } from '../../lib/app_session';
 import { SiteDb } from '../../lib/site_db';
 import { makeRunner, type HttpRunner } from '../../lib/sources';
 import { LocalDateTime } from '../../lib/time';
@@ -161,7 +162,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   const store = memorySecureStore();
   const db = new AppDb({ sqlite: volume.sqlite, secureStore: store });
-  const site = new SiteDb({ sqlite: nodeSqlite(join(dir, 'site')), secureStore: store });
+  const site = siteStores(
+    new SiteDb({ sqlite: nodeSqlite(join(dir, 'site')), secureStore: store }),
+  );
   const recognizer = frameReader();
   const codec: JpegScaler = nodeImageCodec();
   const pictures = new SightingPictures({ files: volume.files, codec, log: db });
@@ -354,7 +357,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await gates.close();
     service.dispose();
     await db.close();
-    await site.close();
+    await site.file.close();
     for (const s of sims) await s.close();
     await rm(dir, { recursive: true, force: true });
     const gone = await waitFor(

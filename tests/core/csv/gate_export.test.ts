@@ -14,6 +14,7 @@ import {
 } from '../../../lib/csv/gate_export';
 import type { GateAttempt } from '../../../lib/gates/types';
 import type { LogFilter } from '../../../lib/search/log_filter';
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { LocalDateTime } from '../../../lib/time';
 import { nodeFiles } from '../../../platform/files/node';
@@ -84,15 +85,17 @@ describe('the gate decisions file', () => {
 
 describe('decisions read from korvane.db', () => {
   let folder: { dir: string; remove: () => void };
-  let site: SiteDb;
+  let site: SiteFileStores;
 
   beforeEach(async () => {
     folder = tempFolder();
-    site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
-    for (const a of ATTEMPTS) await site.insertGateAttempt(a);
+    site = siteStores(
+      new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() }),
+    );
+    for (const a of ATTEMPTS) await site.gates.insertGateAttempt(a);
   });
   afterEach(async () => {
-    await site.close();
+    await site.file.close();
     folder.remove();
   });
 
@@ -118,7 +121,7 @@ describe('decisions read from korvane.db', () => {
   ];
   for (const c of searchCases) {
     it(`are searched, newest first, by ${c.name}`, async () => {
-      const found = await site.searchGateAttempts(c.filter, 100);
+      const found = await site.gates.searchGateAttempts(c.filter, 100);
       assert.deepEqual(
         found.map((a) => a.outcome),
         c.found,
@@ -130,7 +133,7 @@ describe('decisions read from korvane.db', () => {
     const files = nodeFiles(join(folder.dir, 'tmp'));
     const share = new RecordingShareSheet();
     await exportGateAttemptsCsv({
-      gates: site,
+      gates: site.gates,
       files,
       share,
       clock: { now: () => t(6, 10, 0, 0) },

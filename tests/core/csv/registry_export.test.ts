@@ -14,6 +14,7 @@ import {
   registryCsvFileName,
   registryCsvText,
 } from '../../../lib/csv/registry_export';
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { LocalDateTime } from '../../../lib/time';
 import { importRegistryWithMarks } from '../../../lib/watch/registry_marks';
@@ -74,22 +75,22 @@ describe('the export text', () => {
 describe('export and import again', () => {
   let from: Harness;
   let to: Harness;
-  const sites: SiteDb[] = [];
+  const sites: SiteFileStores[] = [];
 
   beforeEach(async () => {
     from = await openHarness();
     to = await openHarness();
   });
   afterEach(async () => {
-    for (const site of sites.splice(0)) await site.close();
+    for (const site of sites.splice(0)) await site.file.close();
     await from.close();
     await to.close();
   });
 
   async function watchIn(h: Harness, plates: string[]): Promise<WatchList> {
-    const site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
+    const site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir) }));
     sites.push(site);
-    const watch = new WatchList(site);
+    const watch = new WatchList(site.watched);
     await watch.load();
     for (const plate of plates) await watch.set(plate, true);
     return watch;

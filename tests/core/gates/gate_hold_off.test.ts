@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { LogEntry } from '../../../lib/db';
 import { GATE_SKIP_TEXTS } from '../../../lib/gates/decision';
 import { GateKeeper } from '../../../lib/gates/keeper';
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { memorySecureStore } from '../../../platform/secure_store/memory';
 import { nodeSqlite } from '../../../platform/sqlite/node';
@@ -20,15 +21,15 @@ const HOUR_MS = 3_600_000;
 describe('gate hold-off across restarts and clock settings', () => {
   let h: Harness;
   let relay: RelaySim;
-  let site: SiteDb;
+  let site: SiteFileStores;
   let keeper: GateKeeper;
   let clocks: FakeHoldOffClock;
 
   /** A keeper as a new run makes it: a fresh connection to the same file, and a monotonic clock started elsewhere. */
   const run = async (monotonicOffsetMs: number) => {
     await keeper?.stop();
-    await site?.close();
-    site = new SiteDb({ sqlite: nodeSqlite(h.dir), secureStore: memorySecureStore() });
+    await site?.file.close();
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir), secureStore: memorySecureStore() }));
     clocks = new FakeHoldOffClock(h.clock);
     clocks.monotonicOffsetMs = monotonicOffsetMs;
     const gate = testGate(relay.host, { holdOffSeconds: 60 });
@@ -36,8 +37,8 @@ describe('gate hold-off across restarts and clock settings', () => {
       service: h.service,
       gateFor: () => gate,
       watched: () => new Set(),
-      record: (attempt) => site.insertGateAttempt(attempt),
-      openings: site,
+      record: (attempt) => site.gates.insertGateAttempt(attempt),
+      openings: site.openings,
       holdOffClock: clocks,
     });
     keeper.start();
@@ -65,7 +66,7 @@ describe('gate hold-off across restarts and clock settings', () => {
   });
   afterEach(async () => {
     await keeper.stop();
-    await site.close();
+    await site.file.close();
     await relay.close();
     await h.close();
   });

@@ -9,6 +9,7 @@ import { _AuthStore } from '../../../lib/db';
 import { openGate } from '../../../lib/gates/relay';
 import { hideGateSecrets, maskedGate, takeGateSecrets } from '../../../lib/gates/secrets';
 import type { GateCfg } from '../../../lib/gates/types';
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { fetchHttpClient } from '../../../platform/http/fetch';
 import { memorySecureStore } from '../../../platform/secure_store/memory';
@@ -83,7 +84,7 @@ describe('gate secrets in the address and the body', () => {
   let relay: RelaySim;
   let folder: { dir: string; remove: () => void };
   let store: ReturnType<typeof memorySecureStore>;
-  let site: SiteDb;
+  let site: SiteFileStores;
   const file = () => join(folder.dir, 'korvane.db');
   const client = fetchHttpClient()();
 
@@ -97,17 +98,17 @@ describe('gate secrets in the address and the body', () => {
   beforeEach(() => {
     folder = tempFolder();
     store = memorySecureStore();
-    site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store });
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: store }));
     relay.requests.length = 0;
   });
   afterEach(async () => {
-    await site.close();
+    await site.file.close();
     folder.remove();
   });
 
   const reopen = async (secureStore: SecureStore = store) => {
-    await site.close();
-    site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore });
+    await site.file.close();
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore }));
   };
 
   const assertSent = async (gate: GateCfg, c: SecretCase) => {
@@ -121,10 +122,10 @@ describe('gate secrets in the address and the body', () => {
   for (const c of cases) {
     it(`keeps ${c.name} out of korvane.db, masks it, and still sends it`, async () => {
       const typed = testGate('', { kind: 'generic', ...c.gate(relay) });
-      await site.saveGate(typed);
+      await site.gates.saveGate(typed);
       await reopen();
-      const loaded = (await site.loadGates()).gates.get(1)!;
-      await site.close();
+      const loaded = (await site.gates.loadGates()).gates.get(1)!;
+      await site.file.close();
       const bytes = readFileSync(file());
       assert.equal(bytes.includes(Buffer.from(c.secret)), false, 'the secret is in korvane.db');
       assert.equal(store.entries.size, 1);
@@ -161,10 +162,10 @@ describe('gate secrets in the address and the body', () => {
     });
     oldFile(typed, 'eski');
     await _AuthStore.write('eski', 'admin', 'pw-1', store);
-    const loaded = (await site.loadGates()).gates.get(1)!;
+    const loaded = (await site.gates.loadGates()).gates.get(1)!;
     assert.equal(loaded.user, 'admin');
     assert.equal(loaded.pass, 'pw-1');
-    await site.close();
+    await site.file.close();
     const bytes = readFileSync(file());
     for (const secret of ['secret', 'tk-55'])
       assert.equal(bytes.includes(Buffer.from(secret)), false);
@@ -197,11 +198,11 @@ describe('gate secrets in the address and the body', () => {
       },
     };
     await reopen(stopping);
-    const first = (await site.loadGates()).gates.get(1)!;
+    const first = (await site.gates.loadGates()).gates.get(1)!;
     await assertSent(first, c);
     await reopen();
-    const moved = (await site.loadGates()).gates.get(1)!;
-    await site.close();
+    const moved = (await site.gates.loadGates()).gates.get(1)!;
+    await site.file.close();
     assert.equal(readFileSync(file()).includes(Buffer.from(c.secret)), false);
     await assertSent(moved, c);
   });

@@ -18,6 +18,7 @@ import { tempFolder } from '../../support/db_temp';
 import { FakeClock } from '../../support/fake_clock';
 import { memorySecureStore } from '../../../platform/secure_store/memory';
 import { LocalDateTime } from '../../../lib/time';
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import {
   DEFAULT_PICTURE_SETTINGS,
@@ -43,7 +44,7 @@ interface Folders {
   root: { dir: string; remove: () => void };
   pictures: string;
   app: AppDb;
-  site: SiteDb;
+  site: SiteFileStores;
   clock: FakeClock;
 }
 
@@ -52,7 +53,9 @@ async function open(): Promise<Folders> {
   const pictures = join(root.dir, 'documents', 'pictures');
   await mkdir(pictures, { recursive: true });
   const app = new AppDb({ sqlite: nodeSqlite(root.dir) });
-  const site = new SiteDb({ sqlite: nodeSqlite(root.dir), secureStore: memorySecureStore() });
+  const site = siteStores(
+    new SiteDb({ sqlite: nodeSqlite(root.dir), secureStore: memorySecureStore() }),
+  );
   return { root, pictures, app, site, clock: new FakeClock(NOW) };
 }
 
@@ -65,7 +68,7 @@ function storeOf(
     files: files(nodeFiles(join(f.root.dir, 'cache'), join(f.root.dir, 'documents'))),
     clock: f.clock,
     log,
-    settings: f.site,
+    settings: f.site.settings,
   });
 }
 
@@ -105,7 +108,7 @@ describe('picture retention at start', () => {
   });
   afterEach(async () => {
     await f.app.close();
-    await f.site.close();
+    await f.site.file.close();
     f.root.remove();
   });
 
@@ -197,7 +200,7 @@ describe('picture retention at start', () => {
   ];
   for (const c of cases) {
     it(c.name + '; every log row stays', async () => {
-      if (c.settings) await f.site.savePictureSettings(c.settings);
+      if (c.settings) await f.site.settings.savePictureSettings(c.settings);
       await lay(f, c.kept);
       const rowsBefore = await rowIds(f.app);
       const store = storeOf(f);
@@ -319,7 +322,7 @@ describe('picture retention while running', () => {
   });
   afterEach(async () => {
     await f.app.close();
-    await f.site.close();
+    await f.site.file.close();
     f.root.remove();
   });
 
@@ -336,7 +339,7 @@ describe('picture retention while running', () => {
       { id: 1, ageDays: 2, bytes: 3000 },
       { id: 2, ageDays: 1, bytes: 3000 },
     ]);
-    await f.site.savePictureSettings({ days: 30, capBytes: 6050 });
+    await f.site.settings.savePictureSettings({ days: 30, capBytes: 6050 });
     const store = storeOf(f);
     await store.start();
     const id = await f.app.insertLog(new LogEntry(NOW, 'Giriş', '06AB1234', 'Kayıtsız'));
@@ -442,12 +445,14 @@ describe('picture settings in the site database', () => {
     const raw = new Database(file);
     raw.exec(v1.join(';'));
     raw.close();
-    const site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
-    assert.deepEqual(await site.loadPictureSettings(), DEFAULT_PICTURE_SETTINGS);
-    await site.savePictureSettings({ days: 14, capBytes: 200 * 1024 * 1024 });
-    assert.deepEqual([...(await site.loadWatched())], ['34ABC123']);
-    assert.deepEqual([...(await site.loadGates()).gates.keys()], [4]);
-    await site.close();
+    const site = siteStores(
+      new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() }),
+    );
+    assert.deepEqual(await site.settings.loadPictureSettings(), DEFAULT_PICTURE_SETTINGS);
+    await site.settings.savePictureSettings({ days: 14, capBytes: 200 * 1024 * 1024 });
+    assert.deepEqual([...(await site.watched.loadWatched())], ['34ABC123']);
+    assert.deepEqual([...(await site.gates.loadGates()).gates.keys()], [4]);
+    await site.file.close();
     const check = new Database(file, { readonly: true });
     try {
       assert.equal(check.pragma('user_version', { simple: true }), 4);
@@ -458,15 +463,17 @@ describe('picture settings in the site database', () => {
     } finally {
       check.close();
     }
-    const reopened = new SiteDb({
-      sqlite: nodeSqlite(folder.dir),
-      secureStore: memorySecureStore(),
-    });
-    assert.deepEqual(await reopened.loadPictureSettings(), {
+    const reopened = siteStores(
+      new SiteDb({
+        sqlite: nodeSqlite(folder.dir),
+        secureStore: memorySecureStore(),
+      }),
+    );
+    assert.deepEqual(await reopened.settings.loadPictureSettings(), {
       days: 14,
       capBytes: 200 * 1024 * 1024,
     });
-    await reopened.close();
+    await reopened.file.close();
   });
 
   it('a failing upgrade leaves the file at version 1', async () => {
@@ -476,9 +483,11 @@ describe('picture settings in the site database', () => {
     // A table of that name already there makes the upgrade's CREATE fail.
     raw.exec([...v1, 'CREATE TABLE settings(x)'].join(';'));
     raw.close();
-    const site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
-    await assert.rejects(site.loadPictureSettings(), /already exists/);
-    await site.close();
+    const site = siteStores(
+      new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() }),
+    );
+    await assert.rejects(site.settings.loadPictureSettings(), /already exists/);
+    await site.file.close();
     const check = new Database(file, { readonly: true });
     try {
       assert.equal(check.pragma('user_version', { simple: true }), 1);
@@ -489,16 +498,22 @@ describe('picture settings in the site database', () => {
 
   it('keeps a margin set by the operator, and goes back to the default one without it', async () => {
     folder = tempFolder('korvane-site-');
-    const site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
-    await site.savePictureSettings({ days: 9, capBytes: 999, marginBytes: 50 * 1024 * 1024 });
-    assert.deepEqual(await site.loadPictureSettings(), {
+    const site = siteStores(
+      new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() }),
+    );
+    await site.settings.savePictureSettings({
       days: 9,
       capBytes: 999,
       marginBytes: 50 * 1024 * 1024,
     });
-    await site.savePictureSettings({ days: 9, capBytes: 999 });
-    assert.deepEqual(await site.loadPictureSettings(), { days: 9, capBytes: 999 });
-    await site.close();
+    assert.deepEqual(await site.settings.loadPictureSettings(), {
+      days: 9,
+      capBytes: 999,
+      marginBytes: 50 * 1024 * 1024,
+    });
+    await site.settings.savePictureSettings({ days: 9, capBytes: 999 });
+    assert.deepEqual(await site.settings.loadPictureSettings(), { days: 9, capBytes: 999 });
+    await site.file.close();
   });
 
   const GB = 1024 * 1024 * 1024;
@@ -526,14 +541,16 @@ describe('picture settings in the site database', () => {
     for (const [name, settings] of refused) {
       it(name, async () => {
         folder = tempFolder('korvane-site-');
-        const site = new SiteDb({
-          sqlite: nodeSqlite(folder.dir),
-          secureStore: memorySecureStore(),
-        });
-        await site.savePictureSettings({ days: 9, capBytes: 999 });
-        await assert.rejects(site.savePictureSettings(settings), RangeError);
-        assert.deepEqual(await site.loadPictureSettings(), { days: 9, capBytes: 999 });
-        await site.close();
+        const site = siteStores(
+          new SiteDb({
+            sqlite: nodeSqlite(folder.dir),
+            secureStore: memorySecureStore(),
+          }),
+        );
+        await site.settings.savePictureSettings({ days: 9, capBytes: 999 });
+        await assert.rejects(site.settings.savePictureSettings(settings), RangeError);
+        assert.deepEqual(await site.settings.loadPictureSettings(), { days: 9, capBytes: 999 });
+        await site.file.close();
       });
     }
   });

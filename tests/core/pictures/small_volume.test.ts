@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import type { AppDb } from '../../../lib/db';
 import { SightingPictures } from '../../../lib/pictures/sighting_pictures';
 import { PlateService } from '../../../lib/service';
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { readPictureHeader } from '../../../platform/image_codec/header';
 import { nodeImageCodec } from '../../../platform/image_codec/node';
@@ -63,7 +64,7 @@ interface Setup {
   folder: { dir: string; remove: () => void };
   db: AppDb;
   rowFailures: () => number;
-  site: SiteDb;
+  site: SiteFileStores;
   clock: FakeClock;
   recognizer: ReturnType<typeof settableRecognizer>;
   pictures: SightingPictures;
@@ -71,18 +72,23 @@ interface Setup {
   pictureDir: string;
 }
 
-async function setUp(quotaBytes: number, settings: Parameters<SiteDb['savePictureSettings']>[0]) {
+async function setUp(
+  quotaBytes: number,
+  settings: Parameters<SiteFileStores['settings']['savePictureSettings']>[0],
+) {
   const folder = tempFolder('korvane-volume-');
   const volume = smallVolume(folder.dir, quotaBytes);
   const { db, failures } = logOnVolume(volume);
-  const site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
-  await site.savePictureSettings(settings);
+  const site = siteStores(
+    new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() }),
+  );
+  await site.settings.savePictureSettings(settings);
   const clock = new FakeClock(START);
   const recognizer = settableRecognizer();
   const pictures = new SightingPictures({
     files: volume.files,
     codec: nodeImageCodec(),
-    settings: site,
+    settings: site.settings,
     log: db,
     clock,
   });
@@ -107,7 +113,7 @@ async function setUp(quotaBytes: number, settings: Parameters<SiteDb['savePictur
 async function tearDown(s: Setup): Promise<void> {
   s.service.dispose();
   await s.db.close();
-  await s.site.close();
+  await s.site.file.close();
   s.folder.remove();
 }
 

@@ -18,13 +18,15 @@ import {
   SETTINGS_FORM_TEXTS,
   type SettingsFields,
 } from '../../../lib/settings/settings_form';
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { memorySecureStore } from '../../../platform/secure_store/memory';
 import { nodeSqlite } from '../../../platform/sqlite/node';
 import { tempFolder } from '../../support/db_temp';
 
 let folder: { dir: string; remove: () => void };
-const open = () => new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
+const open = () =>
+  siteStores(new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() }));
 
 beforeEach(() => {
   folder = tempFolder();
@@ -32,12 +34,14 @@ beforeEach(() => {
 afterEach(() => folder.remove());
 
 /** Runs `task` on a fresh connection to the folder's file, closed afterwards. */
-async function withSite<T>(task: (site: SiteDb, settings: AppSettings) => Promise<T>): Promise<T> {
+async function withSite<T>(
+  task: (site: SiteFileStores, settings: AppSettings) => Promise<T>,
+): Promise<T> {
   const site = open();
   try {
-    return await task(site, new AppSettings(site, () => null));
+    return await task(site, new AppSettings(site.settings, () => null));
   } finally {
-    await site.close();
+    await site.file.close();
   }
 }
 
@@ -112,7 +116,7 @@ describe('the settings in korvane.db', () => {
       raw.pragma(`user_version = ${old.version}`);
       raw.close();
       const loaded = await withSite(async (site, s) => {
-        assert.deepEqual([...(await site.loadWatched())], ['34ABC123']);
+        assert.deepEqual([...(await site.watched.loadWatched())], ['34ABC123']);
         return s.load();
       });
       assert.equal(loaded.pictures.days, old.days);
@@ -176,7 +180,8 @@ describe('starting the cameras at the next opening', () => {
     it(`${c.starts ? 'happens' : 'does not happen'}: ${c.name}`, async () => {
       await withSite(async (site, s) => {
         for (const running of c.presses) await s.noteCamerasRunning(running);
-        if (c.resume !== null) await site.saveOperatorSettings({ resumeOnStart: c.resume });
+        if (c.resume !== null)
+          await site.settings.saveOperatorSettings({ resumeOnStart: c.resume });
       });
       assert.equal(await withSite((_, s) => s.resumeAtStart()), c.starts);
       assert.equal((await withSite((_, s) => s.load())).resumeOnStart, c.shown);
@@ -206,7 +211,7 @@ describe('the cameras stopped by hand', () => {
   ];
   for (const c of stored) {
     it(`read from "${c.text}" are ${JSON.stringify(c.ids)}, what cannot be read left out`, async () => {
-      await withSite((site) => site.saveTextSettings({ cameras_stopped: c.text }));
+      await withSite((site) => site.settings.saveTextSettings({ cameras_stopped: c.text }));
       assert.deepEqual([...(await withSite((_, s) => s.stoppedCameras()))], c.ids);
     });
   }

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppSession } from '../../../lib/app_session';
+import { AppSession, siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { saveSiteSettings } from '../../../lib/site/settings';
 import { SiteLogDb } from '../../../lib/site/site_log_db';
 import { siteTexts } from '../../../lib/site/site_sync';
@@ -30,7 +30,7 @@ function until<T>(o: Observable<T>, match: (v: T) => boolean): Promise<true> {
 describe('the app session and the site log', () => {
   let servers: NatsServers;
   let h: Harness;
-  let site: SiteDb;
+  let site: SiteFileStores;
   let kept: SiteLogDb;
   let session: AppSession | null = null;
   const secrets = memorySecureStore();
@@ -38,21 +38,21 @@ describe('the app session and the site log', () => {
   beforeEach(async () => {
     servers = await startNatsServers();
     h = await openHarness();
-    site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir) }));
     kept = new SiteLogDb({ sqlite: nodeSqlite(h.dir) });
   });
   afterEach(async () => {
     session?.dispose();
     session = null;
     await kept.close();
-    await site.close();
+    await site.file.close();
     await h.close();
     await servers.stop();
   });
 
   const open = async () => {
     await saveSiteSettings(
-      site,
+      site.settings,
       secrets,
       { address: servers.node.wsUrl, site: 'Çamlık', user: '' },
       '',
@@ -61,10 +61,10 @@ describe('the app session and the site log', () => {
       {
         createService: () => h.service,
         site,
-        siteSettings: site,
+        siteSettings: site.settings,
         secureStore: secrets,
         siteService: defaultSiteService,
-        siteLog: { log: h.db, outbox: site, kept },
+        siteLog: { log: h.db, outbox: site.outbox, kept },
         // The site's retries wait on the system's time: a server that has
         // just started takes a moment before its streams take messages.
         clock: systemClock,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { AppSession } from '../../../lib/app_session';
+import { AppSession, siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { saveRegistryEntry } from '../../../lib/watch/registry_marks';
 import { siteBucketName } from '../../../lib/site/registry_sync';
 import { saveSiteSettings } from '../../../lib/site/settings';
@@ -17,19 +17,19 @@ import { StateLog, waitFor } from '../../support/site_link';
 describe('the app session and the site', () => {
   let servers: NatsServers;
   let h: Harness;
-  let site: SiteDb;
+  let site: SiteFileStores;
   let session: AppSession | null = null;
   const secrets = memorySecureStore();
 
   beforeEach(async () => {
     servers = await startNatsServers();
     h = await openHarness();
-    site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir) }));
   });
   afterEach(async () => {
     session?.dispose();
     session = null;
-    await site.close();
+    await site.file.close();
     await h.close();
     await servers.stop();
   });
@@ -39,7 +39,7 @@ describe('the app session and the site', () => {
       {
         createService: () => h.service,
         site,
-        siteSettings: site,
+        siteSettings: site.settings,
         secureStore: secrets,
         siteService: defaultSiteService,
         clock: h.clock,
@@ -65,7 +65,7 @@ describe('the app session and the site', () => {
 
   it('joins the site set in korvane.db and shares a registry edit', async () => {
     await saveSiteSettings(
-      site,
+      site.settings,
       secrets,
       { address: servers.node.wsUrl, site: 'Çamlık', user: '' },
       '',

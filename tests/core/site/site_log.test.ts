@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
 import { siteLogStream } from '../../../lib/site/log_sync';
-import type { SiteDb } from '../../../lib/site_db';
+import type { SiteFileStores } from '../../../lib/app_session';
 import { jetstreamManager } from '@nats-io/jetstream';
 import { wsconnect } from '@nats-io/nats-core';
 
@@ -76,16 +76,17 @@ describe('the site log', () => {
     const b = await phone('b');
     const removals: number[][] = [];
     // The phone stops for good at its first removal, after the server has stored the messages.
-    const stopping = (site: SiteDb) => ({
-      outboxCursors: () => site.outboxCursors(),
-      beginOutbox: (id: number) => site.beginOutbox(id),
-      queueOutbox: (...args: Parameters<SiteDb['queueOutbox']>) => site.queueOutbox(...args),
-      outboxBatch: (n: number) => site.outboxBatch(n),
+    const stopping = (site: SiteFileStores) => ({
+      outboxCursors: () => site.outbox.outboxCursors(),
+      beginOutbox: (id: number) => site.outbox.beginOutbox(id),
+      queueOutbox: (...args: Parameters<SiteFileStores['outbox']['queueOutbox']>) =>
+        site.outbox.queueOutbox(...args),
+      outboxBatch: (n: number) => site.outbox.outboxBatch(n),
       removeFromOutbox: (ids: readonly number[]) => {
         removals.push([...ids]);
         return Promise.reject(new Error('uygulama durdu'));
       },
-      outboxCount: () => site.outboxCount(),
+      outboxCount: () => site.outbox.outboxCount(),
     });
     const a = await phone('a', { outbox: stopping });
     await a.record(5);
@@ -94,7 +95,7 @@ describe('the site log', () => {
     const dir = a.dir;
     phones.splice(phones.indexOf(a), 1);
     await a.shut();
-    assert.equal(await a.site.outboxCount(), 5);
+    assert.equal(await a.site.outbox.outboxCount(), 5);
 
     const again = await phone('a', { dir });
     await again.sent();

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 
 import { AppDb, LogEntry } from '../../../lib/db';
 import { queueRecords } from '../../../lib/site/log_sync';
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { LocalDateTime } from '../../../lib/time';
 import { memorySecureStore } from '../../../platform/secure_store/memory';
@@ -20,14 +21,14 @@ const at = (second: number) => LocalDateTime.of(2026, 3, 1, 8, 0, second);
 describe('the site outbox', () => {
   let folder: { dir: string; remove: () => void };
   let app: AppDb;
-  let site: SiteDb;
+  let site: SiteFileStores;
   let reports: string[];
-  const queue = (outbox: Parameters<typeof queueRecords>[0]['outbox'] = site) =>
+  const queue = (outbox: Parameters<typeof queueRecords>[0]['outbox'] = site.outbox) =>
     queueRecords({ log: app, outbox, device: 'kapi-1', report: (r) => reports.push(r) });
   const record = (second: number, plate = '34ABC123') =>
     app.insertLog(new LogEntry(at(second), 'Giriş', plate, 'A Blok 5'));
   const attempt = (second: number) =>
-    site.insertGateAttempt({
+    site.gates.insertGateAttempt({
       time: at(second),
       sourceId: 2,
       camera: 'Giriş',
@@ -37,16 +38,18 @@ describe('the site outbox', () => {
       ms: 41,
     });
   const queued = async () =>
-    (await site.outboxBatch(1000)).map((m) => [m.msgId, JSON.parse(m.body).time] as const);
+    (await site.outbox.outboxBatch(1000)).map((m) => [m.msgId, JSON.parse(m.body).time] as const);
 
   beforeEach(() => {
     folder = tempFolder();
     app = new AppDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
-    site = new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() });
+    site = siteStores(
+      new SiteDb({ sqlite: nodeSqlite(folder.dir), secureStore: memorySecureStore() }),
+    );
     reports = [];
   });
   afterEach(async () => {
-    await site.close();
+    await site.file.close();
     await app.close();
     folder.remove();
   });
@@ -85,8 +88,8 @@ describe('the site outbox', () => {
     // The gate message is made after the sightings were inserted in the transaction.
     const failing = {
       ...pick(site),
-      queueOutbox: (...args: Parameters<SiteDb['queueOutbox']>) =>
-        site.queueOutbox(args[0], args[1], () => {
+      queueOutbox: (...args: Parameters<SiteFileStores['outbox']['queueOutbox']>) =>
+        site.outbox.queueOutbox(args[0], args[1], () => {
           throw new Error('kasıtlı hata');
         }),
     };
@@ -116,13 +119,13 @@ describe('the site outbox', () => {
 
   it('opens a file of the version before with its rows, and an empty outbox', async () => {
     await attempt(1);
-    await site.close();
+    await site.file.close();
     const file = join(folder.dir, 'korvane.db');
     const raw = new Database(file);
     raw.exec('DROP TABLE site_outbox; PRAGMA user_version = 3');
     raw.close();
-    assert.equal(await site.outboxCount(), 0);
-    assert.equal((await site.recentGateAttempts()).length, 1);
+    assert.equal(await site.outbox.outboxCount(), 0);
+    assert.equal((await site.gates.recentGateAttempts()).length, 1);
     const check = new Database(file, { readonly: true });
     assert.equal(check.pragma('user_version', { simple: true }), 4);
     check.close();
@@ -130,13 +133,13 @@ describe('the site outbox', () => {
 });
 
 /** The outbox's operations of a real SiteDb, bound to it. */
-function pick(site: SiteDb): Parameters<typeof queueRecords>[0]['outbox'] {
+function pick(site: SiteFileStores): Parameters<typeof queueRecords>[0]['outbox'] {
   return {
-    outboxCursors: () => site.outboxCursors(),
-    beginOutbox: (id) => site.beginOutbox(id),
-    queueOutbox: (...a) => site.queueOutbox(...a),
-    outboxBatch: (n) => site.outboxBatch(n),
-    removeFromOutbox: (ids) => site.removeFromOutbox(ids),
-    outboxCount: () => site.outboxCount(),
+    outboxCursors: () => site.outbox.outboxCursors(),
+    beginOutbox: (id) => site.outbox.beginOutbox(id),
+    queueOutbox: (...a) => site.outbox.queueOutbox(...a),
+    outboxBatch: (n) => site.outbox.outboxBatch(n),
+    removeFromOutbox: (ids) => site.outbox.removeFromOutbox(ids),
+    outboxCount: () => site.outbox.outboxCount(),
   };
 }

@@ -12,6 +12,7 @@ import {
   type SiteSettings,
 } from '../../../lib/site/settings';
 import { SiteSync, siteTexts } from '../../../lib/site/site_sync';
+import { siteStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { Observable } from '../../../lib/store';
 import { WatchList } from '../../../lib/watch/watch_list';
@@ -30,16 +31,16 @@ const PASSWORD = 'gizli-parola-123';
 /** A phone's site membership on its own files, with its status line followed. */
 async function member(dir: string) {
   const db = new AppDb({ sqlite: nodeSqlite(dir), secureStore: memorySecureStore() });
-  const site = new SiteDb({ sqlite: nodeSqlite(dir) });
+  const site = siteStores(new SiteDb({ sqlite: nodeSqlite(dir) }));
   const service = new PlateService({ db, recognizer: new ScriptedRecognizer() });
-  const watch = new WatchList(site);
+  const watch = new WatchList(site.watched);
   await service.init();
   await watch.load();
   const secrets = memorySecureStore();
   const sync = new SiteSync({
     service,
     watch,
-    settings: site,
+    settings: site.settings,
     secrets,
     random: defaultRandom,
     siteService: defaultSiteService,
@@ -62,7 +63,7 @@ async function member(dir: string) {
     async close() {
       await sync.stop();
       service.dispose();
-      await site.close();
+      await site.file.close();
       await db.close();
     },
   };
@@ -109,19 +110,23 @@ describe('site membership and its status line', () => {
     const m = await fresh();
     await m.sync.save(settings(servers.node.wsUrl), PASSWORD);
     assert.equal(m.secrets.entries.get(SITE_PASSWORD_KEY), PASSWORD);
-    await m.site.close();
+    await m.site.file.close();
     const file = await readFile(join(m.dir, 'korvane.db'));
     assert.equal(file.includes(Buffer.from(PASSWORD)), false, 'no password in korvane.db');
-    const again = new SiteDb({ sqlite: nodeSqlite(m.dir) });
+    const again = siteStores(new SiteDb({ sqlite: nodeSqlite(m.dir) }));
     try {
-      const kept = await again.loadTextSettings(['site_address', 'site_name', 'site_user']);
+      const kept = await again.settings.loadTextSettings([
+        'site_address',
+        'site_name',
+        'site_user',
+      ]);
       assert.deepEqual(kept, {
         site_address: servers.node.wsUrl,
         site_name: 'Çamlık',
         site_user: 'kapi',
       });
     } finally {
-      await again.close();
+      await again.file.close();
     }
   });
 
@@ -210,7 +215,7 @@ describe('site membership and its status line', () => {
     it(`refuses ${c.name} and keeps the earlier settings`, async () => {
       const m = await fresh();
       await assert.rejects(m.sync.save(c.settings, c.password ?? ''), { message: c.text });
-      assert.deepEqual(await m.site.loadTextSettings(['site_address']), {});
+      assert.deepEqual(await m.site.settings.loadTextSettings(['site_address']), {});
       assert.equal(m.sync.status.value, null);
     });
   }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { WatchAlarm } from '../../../lib/watch/alarm';
 import { WatchList } from '../../../lib/watch/watch_list';
@@ -9,26 +10,26 @@ import { type Harness, openHarness, START } from '../../support/service_harness'
 
 describe('the alarms of watched plates', () => {
   let h: Harness;
-  let site: SiteDb;
+  let site: SiteFileStores;
   let alarm: WatchAlarm;
 
   beforeEach(async () => {
     h = await openHarness();
-    site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir) }));
     await h.service.setRegistry('06BC4321', 'Yasaklı');
     await h.service.setRegistry('34ABC123', 'Şüpheli');
-    await site.setWatched('06BC4321', true);
-    await site.setWatched('34ABC123', true);
+    await site.watched.setWatched('06BC4321', true);
+    await site.watched.setWatched('34ABC123', true);
     // A mark of a plate no longer in the registry, as deleting a plate used to leave.
-    await site.setWatched('35ZZ999', true);
-    const watch = new WatchList(site);
+    await site.watched.setWatched('35ZZ999', true);
+    const watch = new WatchList(site.watched);
     await watch.load();
     alarm = new WatchAlarm(h.service, watch);
     alarm.start();
   });
   afterEach(async () => {
     alarm.stop();
-    await site.close();
+    await site.file.close();
     await h.close();
   });
 

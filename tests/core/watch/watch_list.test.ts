@@ -9,24 +9,25 @@ import { WatchList } from '../../../lib/watch/watch_list';
 import { nodeSqlite } from '../../../platform/sqlite/node';
 import { FakeClock } from '../../support/fake_clock';
 import { type Harness, openHarness, START } from '../../support/service_harness';
+import { siteStores, type SiteFileStores } from '../../../lib/app_session';
 import { SiteDb } from '../../../lib/site_db';
 import { failRegistryWritesOf } from '../../support/service_db';
 
 describe('watch marks and the registry CSV import', () => {
   let h: Harness;
-  let site: SiteDb;
+  let site: SiteFileStores;
   let watch: WatchList;
 
   beforeEach(async () => {
     h = await openHarness();
-    site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
-    watch = new WatchList(site);
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir) }));
+    watch = new WatchList(site.watched);
     await h.service.setRegistry('34ABC123', 'A Blok 5');
     await h.service.setRegistry('06BC4321', 'Yasaklı');
     await watch.set('06BC4321', true);
   });
   afterEach(async () => {
-    await site.close();
+    await site.file.close();
     await h.close();
   });
 
@@ -42,9 +43,9 @@ describe('watch marks and the registry CSV import', () => {
     it(`leaves the marks as they were: ${c.name}`, async () => {
       await importRegistryWithMarks(h.service, watch, new TextEncoder().encode(c.csv));
       // Read back through a new connection, as the next start would.
-      await site.close();
-      site = new SiteDb({ sqlite: nodeSqlite(h.dir) });
-      assert.deepEqual([...(await site.loadWatched())], ['06BC4321']);
+      await site.file.close();
+      site = siteStores(new SiteDb({ sqlite: nodeSqlite(h.dir) }));
+      assert.deepEqual([...(await site.watched.loadWatched())], ['06BC4321']);
       assert.deepEqual([...watch.plates], ['06BC4321']);
     });
   }
@@ -54,7 +55,7 @@ describe('watch marks and the registry CSV import', () => {
     const file = new TextEncoder().encode('35ZZ999;B Blok\n01A2345;C\nİzlenen: 35ZZ999\n');
     await assert.rejects(importRegistryWithMarks(h.service, watch, file), /disk dolu/);
     // The entry never came; its mark waits for it and, alone, does nothing.
-    assert.deepEqual([...(await site.loadWatched())].sort(), ['06BC4321', '35ZZ999']);
+    assert.deepEqual([...(await site.watched.loadWatched())].sort(), ['06BC4321', '35ZZ999']);
     assert.equal(h.service.registry.has('35ZZ999'), false);
     assert.equal(h.service.registry.has('01A2345'), false);
   });
@@ -65,13 +66,13 @@ describe('watch marks and the registry CSV import', () => {
     assert.notEqual(watch.plates, before);
     assert.deepEqual([...watch.plates].sort(), ['06BC4321', '34ABC123']);
     await watch.set('06BC4321', false);
-    assert.deepEqual([...(await site.loadWatched())], ['34ABC123']);
+    assert.deepEqual([...(await site.watched.loadWatched())], ['34ABC123']);
   });
 });
 
 describe('reading the watch marks again while they cannot be read', () => {
   let dir: string;
-  let site: SiteDb;
+  let site: SiteFileStores;
   let clock: FakeClock;
   let watch: WatchList;
   /** The offsets in seconds at which the marks were read, failed or not. */
@@ -79,27 +80,27 @@ describe('reading the watch marks again while they cannot be read', () => {
 
   /** Makes the marks unreadable inside SQLite, or readable again. */
   const unreadable = async (on: boolean) =>
-    (await site.db()).execute(
+    (await site.file.db()).execute(
       on ? 'ALTER TABLE watched RENAME TO hidden' : 'ALTER TABLE hidden RENAME TO watched',
     );
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'korvane-watch-'));
-    site = new SiteDb({ sqlite: nodeSqlite(dir) });
-    await site.setWatched('06BC4321', true);
+    site = siteStores(new SiteDb({ sqlite: nodeSqlite(dir) }));
+    await site.watched.setWatched('06BC4321', true);
     clock = new FakeClock(START);
     reads = [];
-    const load = site.loadWatched.bind(site);
+    const load = site.watched.loadWatched.bind(site.watched);
     watch = new WatchList({
       loadWatched: () => {
         reads.push(clock.now().microsSince(START) / 1e6);
         return load();
       },
-      setWatched: (plate, on) => site.setWatched(plate, on),
+      setWatched: (plate, on) => site.watched.setWatched(plate, on),
     });
   });
   afterEach(async () => {
-    await site.close();
+    await site.file.close();
     await rm(dir, { recursive: true, force: true });
   });
 
