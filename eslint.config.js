@@ -72,7 +72,7 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              regex: '(^|/)(db|site_db|gate_db|opening_db|watch_db|settings_db|outbox_db)$',
+              regex: '(^|/)(db|site_db|gate_db|opening_db|watch_db|settings_db|outbox_db|site_log_db)$',
               importNames: [
                 'AppDb',
                 'SiteDb',
@@ -81,6 +81,7 @@ module.exports = defineConfig([
                 'WatchDb',
                 'SettingsDb',
                 'OutboxDb',
+                'SiteLogDb',
               ],
               allowTypeImports: true,
               message: 'Screens reach the databases through the session (useSession()).',
