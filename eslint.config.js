@@ -72,7 +72,8 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              regex: '(^|/)(db|site_db|gate_db|opening_db|watch_db|settings_db|outbox_db|site_log_db)$',
+              regex:
+                '(^|/)(db|site_db|gate_db|opening_db|watch_db|settings_db|outbox_db|site_log_db)$',
               importNames: [
                 'AppDb',
                 'SiteDb',
