@@ -279,6 +279,33 @@ export function tilesOver(box: TextBox, pictureHeight: number): Tile[] {
   );
 }
 
+/**
+ * How a region nearly as high as the frame (the model often marks a whole
+ * scene so) is looked at again: skipped, in one piece at the tiles' scale,
+ * or in tiles (nine of them).
+ */
+export type FrameHighRegions = 'skip' | 'whole' | 'tiles';
+
+/**
+ * The pieces a tall region of a picture `pictureHeight` high is looked at
+ * again in: its tiles, or where it is nearly as high as the frame, as
+ * `frameHigh` says. Seen whole at the tiles' scale, the model parts the
+ * cars of a scene that it joined at the first look's smaller scale, for
+ * about half the cost of the nine tiles.
+ */
+export function piecesOver(
+  region: TextBox,
+  pictureHeight: number,
+  frameHigh: FrameHighRegions,
+): Tile[] {
+  if (region.height <= plateShape.maxFrameShare * pictureHeight || frameHigh === 'tiles') {
+    return tilesOver(region, pictureHeight);
+  }
+  if (frameHigh === 'skip') return [];
+  const { x, y, width, height } = region;
+  return [{ x, y, width, height, own: { x0: x, y0: y, x1: x + width, y1: y + height } }];
+}
+
 export function tileScale(pictureHeight: number): number {
   return Math.min(1, tileRows / pictureHeight);
 }
@@ -294,6 +321,13 @@ export function sameText(a: TextBox, b: TextBox): boolean {
 const area = (b: TextBox) => b.width * b.height;
 /** A tile's box this many times larger than the first look's box of the same text holds more of the line. */
 const wholerLine = 1.5;
+
+/**
+ * A tile's box more than this many times as high as the first look's box of
+ * the same text holds more than that line (a plate and the grille around
+ * it); one less high is the line, found whole or with its edge.
+ */
+const holdsMoreThanLine = 2.5;
 
 /** Whether the centre of `box` lies in `tile`'s own part. */
 export function ownedBy(tile: Tile, box: TextBox): boolean {
@@ -353,6 +387,8 @@ export interface DetectorOptions {
   fullHdSide: boolean;
   /** Look again, tile by tile, at regions too tall for a line of text (on unless false). */
   tiles?: boolean;
+  /** With `tiles`: how regions nearly as high as the frame are looked at again; skipped by default. */
+  frameHigh?: FrameHighRegions;
 }
 
 /** The buffers of one detection of one input size. */
@@ -489,11 +525,8 @@ export function createDetector<Picture, T extends ModelTensor>(
       // Each region too tall for a line is looked at again, tile by tile.
       const pieces = new Set<TextBox>();
       for (const region of tall) {
-        // A region nearly as high as the frame (the model often marks a whole
-        // scene so) would take nine tiles; it is skipped as before.
-        if (region.height > plateShape.maxFrameShare * picture.height) continue;
         const found: TextBox[] = [];
-        for (const tile of tilesOver(region, picture.height)) {
+        for (const tile of piecesOver(region, picture.height, options.frameHigh ?? 'skip')) {
           const scaledWidth = Math.round(tile.width * scale);
           const scaledHeight = Math.round(tile.height * scale);
           const tileInput: DetectorInput = {
@@ -512,7 +545,10 @@ export function createDetector<Picture, T extends ModelTensor>(
             // one (the part of a plate outside the region) gives way to it.
             if (known.some((b) => area(box) <= wholerLine * area(b))) continue;
             found.push(box);
-            for (const b of known) pieces.add(b);
+            // A line inside a box of the tile far higher than it (a far
+            // car's plate inside its grille, marked as one) is no piece of
+            // it: it stays beside it.
+            for (const b of known) if (box.height <= holdsMoreThanLine * b.height) pieces.add(b);
           }
         }
         // The region's lines take its place; where the tiles find nothing new,
