@@ -127,15 +127,15 @@ export function mapScratch(size: number): MapScratch {
  * the library counts as text (a probability that rounds to at least 1 of
  * 255), of at least `minArea` points, widened by its padding, scaled back to
  * the picture and cut to it, in the order the library finds them (by the
- * region's first point, row by row). With `tall`, the boxes of regions
- * higher than `tallShare` of the picture are listed there too.
+ * region's first point, row by row). With `tall`, the regions higher than
+ * `tallShare` of the picture are listed there too, each with its box.
  */
 export function boxesOfMap(
   map: ArrayLike<number>,
   input: DetectorInput,
   minArea: number,
   scratch: MapScratch = mapScratch(input.width * input.height),
-  tall?: TextBox[],
+  tall?: TallRegion[],
 ): TextBox[] {
   const { width, height, originalWidth, originalHeight } = input;
   const size = width * height;
@@ -155,6 +155,7 @@ export function boxesOfMap(
     top = 0;
     push(start);
     let area = 0;
+    let sumX = 0;
     let minX = start % width;
     let maxX = minX;
     const minY = (start - minX) / width;
@@ -163,6 +164,7 @@ export function boxesOfMap(
       const at = stack[--top] ?? 0;
       area++;
       const x = at % width;
+      sumX += x;
       const y = (at - x) / width;
       if (x < minX) minX = x;
       else if (x > maxX) maxX = x;
@@ -201,7 +203,9 @@ export function boxesOfMap(
     if (box.y + box.height > originalHeight) box.height = originalHeight - box.y;
     if (box.width <= minimumSide || box.height <= minimumSide) continue;
     boxes.push(box);
-    if (tall && regionHeight > tallShare * input.scaledHeight) tall.push(box);
+    if (tall && regionHeight > tallShare * input.scaledHeight) {
+      tall.push({ box, massX: Math.round((sumX / area + 0.5) * scale) });
+    }
   }
   return boxes;
 }
@@ -214,6 +218,14 @@ export function boxesOfMap(
  * tiles of `tileSide` gives their lines.
  */
 export const tallShare = 0.2;
+
+/** A region of the map too tall for a line of text. */
+export interface TallRegion {
+  /** Its box, as the map's other boxes are given. */
+  box: TextBox;
+  /** Where its points weigh in across, on average: its centre of mass, in the picture's pixels. */
+  massX: number;
+}
 /** The tiles' input: the largest the model was seen to keep a car's lines apart on. */
 export const tileSide = { width: 640, height: 352 } as const;
 /**
@@ -280,30 +292,50 @@ export function tilesOver(box: TextBox, pictureHeight: number): Tile[] {
 }
 
 /**
- * How a region nearly as high as the frame (the model often marks a whole
- * scene so) is looked at again: skipped, in one piece at the tiles' scale,
- * or in tiles (nine of them).
+ * Whether a region nearly as high as the frame (the model often marks a
+ * whole scene so, one car or two) is looked at again: never, always, or
+ * (the default) where no plate line of the first look lies near its centre
+ * of mass (`ownPlateNear`). A single car weighs in around its own plate,
+ * which the first look mostly finds; two cars side by side move the centre
+ * between them, away from either plate.
  */
-export type FrameHighRegions = 'skip' | 'whole' | 'tiles';
+export type FrameHighRegions = 'skip' | 'whole' | 'off-centre';
 
 /**
- * The pieces a tall region of a picture `pictureHeight` high is looked at
- * again in: its tiles, or where it is nearly as high as the frame, as
- * `frameHigh` says. Seen whole at the tiles' scale, the model parts the
- * cars of a scene that it joined at the first look's smaller scale, for
- * about half the cost of the nine tiles.
+ * A plate line this close to a frame-high region's centre of mass, as a
+ * share of the frame's width, is the plate of the one car the region is.
+ * Over the harder sights, a single car's plate stood within 0.07 of it, and
+ * the plates of two cars 0.12 to 0.35 away.
  */
-export function piecesOver(
-  region: TextBox,
-  pictureHeight: number,
+export const ownPlateNear = 0.1;
+
+/** The first look's boxes that have the shape of a plate's line: low, and two to eight times as wide. */
+export function plateLine(box: TextBox, frameHeight: number): boolean {
+  const aspect = box.width / box.height;
+  return box.height <= 0.1 * frameHeight && aspect >= 2 && aspect <= 8;
+}
+
+/**
+ * Whether `region` is looked at again in one piece at the tiles' scale,
+ * where the model parts the cars it joined at the first look's smaller
+ * scale: a frame-high region as `frameHigh` says, given the first look's
+ * `boxes`.
+ */
+export function looksAgainWhole(
+  { box: region, massX }: TallRegion,
+  boxes: readonly TextBox[],
+  picture: { width: number; height: number },
   frameHigh: FrameHighRegions,
-): Tile[] {
-  if (region.height <= plateShape.maxFrameShare * pictureHeight || frameHigh === 'tiles') {
-    return tilesOver(region, pictureHeight);
-  }
-  if (frameHigh === 'skip') return [];
-  const { x, y, width, height } = region;
-  return [{ x, y, width, height, own: { x0: x, y0: y, x1: x + width, y1: y + height } }];
+): boolean {
+  if (frameHigh === 'skip') return false;
+  if (frameHigh === 'whole') return true;
+  return !boxes.some(
+    (b) =>
+      plateLine(b, picture.height) &&
+      b.y + b.height / 2 >= region.y &&
+      b.y + b.height / 2 <= region.y + region.height &&
+      Math.abs(b.x + b.width / 2 - massX) <= ownPlateNear * picture.width,
+  );
 }
 
 export function tileScale(pictureHeight: number): number {
@@ -328,6 +360,11 @@ const wholerLine = 1.5;
  * it); one less high is the line, found whole or with its edge.
  */
 const holdsMoreThanLine = 2.5;
+
+/** `region` as one piece that keeps all its boxes. */
+function wholeOf({ x, y, width, height }: TextBox): Tile {
+  return { x, y, width, height, own: { x0: x, y0: y, x1: x + width, y1: y + height } };
+}
 
 /** Whether the centre of `box` lies in `tile`'s own part. */
 export function ownedBy(tile: Tile, box: TextBox): boolean {
@@ -387,7 +424,7 @@ export interface DetectorOptions {
   fullHdSide: boolean;
   /** Look again, tile by tile, at regions too tall for a line of text (on unless false). */
   tiles?: boolean;
-  /** With `tiles`: how regions nearly as high as the frame are looked at again; skipped by default. */
+  /** With `tiles`: whether regions nearly as high as the frame are looked at again; 'off-centre' by default. */
   frameHigh?: FrameHighRegions;
 }
 
@@ -458,7 +495,7 @@ export function createDetector<Picture, T extends ModelTensor>(
     picture: Picture & { width: number; height: number },
     from: TextBox,
     input: DetectorInput,
-    tall?: TextBox[],
+    tall?: TallRegion[],
   ): Promise<TextBox[]> {
     const key = `${input.width}x${input.height}`;
     const buffers = options.reuse ? pool.take(key, () => make(input)) : make(input);
@@ -515,18 +552,28 @@ export function createDetector<Picture, T extends ModelTensor>(
       // A part around known plates is not tiled: where it holds no plate the
       // frame is read whole, with tiles.
       if (region !== null) return detectPiece(picture, source, input);
-      const tall: TextBox[] = [];
+      const tall: TallRegion[] = [];
       const scale = tileScale(picture.height);
       // A picture within one tile (a crop) would only be looked at again as it was.
       const within =
         picture.width * scale <= tileSide.width && picture.height * scale <= tileSide.height;
       const tiled = options.tiles !== false && !within;
       const boxes = await detectPiece(picture, whole, input, tiled ? tall : undefined);
-      // Each region too tall for a line is looked at again, tile by tile.
+      // Each region too tall for a line is looked at again, tile by tile, or
+      // where it is nearly as high as the frame, whole or not at all.
       const pieces = new Set<TextBox>();
-      for (const region of tall) {
+      const regions = new Set(tall.map((t) => t.box));
+      const frameHigh = options.frameHigh ?? 'off-centre';
+      for (const entry of tall) {
+        const region = entry.box;
+        let over: Tile[];
+        if (region.height <= plateShape.maxFrameShare * picture.height) {
+          over = tilesOver(region, picture.height);
+        } else if (looksAgainWhole(entry, boxes, picture, frameHigh)) {
+          over = [wholeOf(region)];
+        } else continue;
         const found: TextBox[] = [];
-        for (const tile of piecesOver(region, picture.height, options.frameHigh ?? 'skip')) {
+        for (const tile of over) {
           const scaledWidth = Math.round(tile.width * scale);
           const scaledHeight = Math.round(tile.height * scale);
           const tileInput: DetectorInput = {
@@ -540,7 +587,7 @@ export function createDetector<Picture, T extends ModelTensor>(
           };
           for (const box of await detectPiece(picture, tile, tileInput)) {
             if (!ownedBy(tile, box)) continue;
-            const known = boxes.filter((b) => !tall.includes(b) && sameText(b, box));
+            const known = boxes.filter((b) => !regions.has(b) && sameText(b, box));
             // A line the first look found whole stays as it was; a piece of
             // one (the part of a plate outside the region) gives way to it.
             if (known.some((b) => area(box) <= wholerLine * area(b))) continue;
