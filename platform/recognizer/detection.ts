@@ -293,11 +293,13 @@ export function tilesOver(box: TextBox, pictureHeight: number): Tile[] {
 
 /**
  * Whether a region nearly as high as the frame (the model often marks a
- * whole scene so, one car or two) is looked at again: never, always, or
- * (the default) where no plate line of the first look lies near its centre
- * of mass (`ownPlateNear`). A single car weighs in around its own plate,
- * which the first look mostly finds; two cars side by side move the centre
- * between them, away from either plate.
+ * whole scene so, one car or two, or an empty one) is looked at again:
+ * never, always, or (the default) where the first look found plate lines in
+ * it but none near its centre of mass (`ownPlateNear`). A single car weighs
+ * in around its own plate, which the first look mostly finds; two cars side
+ * by side move the centre between them, away from either plate. A region
+ * without any plate line is mostly an empty scene, the gate's most common
+ * sight, which looking again would cost twice.
  */
 export type FrameHighRegions = 'skip' | 'whole' | 'off-centre';
 
@@ -329,12 +331,15 @@ export function looksAgainWhole(
 ): boolean {
   if (frameHigh === 'skip') return false;
   if (frameHigh === 'whole') return true;
-  return !boxes.some(
+  const lines = boxes.filter(
     (b) =>
       plateLine(b, picture.height) &&
       b.y + b.height / 2 >= region.y &&
-      b.y + b.height / 2 <= region.y + region.height &&
-      Math.abs(b.x + b.width / 2 - massX) <= ownPlateNear * picture.width,
+      b.y + b.height / 2 <= region.y + region.height,
+  );
+  return (
+    lines.length > 0 &&
+    !lines.some((b) => Math.abs(b.x + b.width / 2 - massX) <= ownPlateNear * picture.width)
   );
 }
 
@@ -360,6 +365,11 @@ const wholerLine = 1.5;
  * it); one less high is the line, found whole or with its edge.
  */
 const holdsMoreThanLine = 2.5;
+
+/** A box's place, moved by the corner of the piece it was found in where given. */
+function boxKey(box: TextBox, from: { x: number; y: number } = { x: 0, y: 0 }): string {
+  return `${box.x + from.x},${box.y + from.y},${box.width},${box.height}`;
+}
 
 /** `region` as one piece that keeps all its boxes. */
 function wholeOf({ x, y, width, height }: TextBox): Tile {
@@ -566,12 +576,11 @@ export function createDetector<Picture, T extends ModelTensor>(
       const frameHigh = options.frameHigh ?? 'off-centre';
       for (const entry of tall) {
         const region = entry.box;
+        const wholeLook = region.height > plateShape.maxFrameShare * picture.height;
         let over: Tile[];
-        if (region.height <= plateShape.maxFrameShare * picture.height) {
-          over = tilesOver(region, picture.height);
-        } else if (looksAgainWhole(entry, boxes, picture, frameHigh)) {
-          over = [wholeOf(region)];
-        } else continue;
+        if (!wholeLook) over = tilesOver(region, picture.height);
+        else if (looksAgainWhole(entry, boxes, picture, frameHigh)) over = [wholeOf(region)];
+        else continue;
         const found: TextBox[] = [];
         for (const tile of over) {
           const scaledWidth = Math.round(tile.width * scale);
@@ -585,8 +594,17 @@ export function createDetector<Picture, T extends ModelTensor>(
             originalWidth: tile.width,
             originalHeight: tile.height,
           };
-          for (const box of await detectPiece(picture, tile, tileInput)) {
-            if (!ownedBy(tile, box)) continue;
+          // Seen whole again, what is still too tall for a line is none.
+          const stillTall: TallRegion[] = [];
+          const again = await detectPiece(
+            picture,
+            tile,
+            tileInput,
+            wholeLook ? stillTall : undefined,
+          );
+          const tallKeys = new Set(stillTall.map(({ box }) => boxKey(box, tile)));
+          for (const box of again) {
+            if (!ownedBy(tile, box) || tallKeys.has(boxKey(box))) continue;
             const known = boxes.filter((b) => !regions.has(b) && sameText(b, box));
             // A line the first look found whole stays as it was; a piece of
             // one (the part of a plate outside the region) gives way to it.

@@ -2,15 +2,14 @@
 // character tells a plate's groups apart ("29 EO 927", not "29 E 0927"), and
 // where the model read a plate's D as 0 with the D close behind.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { extractPlates } from '../../lib/service';
 import { createNodeRecognizer, type NodeRecognizer } from '../../platform/recognizer/node';
-import { inputImageFromFilePath } from '../../platform/recognizer/types';
-import { generatePicture, type PictureSpec } from '../../tools/plates/generate';
+import type { PictureSpec } from '../../tools/plates/generate';
+import { platesOfGenerated } from '../support/generated_reading';
 import { hardSpecs, heldOutSeed, streetSpecs } from '../../tools/plates/sets';
 
 const heldOut = hardSpecs(180, heldOutSeed, 'held-out');
@@ -40,13 +39,8 @@ describe('plates read from the places and the likelihoods of their characters', 
   });
   for (const [what, spec] of cases) {
     it(what, async () => {
-      const { bytes, truth } = await generatePicture(spec);
-      const path = join(dir, truth.name);
-      await writeFile(path, bytes);
-      const plates = [
-        ...extractPlates(await recognizer.processImage(inputImageFromFilePath(path))),
-      ];
-      assert.deepEqual(plates.sort(), [...truth.plates].sort());
+      const { found, held } = await platesOfGenerated(recognizer, dir, spec);
+      assert.deepEqual(found, held);
     });
   }
 });
