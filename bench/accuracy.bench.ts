@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 import { cleanPlate, plainFinder } from '../lib/plate_utils';
 import { extractPlates, type ExtractOptions } from '../lib/service';
+import type { FrameHighRegions } from '../platform/recognizer/detection';
 import { createNodeRecognizer, type NodeRecognizer } from '../platform/recognizer/node';
 import { inputImageFromFilePath, type RecognizedText } from '../platform/recognizer/types';
 import { refAsDigit, refAsLetter } from '../tests/support/plate_reference';
@@ -33,6 +34,8 @@ interface RecognizerSetting {
   gapBlanks: boolean;
   /** Regions too tall for a line looked at again in tiles. */
   tiles: boolean;
+  /** With `tiles`: whether regions nearly as high as the frame are looked at again. */
+  frameHigh: FrameHighRegions;
 }
 
 interface Config {
@@ -47,6 +50,7 @@ const asBefore: RecognizerSetting = {
   separateBoxes: false,
   gapBlanks: false,
   tiles: false,
+  frameHigh: 'skip',
 };
 const perBox: RecognizerSetting = { ...asBefore, perBox: true };
 const perBoxNoSpecks: RecognizerSetting = { ...perBox, dropSpecks: true };
@@ -58,6 +62,7 @@ const allRecognizer: RecognizerSetting = {
   separateBoxes: true,
   gapBlanks: true,
   tiles: true,
+  frameHigh: 'off-centre',
 };
 /** The rules of the text that tell signs from plates, each measured alone and on top of the others. */
 const signRules: [name: string, rule: keyof ExtractOptions][] = [
@@ -109,6 +114,16 @@ const configs: Config[] = [
     recognizer: allRecognizer,
     finder: { ...withoutSignRules, [rule]: true },
   })),
+  {
+    name: 'all but frame-high regions looked at again',
+    recognizer: { ...allRecognizer, frameHigh: 'skip' },
+    finder: {},
+  },
+  {
+    name: 'all, every frame-high region looked at again',
+    recognizer: { ...allRecognizer, frameHigh: 'whole' },
+    finder: {},
+  },
   {
     name: 'all but the tiles over tall regions',
     recognizer: { ...allRecognizer, tiles: false },

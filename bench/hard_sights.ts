@@ -226,8 +226,13 @@ export async function hardSightsBench(dir: string): Promise<void> {
       ...streetSpecs(streetCount, heldOutSeed + 1),
     ]),
   );
-  // The default, and the default without the tiles over tall regions.
-  const recognizers = [createNodeRecognizer(), createNodeRecognizer({ tiles: false })];
+  // The default, the default without looking again at frame-high regions,
+  // and without the tiles over tall regions.
+  const recognizers = [
+    createNodeRecognizer(),
+    createNodeRecognizer({ frameHigh: 'skip' }),
+    createNodeRecognizer({ tiles: false }),
+  ];
   try {
     for (const r of recognizers) await r.load();
     await readAll(main.slice(0, 1), recognizers);
@@ -244,8 +249,9 @@ export async function hardSightsBench(dir: string): Promise<void> {
       ],
     ];
     for (const [title, files] of sets) {
-      const [tiled = [], plain = []] = await readAll(files, recognizers);
+      const [tiled = [], notFrameHigh = [], plain = []] = await readAll(files, recognizers);
       printSet(title, tiled);
+      printSet(`${title}, frame-high regions not looked at again`, notFrameHigh, false);
       printSet(`${title}, without the tiles over tall regions`, plain, false);
     }
     console.log(

@@ -3,7 +3,13 @@
 // apart, the input tensor, the CTC decoding with where each character stands,
 // the blanks that wide gaps imply, and the visual lines.
 
-import { onOneTextLine, recognizedTextFromPaddleLines } from './paddle';
+import {
+  classIndex,
+  onOneTextLine,
+  recognizedTextFromPaddleLines,
+  roundOrD,
+  usualStep,
+} from './paddle';
 import type { RecognizedText, TextBox } from './types';
 
 /** The recognition model's input height; the width follows the box's aspect. */
@@ -71,6 +77,7 @@ export function decodeCtc(
   }
   const chars: string[] = [];
   const centres: number[] = [];
+  const d = classIndex(dictionary, 'D');
   let sum = 0;
   for (let t = 0; t < steps; t++) {
     const c = best[t] ?? 0;
@@ -79,12 +86,14 @@ export function decodeCtc(
     while (end + 1 < steps && best[end + 1] === c) end++;
     let weight = 0;
     let moment = 0;
+    let dShare = 0;
     for (let u = Math.max(0, t - 1); u <= Math.min(steps - 1, end + 1); u++) {
       const p = probabilities[u * classes + c] ?? 0;
       weight += p;
       moment += p * u;
+      if (d > 0) dShare = Math.max(dShare, probabilities[u * classes + d] ?? 0);
     }
-    chars.push(dictionary[c] ?? '');
+    chars.push(roundOrD(dictionary[c] ?? '', dShare));
     centres.push(weight > 0 ? moment / weight : t);
     sum += bestP[t] ?? 0;
   }
@@ -97,13 +106,13 @@ export function decodeCtc(
  * two thirds of a character between them, which the model seldom reads as a
  * space.
  */
-export const gapRatio = 1.5;
+export const gapRatio = 1.6;
 
 /**
  * The text with a blank where two characters stand further apart than
- * `gapRatio` times the usual step between neighbours (the lower median, so
- * that the gaps themselves do not set it). Texts of fewer than four
- * characters are taken as read; blanks the model read are kept.
+ * `gapRatio` times the usual step between neighbours (`usualStep`). Texts
+ * of fewer than four characters are taken as read; blanks the model read
+ * are kept.
  */
 export function spacedText({ chars, centres }: DecodedText, withGaps: boolean): string {
   const steps: number[] = [];
@@ -115,7 +124,7 @@ export function spacedText({ chars, centres }: DecodedText, withGaps: boolean): 
     lastAt = at;
   }
   if (!withGaps || steps.length < 3) return fullWidthToAscii(chars).join('').trim();
-  const usual = [...steps].sort((a, b) => a - b)[Math.floor((steps.length - 1) / 2)] ?? 0;
+  const usual = usualStep(steps);
   const out: string[] = [];
   lastAt = undefined;
   let lastChar = '';

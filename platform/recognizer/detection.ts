@@ -127,15 +127,15 @@ export function mapScratch(size: number): MapScratch {
  * the library counts as text (a probability that rounds to at least 1 of
  * 255), of at least `minArea` points, widened by its padding, scaled back to
  * the picture and cut to it, in the order the library finds them (by the
- * region's first point, row by row). With `tall`, the boxes of regions
- * higher than `tallShare` of the picture are listed there too.
+ * region's first point, row by row). With `tall`, the regions higher than
+ * `tallShare` of the picture are listed there too, each with its box.
  */
 export function boxesOfMap(
   map: ArrayLike<number>,
   input: DetectorInput,
   minArea: number,
   scratch: MapScratch = mapScratch(input.width * input.height),
-  tall?: TextBox[],
+  tall?: TallRegion[],
 ): TextBox[] {
   const { width, height, originalWidth, originalHeight } = input;
   const size = width * height;
@@ -155,6 +155,7 @@ export function boxesOfMap(
     top = 0;
     push(start);
     let area = 0;
+    let sumX = 0;
     let minX = start % width;
     let maxX = minX;
     const minY = (start - minX) / width;
@@ -163,6 +164,7 @@ export function boxesOfMap(
       const at = stack[--top] ?? 0;
       area++;
       const x = at % width;
+      sumX += x;
       const y = (at - x) / width;
       if (x < minX) minX = x;
       else if (x > maxX) maxX = x;
@@ -201,7 +203,9 @@ export function boxesOfMap(
     if (box.y + box.height > originalHeight) box.height = originalHeight - box.y;
     if (box.width <= minimumSide || box.height <= minimumSide) continue;
     boxes.push(box);
-    if (tall && regionHeight > tallShare * input.scaledHeight) tall.push(box);
+    if (tall && regionHeight > tallShare * input.scaledHeight) {
+      tall.push({ box, massX: Math.round((sumX / area + 0.5) * scale) });
+    }
   }
   return boxes;
 }
@@ -214,6 +218,14 @@ export function boxesOfMap(
  * tiles of `tileSide` gives their lines.
  */
 export const tallShare = 0.2;
+
+/** A region of the map too tall for a line of text. */
+export interface TallRegion {
+  /** Its box, as the map's other boxes are given. */
+  box: TextBox;
+  /** Where its points weigh in across, on average: its centre of mass, in the picture's pixels. */
+  massX: number;
+}
 /** The tiles' input: the largest the model was seen to keep a car's lines apart on. */
 export const tileSide = { width: 640, height: 352 } as const;
 /**
@@ -279,6 +291,58 @@ export function tilesOver(box: TextBox, pictureHeight: number): Tile[] {
   );
 }
 
+/**
+ * Whether a region nearly as high as the frame (the model often marks a
+ * whole scene so, one car or two, or an empty one) is looked at again:
+ * never, always, or (the default) where the first look found plate lines in
+ * it but none near its centre of mass (`ownPlateNear`). A single car weighs
+ * in around its own plate, which the first look mostly finds; two cars side
+ * by side move the centre between them, away from either plate. A region
+ * without any plate line is mostly an empty scene, the gate's most common
+ * sight, which looking again would cost twice.
+ */
+export type FrameHighRegions = 'skip' | 'whole' | 'off-centre';
+
+/**
+ * A plate line this close to a frame-high region's centre of mass, as a
+ * share of the frame's width, is the plate of the one car the region is.
+ * Over the harder sights, a single car's plate stood within 0.07 of it, and
+ * the plates of two cars 0.12 to 0.35 away.
+ */
+export const ownPlateNear = 0.1;
+
+/** The first look's boxes that have the shape of a plate's line: low, and two to eight times as wide. */
+export function plateLine(box: TextBox, frameHeight: number): boolean {
+  const aspect = box.width / box.height;
+  return box.height <= 0.1 * frameHeight && aspect >= 2 && aspect <= 8;
+}
+
+/**
+ * Whether `region` is looked at again in one piece at the tiles' scale,
+ * where the model parts the cars it joined at the first look's smaller
+ * scale: a frame-high region as `frameHigh` says, given the first look's
+ * `boxes`.
+ */
+export function looksAgainWhole(
+  { box: region, massX }: TallRegion,
+  boxes: readonly TextBox[],
+  picture: { width: number; height: number },
+  frameHigh: FrameHighRegions,
+): boolean {
+  if (frameHigh === 'skip') return false;
+  if (frameHigh === 'whole') return true;
+  const lines = boxes.filter(
+    (b) =>
+      plateLine(b, picture.height) &&
+      b.y + b.height / 2 >= region.y &&
+      b.y + b.height / 2 <= region.y + region.height,
+  );
+  return (
+    lines.length > 0 &&
+    !lines.some((b) => Math.abs(b.x + b.width / 2 - massX) <= ownPlateNear * picture.width)
+  );
+}
+
 export function tileScale(pictureHeight: number): number {
   return Math.min(1, tileRows / pictureHeight);
 }
@@ -294,6 +358,23 @@ export function sameText(a: TextBox, b: TextBox): boolean {
 const area = (b: TextBox) => b.width * b.height;
 /** A tile's box this many times larger than the first look's box of the same text holds more of the line. */
 const wholerLine = 1.5;
+
+/**
+ * A tile's box more than this many times as high as the first look's box of
+ * the same text holds more than that line (a plate and the grille around
+ * it); one less high is the line, found whole or with its edge.
+ */
+const holdsMoreThanLine = 2.5;
+
+/** A box's place, moved by the corner of the piece it was found in where given. */
+function boxKey(box: TextBox, from: { x: number; y: number } = { x: 0, y: 0 }): string {
+  return `${box.x + from.x},${box.y + from.y},${box.width},${box.height}`;
+}
+
+/** `region` as one piece that keeps all its boxes. */
+function wholeOf({ x, y, width, height }: TextBox): Tile {
+  return { x, y, width, height, own: { x0: x, y0: y, x1: x + width, y1: y + height } };
+}
 
 /** Whether the centre of `box` lies in `tile`'s own part. */
 export function ownedBy(tile: Tile, box: TextBox): boolean {
@@ -353,6 +434,8 @@ export interface DetectorOptions {
   fullHdSide: boolean;
   /** Look again, tile by tile, at regions too tall for a line of text (on unless false). */
   tiles?: boolean;
+  /** With `tiles`: whether regions nearly as high as the frame are looked at again; 'off-centre' by default. */
+  frameHigh?: FrameHighRegions;
 }
 
 /** The buffers of one detection of one input size. */
@@ -422,7 +505,7 @@ export function createDetector<Picture, T extends ModelTensor>(
     picture: Picture & { width: number; height: number },
     from: TextBox,
     input: DetectorInput,
-    tall?: TextBox[],
+    tall?: TallRegion[],
   ): Promise<TextBox[]> {
     const key = `${input.width}x${input.height}`;
     const buffers = options.reuse ? pool.take(key, () => make(input)) : make(input);
@@ -479,21 +562,27 @@ export function createDetector<Picture, T extends ModelTensor>(
       // A part around known plates is not tiled: where it holds no plate the
       // frame is read whole, with tiles.
       if (region !== null) return detectPiece(picture, source, input);
-      const tall: TextBox[] = [];
+      const tall: TallRegion[] = [];
       const scale = tileScale(picture.height);
       // A picture within one tile (a crop) would only be looked at again as it was.
       const within =
         picture.width * scale <= tileSide.width && picture.height * scale <= tileSide.height;
       const tiled = options.tiles !== false && !within;
       const boxes = await detectPiece(picture, whole, input, tiled ? tall : undefined);
-      // Each region too tall for a line is looked at again, tile by tile.
+      // Each region too tall for a line is looked at again, tile by tile, or
+      // where it is nearly as high as the frame, whole or not at all.
       const pieces = new Set<TextBox>();
-      for (const region of tall) {
-        // A region nearly as high as the frame (the model often marks a whole
-        // scene so) would take nine tiles; it is skipped as before.
-        if (region.height > plateShape.maxFrameShare * picture.height) continue;
+      const regions = new Set(tall.map((t) => t.box));
+      const frameHigh = options.frameHigh ?? 'off-centre';
+      for (const entry of tall) {
+        const region = entry.box;
+        const wholeLook = region.height > plateShape.maxFrameShare * picture.height;
+        let over: Tile[];
+        if (!wholeLook) over = tilesOver(region, picture.height);
+        else if (looksAgainWhole(entry, boxes, picture, frameHigh)) over = [wholeOf(region)];
+        else continue;
         const found: TextBox[] = [];
-        for (const tile of tilesOver(region, picture.height)) {
+        for (const tile of over) {
           const scaledWidth = Math.round(tile.width * scale);
           const scaledHeight = Math.round(tile.height * scale);
           const tileInput: DetectorInput = {
@@ -505,14 +594,26 @@ export function createDetector<Picture, T extends ModelTensor>(
             originalWidth: tile.width,
             originalHeight: tile.height,
           };
-          for (const box of await detectPiece(picture, tile, tileInput)) {
-            if (!ownedBy(tile, box)) continue;
-            const known = boxes.filter((b) => !tall.includes(b) && sameText(b, box));
+          // Seen whole again, what is still too tall for a line is none.
+          const stillTall: TallRegion[] = [];
+          const again = await detectPiece(
+            picture,
+            tile,
+            tileInput,
+            wholeLook ? stillTall : undefined,
+          );
+          const tallKeys = new Set(stillTall.map(({ box }) => boxKey(box, tile)));
+          for (const box of again) {
+            if (!ownedBy(tile, box) || tallKeys.has(boxKey(box))) continue;
+            const known = boxes.filter((b) => !regions.has(b) && sameText(b, box));
             // A line the first look found whole stays as it was; a piece of
             // one (the part of a plate outside the region) gives way to it.
             if (known.some((b) => area(box) <= wholerLine * area(b))) continue;
             found.push(box);
-            for (const b of known) pieces.add(b);
+            // A line inside a box of the tile far higher than it (a far
+            // car's plate inside its grille, marked as one) is no piece of
+            // it: it stays beside it.
+            for (const b of known) if (box.height <= holdsMoreThanLine * b.height) pieces.add(b);
           }
         }
         // The region's lines take its place; where the tiles find nothing new,

@@ -178,6 +178,50 @@ export function detectionMinArea(dropSpecks: boolean): number {
   return dropSpecks ? speckArea : libraryMinArea;
 }
 
+/**
+ * The usual step between the characters of one box, by which a wider one
+ * stands for a blank: the lower median of the steps, without the two widest
+ * where there are five or more. A plate's two gaps between its three groups
+ * would otherwise set it: of the six steps of "29EO927" two are gaps, and
+ * the plain lower median falls on a step inside a group beside a gap.
+ */
+export function usualStep(steps: readonly number[]): number {
+  const sorted = [...steps].sort((a, b) => a - b);
+  const counted = sorted.length >= 5 ? sorted.length - 2 : sorted.length;
+  return sorted[Math.floor((counted - 1) / 2)] ?? 0;
+}
+
+/**
+ * A character read as 0 or O where the model gives the letter D at least
+ * this probability around it is taken as the D. The model reads the D of
+ * plate faces as 0 now and then, and the finder cannot undo that (a 0 at a
+ * letter's place becomes O); a true 0 or O was never seen with a D above
+ * a seventh, and a D read at a digit's place the finder turns back into 0.
+ */
+export const dShareOfRound = 0.2;
+
+/** `read`, or the D where it is a 0 or an O that the D came close to (`dShareOfRound`). */
+export function roundOrD(read: string, dShare: number): string {
+  return (read === '0' || read === 'O') && dShare >= dShareOfRound ? 'D' : read;
+}
+
+const classIndices = new WeakMap<readonly string[], Map<string, number>>();
+
+/** The class of `key` in `dictionary` (as `paddleClasses` gives it), or -1; looked up once a dictionary. */
+export function classIndex(dictionary: readonly string[], key: string): number {
+  let known = classIndices.get(dictionary);
+  if (!known) {
+    known = new Map();
+    classIndices.set(dictionary, known);
+  }
+  let index = known.get(key);
+  if (index === undefined) {
+    index = dictionary.indexOf(key);
+    known.set(key, index);
+  }
+  return index;
+}
+
 /** One recognised item of ppu-paddle-ocr's result: its text and where it stands. */
 export interface PaddleItem {
   text: string;

@@ -16,7 +16,7 @@ import {
 import type { TextBox } from '../../platform/recognizer/types';
 
 // Classes: 0 the decoding's blank, then the characters, the space last.
-const dictionary = ['', 'A', 'B', '0', 'O', ' '];
+const dictionary = ['', 'A', 'B', '0', 'O', 'D', ' '];
 const classOf = (ch: string) => dictionary.indexOf(ch);
 
 /**
@@ -47,6 +47,15 @@ describe('CTC decoding', () => {
     ['equal characters without a blank between are one', ['0', '0'], '0'],
     ['the space class is a blank of the text', ['A', '-', ' ', '-', 'B'], 'A B'],
     ['nothing but blanks reads nothing', ['-', '-', '-'], ''],
+    ['a 0 that the D came close to is the D', ['A', '-', { '0': 0.6, D: 0.3 }], 'AD'],
+    ['an O that the D came close to is the D', [{ O: 0.5, D: 0.25 }, '-', 'A'], 'DA'],
+    [
+      'the D anywhere along the run of the 0 counts',
+      ['A', { '0': 0.9 }, { '0': 0.7, D: 0.2 }, '-'],
+      'AD',
+    ],
+    ['a 0 with the D far behind stays 0', ['A', '-', { '0': 0.8, D: 0.1 }], 'A0'],
+    ['another character the D came close to stays as read', [{ A: 0.6, D: 0.35 }], 'A'],
   ];
   for (const [name, steps, text] of cases) {
     it(name, () => {
@@ -86,6 +95,18 @@ describe('blanks where characters stand far apart', () => {
       read('2700496', [0, 3, 8, 11, 16, 20, 23]),
       true,
       '27 00 496',
+    ],
+    [
+      "a plate's two gaps do not set the usual step",
+      read('29E0927', [0, 7, 17, 23, 33, 39, 46]),
+      true,
+      '29 E0 927',
+    ],
+    [
+      'a clear gap gets a blank, a step a little wider than the usual none',
+      read('11NBP98', [0, 4, 11, 15, 20, 26, 31]),
+      true,
+      '11 NBP98',
     ],
     [
       'evenly spaced characters',

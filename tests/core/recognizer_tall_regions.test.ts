@@ -3,24 +3,39 @@
 // come out as boxes of their own, and pictures without such a region keep
 // their boxes.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { extractPlates } from '../../lib/service';
-import { ownedBy, tilesOver } from '../../platform/recognizer/detection';
+import {
+  looksAgainWhole,
+  ownedBy,
+  tilesOver,
+  type TallRegion,
+} from '../../platform/recognizer/detection';
 import { createNodeRecognizer, type NodeRecognizer } from '../../platform/recognizer/node';
-import { inputImageFromFilePath, type TextBox } from '../../platform/recognizer/types';
-import { generatePicture } from '../../tools/plates/generate';
-import { hardSpecs } from '../../tools/plates/sets';
+import type { TextBox } from '../../platform/recognizer/types';
+import { platesOfGenerated } from '../support/generated_reading';
+import { hardSpecs, heldOutSeed } from '../../tools/plates/sets';
 
 const fixtures = join(__dirname, '..', 'fixtures', 'plates');
 
 describe('two cars in one picture give both plates', () => {
-  // Pictures of the harder sights whose two cars the first look joins into one region.
-  const seeds = [1100041, 1100149, 1100185];
-  const specs = hardSpecs(180, 11).filter((s) => seeds.includes(s.seed));
+  const seeds = [
+    // The first look joins the two cars into one region.
+    1100041, 1100149, 1100185,
+    // ... into one nearly as high as the frame.
+    424212851,
+    // A tile joins the far car's plate and its grille into one box.
+    424212788,
+    // The first look finds the part of a plate a tile finds whole.
+    424212905,
+  ];
+  const specs = [...hardSpecs(180, 11), ...hardSpecs(180, heldOutSeed, 'held-out')].filter((s) =>
+    seeds.includes(s.seed),
+  );
+  it('has every picture', () => assert.equal(specs.length, seeds.length));
   let recognizer: NodeRecognizer;
   let dir: string;
   before(async () => {
@@ -35,13 +50,8 @@ describe('two cars in one picture give both plates', () => {
   for (const spec of specs) {
     it(`two cars, seed ${spec.seed}`, async () => {
       assert.equal(spec.kind, 'two-cars');
-      const { bytes, truth } = await generatePicture(spec);
-      const path = join(dir, truth.name);
-      await writeFile(path, bytes);
-      const plates = [
-        ...extractPlates(await recognizer.processImage(inputImageFromFilePath(path))),
-      ];
-      assert.deepEqual(plates.sort(), [...truth.plates].sort());
+      const { found, held } = await platesOfGenerated(recognizer, dir, spec);
+      assert.deepEqual(found, held);
     });
   }
 });
@@ -103,4 +113,50 @@ describe('the tiles over a tall region', () => {
       }
     });
   }
+});
+
+describe('which regions as high as the frame are looked at again whole', () => {
+  const frame = { width: 1280, height: 720 };
+  const region = { x: 0, y: 69, width: 1280, height: 626 };
+  const plate = (x: number, y = 569) => ({ x, y, width: 148, height: 24 });
+  const cases: [
+    what: string,
+    tall: TallRegion,
+    boxes: { x: number; y: number; width: number; height: number }[],
+    again: boolean,
+  ][] = [
+    [
+      "one car: a plate line at the region's centre of mass",
+      { box: region, massX: 650 },
+      [plate(580)],
+      false,
+    ],
+    [
+      'two cars: the one plate found lies off the centre',
+      { box: region, massX: 640 },
+      [plate(849)],
+      true,
+    ],
+    ['no plate line found at all: an empty scene', { box: region, massX: 640 }, [], false],
+    [
+      'a sign at the centre is no plate line',
+      { box: region, massX: 640 },
+      [{ x: 300, y: 600, width: 700, height: 50 }, plate(849)],
+      true,
+    ],
+    [
+      'a plate line above the region is not its own',
+      { box: { ...region, y: 100, height: 620 }, massX: 640 },
+      [plate(570, 40), plate(849)],
+      true,
+    ],
+  ];
+  for (const [what, tall, boxes, again] of cases) {
+    it(what, () => assert.equal(looksAgainWhole(tall, boxes, frame, 'off-centre'), again));
+  }
+  it('never, or always, when told', () => {
+    const tall = { box: region, massX: 640 };
+    assert.equal(looksAgainWhole(tall, [], frame, 'skip'), false);
+    assert.equal(looksAgainWhole(tall, [plate(580)], frame, 'whole'), true);
+  });
 });
