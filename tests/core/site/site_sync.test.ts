@@ -130,31 +130,25 @@ describe('site membership and its status line', () => {
     }
   });
 
+  /** A phone that joins the site and waits until its status line counts `devices`. */
+  const joined = async (devices: number) => {
+    const m = await fresh();
+    m.sync.ready();
+    await m.sync.save(settings(servers.node.wsUrl), PASSWORD);
+    await m.shows(siteTexts.connected(devices));
+    return m;
+  };
+
   it('counts the devices of the site', async () => {
-    const a = await fresh();
-    const b = await fresh();
-    a.sync.ready();
-    b.sync.ready();
-    await a.sync.save(settings(servers.node.wsUrl), PASSWORD);
-    await a.shows(siteTexts.connected(1));
-    await b.sync.save(settings(servers.node.wsUrl), PASSWORD);
-    await b.shows('Site: bağlı · 2 cihaz');
+    await joined(1);
+    await joined(2);
   });
 
   it('no longer counts a device that left the site', async () => {
-    const a = await fresh();
-    const b = await fresh();
-    a.sync.ready();
-    b.sync.ready();
-    await a.sync.save(settings(servers.node.wsUrl), PASSWORD);
-    await a.shows(siteTexts.connected(1));
-    await b.sync.save(settings(servers.node.wsUrl), PASSWORD);
-    await b.shows('Site: bağlı · 2 cihaz');
+    await joined(1);
+    const b = await joined(2);
     await b.sync.stop();
-    const c = await fresh();
-    c.sync.ready();
-    await c.sync.save(settings(servers.node.wsUrl), PASSWORD);
-    await c.shows('Site: bağlı · 2 cihaz');
+    const c = await joined(2);
     assert.equal(c.sync.devices.value, 2, 'a and c, not b');
   });
 
