@@ -8,7 +8,21 @@ import type { ReadingOptions, TextRecognizer } from '../platform/recognizer/type
 import { bundleTestPage, ensureWebAssets, publicDir } from '../tests/web/harness/assets';
 import { launchTestBrowser } from '../tests/web/harness/browser';
 import { startStaticServer } from '../tools/static_server';
-import { liveCameras } from './region.bench';
+import { liveCameras, regionVariants, stepNames, type Steps, type Variant } from './region.bench';
+
+const [whole, , parts] = regionVariants as [Variant, Variant, Variant];
+/** The browser's speed-ups before those of a part's decoding. */
+const before = { partDecode: false, bitmapPicture: false };
+/** Today's reading of every frame whole and of parts, and the ways of making a reading cheaper. */
+const webVariants: Variant[] = [
+  { ...whole, name: 'whole frame (today)', speedups: before },
+  { ...whole, name: 'whole, the decoded picture read as it is', speedups: { partDecode: false } },
+  { ...whole, name: 'whole, all, 7 threads', threads: 7 },
+  { ...parts, name: 'parts (today)', speedups: before },
+  { ...parts, name: 'parts, the decoded picture read as it is', speedups: { partDecode: false } },
+  { ...parts, name: 'parts, + the part decoded alone' },
+  { ...parts, name: 'parts, all, 7 threads', threads: 7 },
+];
 
 export default async function regionWebBench(): Promise<void> {
   await ensureWebAssets();
@@ -27,25 +41,43 @@ export default async function regionWebBench(): Promise<void> {
     }
     await liveCameras(
       "Live cameras with chromium's worker",
-      async () => {
-        const index = await page.evaluate(() => window.korvaneRegion!.add());
+      async (variant) => {
+        const index = await page.evaluate(
+          ([s, t]) => window.korvaneRegion!.add(s, t),
+          [variant.speedups ?? {}, variant.threads] as const,
+        );
         let spent = 0;
+        const steps: Steps = {
+          transfer: 0,
+          waiting: 0,
+          decode: 0,
+          detection: 0,
+          recognition: 0,
+          boxes: 0,
+        };
         const recognizer: TextRecognizer = {
           async processImage(image, part: ReadingOptions = {}) {
             if (image.bytes === undefined) throw new Error('the benchmark hands frames as bytes');
             const base64 = Buffer.from(image.bytes).toString('base64');
-            const { ms, result } = await page.evaluate(
+            const read = await page.evaluate(
               ([i, b, p]) => window.korvaneRegion!.read(i, b, p),
               [index, base64, part] as const,
             );
-            spent += ms;
-            return result;
+            spent += read.ms;
+            if (read.steps) for (const k of stepNames) steps[k] += read.steps[k];
+            return read.result;
           },
           close: () => Promise.resolve(),
         };
-        return { recognizer, close: () => Promise.resolve(), spentMs: () => spent };
+        return {
+          recognizer,
+          close: () => Promise.resolve(),
+          spentMs: () => spent,
+          steps: () => ({ ...steps }),
+        };
       },
       false,
+      webVariants,
     );
     await page.evaluate(() => window.korvaneRegion!.stop());
   } finally {

@@ -81,6 +81,10 @@ export interface Speedups {
    * only: the web build serves the rewritten models alone.
    */
   rewrittenModels: boolean;
+  /** Browser: a frame's part is decoded alone, its pixels never copied into a frame-sized canvas. */
+  partDecode: boolean;
+  /** Browser: boxes and the detector read the decoded picture itself, not a canvas copy of it. */
+  bitmapPicture: boolean;
 }
 
 export const allSpeedups: Speedups = {
@@ -90,6 +94,8 @@ export const allSpeedups: Speedups = {
   fullHdSide: true,
   quietThreads: true,
   rewrittenModels: true,
+  partDecode: true,
+  bitmapPicture: true,
 };
 
 export const noSpeedups: Speedups = {
@@ -99,6 +105,8 @@ export const noSpeedups: Speedups = {
   fullHdSide: false,
   quietThreads: false,
   rewrittenModels: false,
+  partDecode: false,
+  bitmapPicture: false,
 };
 
 /** What the stand-ins use of the library's pipeline to detect. */
@@ -130,16 +138,18 @@ export async function detectBoxes<Picture extends { width: number; height: numbe
 
 /**
  * The boxes of `picture` (or of the part `reading` names) worth reading:
- * without those that cannot hold a plate of the whole picture, where skipped.
+ * without those that cannot hold a plate of the whole frame, where skipped.
+ * The picture may be a part of a frame `frameHeight` high.
  */
 export async function boxesToRead<Picture extends { width: number; height: number }>(
   engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
   picture: Picture,
   speedups: Speedups,
   reading: ReadingOptions = {},
+  frameHeight = picture.height,
 ): Promise<TextBox[]> {
   const boxes = await detectBoxes(engine, picture, speedups, reading);
-  return speedups.plateShapes ? boxes.filter((b) => couldHoldPlateText(b, picture.height)) : boxes;
+  return speedups.plateShapes ? boxes.filter((b) => couldHoldPlateText(b, frameHeight)) : boxes;
 }
 
 /**

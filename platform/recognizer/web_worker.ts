@@ -6,6 +6,8 @@
 import { InferenceSession, env as ortEnv, Tensor } from 'onnxruntime-web';
 import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
+import { readPictureHeader } from '../image_codec/header';
+
 import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
 import { createDetector, type Detector } from './detection';
 import {
@@ -22,7 +24,13 @@ import {
   type PaddleEngine,
   type Speedups,
 } from './paddle';
-import type { ReadingOptions, RecognizedText } from './types';
+import {
+  movedText,
+  regionWithin,
+  type ReadingOptions,
+  type RecognizedText,
+  type TextBox,
+} from './types';
 import {
   sharedNow,
   versionedAssetUrl,
@@ -47,7 +55,7 @@ const scope = globalThis as unknown as WorkerScope;
 
 type Engine = PaddleEngine<PaddleOcrService, InferenceSession> & {
   /** The detector, where the worker detects itself. */
-  detector: Detector<OffscreenCanvas> | null;
+  detector: Detector<Picture> | null;
 };
 
 const queue = new SerialQueue();
@@ -120,7 +128,7 @@ async function loadEngine(
     }
   });
   const detector = engine.detection
-    ? createDetector<OffscreenCanvas, Tensor>(
+    ? createDetector<Picture, Tensor>(
         {
           session: engine.detection,
           tensorOf: (data, dims) => new Tensor('float32', data, dims),
@@ -137,6 +145,52 @@ async function loadEngine(
   return { ...engine, detector };
 }
 
+/** A decoded frame, or the part of one that is read, as the detector and the boxes take it. */
+type Picture = OffscreenCanvas | ImageBitmap;
+
+/**
+ * `bytes` decoded: whole, or with `partDecode` only the part `region` names
+ * (whole pixels within the frame) when the header gives the frame's size.
+ * Returns the picture, where it stands in the frame, the frame's height,
+ * and what lets it go.
+ */
+async function decoded(
+  bytes: ArrayBuffer,
+  region: ReadingOptions['region'],
+  speedups: Speedups,
+): Promise<{ picture: Picture; at: TextBox | null; frameHeight: number; close: () => void }> {
+  const blob = new Blob([bytes]);
+  let at: TextBox | null = null;
+  let frameHeight = 0;
+  if (speedups.partDecode && region) {
+    const size = headerSize(new Uint8Array(bytes));
+    at = size && regionWithin(region, size.width, size.height);
+    frameHeight = size?.height ?? 0;
+  }
+  const bitmap = at
+    ? await createImageBitmap(blob, at.x, at.y, at.width, at.height)
+    : await createImageBitmap(blob);
+  if (!at) frameHeight = bitmap.height;
+  if (speedups.bitmapPicture)
+    return { picture: bitmap, at, frameHeight, close: () => bitmap.close() };
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  try {
+    contextOf(canvas).drawImage(bitmap, 0, 0);
+  } finally {
+    bitmap.close();
+  }
+  return { picture: canvas, at, frameHeight, close: () => undefined };
+}
+
+/** The frame's size from its header; null where the header does not say. */
+function headerSize(bytes: Uint8Array): { width: number; height: number } | null {
+  try {
+    return readPictureHeader(bytes);
+  } catch {
+    return null;
+  }
+}
+
 /** Reads each detected box of `bytes` on its own, noting when each step ended in `timing`. */
 async function readEachBox(
   loaded: Engine,
@@ -147,30 +201,51 @@ async function readEachBox(
   timing: WorkerTiming,
 ): Promise<RecognizedText> {
   // Decoded once, for the detector and for the boxes.
-  const bitmap = await createImageBitmap(new Blob([bytes]));
-  const picture = new OffscreenCanvas(bitmap.width, bitmap.height);
+  // The library's detector reads canvases alone.
+  const { picture, at, frameHeight, close } = await decoded(bytes, part.region, {
+    ...speedups,
+    bitmapPicture: speedups.bitmapPicture && loaded.detector !== null,
+  });
   try {
-    contextOf(picture).drawImage(bitmap, 0, 0);
+    timing.decoded = sharedNow();
+    // A part decoded alone is the whole picture the detector looks at, as a region (never tiled).
+    const scope = at
+      ? { region: { x: 0, y: 0, width: at.width, height: at.height }, textHeight: part.textHeight }
+      : part;
+    const paddle = loaded.paddle;
+    const library = paddle && {
+      detect: (p: Picture, tuning?: { maxSideLength: number }) => {
+        if (!(p instanceof OffscreenCanvas)) throw new Error('the library detects on canvases');
+        return paddle.detect(p, tuning);
+      },
+    };
+    const boxes = await boxesToRead<Picture>(
+      { detector: loaded.detector, paddle: library },
+      picture,
+      speedups,
+      scope,
+      frameHeight,
+    );
+    timing.detected = sharedNow();
+    timing.boxes = boxes.length;
+    const text = await readBoxes(
+      boxes,
+      {
+        pixels: canvasPixels<Picture>(picture, (width, height) =>
+          contextOf(new OffscreenCanvas(width, height)),
+        ),
+        recognize: sessionRecognize(
+          loaded.recognition,
+          (data, dims) => new Tensor('float32', data, dims),
+        ),
+      },
+      loaded.classes,
+      options,
+    );
+    return at ? movedText(text, at.x, at.y) : text;
   } finally {
-    bitmap.close();
+    close();
   }
-  timing.decoded = sharedNow();
-  const boxes = await boxesToRead<OffscreenCanvas>(loaded, picture, speedups, part);
-  timing.detected = sharedNow();
-  return readBoxes(
-    boxes,
-    {
-      pixels: canvasPixels<OffscreenCanvas>(picture, (width, height) =>
-        contextOf(new OffscreenCanvas(width, height)),
-      ),
-      recognize: sessionRecognize(
-        loaded.recognition,
-        (data, dims) => new Tensor('float32', data, dims),
-      ),
-    },
-    loaded.classes,
-    options,
-  );
 }
 
 function contextOf(
