@@ -98,7 +98,14 @@ export interface Steps {
   boxes: number;
 }
 
-export const stepNames = ['transfer', 'waiting', 'decode', 'detection', 'recognition', 'boxes'] as const;
+export const stepNames = [
+  'transfer',
+  'waiting',
+  'decode',
+  'detection',
+  'recognition',
+  'boxes',
+] as const;
 
 function stepsBetween(from: Steps, to: Steps): Steps {
   const out = { ...to };
@@ -120,6 +127,8 @@ export interface LaneRecognizer {
   spentMs?: () => number;
   /** The steps of all readings so far, summed. */
   steps?: () => Steps;
+  /** CPU milliseconds the recognizer's side has used so far; this process's without it. */
+  cpuMs?: () => number;
 }
 
 /** One recognizer of the stand-in on Node a variant. */
@@ -182,11 +191,17 @@ async function closeLane(lane: Lane): Promise<void> {
   await rm(lane.dir, { recursive: true, force: true });
 }
 
+function processCpuMs(): number {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1000;
+}
+
 async function readFrame(lane: Lane, frame: GeneratedPicture, source: number) {
   lane.clock.step(frameStepMs);
   const { parts, wholes, partMs, wholeMs } = lane.calls;
   const steps = lane.reader.steps?.();
-  const cpu = process.cpuUsage();
+  const cpuNow = lane.reader.cpuMs ?? processCpuMs;
+  const cpu = cpuNow();
   const start = performance.now();
   const spent = lane.reader.spentMs?.();
   const status = await lane.service.processImage('Kapı', inputImageFromBytes(frame.bytes), {
@@ -195,11 +210,10 @@ async function readFrame(lane: Lane, frame: GeneratedPicture, source: number) {
   const ms =
     spent === undefined ? performance.now() - start : (lane.reader.spentMs?.() ?? 0) - spent;
   await new Promise((resolve) => setTimeout(resolve, settleMs));
-  const used = process.cpuUsage(cpu);
   return {
     plates: platesOfStatus(status),
     ms,
-    cpuMs: (used.user + used.system) / 1000,
+    cpuMs: cpuNow() - cpu,
     parts: lane.calls.parts - parts,
     wholes: lane.calls.wholes - wholes,
     partMs: lane.calls.partMs - partMs,
@@ -361,9 +375,9 @@ function printRegionTable(
   console.log(
     'Each variant reads each frame in turn with a recognizer of its own. ' +
       (cpuHere
-        ? "CPU is the whole process's user and system time over the frame and a pause of " +
-          `${settleMs} ms after it. `
-        : 'CPU is not measured in the browser. ') +
+        ? "CPU is the recognizer's whole process's user and system time over the frame and a " +
+          `pause of ${settleMs} ms after it. `
+        : 'CPU is not measured. ') +
       'Sightings: the cars recorded once per approach, of those that came; the machine may ' +
       'be shared with other work, so compare rows of one run. Read in part: frames whose ' +
       'part around the last plates gave them all; read twice: a part that missed a plate, ' +

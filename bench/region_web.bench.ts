@@ -1,27 +1,28 @@
 // Live cameras with the recognizer in chromium's worker (wasm, 4 threads):
 // the approaches of the Node benchmark through the service in Node, each
 // frame handed to the page and read by the variant's own worker. The time
-// per frame is the page's, from handing the frame over to the result.
+// per frame is the page's, from handing the frame over to the result; CPU
+// is the whole browser's.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { ReadingOptions, TextRecognizer } from '../platform/recognizer/types';
 import { bundleTestPage, ensureWebAssets, publicDir } from '../tests/web/harness/assets';
 import { launchTestBrowser } from '../tests/web/harness/browser';
 import { startStaticServer } from '../tools/static_server';
+import { browserCpu } from './process_cpu';
 import { liveCameras, regionVariants, stepNames, type Steps, type Variant } from './region.bench';
 
 const [whole, , parts] = regionVariants as [Variant, Variant, Variant];
-/** The browser's speed-ups before those of a part's decoding. */
-const before = { partDecode: false, bitmapPicture: false };
+/** The browser's speed-ups before the decoded picture was read as it is. */
+const before = { bitmapPicture: false };
 /** Today's reading of every frame whole and of parts, and the ways of making a reading cheaper. */
 const webVariants: Variant[] = [
   { ...whole, name: 'whole frame (today)', speedups: before },
-  { ...whole, name: 'whole, the decoded picture read as it is', speedups: { partDecode: false } },
-  { ...whole, name: 'whole, all, 7 threads', threads: 7 },
+  { ...whole, name: 'whole, the decoded picture read as it is' },
   { ...parts, name: 'parts (today)', speedups: before },
-  { ...parts, name: 'parts, the decoded picture read as it is', speedups: { partDecode: false } },
-  { ...parts, name: 'parts, + the part decoded alone' },
-  { ...parts, name: 'parts, all, 7 threads', threads: 7 },
+  { ...parts, name: 'parts, the decoded picture read as it is' },
 ];
 
 export default async function regionWebBench(): Promise<void> {
@@ -31,8 +32,10 @@ export default async function regionWebBench(): Promise<void> {
     ['/', bundle.dir],
     ['/', publicDir],
   ]);
-  const browser = await launchTestBrowser();
+  const profile = await mkdtemp(join(tmpdir(), 'korvane-bench-region-web-'));
+  const browser = await launchTestBrowser(profile);
   try {
+    const cpu = browserCpu(profile);
     const page = await browser.context.newPage();
     await page.goto(server.origin);
     await page.waitForFunction(() => window.korvaneRegion !== undefined);
@@ -42,10 +45,10 @@ export default async function regionWebBench(): Promise<void> {
     await liveCameras(
       "Live cameras with chromium's worker",
       async (variant) => {
-        const index = await page.evaluate(
-          ([s, t]) => window.korvaneRegion!.add(s, t),
-          [variant.speedups ?? {}, variant.threads] as const,
-        );
+        const index = await page.evaluate(([s, t]) => window.korvaneRegion!.add(s, t), [
+          variant.speedups ?? {},
+          variant.threads,
+        ] as const);
         let spent = 0;
         const steps: Steps = {
           transfer: 0,
@@ -59,10 +62,11 @@ export default async function regionWebBench(): Promise<void> {
           async processImage(image, part: ReadingOptions = {}) {
             if (image.bytes === undefined) throw new Error('the benchmark hands frames as bytes');
             const base64 = Buffer.from(image.bytes).toString('base64');
-            const read = await page.evaluate(
-              ([i, b, p]) => window.korvaneRegion!.read(i, b, p),
-              [index, base64, part] as const,
-            );
+            const read = await page.evaluate(([i, b, p]) => window.korvaneRegion!.read(i, b, p), [
+              index,
+              base64,
+              part,
+            ] as const);
             spent += read.ms;
             if (read.steps) for (const k of stepNames) steps[k] += read.steps[k];
             return read.result;
@@ -74,9 +78,10 @@ export default async function regionWebBench(): Promise<void> {
           close: () => Promise.resolve(),
           spentMs: () => spent,
           steps: () => ({ ...steps }),
+          cpuMs: cpu,
         };
       },
-      false,
+      true,
       webVariants,
     );
     await page.evaluate(() => window.korvaneRegion!.stop());
@@ -84,5 +89,6 @@ export default async function regionWebBench(): Promise<void> {
     await browser.close();
     await server.close();
     await bundle.dispose();
+    await rm(profile, { recursive: true, force: true });
   }
 }

@@ -81,8 +81,6 @@ export interface Speedups {
    * only: the web build serves the rewritten models alone.
    */
   rewrittenModels: boolean;
-  /** Browser: a frame's part is decoded alone, its pixels never copied into a frame-sized canvas. */
-  partDecode: boolean;
   /** Browser: boxes and the detector read the decoded picture itself, not a canvas copy of it. */
   bitmapPicture: boolean;
 }
@@ -94,7 +92,6 @@ export const allSpeedups: Speedups = {
   fullHdSide: true,
   quietThreads: true,
   rewrittenModels: true,
-  partDecode: true,
   bitmapPicture: true,
 };
 
@@ -105,7 +102,6 @@ export const noSpeedups: Speedups = {
   fullHdSide: false,
   quietThreads: false,
   rewrittenModels: false,
-  partDecode: false,
   bitmapPicture: false,
 };
 
@@ -138,18 +134,16 @@ export async function detectBoxes<Picture extends { width: number; height: numbe
 
 /**
  * The boxes of `picture` (or of the part `reading` names) worth reading:
- * without those that cannot hold a plate of the whole frame, where skipped.
- * The picture may be a part of a frame `frameHeight` high.
+ * without those that cannot hold a plate of the whole picture, where skipped.
  */
 export async function boxesToRead<Picture extends { width: number; height: number }>(
   engine: { detector: Detector<Picture> | null; paddle: LibraryDetector<Picture> | null },
   picture: Picture,
   speedups: Speedups,
   reading: ReadingOptions = {},
-  frameHeight = picture.height,
 ): Promise<TextBox[]> {
   const boxes = await detectBoxes(engine, picture, speedups, reading);
-  return speedups.plateShapes ? boxes.filter((b) => couldHoldPlateText(b, frameHeight)) : boxes;
+  return speedups.plateShapes ? boxes.filter((b) => couldHoldPlateText(b, picture.height)) : boxes;
 }
 
 /**

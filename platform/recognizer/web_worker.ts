@@ -6,8 +6,6 @@
 import { InferenceSession, env as ortEnv, Tensor } from 'onnxruntime-web';
 import { PaddleOcrService } from 'ppu-paddle-ocr/web';
 
-import { readPictureHeader } from '../image_codec/header';
-
 import { canvasPixels, readBoxes, sessionRecognize, type BoxReadingOptions } from './box_reading';
 import { createDetector, type Detector } from './detection';
 import {
@@ -145,50 +143,26 @@ async function loadEngine(
   return { ...engine, detector };
 }
 
-/** A decoded frame, or the part of one that is read, as the detector and the boxes take it. */
+/** A decoded frame, as the detector and the boxes take it. */
 type Picture = OffscreenCanvas | ImageBitmap;
 
 /**
- * `bytes` decoded: whole, or with `partDecode` only the part `region` names
- * (whole pixels within the frame) when the header gives the frame's size.
- * Returns the picture, where it stands in the frame, the frame's height,
- * and what lets it go.
+ * `bytes` decoded: the decoded picture itself with `bitmap`, else a canvas
+ * copy of it. Returns the picture and what lets it go.
  */
 async function decoded(
   bytes: ArrayBuffer,
-  region: ReadingOptions['region'],
-  speedups: Speedups,
-): Promise<{ picture: Picture; at: TextBox | null; frameHeight: number; close: () => void }> {
-  const blob = new Blob([bytes]);
-  let at: TextBox | null = null;
-  let frameHeight = 0;
-  if (speedups.partDecode && region) {
-    const size = headerSize(new Uint8Array(bytes));
-    at = size && regionWithin(region, size.width, size.height);
-    frameHeight = size?.height ?? 0;
-  }
-  const bitmap = at
-    ? await createImageBitmap(blob, at.x, at.y, at.width, at.height)
-    : await createImageBitmap(blob);
-  if (!at) frameHeight = bitmap.height;
-  if (speedups.bitmapPicture)
-    return { picture: bitmap, at, frameHeight, close: () => bitmap.close() };
+  bitmapPicture: boolean,
+): Promise<{ picture: Picture; close: () => void }> {
+  const bitmap = await createImageBitmap(new Blob([bytes]));
+  if (bitmapPicture) return { picture: bitmap, close: () => bitmap.close() };
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   try {
     contextOf(canvas).drawImage(bitmap, 0, 0);
   } finally {
     bitmap.close();
   }
-  return { picture: canvas, at, frameHeight, close: () => undefined };
-}
-
-/** The frame's size from its header; null where the header does not say. */
-function headerSize(bytes: Uint8Array): { width: number; height: number } | null {
-  try {
-    return readPictureHeader(bytes);
-  } catch {
-    return null;
-  }
+  return { picture: canvas, close: () => undefined };
 }
 
 /** Reads each detected box of `bytes` on its own, noting when each step ended in `timing`. */
@@ -200,18 +174,13 @@ async function readEachBox(
   part: ReadingOptions,
   timing: WorkerTiming,
 ): Promise<RecognizedText> {
-  // Decoded once, for the detector and for the boxes.
-  // The library's detector reads canvases alone.
-  const { picture, at, frameHeight, close } = await decoded(bytes, part.region, {
-    ...speedups,
-    bitmapPicture: speedups.bitmapPicture && loaded.detector !== null,
-  });
+  // Decoded once, for the detector and for the boxes; the library's detector reads canvases alone.
+  const { picture, close } = await decoded(
+    bytes,
+    speedups.bitmapPicture && loaded.detector !== null,
+  );
   try {
     timing.decoded = sharedNow();
-    // A part decoded alone is the whole picture the detector looks at, as a region (never tiled).
-    const scope = at
-      ? { region: { x: 0, y: 0, width: at.width, height: at.height }, textHeight: part.textHeight }
-      : part;
     const paddle = loaded.paddle;
     const library = paddle && {
       detect: (p: Picture, tuning?: { maxSideLength: number }) => {
@@ -223,12 +192,11 @@ async function readEachBox(
       { detector: loaded.detector, paddle: library },
       picture,
       speedups,
-      scope,
-      frameHeight,
+      part,
     );
     timing.detected = sharedNow();
     timing.boxes = boxes.length;
-    const text = await readBoxes(
+    return await readBoxes(
       boxes,
       {
         pixels: canvasPixels<Picture>(picture, (width, height) =>
@@ -242,7 +210,6 @@ async function readEachBox(
       loaded.classes,
       options,
     );
-    return at ? movedText(text, at.x, at.y) : text;
   } finally {
     close();
   }

@@ -33,7 +33,6 @@ const workerSources = [
   'platform/recognizer/model_rewrite.ts',
   'platform/recognizer/node.ts',
   'platform/recognizer/types.ts',
-  'platform/image_codec/header.ts',
   'tools/build-web-assets.ts',
   'package-lock.json',
 ];
