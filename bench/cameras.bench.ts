@@ -11,10 +11,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AppDb } from '../lib/db';
+import { AppDb, type SourceCfg } from '../lib/db';
 import { RegionReading } from '../lib/region_reading';
 import { PlateService } from '../lib/service';
-import type { SourceCfg } from '../lib/db';
 import { HttpRunner, type RunnerService } from '../lib/sources';
 import { createNodeRecognizer } from '../platform/recognizer/node';
 import type { TextRecognizer } from '../platform/recognizer/types';

@@ -22,13 +22,7 @@ import {
   type PaddleEngine,
   type Speedups,
 } from './paddle';
-import {
-  movedText,
-  regionWithin,
-  type ReadingOptions,
-  type RecognizedText,
-  type TextBox,
-} from './types';
+import type { ReadingOptions, RecognizedText } from './types';
 import {
   sharedNow,
   versionedAssetUrl,
