@@ -20,7 +20,7 @@ export interface CameraFigures {
   failed: number;
 }
 
-const emptyFigures = (): CameraFigures => ({
+export const emptyFigures = (): CameraFigures => ({
   offered: 0,
   read: 0,
   latency: [],

@@ -20,7 +20,7 @@ import type { TextRecognizer } from '../platform/recognizer/types';
 import { nodeSqlite } from '../platform/sqlite/node';
 import { startCameraSim, type CameraSim } from '../tools/camera_sim/server';
 import { generateSequence } from '../tools/plates/sequence';
-import { CameraTally, type CameraFigures } from './camera_tally';
+import { CameraTally, emptyFigures, type CameraFigures } from './camera_tally';
 import { numberedFrame } from './speed_web.bench';
 import { percentiles, printTable, type Cell } from './table';
 
@@ -208,14 +208,7 @@ export function printCameraRuns(title: string, runs: readonly CameraRun[], cpuNo
         othersInFlight: [...a.othersInFlight, ...f.othersInFlight],
         failed: a.failed + f.failed,
       }),
-      {
-        offered: 0,
-        read: 0,
-        latency: [],
-        waiting: [],
-        othersInFlight: [],
-        failed: 0,
-      } as CameraFigures,
+      emptyFigures(),
     );
     const row = (label: string, f: CameraFigures, cameras: number, cpu: Cell): Cell[] => {
       const latency = percentiles(f.latency);

@@ -7,16 +7,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ReadingOptions, TextRecognizer } from '../platform/recognizer/types';
+import type { Page } from 'playwright-core';
+
+import type { Speedups } from '../platform/recognizer/paddle';
+import type { InputImage, ReadingOptions, TextRecognizer } from '../platform/recognizer/types';
 import { bundleTestPage, ensureWebAssets, publicDir } from '../tests/web/harness/assets';
 import { launchTestBrowser } from '../tests/web/harness/browser';
 import { startStaticServer } from '../tools/static_server';
 import { browserCpu } from './process_cpu';
+import type { PageRead } from './pages/region';
 import { liveCameras, regionVariants, stepNames, type Steps, type Variant } from './region.bench';
 
 const [whole, , parts] = regionVariants as [Variant, Variant, Variant];
 /** The browser's speed-ups before the decoded picture was read as it is. */
-const before = { bitmapPicture: false };
+export const before: Partial<Speedups> = { bitmapPicture: false };
 /** Today's reading of every frame whole and of parts, and the ways of making a reading cheaper. */
 const webVariants: Variant[] = [
   { ...whole, name: 'whole frame (today)', speedups: before },
@@ -25,7 +29,10 @@ const webVariants: Variant[] = [
   { ...parts, name: 'parts, the decoded picture read as it is' },
 ];
 
-export default async function regionWebBench(): Promise<void> {
+/** The region page in a fresh chromium, and the CPU the browser has used so far. */
+export async function withRegionPage(
+  work: (page: Page, cpuMs: () => number) => Promise<void>,
+): Promise<void> {
   await ensureWebAssets();
   const bundle = await bundleTestPage(join(__dirname, 'pages', 'region.ts'));
   const server = await startStaticServer([
@@ -42,13 +49,51 @@ export default async function regionWebBench(): Promise<void> {
     if (!(await page.evaluate(() => window.korvaneRegion!.crossOriginIsolated()))) {
       throw new Error('the page is not cross-origin isolated: the workers would get one thread');
     }
+    await work(page, cpu);
+    await page.evaluate(() => window.korvaneRegion!.stop());
+  } finally {
+    await browser.close();
+    await server.close();
+    await bundle.dispose();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A recognizer of the page (the app's pool of workers) with these speed-ups
+ * changed, handed frames as bytes; `onRead` is told of each reading.
+ */
+export async function pageRecognizer(
+  page: Page,
+  speedups: Partial<Speedups>,
+  threads: number | undefined,
+  onRead: (image: InputImage, read: PageRead) => void,
+): Promise<TextRecognizer> {
+  const index = await page.evaluate(([s, t]) => window.korvaneRegion!.add(s, t), [
+    speedups,
+    threads,
+  ] as const);
+  return {
+    async processImage(image, part: ReadingOptions = {}) {
+      if (image.bytes === undefined) throw new Error('the benchmark hands frames as bytes');
+      const base64 = Buffer.from(image.bytes).toString('base64');
+      const read = await page.evaluate(([i, b, p]) => window.korvaneRegion!.read(i, b, p), [
+        index,
+        base64,
+        part,
+      ] as const);
+      onRead(image, read);
+      return read.result;
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+export default function regionWebBench(): Promise<void> {
+  return withRegionPage(async (page, cpu) => {
     await liveCameras(
       "Live cameras with chromium's worker",
       async (variant) => {
-        const index = await page.evaluate(([s, t]) => window.korvaneRegion!.add(s, t), [
-          variant.speedups ?? {},
-          variant.threads,
-        ] as const);
         let spent = 0;
         const steps: Steps = {
           transfer: 0,
@@ -58,21 +103,15 @@ export default async function regionWebBench(): Promise<void> {
           recognition: 0,
           boxes: 0,
         };
-        const recognizer: TextRecognizer = {
-          async processImage(image, part: ReadingOptions = {}) {
-            if (image.bytes === undefined) throw new Error('the benchmark hands frames as bytes');
-            const base64 = Buffer.from(image.bytes).toString('base64');
-            const read = await page.evaluate(([i, b, p]) => window.korvaneRegion!.read(i, b, p), [
-              index,
-              base64,
-              part,
-            ] as const);
+        const recognizer = await pageRecognizer(
+          page,
+          variant.speedups ?? {},
+          variant.threads,
+          (_, read) => {
             spent += read.ms;
             if (read.steps) for (const k of stepNames) steps[k] += read.steps[k];
-            return read.result;
           },
-          close: () => Promise.resolve(),
-        };
+        );
         return {
           recognizer,
           close: () => Promise.resolve(),
@@ -84,11 +123,5 @@ export default async function regionWebBench(): Promise<void> {
       true,
       webVariants,
     );
-    await page.evaluate(() => window.korvaneRegion!.stop());
-  } finally {
-    await browser.close();
-    await server.close();
-    await bundle.dispose();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }

@@ -2,6 +2,7 @@
 // for each variant, handed each frame's bytes. The service runs in Node and
 // drives it through `window.korvaneRegion`.
 import type { Speedups } from '../../platform/recognizer/paddle';
+import type { Steps } from '../region.bench';
 import {
   inputImageFromBytes,
   type ReadingOptions,
@@ -25,17 +26,14 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
-/** The milliseconds of each step of one picture's way through the worker. */
-export interface ReadSteps {
-  transfer: number;
-  waiting: number;
-  decode: number;
-  detection: number;
-  recognition: number;
-  boxes: number;
+/** One picture read: the time it took, its steps, and its result. */
+export interface PageRead {
+  ms: number;
+  steps: Steps | null;
+  result: RecognizedText;
 }
 
-function stepsOf(t: FrameTiming | null): ReadSteps | null {
+function stepsOf(t: FrameTiming | null): Steps | null {
   if (!t) return null;
   return {
     transfer: t.received - t.posted + (t.answered - t.recognized),
@@ -66,11 +64,7 @@ const api = {
   },
 
   /** A picture read by recognizer `index`: the time it took, its steps, and its result. */
-  async read(
-    index: number,
-    base64: string,
-    part: ReadingOptions,
-  ): Promise<{ ms: number; steps: ReadSteps | null; result: RecognizedText }> {
+  async read(index: number, base64: string, part: ReadingOptions): Promise<PageRead> {
     const lane = lanes[index];
     if (!lane) throw new Error(`no recognizer ${index}`);
     const image = inputImageFromBytes(bytesOf(base64));
