@@ -27,6 +27,8 @@ const webVariants: Variant[] = [
   { ...whole, name: 'whole, the decoded picture read as it is' },
   { ...parts, name: 'parts (today)', speedups: before },
   { ...parts, name: 'parts, the decoded picture read as it is' },
+  { ...whole, name: 'whole, as it is, 2 threads', threads: 2 },
+  { ...parts, name: 'parts, as it is, 2 threads', threads: 2 },
 ];
 
 /** The region page in a fresh chromium, and the CPU the browser has used so far. */
