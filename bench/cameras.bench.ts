@@ -196,20 +196,46 @@ export interface CameraRun {
 }
 
 /** The rows of one run: each camera's, then all together. */
+/** The figures of two windows (or cameras) together. */
+function together(a: CameraFigures, f: CameraFigures): CameraFigures {
+  return {
+    offered: a.offered + f.offered,
+    read: a.read + f.read,
+    latency: [...a.latency, ...f.latency],
+    waiting: [...a.waiting, ...f.waiting],
+    othersInFlight: [...a.othersInFlight, ...f.othersInFlight],
+    failed: a.failed + f.failed,
+  };
+}
+
+/** The rounds of each number of cameras and way of reading as one run. */
+function mergedRounds(runs: readonly CameraRun[]): CameraRun[] {
+  const merged = new Map<string, CameraRun>();
+  for (const run of runs) {
+    const key = `${run.count}|${run.reading.name}`;
+    const seen = merged.get(key);
+    merged.set(
+      key,
+      seen
+        ? {
+            ...seen,
+            figures: seen.figures.map((f, i) => together(f, run.figures[i] ?? emptyFigures())),
+            cpuMs: seen.cpuMs + run.cpuMs,
+            seconds: seen.seconds + run.seconds,
+          }
+        : run,
+    );
+  }
+  return [...merged.values()];
+}
+
+/** Rounds of every number of cameras and way of reading, taking turns, so that the rows compare. */
+export const rounds = 2;
+
 export function printCameraRuns(title: string, runs: readonly CameraRun[], cpuNote: string): void {
   const rows: Cell[][] = [];
-  for (const run of runs) {
-    const all = run.figures.reduce(
-      (a, f) => ({
-        offered: a.offered + f.offered,
-        read: a.read + f.read,
-        latency: [...a.latency, ...f.latency],
-        waiting: [...a.waiting, ...f.waiting],
-        othersInFlight: [...a.othersInFlight, ...f.othersInFlight],
-        failed: a.failed + f.failed,
-      }),
-      emptyFigures(),
-    );
+  for (const run of mergedRounds(runs)) {
+    const all = run.figures.reduce(together, emptyFigures());
     const row = (label: string, f: CameraFigures, cameras: number, cpu: Cell): Cell[] => {
       const latency = percentiles(f.latency);
       const waiting = percentiles(f.waiting);
@@ -255,16 +281,17 @@ export function printCameraRuns(title: string, runs: readonly CameraRun[], cpuNo
       'read, so "of offered" below 100% is frames left unread for want of time. ms: from the ' +
       "runner's hand-over to the status line. Waited: behind other cameras' frames before the " +
       'reading began. Most others in: frames of other cameras in the service at a hand-over. ' +
-      `${cpuNote} Windows of ${windowMs / 1000} s after ${warmUpMs / 1000} s of warm-up; the machine may be shared.`,
+      `${cpuNote} ${rounds} windows of ${windowMs / 1000} s each, every way in turn, after ` +
+      `${warmUpMs / 1000} s of warm-up; the machine may be shared.`,
   );
 }
 
 export default async function camerasBench(): Promise<void> {
   const runs: CameraRun[] = [];
-  for (const count of [8]) {
+  for (let round = 0; round < rounds; round++) {
     for (const reading of readings) {
-      runs.push(await cameraRun(count, reading, (tally) => nodeReader(tally, reading)));
-      console.log(`  ${count} cameras, ${reading.name}: done`);
+      runs.push(await cameraRun(8, reading, (tally) => nodeReader(tally, reading)));
+      console.log(`  8 cameras, ${reading.name}: done`);
     }
   }
   printCameraRuns(

@@ -3,7 +3,7 @@
 // each), the runners and the service in Node handing it each frame. CPU is
 // the whole browser's, from /proc.
 import type { Speedups } from '../platform/recognizer/paddle';
-import { cameraRun, printCameraRuns, type CameraRun, type Reading } from './cameras.bench';
+import { cameraRun, printCameraRuns, rounds, type CameraRun, type Reading } from './cameras.bench';
 import { before, pageRecognizer, withRegionPage } from './region_web.bench';
 
 const webReadings: (Reading & { speedups: Partial<Speedups> })[] = [
@@ -15,8 +15,10 @@ const webReadings: (Reading & { speedups: Partial<Speedups> })[] = [
 export default async function camerasWebBench(): Promise<void> {
   const runs: CameraRun[] = [];
   await withRegionPage(async (page, cpu) => {
-    for (const count of [1, 4]) {
-      for (const reading of webReadings) {
+    for (let round = 0; round < rounds; round++) {
+      for (const [count, reading] of [1, 4].flatMap((n) =>
+        webReadings.map((r) => [n, r] as const),
+      )) {
         runs.push(
           await cameraRun(count, reading, async (tally) => ({
             recognizer: await pageRecognizer(page, reading.speedups, undefined, (image, read) =>
