@@ -14,6 +14,7 @@ import { cleanPlate } from '../lib/plate_utils';
 import { RegionReading } from '../lib/region_reading';
 import { PlateService } from '../lib/service';
 import { createNodeRecognizer, type NodeRecognizer } from '../platform/recognizer/node';
+import type { Speedups } from '../platform/recognizer/paddle';
 import { inputImageFromBytes, type TextRecognizer } from '../platform/recognizer/types';
 import { nodeSqlite } from '../platform/sqlite/node';
 import type { GeneratedPicture } from '../tools/plates/generate';
@@ -45,12 +46,16 @@ const kinds: Kind[] = [
   { name: 'no plate', spec: { cars: 0 } },
 ];
 
-interface Variant {
+export interface Variant {
   name: string;
   regions: () => RegionReading | null;
+  /** The recognizer's speed-ups changed from the app's. */
+  speedups?: Partial<Speedups>;
+  /** Threads of the recognizer's engine, where not its default. */
+  threads?: number;
 }
 
-const variants: Variant[] = [
+export const regionVariants: Variant[] = [
   { name: 'whole frame (today)', regions: () => null },
   {
     name: 'parts, every 4th frame whole',
@@ -74,9 +79,38 @@ interface FrameResult {
   plates: string[];
   ms: number;
   cpuMs: number;
-  /** Readings of a part, and of the whole frame. */
+  /** Readings of a part, and of the whole frame, and the milliseconds each took. */
   parts: number;
   wholes: number;
+  partMs: number;
+  wholeMs: number;
+  /** The steps of the frame's readings, where the recognizer tells them. */
+  steps: Steps | null;
+}
+
+/** Milliseconds of each step of a reading (summed over a frame's readings), and the boxes read. */
+export interface Steps {
+  transfer: number;
+  waiting: number;
+  decode: number;
+  detection: number;
+  recognition: number;
+  boxes: number;
+}
+
+export const stepNames = [
+  'transfer',
+  'waiting',
+  'decode',
+  'detection',
+  'recognition',
+  'boxes',
+] as const;
+
+function stepsBetween(from: Steps, to: Steps): Steps {
+  const out = { ...to };
+  for (const k of stepNames) out[k] = to[k] - from[k];
+  return out;
 }
 
 /** The plates of a status text's last line. */
@@ -91,11 +125,18 @@ export interface LaneRecognizer {
   close(): Promise<void>;
   /** Milliseconds spent reading so far; without it, the service's time is taken. */
   spentMs?: () => number;
+  /** The steps of all readings so far, summed. */
+  steps?: () => Steps;
+  /** CPU milliseconds the recognizer's side has used so far; this process's without it. */
+  cpuMs?: () => number;
 }
 
 /** One recognizer of the stand-in on Node a variant. */
-async function nodeRecognizer(): Promise<LaneRecognizer> {
-  const recognizer: NodeRecognizer = createNodeRecognizer();
+async function nodeRecognizer(variant: Variant): Promise<LaneRecognizer> {
+  const recognizer: NodeRecognizer = createNodeRecognizer({
+    ...(variant.speedups ? { speedups: variant.speedups } : {}),
+    ...(variant.threads === undefined ? {} : { threads: variant.threads }),
+  });
   await recognizer.load();
   return { recognizer, close: () => recognizer.close() };
 }
@@ -107,7 +148,7 @@ interface Lane {
   db: AppDb;
   clock: SteppedClock;
   dir: string;
-  calls: { parts: number; wholes: number };
+  calls: { parts: number; wholes: number; partMs: number; wholeMs: number };
 }
 
 async function openLane(variant: Variant, reader: LaneRecognizer): Promise<Lane> {
@@ -115,13 +156,21 @@ async function openLane(variant: Variant, reader: LaneRecognizer): Promise<Lane>
   const { recognizer } = reader;
   const db = new AppDb({ sqlite: nodeSqlite(dir) });
   const clock = new SteppedClock();
-  const calls = { parts: 0, wholes: 0 };
+  const calls = { parts: 0, wholes: 0, partMs: 0, wholeMs: 0 };
+  const spent = () => reader.spentMs?.() ?? performance.now();
   // The recognizer is closed by the lane, after the service.
   const borrowed: TextRecognizer = {
-    processImage: (image, options) => {
-      if (options?.region) calls.parts++;
-      else calls.wholes++;
-      return recognizer.processImage(image, options);
+    processImage: async (image, options) => {
+      const from = spent();
+      const result = await recognizer.processImage(image, options);
+      if (options?.region) {
+        calls.parts++;
+        calls.partMs += spent() - from;
+      } else {
+        calls.wholes++;
+        calls.wholeMs += spent() - from;
+      }
+      return result;
     },
     close: () => Promise.resolve(),
   };
@@ -142,10 +191,17 @@ async function closeLane(lane: Lane): Promise<void> {
   await rm(lane.dir, { recursive: true, force: true });
 }
 
+function processCpuMs(): number {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1000;
+}
+
 async function readFrame(lane: Lane, frame: GeneratedPicture, source: number) {
   lane.clock.step(frameStepMs);
-  const { parts, wholes } = lane.calls;
-  const cpu = process.cpuUsage();
+  const { parts, wholes, partMs, wholeMs } = lane.calls;
+  const steps = lane.reader.steps?.();
+  const cpuNow = lane.reader.cpuMs ?? processCpuMs;
+  const cpu = cpuNow();
   const start = performance.now();
   const spent = lane.reader.spentMs?.();
   const status = await lane.service.processImage('Kapı', inputImageFromBytes(frame.bytes), {
@@ -154,13 +210,15 @@ async function readFrame(lane: Lane, frame: GeneratedPicture, source: number) {
   const ms =
     spent === undefined ? performance.now() - start : (lane.reader.spentMs?.() ?? 0) - spent;
   await new Promise((resolve) => setTimeout(resolve, settleMs));
-  const used = process.cpuUsage(cpu);
   return {
     plates: platesOfStatus(status),
     ms,
-    cpuMs: (used.user + used.system) / 1000,
+    cpuMs: cpuNow() - cpu,
     parts: lane.calls.parts - parts,
     wholes: lane.calls.wholes - wholes,
+    partMs: lane.calls.partMs - partMs,
+    wholeMs: lane.calls.wholeMs - wholeMs,
+    steps: steps && lane.reader.steps ? stepsBetween(steps, lane.reader.steps()) : null,
   };
 }
 
@@ -181,6 +239,7 @@ export async function liveCameras(
   title: string,
   open: (variant: Variant) => Promise<LaneRecognizer>,
   cpuHere: boolean,
+  variants: readonly Variant[] = regionVariants,
 ): Promise<void> {
   const lanes: Lane[] = [];
   try {
@@ -214,22 +273,24 @@ export async function liveCameras(
         source++;
       }
     }
-    printRegionTable(title, byKind, cpuHere);
+    printRegionTable(title, variants, byKind, cpuHere);
   } finally {
     for (const lane of lanes) await closeLane(lane);
   }
 }
 
 export default function regionBench(): Promise<void> {
-  return liveCameras('Live cameras on Node', () => nodeRecognizer(), true);
+  return liveCameras('Live cameras on Node', nodeRecognizer, true);
 }
 
 function printRegionTable(
   title: string,
+  variants: readonly Variant[],
   byKind: ReadonlyMap<string, KindFigures>,
   cpuHere: boolean,
 ): void {
   const rows: (string | number)[][] = [];
+  const stepRows: (string | number)[][] = [];
   for (const [kind, figures] of byKind) {
     const todayMean = mean(figures.frames.map((f) => f.reads[0]?.ms ?? NaN));
     variants.forEach((variant, i) => {
@@ -240,6 +301,19 @@ function printRegionTable(
       let falsePlates = 0;
       let inPart = 0;
       let twice = 0;
+      const done = figures.frames.flatMap((f) => (f.reads[i] ? [f.reads[i]] : []));
+      const partCount = done.reduce((n, r) => n + r.parts, 0);
+      const wholeCount = done.reduce((n, r) => n + r.wholes, 0);
+      const perPart = done.reduce((t, r) => t + r.partMs, 0) / partCount;
+      const perWhole = done.reduce((t, r) => t + r.wholeMs, 0) / wholeCount;
+      const withSteps = done.flatMap((r) => (r.steps ? [r.steps] : []));
+      if (withSteps.length > 0) {
+        stepRows.push([
+          i === 0 ? kind : '',
+          variant.name,
+          ...stepNames.map((k) => mean(withSteps.map((st) => st[k]))),
+        ]);
+      }
       for (const { truth, reads } of figures.frames) {
         const read = reads[i];
         if (read?.wholes === 0) inPart++;
@@ -264,6 +338,8 @@ function printRegionTable(
         `${(mean(ms) / todayMean).toFixed(2)}×`,
         time.median,
         time.p90,
+        partCount > 0 ? perPart : '-',
+        perWhole,
         cpuHere ? mean(cpu) : '-',
         `${exact}/${figures.frames.length}`,
         String(falsePlates),
@@ -284,6 +360,8 @@ function printRegionTable(
       'of today',
       'ms med',
       'ms p90',
+      'ms a part',
+      'ms a whole',
       'CPU ms mean',
       'exact',
       'false plates',
@@ -297,13 +375,24 @@ function printRegionTable(
   console.log(
     'Each variant reads each frame in turn with a recognizer of its own. ' +
       (cpuHere
-        ? "CPU is the whole process's user and system time over the frame and a pause of " +
-          `${settleMs} ms after it. `
-        : 'CPU is not measured in the browser. ') +
+        ? "CPU is the recognizer's whole process's user and system time over the frame and a " +
+          `pause of ${settleMs} ms after it. `
+        : 'CPU is not measured. ') +
       'Sightings: the cars recorded once per approach, of those that came; the machine may ' +
       'be shared with other work, so compare rows of one run. Read in part: frames whose ' +
       'part around the last plates gave them all; read twice: a part that missed a plate, ' +
       'then the whole frame.',
+  );
+  if (stepRows.length === 0) return;
+  printTable(
+    `${title}: where a frame's time goes, mean ms a frame (its readings summed)`,
+    ['frames', 'reading', ...stepNames.map((k) => (k === 'boxes' ? 'boxes read' : k))],
+    stepRows,
+  );
+  console.log(
+    'Transfer: from the page handing the bytes over to the worker having them, and the ' +
+      'result back; decode: the JPEG into pixels; detection: the boxes found and sifted; ' +
+      'recognition: the boxes read.',
   );
 }
 

@@ -337,7 +337,7 @@ export async function phoneStagesBench(): Promise<void> {
   }
 }
 
-function numberedFrame(jpeg: Uint8Array, n: number): Uint8Array {
+export function numberedFrame(jpeg: Uint8Array, n: number): Uint8Array {
   const text = new TextEncoder().encode(`frame ${n}`);
   const comment = [0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 0xff];
   return Buffer.concat([jpeg.subarray(0, 2), Buffer.from(comment), text, jpeg.subarray(2)]);

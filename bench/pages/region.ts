@@ -1,15 +1,23 @@
 // The page of the live cameras benchmark in chromium: one recognizer worker
 // for each variant, handed each frame's bytes. The service runs in Node and
 // drives it through `window.korvaneRegion`.
+import type { Speedups } from '../../platform/recognizer/paddle';
+import type { Steps } from '../region.bench';
 import {
   inputImageFromBytes,
   type ReadingOptions,
   type RecognizedText,
   type TextRecognizer,
 } from '../../platform/recognizer/types';
-import { createWebRecognizer } from '../../platform/recognizer/web';
+import { createWebRecognizer, type FrameTiming } from '../../platform/recognizer/web';
 
-let recognizers: TextRecognizer[] = [];
+interface Lane {
+  recognizer: TextRecognizer;
+  /** The steps of the picture read last. */
+  last: FrameTiming | null;
+}
+
+let lanes: Lane[] = [];
 
 function bytesOf(base64: string): Uint8Array {
   const text = atob(base64);
@@ -18,32 +26,57 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
+/** One picture read: the time it took, its steps, and its result. */
+export interface PageRead {
+  ms: number;
+  steps: Steps | null;
+  result: RecognizedText;
+}
+
+function stepsOf(t: FrameTiming | null): Steps | null {
+  if (!t) return null;
+  return {
+    transfer: t.received - t.posted + (t.answered - t.recognized),
+    waiting: t.started - t.received,
+    decode: t.decoded - t.started,
+    detection: t.detected - t.decoded,
+    recognition: t.recognized - t.detected,
+    boxes: t.boxes ?? 0,
+  };
+}
+
 const api = {
   crossOriginIsolated: () => globalThis.crossOriginIsolated,
 
-  /** One more recognizer, on the models the app serves; its index. */
-  add(): number {
-    recognizers.push(createWebRecognizer({ assetBase: new URL('/', location.href).href }));
-    return recognizers.length - 1;
+  /** One more recognizer, on the models the app serves, with these speed-ups changed; its index. */
+  add(speedups: Partial<Speedups> = {}, threads?: number): number {
+    const lane: Lane = { recognizer: null as unknown as TextRecognizer, last: null };
+    lane.recognizer = createWebRecognizer({
+      assetBase: new URL('/', location.href).href,
+      speedups,
+      ...(threads === undefined ? {} : { threads }),
+      onTiming: (timing) => {
+        lane.last = timing;
+      },
+    });
+    lanes.push(lane);
+    return lanes.length - 1;
   },
 
-  /** A picture read by recognizer `index`: the time it took, and its result. */
-  async read(
-    index: number,
-    base64: string,
-    part: ReadingOptions,
-  ): Promise<{ ms: number; result: RecognizedText }> {
-    const recognizer = recognizers[index];
-    if (!recognizer) throw new Error(`no recognizer ${index}`);
+  /** A picture read by recognizer `index`: the time it took, its steps, and its result. */
+  async read(index: number, base64: string, part: ReadingOptions): Promise<PageRead> {
+    const lane = lanes[index];
+    if (!lane) throw new Error(`no recognizer ${index}`);
     const image = inputImageFromBytes(bytesOf(base64));
+    lane.last = null;
     const start = performance.now();
-    const result = await recognizer.processImage(image, part);
-    return { ms: performance.now() - start, result };
+    const result = await lane.recognizer.processImage(image, part);
+    return { ms: performance.now() - start, steps: stepsOf(lane.last), result };
   },
 
   async stop() {
-    for (const r of recognizers) await r.close();
-    recognizers = [];
+    for (const lane of lanes) await lane.recognizer.close();
+    lanes = [];
   },
 };
 

@@ -81,6 +81,8 @@ export interface Speedups {
    * only: the web build serves the rewritten models alone.
    */
   rewrittenModels: boolean;
+  /** Browser: boxes and the detector read the decoded picture itself, not a canvas copy of it. */
+  bitmapPicture: boolean;
 }
 
 export const allSpeedups: Speedups = {
@@ -90,6 +92,7 @@ export const allSpeedups: Speedups = {
   fullHdSide: true,
   quietThreads: true,
   rewrittenModels: true,
+  bitmapPicture: true,
 };
 
 export const noSpeedups: Speedups = {
@@ -99,6 +102,7 @@ export const noSpeedups: Speedups = {
   fullHdSide: false,
   quietThreads: false,
   rewrittenModels: false,
+  bitmapPicture: false,
 };
 
 /** What the stand-ins use of the library's pipeline to detect. */

@@ -39,6 +39,8 @@ export interface WorkerTiming {
   detected: number;
   /** The boxes read. */
   recognized: number;
+  /** How many detected boxes were read, where the worker detects itself. */
+  boxes?: number;
 }
 
 export type WorkerReply =

@@ -47,7 +47,7 @@ const scope = globalThis as unknown as WorkerScope;
 
 type Engine = PaddleEngine<PaddleOcrService, InferenceSession> & {
   /** The detector, where the worker detects itself. */
-  detector: Detector<OffscreenCanvas> | null;
+  detector: Detector<Picture> | null;
 };
 
 const queue = new SerialQueue();
@@ -120,7 +120,7 @@ async function loadEngine(
     }
   });
   const detector = engine.detection
-    ? createDetector<OffscreenCanvas, Tensor>(
+    ? createDetector<Picture, Tensor>(
         {
           session: engine.detection,
           tensorOf: (data, dims) => new Tensor('float32', data, dims),
@@ -137,6 +137,28 @@ async function loadEngine(
   return { ...engine, detector };
 }
 
+/** A decoded frame, as the detector and the boxes take it. */
+type Picture = OffscreenCanvas | ImageBitmap;
+
+/**
+ * `bytes` decoded: the decoded picture itself with `bitmap`, else a canvas
+ * copy of it. Returns the picture and what lets it go.
+ */
+async function decoded(
+  bytes: ArrayBuffer,
+  bitmapPicture: boolean,
+): Promise<{ picture: Picture; close: () => void }> {
+  const bitmap = await createImageBitmap(new Blob([bytes]));
+  if (bitmapPicture) return { picture: bitmap, close: () => bitmap.close() };
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  try {
+    contextOf(canvas).drawImage(bitmap, 0, 0);
+  } finally {
+    bitmap.close();
+  }
+  return { picture: canvas, close: () => undefined };
+}
+
 /** Reads each detected box of `bytes` on its own, noting when each step ended in `timing`. */
 async function readEachBox(
   loaded: Engine,
@@ -146,31 +168,45 @@ async function readEachBox(
   part: ReadingOptions,
   timing: WorkerTiming,
 ): Promise<RecognizedText> {
-  // Decoded once, for the detector and for the boxes.
-  const bitmap = await createImageBitmap(new Blob([bytes]));
-  const picture = new OffscreenCanvas(bitmap.width, bitmap.height);
-  try {
-    contextOf(picture).drawImage(bitmap, 0, 0);
-  } finally {
-    bitmap.close();
-  }
-  timing.decoded = sharedNow();
-  const boxes = await boxesToRead<OffscreenCanvas>(loaded, picture, speedups, part);
-  timing.detected = sharedNow();
-  return readBoxes(
-    boxes,
-    {
-      pixels: canvasPixels<OffscreenCanvas>(picture, (width, height) =>
-        contextOf(new OffscreenCanvas(width, height)),
-      ),
-      recognize: sessionRecognize(
-        loaded.recognition,
-        (data, dims) => new Tensor('float32', data, dims),
-      ),
-    },
-    loaded.classes,
-    options,
+  // Decoded once, for the detector and for the boxes; the library's detector reads canvases alone.
+  const { picture, close } = await decoded(
+    bytes,
+    speedups.bitmapPicture && loaded.detector !== null,
   );
+  try {
+    timing.decoded = sharedNow();
+    const paddle = loaded.paddle;
+    const library = paddle && {
+      detect: (p: Picture, tuning?: { maxSideLength: number }) => {
+        if (!(p instanceof OffscreenCanvas)) throw new Error('the library detects on canvases');
+        return paddle.detect(p, tuning);
+      },
+    };
+    const boxes = await boxesToRead<Picture>(
+      { detector: loaded.detector, paddle: library },
+      picture,
+      speedups,
+      part,
+    );
+    timing.detected = sharedNow();
+    timing.boxes = boxes.length;
+    return await readBoxes(
+      boxes,
+      {
+        pixels: canvasPixels<Picture>(picture, (width, height) =>
+          contextOf(new OffscreenCanvas(width, height)),
+        ),
+        recognize: sessionRecognize(
+          loaded.recognition,
+          (data, dims) => new Tensor('float32', data, dims),
+        ),
+      },
+      loaded.classes,
+      options,
+    );
+  } finally {
+    close();
+  }
 }
 
 function contextOf(

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -125,6 +126,36 @@ describe('closing the Node recognizer', () => {
     const queued = recognizer.processImage(picture('plate_crop.jpg'));
     await recognizer.close();
     await assert.rejects(queued, /closed/);
+  });
+});
+
+describe('the Node recognizer with two engines', { timeout: 60_000 }, () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvane-engines-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  it("reads a camera's frame on the second engine while the first waits for another picture", async () => {
+    const recognizer = createNodeRecognizer({ engines: 2, threads: 1 });
+    // A picture whose bytes come only when the test writes them: its engine waits till then.
+    const slowFile = join(dir, 'slow.jpg');
+    execFileSync('mkfifo', [slowFile]);
+    const scene = await readFile(join(fixtures, 'plate_scene.jpg'));
+    const slow = recognizer.processImage(inputImageFromFilePath(slowFile));
+    let written = false;
+    try {
+      const quick = await recognizer.processImage(picture('plate_crop.jpg'));
+      assert.deepEqual(platesByLine(quick), ['50NU5056']);
+      written = true;
+      await writeFile(slowFile, scene);
+      assert.deepEqual(platesByLine(await slow), ['64PS1640']);
+    } finally {
+      // The waiting engine gets its bytes whatever failed, so that closing can finish.
+      if (!written) await writeFile(slowFile, scene);
+      await recognizer.close();
+    }
+    await assert.rejects(recognizer.processImage(picture('plate_crop.jpg')), /closed/);
   });
 });
 

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { findPlate } from '../../lib/plate_utils';
-import type { RecognizedText } from '../../platform/recognizer/types';
+import type { RecognizedText, TextBox } from '../../platform/recognizer/types';
 import { webAssetFiles } from '../../platform/recognizer/web_protocol';
 import {
   bundleTestPage,
@@ -253,6 +253,31 @@ describe('recognizer in a module worker', { timeout: 60_000 }, () => {
         .digest('hex')
         .slice(0, 16);
       assert.equal(seen.get(file), hash, file);
+    }
+  });
+
+  describe('reads the decoded picture itself as it read a canvas copy of it', () => {
+    const cases: { name: string; picture: string; region?: TextBox }[] = [
+      { name: 'a whole scene', picture: 'plate_scene.jpg' },
+      { name: 'a whole scene with two plates', picture: 'two_plates.jpg' },
+      {
+        name: "a part reaching past the frame's top left corner",
+        picture: 'plate_scene.jpg',
+        region: { x: -200, y: -200, width: 1000, height: 900 },
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const part = c.region ? { region: c.region } : {};
+        const read = (bitmapPicture: boolean) =>
+          page.evaluate(
+            ([n, p, b]) => window.korvaneRecognizer!.readWith(n, p, { bitmapPicture: b }),
+            [c.picture, part, bitmapPicture] as const,
+          );
+        const copied = await read(false);
+        assert.notDeepEqual(platesByLine(copied), []);
+        assert.deepEqual(await read(true), copied);
+      });
     }
   });
 

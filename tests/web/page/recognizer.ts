@@ -2,9 +2,11 @@
 // app's public/ files as the exported app serves them. Node drives it through
 // `window.korvaneRecognizer`.
 import { webFileStore } from '../../../platform/files/web';
+import type { Speedups } from '../../../platform/recognizer/paddle';
 import {
   inputImageFromBytes,
   inputImageFromFilePath,
+  type ReadingOptions,
   type RecognizedText,
 } from '../../../platform/recognizer/types';
 import {
@@ -155,6 +157,16 @@ const api = {
     webFileStore.writeFile(picture(name).path, fromBase64(base64)),
 
   read: (name: string) => recognizer.processImage(picture(name)),
+
+  /** A picture held as bytes (or a part of it), read by a worker of its own with these speed-ups. */
+  async readWith(name: string, part: ReadingOptions, speedups: Partial<Speedups>) {
+    const own = createWebRecognizer({ workers: 1, speedups });
+    try {
+      return await own.processImage(inputImageFromBytes(await fixture(name)), part);
+    } finally {
+      await own.close();
+    }
+  },
   failureOfRead: (name: string) => failureOf(() => recognizer.processImage(picture(name))),
 
   /** All pictures asked for at once; each result in the order asked. */
