@@ -16,6 +16,7 @@ import { StaticTextFilter } from './static_text';
 import type { RegionReading } from './region_reading';
 import { Observable, Store } from './store';
 import { defaultFiles, type Files } from '../platform/files';
+import { SerialQueue } from '../platform/serial_queue';
 import { defaultImageCodec, type ImageCodec } from '../platform/image_codec';
 import { NEAR_MATCH_SUFFIX, UNREGISTERED } from './sighting_labels';
 import { type Clock, LocalDateTime, systemClock } from './time';
@@ -225,6 +226,11 @@ export class PlateService extends Store {
   private readonly regions: RegionReading | null;
   /** Frame times of the frames whose plates are being confirmed right now. */
   private readonly confirming: LocalDateTime[] = [];
+  /**
+   * The registry's writes, one at a time: an operator's edit and a change
+   * of another phone never interleave, so each sees what the other left.
+   */
+  private readonly registryWrites = new SerialQueue();
 
   constructor(deps: PlateServiceDeps = {}) {
     super();
@@ -546,15 +552,19 @@ export class PlateService extends Store {
 
   /** Stores one registry entry (replacing its label) and reloads the registry. */
   async setRegistry(plate: string, label: string): Promise<void> {
-    await this.db.setRegistry(plate, label);
-    await this._reloadRegistry();
+    await this.registryWrites.run(async () => {
+      await this.db.setRegistry(plate, label);
+      await this._reloadRegistry();
+    });
     this.emit();
   }
 
   /** Deletes one registry entry, if there is one, and reloads the registry. */
   async deleteRegistry(plate: string): Promise<void> {
-    await this.db.deleteRegistry(plate);
-    await this._reloadRegistry();
+    await this.registryWrites.run(async () => {
+      await this.db.deleteRegistry(plate);
+      await this._reloadRegistry();
+    });
     this.emit();
   }
 
@@ -563,18 +573,37 @@ export class PlateService extends Store {
    * site made). Changes come in many small batches, so the map is not read
    * back whole each time: it is changed as the table was, a replaced row
    * moving to the end as INSERT OR REPLACE moves it.
+   *
+   * `expected` holds each plate's label as it was when the changes were
+   * decided (undefined: not registered). A plate the operator changed since
+   * is left as the operator left it, and returned: that edit is the newer one.
    */
-  async applyRegistryChanges(set: Map<string, string>, removed: readonly string[]): Promise<void> {
-    if (set.size > 0) await this.db.setRegistryBulk(set);
-    for (const plate of removed) await this.db.deleteRegistry(plate);
-    const next = new Map(this.registry);
-    for (const [plate, label] of set) {
-      next.delete(plate);
-      next.set(plate, label);
-    }
-    for (const plate of removed) next.delete(plate);
-    this.registry = next;
+  async applyRegistryChanges(
+    set: ReadonlyMap<string, string>,
+    removed: readonly string[],
+    expected: ReadonlyMap<string, string | undefined>,
+  ): Promise<string[]> {
+    const kept: string[] = [];
+    await this.registryWrites.run(async () => {
+      const unchanged = (plate: string) => {
+        if (this.registry.get(plate) === expected.get(plate)) return true;
+        kept.push(plate);
+        return false;
+      };
+      const toSet = new Map([...set].filter(([plate]) => unchanged(plate)));
+      const toRemove = removed.filter(unchanged);
+      if (toSet.size > 0) await this.db.setRegistryBulk(toSet);
+      for (const plate of toRemove) await this.db.deleteRegistry(plate);
+      const next = new Map(this.registry);
+      for (const [plate, label] of toSet) {
+        next.delete(plate);
+        next.set(plate, label);
+      }
+      for (const plate of toRemove) next.delete(plate);
+      this.registry = next;
+    });
     this.emit();
+    return kept;
   }
 
   /**
@@ -603,8 +632,10 @@ export class PlateService extends Store {
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     const csv = await parseRegistryCsv(text);
     await beforeStore?.(csv);
-    await this.db.setRegistryBulk(csv.entries);
-    await this._reloadRegistry();
+    await this.registryWrites.run(async () => {
+      await this.db.setRegistryBulk(csv.entries);
+      await this._reloadRegistry();
+    });
     this.emit();
     const { skipped, firstSkipped, watched } = csv;
     return { added: csv.entries.size, skipped, firstSkipped, watched };

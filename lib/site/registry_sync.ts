@@ -509,9 +509,16 @@ export class RegistrySync {
       if (!state.watched && marked) markOff.push(plate);
     }
     for (const plate of markOn) await marks.set(plate, true);
-    if (set.size > 0 || removed.length > 0)
-      await this.deps.service.applyRegistryChanges(set, removed);
+    let kept: string[] = [];
+    if (set.size > 0 || removed.length > 0) {
+      const expected = new Map([...set.keys(), ...removed].map((p) => [p, registry.get(p)]));
+      kept = await this.deps.service.applyRegistryChanges(set, removed, expected);
+    }
     for (const plate of markOff) await marks.set(plate, false);
+    // A plate the operator edited meanwhile keeps that edit, which is newer:
+    // left out of what counts as synced, it is compared and put as this
+    // phone's own change.
+    for (const plate of kept) states.delete(plate);
     for (const [plate, state] of states) this.synced.set(plate, state);
   }
 

@@ -294,6 +294,29 @@ describe('registry shared through the site', () => {
     assert.deepEqual(await b.stored(), expected);
   });
 
+  it("keeps an operator's edit made while another phone's change of the plate was being applied", async () => {
+    const a = await phone('a', { registry: [['34ABC123', 'A Blok 5']] });
+    const b = await phone('b');
+    await sameAs(b, [['34ABC123', 'A Blok 5']]);
+    // B's operator saves the plate just as B is about to store A's change of it.
+    const apply = b.service.applyRegistryChanges.bind(b.service);
+    let edited = false;
+    b.service.applyRegistryChanges = async (set, removed, expected) => {
+      if (!edited && set.has('34ABC123')) {
+        edited = true;
+        await saveRegistryEntry(b.service, b.watch, '34ABC123', 'Operatör');
+      }
+      return apply(set, removed, expected);
+    };
+    await saveRegistryEntry(a.service, a.watch, '34ABC123', 'F Blok 2');
+    // The operator's edit is the newer one: both phones end with it.
+    await sameAs(a, [['34ABC123', 'Operatör']]);
+    await sameAs(b, [['34ABC123', 'Operatör']]);
+    assert.equal(edited, true);
+    assert.equal((await readBucket('34ABC123')).label, 'Operatör');
+    assert.deepEqual((await b.stored()).registry, [['34ABC123', 'Operatör']]);
+  });
+
   it('carries a 10,000-row import with its marks to the other phone', async () => {
     const a = await phone('a');
     const b = await phone('b');
