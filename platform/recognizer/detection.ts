@@ -136,6 +136,7 @@ export function boxesOfMap(
   minArea: number,
   scratch: MapScratch = mapScratch(input.width * input.height),
   tall?: TallRegion[],
+  split = false,
 ): TextBox[] {
   const { width, height, originalWidth, originalHeight } = input;
   const size = width * height;
@@ -144,25 +145,27 @@ export function boxesOfMap(
   const scale = 1 / input.ratio;
   const boxes: TextBox[] = [];
   let top = 0;
-  // Each point goes on the stack once: it leaves the mask as it does.
-  const push = (at: number) => {
-    if (mask[at] !== 1) return;
+  // Each point goes on the list once: it leaves the mask as it does.
+  const push = (at: number, of: number) => {
+    if (mask[at] !== of) return;
     mask[at] = 0;
     stack[top++] = at;
   };
-  for (let start = 0; start < size; start++) {
-    if (mask[start] !== 1) continue;
+  /** The region of the points marked `of` around `start`, taken off the mask. */
+  const region = (start: number, of: number) => {
     top = 0;
-    push(start);
+    push(start, of);
     let area = 0;
     let sumX = 0;
     let minX = start % width;
     let maxX = minX;
     const minY = (start - minX) / width;
     let maxY = minY;
-    while (top > 0) {
-      const at = stack[--top] ?? 0;
-      area++;
+    // Points are taken in the order they came, so the region's points stay
+    // listed in `stack[0, area)`.
+    let next = 0;
+    while (next < top) {
+      const at = stack[next++] ?? 0;
       const x = at % width;
       sumX += x;
       const y = (at - x) / width;
@@ -172,19 +175,23 @@ export function boxesOfMap(
       const left = x > 0;
       const right = x < width - 1;
       if (y > 0) {
-        if (left) push(at - width - 1);
-        push(at - width);
-        if (right) push(at - width + 1);
+        if (left) push(at - width - 1, of);
+        push(at - width, of);
+        if (right) push(at - width + 1, of);
       }
-      if (left) push(at - 1);
-      if (right) push(at + 1);
+      if (left) push(at - 1, of);
+      if (right) push(at + 1, of);
       if (y < height - 1) {
-        if (left) push(at + width - 1);
-        push(at + width);
-        if (right) push(at + width + 1);
+        if (left) push(at + width - 1, of);
+        push(at + width, of);
+        if (right) push(at + width + 1, of);
       }
+      area++;
     }
-    if (area < minArea) continue;
+    return { area, sumX, minX, maxX, minY, maxY };
+  };
+  /** The box of a region, widened by its padding, scaled back to the picture and cut to it. */
+  const boxOf = (minX: number, maxX: number, minY: number, maxY: number): TextBox | null => {
     const regionHeight = maxY + 1 - minY;
     const padV = Math.round(regionHeight * paddingVertical);
     const padH = Math.round(regionHeight * paddingHorizontal);
@@ -201,14 +208,56 @@ export function boxesOfMap(
     const box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
     if (box.x + box.width > originalWidth) box.width = originalWidth - box.x;
     if (box.y + box.height > originalHeight) box.height = originalHeight - box.y;
-    if (box.width <= minimumSide || box.height <= minimumSide) continue;
+    return box.width <= minimumSide || box.height <= minimumSide ? null : box;
+  };
+  for (let start = 0; start < size; start++) {
+    if (mask[start] !== 1) continue;
+    const { area, sumX, minX, maxX, minY, maxY } = region(start, 1);
+    if (area < minArea) continue;
+    const regionHeight = maxY + 1 - minY;
+    const tooTall = regionHeight > tallShare * input.scaledHeight;
+    if (split && tooTall) {
+      const parts = strongParts(area, minArea);
+      if (parts.length > 0) {
+        boxes.push(...parts);
+        continue;
+      }
+    }
+    const box = boxOf(minX, maxX, minY, maxY);
+    if (!box) continue;
     boxes.push(box);
-    if (tall && regionHeight > tallShare * input.scaledHeight) {
+    if (tall && tooTall) {
       tall.push({ box, massX: Math.round((sumX / area + 0.5) * scale) });
     }
   }
   return boxes;
+
+  /**
+   * The boxes of the parts of the region just taken (its points in
+   * `stack[0, area)`) where the model is sure of text, each of at least
+   * `minArea` points.
+   */
+  function strongParts(area: number, minArea: number): TextBox[] {
+    const points = stack.slice(0, area);
+    for (const at of points) if ((map[at] ?? 0) >= strongText) mask[at] = 2;
+    const parts: TextBox[] = [];
+    for (const at of points) {
+      if (mask[at] !== 2) continue;
+      const part = region(at, 2);
+      if (part.area < minArea) continue;
+      const box = boxOf(part.minX, part.maxX, part.minY, part.maxY);
+      if (box) parts.push(box);
+    }
+    return parts;
+  }
 }
+
+/**
+ * Where a tile still joins a plate and the car around it into one region,
+ * its points of at least this probability part them: the model is surer of
+ * the plate's characters than of the paint around them.
+ */
+export const strongText = 0.5;
 
 /**
  * A region of the map higher than this share of the picture is no line of
@@ -436,6 +485,8 @@ export interface DetectorOptions {
   tiles?: boolean;
   /** With `tiles`: whether regions nearly as high as the frame are looked at again; 'off-centre' by default. */
   frameHigh?: FrameHighRegions;
+  /** With `tiles`: a tile's region too tall for a line is parted where the model is sure of text (on unless false). */
+  splitJoined?: boolean;
 }
 
 /** The buffers of one detection of one input size. */
@@ -506,6 +557,7 @@ export function createDetector<Picture, T extends ModelTensor>(
     from: TextBox,
     input: DetectorInput,
     tall?: TallRegion[],
+    split = false,
   ): Promise<TextBox[]> {
     const key = `${input.width}x${input.height}`;
     const buffers = options.reuse ? pool.take(key, () => make(input)) : make(input);
@@ -543,6 +595,7 @@ export function createDetector<Picture, T extends ModelTensor>(
           options.minArea,
           scratch,
           tall,
+          split,
         );
         if (from.x === 0 && from.y === 0) return boxes;
         return boxes.map((b) => ({ ...b, x: b.x + from.x, y: b.y + from.y }));
@@ -601,6 +654,7 @@ export function createDetector<Picture, T extends ModelTensor>(
             tile,
             tileInput,
             wholeLook ? stillTall : undefined,
+            !wholeLook && options.splitJoined !== false,
           );
           const tallKeys = new Set(stillTall.map(({ box }) => boxKey(box, tile)));
           for (const box of again) {
