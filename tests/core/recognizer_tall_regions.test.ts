@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
+  boxesOfMap,
+  detectorInput,
   looksAgainWhole,
   ownedBy,
   tilesOver,
@@ -31,6 +33,8 @@ describe('two cars in one picture give both plates', () => {
     424212788,
     // The first look finds the part of a plate a tile finds whole.
     424212905,
+    // A tile joins the near car's plate and the car around it into one box.
+    424212743,
   ];
   const specs = [...hardSpecs(180, 11), ...hardSpecs(180, heldOutSeed, 'held-out')].filter((s) =>
     seeds.includes(s.seed),
@@ -159,4 +163,35 @@ describe('which regions as high as the frame are looked at again whole', () => {
     assert.equal(looksAgainWhole(tall, [], frame, 'skip'), false);
     assert.equal(looksAgainWhole(tall, [plate(580)], frame, 'whole'), true);
   });
+});
+
+describe("a tile's region too tall for a line is parted where the model is sure of text", () => {
+  // A map of 64 × 64: a car's lower part marked faintly with a plate line in
+  // it, and a line of its own beside it.
+  const side = 64;
+  const input = detectorInput(side, side, true);
+  const mapWith = (plateShare: number) => {
+    const map = new Float32Array(side * side);
+    const fill = (x0: number, y0: number, x1: number, y1: number, p: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) map[y * side + x] = p;
+    };
+    fill(4, 20, 40, 60, 0.1);
+    fill(12, 44, 32, 50, plateShare);
+    fill(48, 30, 60, 34, 0.9);
+    return map;
+  };
+  const car = { x: 0, y: 4, width: 64, height: 60 };
+  const plate = { x: 8, y: 42, width: 28, height: 10 };
+  const line = { x: 46, y: 28, width: 16, height: 8 };
+  const cases: [what: string, split: boolean, plateShare: number, boxes: TextBox[]][] = [
+    ['not parted, as the first look sees it', false, 0.9, [car, line]],
+    ['parted into the plate line', true, 0.9, [plate, line]],
+    ['kept where nothing in it is sure', true, 0.3, [car, line]],
+  ];
+  for (const [what, split, plateShare, boxes] of cases) {
+    it(what, () => {
+      const found = boxesOfMap(mapWith(plateShare), input, 10, undefined, undefined, split);
+      assert.deepEqual(found, boxes);
+    });
+  }
 });
