@@ -344,7 +344,8 @@ export function tilesOver(box: TextBox, pictureHeight: number): Tile[] {
  * Whether a region nearly as high as the frame (the model often marks a
  * whole scene so, one car or two, or an empty one) is looked at again:
  * never, always, or (the default) where the first look found plate lines in
- * it but none near its centre of mass (`ownPlateNear`). A single car weighs
+ * it but none near its centre of mass (`ownPlateNear`) of a plate's height
+ * (`ownPlateLow`). A single car weighs
  * in around its own plate, which the first look mostly finds; two cars side
  * by side move the centre between them, away from either plate. A region
  * without any plate line is mostly an empty scene, the gate's most common
@@ -359,6 +360,15 @@ export type FrameHighRegions = 'skip' | 'whole' | 'off-centre';
  * the plates of two cars 0.12 to 0.35 away.
  */
 export const ownPlateNear = 0.1;
+
+/**
+ * A plate line near the centre lower than this share of the frame is no
+ * plate found whole: the first look's scale leaves so low a line a piece of
+ * it (the characters glare has faded fall away), and the region is looked
+ * at again. Over the harder sights, the plates the first look found whole
+ * there were at least 0.025 of the frame high, a piece 0.015.
+ */
+export const ownPlateLow = 0.02;
 
 /** The first look's boxes that have the shape of a plate's line: low, and two to eight times as wide. */
 export function plateLine(box: TextBox, frameHeight: number): boolean {
@@ -388,7 +398,11 @@ export function looksAgainWhole(
   );
   return (
     lines.length > 0 &&
-    !lines.some((b) => Math.abs(b.x + b.width / 2 - massX) <= ownPlateNear * picture.width)
+    !lines.some(
+      (b) =>
+        Math.abs(b.x + b.width / 2 - massX) <= ownPlateNear * picture.width &&
+        b.height >= ownPlateLow * picture.height,
+    )
   );
 }
 

@@ -60,6 +60,29 @@ describe('two cars in one picture give both plates', () => {
   }
 });
 
+describe('one car whose frame-high region holds only a piece of its plate gives the plate', () => {
+  // Glare fades the plate's last characters; the first look finds the others alone.
+  const seeds = [424212786];
+  const specs = hardSpecs(180, heldOutSeed, 'held-out').filter((s) => seeds.includes(s.seed));
+  it('has every picture', () => assert.equal(specs.length, seeds.length));
+  let recognizer: NodeRecognizer;
+  let dir: string;
+  before(async () => {
+    recognizer = createNodeRecognizer();
+    dir = await mkdtemp(join(tmpdir(), 'korvane-plate-piece-'));
+  });
+  after(async () => {
+    await recognizer.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  for (const spec of specs) {
+    it(`${spec.kind}, seed ${spec.seed}`, async () => {
+      const { found, held } = await platesOfGenerated(recognizer, dir, spec);
+      assert.deepEqual(found, held);
+    });
+  }
+});
+
 describe('pictures without a region too tall for a line keep their boxes', () => {
   const names = [
     'plate_crop.jpg',
@@ -142,6 +165,12 @@ describe('which regions as high as the frame are looked at again whole', () => {
       true,
     ],
     ['no plate line found at all: an empty scene', { box: region, massX: 640 }, [], false],
+    [
+      'one car: the plate line at the centre is too low to be all of its plate',
+      { box: region, massX: 650 },
+      [{ ...plate(600), width: 79, height: 11 }],
+      true,
+    ],
     [
       'a sign at the centre is no plate line',
       { box: region, massX: 640 },
