@@ -434,6 +434,33 @@ function boxKey(box: TextBox, from: { x: number; y: number } = { x: 0, y: 0 }): 
   return `${box.x + from.x},${box.y + from.y},${box.width},${box.height}`;
 }
 
+/** The input of the piece `box` looked at with the picture scaled by `scale`. */
+function pieceInput(box: TextBox, scale: number): DetectorInput {
+  const scaledWidth = Math.round(box.width * scale);
+  const scaledHeight = Math.round(box.height * scale);
+  return {
+    width: Math.ceil(scaledWidth / stride) * stride,
+    height: Math.ceil(scaledHeight / stride) * stride,
+    scaledWidth,
+    scaledHeight,
+    ratio: scale,
+    originalWidth: box.width,
+    originalHeight: box.height,
+  };
+}
+
+/** The part of `picture` around a plate line: as wide again on either side, two heights above and below. */
+function aroundLine(line: TextBox, picture: { width: number; height: number }): TextBox {
+  const x = Math.max(0, line.x - line.width);
+  const y = Math.max(0, line.y - 2 * line.height);
+  return {
+    x,
+    y,
+    width: Math.min(picture.width, line.x + 2 * line.width) - x,
+    height: Math.min(picture.height, line.y + 3 * line.height) - y,
+  };
+}
+
 /** `region` as one piece that keeps all its boxes. */
 function wholeOf({ x, y, width, height }: TextBox): Tile {
   return { x, y, width, height, own: { x0: x, y0: y, x1: x + width, y1: y + height } };
@@ -641,6 +668,7 @@ export function createDetector<Picture, T extends ModelTensor>(
       const pieces = new Set<TextBox>();
       const regions = new Set(tall.map((t) => t.box));
       const frameHigh = options.frameHigh ?? 'off-centre';
+      const lines: TextBox[] = [];
       for (const entry of tall) {
         const region = entry.box;
         const wholeLook = region.height > plateShape.maxFrameShare * picture.height;
@@ -650,17 +678,7 @@ export function createDetector<Picture, T extends ModelTensor>(
         else continue;
         const found: TextBox[] = [];
         for (const tile of over) {
-          const scaledWidth = Math.round(tile.width * scale);
-          const scaledHeight = Math.round(tile.height * scale);
-          const tileInput: DetectorInput = {
-            width: Math.ceil(scaledWidth / stride) * stride,
-            height: Math.ceil(scaledHeight / stride) * stride,
-            scaledWidth,
-            scaledHeight,
-            ratio: scale,
-            originalWidth: tile.width,
-            originalHeight: tile.height,
-          };
+          const tileInput = pieceInput(tile, scale);
           // Seen whole again, what is still too tall for a line is none.
           const stillTall: TallRegion[] = [];
           const again = await detectPiece(
@@ -687,6 +705,19 @@ export function createDetector<Picture, T extends ModelTensor>(
         // The region's lines take its place; where the tiles find nothing new,
         // it stays as the first look found it.
         if (found.length > 0) boxes.splice(boxes.indexOf(region), 1, ...found);
+        if (wholeLook) for (const b of found) if (plateLine(b, picture.height)) lines.push(b);
+      }
+      // A plate line the whole look found may be a piece of its plate: the
+      // part around it, looked at alone, gives the line whole.
+      for (const line of lines) {
+        const around = aroundLine(line, picture);
+        const closer = await detectPiece(picture, around, pieceInput(around, scale));
+        const whole = closer
+          .filter((b) => sameText(b, line) && area(b) > wholerLine * area(line))
+          .filter((b) => plateLine(b, picture.height))
+          .sort((a, b) => area(b) - area(a))[0];
+        const at = boxes.indexOf(line);
+        if (whole && at >= 0) boxes.splice(at, 1, whole);
       }
       return pieces.size > 0 ? boxes.filter((b) => !pieces.has(b)) : boxes;
     },

@@ -35,6 +35,8 @@ describe('two cars in one picture give both plates', () => {
     424212905,
     // A tile joins the near car's plate and the car around it into one box.
     424212743,
+    // The whole look finds a piece of one plate, the part around it all of it.
+    424212860,
   ];
   const specs = [...hardSpecs(180, 11), ...hardSpecs(180, heldOutSeed, 'held-out')].filter((s) =>
     seeds.includes(s.seed),
