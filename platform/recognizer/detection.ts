@@ -128,7 +128,9 @@ export function mapScratch(size: number): MapScratch {
  * 255), of at least `minArea` points, widened by its padding, scaled back to
  * the picture and cut to it, in the order the library finds them (by the
  * region's first point, row by row). With `tall`, the regions higher than
- * `tallShare` of the picture are listed there too, each with its box.
+ * `tallShare` of the picture are listed there too, each with its box; with
+ * `split`, such a region gives instead the boxes of its parts the model is
+ * sure of (`strongText`), where it has any.
  */
 export function boxesOfMap(
   map: ArrayLike<number>,
@@ -345,8 +347,8 @@ export function tilesOver(box: TextBox, pictureHeight: number): Tile[] {
  * whole scene so, one car or two, or an empty one) is looked at again:
  * never, always, or (the default) where the first look found plate lines in
  * it but none near its centre of mass (`ownPlateNear`) of a plate's height
- * (`ownPlateLow`). A single car weighs
- * in around its own plate, which the first look mostly finds; two cars side
+ * (`ownPlateLow`). A single car weighs in around its own plate, which the
+ * first look mostly finds; two cars side
  * by side move the centre between them, away from either plate. A region
  * without any plate line is mostly an empty scene, the gate's most common
  * sight, which looking again would cost twice.
