@@ -348,10 +348,11 @@ export function tilesOver(box: TextBox, pictureHeight: number): Tile[] {
  * never, always, or (the default) where the first look found plate lines in
  * it but none near its centre of mass (`ownPlateNear`) of a plate's height
  * (`ownPlateLow`). A single car weighs in around its own plate, which the
- * first look mostly finds; two cars side
- * by side move the centre between them, away from either plate. A region
- * without any plate line is mostly an empty scene, the gate's most common
- * sight, which looking again would cost twice.
+ * first look mostly finds; two cars side by side move the centre between
+ * them, away from either plate. A region without any plate line is mostly
+ * an empty scene, the gate's most common sight, which looking again would
+ * cost twice. Each plate line a whole look finds is looked at again in the
+ * part around it (`aroundLine`), where the whole look found only a piece.
  */
 export type FrameHighRegions = 'skip' | 'whole' | 'off-centre';
 
