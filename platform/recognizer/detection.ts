@@ -128,7 +128,9 @@ export function mapScratch(size: number): MapScratch {
  * 255), of at least `minArea` points, widened by its padding, scaled back to
  * the picture and cut to it, in the order the library finds them (by the
  * region's first point, row by row). With `tall`, the regions higher than
- * `tallShare` of the picture are listed there too, each with its box.
+ * `tallShare` of the picture are listed there too, each with its box; with
+ * `split`, such a region gives instead the boxes of its parts the model is
+ * sure of (`strongText`), where it has any.
  */
 export function boxesOfMap(
   map: ArrayLike<number>,
@@ -136,6 +138,7 @@ export function boxesOfMap(
   minArea: number,
   scratch: MapScratch = mapScratch(input.width * input.height),
   tall?: TallRegion[],
+  split = false,
 ): TextBox[] {
   const { width, height, originalWidth, originalHeight } = input;
   const size = width * height;
@@ -144,25 +147,27 @@ export function boxesOfMap(
   const scale = 1 / input.ratio;
   const boxes: TextBox[] = [];
   let top = 0;
-  // Each point goes on the stack once: it leaves the mask as it does.
-  const push = (at: number) => {
-    if (mask[at] !== 1) return;
+  // Each point goes on the list once: it leaves the mask as it does.
+  const push = (at: number, of: number) => {
+    if (mask[at] !== of) return;
     mask[at] = 0;
     stack[top++] = at;
   };
-  for (let start = 0; start < size; start++) {
-    if (mask[start] !== 1) continue;
+  /** The region of the points marked `of` around `start`, taken off the mask. */
+  const region = (start: number, of: number) => {
     top = 0;
-    push(start);
+    push(start, of);
     let area = 0;
     let sumX = 0;
     let minX = start % width;
     let maxX = minX;
     const minY = (start - minX) / width;
     let maxY = minY;
-    while (top > 0) {
-      const at = stack[--top] ?? 0;
-      area++;
+    // Points are taken in the order they came, so the region's points stay
+    // listed in `stack[0, area)`.
+    let next = 0;
+    while (next < top) {
+      const at = stack[next++] ?? 0;
       const x = at % width;
       sumX += x;
       const y = (at - x) / width;
@@ -172,19 +177,23 @@ export function boxesOfMap(
       const left = x > 0;
       const right = x < width - 1;
       if (y > 0) {
-        if (left) push(at - width - 1);
-        push(at - width);
-        if (right) push(at - width + 1);
+        if (left) push(at - width - 1, of);
+        push(at - width, of);
+        if (right) push(at - width + 1, of);
       }
-      if (left) push(at - 1);
-      if (right) push(at + 1);
+      if (left) push(at - 1, of);
+      if (right) push(at + 1, of);
       if (y < height - 1) {
-        if (left) push(at + width - 1);
-        push(at + width);
-        if (right) push(at + width + 1);
+        if (left) push(at + width - 1, of);
+        push(at + width, of);
+        if (right) push(at + width + 1, of);
       }
+      area++;
     }
-    if (area < minArea) continue;
+    return { area, sumX, minX, maxX, minY, maxY };
+  };
+  /** The box of a region, widened by its padding, scaled back to the picture and cut to it. */
+  const boxOf = (minX: number, maxX: number, minY: number, maxY: number): TextBox | null => {
     const regionHeight = maxY + 1 - minY;
     const padV = Math.round(regionHeight * paddingVertical);
     const padH = Math.round(regionHeight * paddingHorizontal);
@@ -201,14 +210,56 @@ export function boxesOfMap(
     const box = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
     if (box.x + box.width > originalWidth) box.width = originalWidth - box.x;
     if (box.y + box.height > originalHeight) box.height = originalHeight - box.y;
-    if (box.width <= minimumSide || box.height <= minimumSide) continue;
+    return box.width <= minimumSide || box.height <= minimumSide ? null : box;
+  };
+  for (let start = 0; start < size; start++) {
+    if (mask[start] !== 1) continue;
+    const { area, sumX, minX, maxX, minY, maxY } = region(start, 1);
+    if (area < minArea) continue;
+    const regionHeight = maxY + 1 - minY;
+    const tooTall = regionHeight > tallShare * input.scaledHeight;
+    if (split && tooTall) {
+      const parts = strongParts(area, minArea);
+      if (parts.length > 0) {
+        boxes.push(...parts);
+        continue;
+      }
+    }
+    const box = boxOf(minX, maxX, minY, maxY);
+    if (!box) continue;
     boxes.push(box);
-    if (tall && regionHeight > tallShare * input.scaledHeight) {
+    if (tall && tooTall) {
       tall.push({ box, massX: Math.round((sumX / area + 0.5) * scale) });
     }
   }
   return boxes;
+
+  /**
+   * The boxes of the parts of the region just taken (its points in
+   * `stack[0, area)`) where the model is sure of text, each of at least
+   * `minArea` points.
+   */
+  function strongParts(area: number, minArea: number): TextBox[] {
+    const points = stack.slice(0, area);
+    for (const at of points) if ((map[at] ?? 0) >= strongText) mask[at] = 2;
+    const parts: TextBox[] = [];
+    for (const at of points) {
+      if (mask[at] !== 2) continue;
+      const part = region(at, 2);
+      if (part.area < minArea) continue;
+      const box = boxOf(part.minX, part.maxX, part.minY, part.maxY);
+      if (box) parts.push(box);
+    }
+    return parts;
+  }
 }
+
+/**
+ * Where a tile still joins a plate and the car around it into one region,
+ * its points of at least this probability part them: the model is surer of
+ * the plate's characters than of the paint around them.
+ */
+export const strongText = 0.5;
 
 /**
  * A region of the map higher than this share of the picture is no line of
@@ -295,11 +346,13 @@ export function tilesOver(box: TextBox, pictureHeight: number): Tile[] {
  * Whether a region nearly as high as the frame (the model often marks a
  * whole scene so, one car or two, or an empty one) is looked at again:
  * never, always, or (the default) where the first look found plate lines in
- * it but none near its centre of mass (`ownPlateNear`). A single car weighs
- * in around its own plate, which the first look mostly finds; two cars side
- * by side move the centre between them, away from either plate. A region
- * without any plate line is mostly an empty scene, the gate's most common
- * sight, which looking again would cost twice.
+ * it but none near its centre of mass (`ownPlateNear`) of a plate's height
+ * (`ownPlateLow`). A single car weighs in around its own plate, which the
+ * first look mostly finds; two cars side by side move the centre between
+ * them, away from either plate. A region without any plate line is mostly
+ * an empty scene, the gate's most common sight, which looking again would
+ * cost twice. Each plate line a whole look finds is looked at again in the
+ * part around it (`aroundLine`), where the whole look found only a piece.
  */
 export type FrameHighRegions = 'skip' | 'whole' | 'off-centre';
 
@@ -310,6 +363,15 @@ export type FrameHighRegions = 'skip' | 'whole' | 'off-centre';
  * the plates of two cars 0.12 to 0.35 away.
  */
 export const ownPlateNear = 0.1;
+
+/**
+ * A plate line near the centre lower than this share of the frame is no
+ * plate found whole: the first look's scale leaves so low a line a piece of
+ * it (the characters glare has faded fall away), and the region is looked
+ * at again. Over the harder sights, the plates the first look found whole
+ * there were at least 0.025 of the frame high, a piece 0.015.
+ */
+export const ownPlateLow = 0.02;
 
 /** The first look's boxes that have the shape of a plate's line: low, and two to eight times as wide. */
 export function plateLine(box: TextBox, frameHeight: number): boolean {
@@ -339,7 +401,11 @@ export function looksAgainWhole(
   );
   return (
     lines.length > 0 &&
-    !lines.some((b) => Math.abs(b.x + b.width / 2 - massX) <= ownPlateNear * picture.width)
+    !lines.some(
+      (b) =>
+        Math.abs(b.x + b.width / 2 - massX) <= ownPlateNear * picture.width &&
+        b.height >= ownPlateLow * picture.height,
+    )
   );
 }
 
@@ -369,6 +435,33 @@ const holdsMoreThanLine = 2.5;
 /** A box's place, moved by the corner of the piece it was found in where given. */
 function boxKey(box: TextBox, from: { x: number; y: number } = { x: 0, y: 0 }): string {
   return `${box.x + from.x},${box.y + from.y},${box.width},${box.height}`;
+}
+
+/** The input of the piece `box` looked at with the picture scaled by `scale`. */
+function pieceInput(box: TextBox, scale: number): DetectorInput {
+  const scaledWidth = Math.round(box.width * scale);
+  const scaledHeight = Math.round(box.height * scale);
+  return {
+    width: Math.ceil(scaledWidth / stride) * stride,
+    height: Math.ceil(scaledHeight / stride) * stride,
+    scaledWidth,
+    scaledHeight,
+    ratio: scale,
+    originalWidth: box.width,
+    originalHeight: box.height,
+  };
+}
+
+/** The part of `picture` around a plate line: as wide again on either side, two heights above and below. */
+function aroundLine(line: TextBox, picture: { width: number; height: number }): TextBox {
+  const x = Math.max(0, line.x - line.width);
+  const y = Math.max(0, line.y - 2 * line.height);
+  return {
+    x,
+    y,
+    width: Math.min(picture.width, line.x + 2 * line.width) - x,
+    height: Math.min(picture.height, line.y + 3 * line.height) - y,
+  };
 }
 
 /** `region` as one piece that keeps all its boxes. */
@@ -436,6 +529,8 @@ export interface DetectorOptions {
   tiles?: boolean;
   /** With `tiles`: whether regions nearly as high as the frame are looked at again; 'off-centre' by default. */
   frameHigh?: FrameHighRegions;
+  /** With `tiles`: a tile's region too tall for a line is parted where the model is sure of text (on unless false). */
+  splitJoined?: boolean;
 }
 
 /** The buffers of one detection of one input size. */
@@ -506,6 +601,7 @@ export function createDetector<Picture, T extends ModelTensor>(
     from: TextBox,
     input: DetectorInput,
     tall?: TallRegion[],
+    split = false,
   ): Promise<TextBox[]> {
     const key = `${input.width}x${input.height}`;
     const buffers = options.reuse ? pool.take(key, () => make(input)) : make(input);
@@ -543,6 +639,7 @@ export function createDetector<Picture, T extends ModelTensor>(
           options.minArea,
           scratch,
           tall,
+          split,
         );
         if (from.x === 0 && from.y === 0) return boxes;
         return boxes.map((b) => ({ ...b, x: b.x + from.x, y: b.y + from.y }));
@@ -574,6 +671,7 @@ export function createDetector<Picture, T extends ModelTensor>(
       const pieces = new Set<TextBox>();
       const regions = new Set(tall.map((t) => t.box));
       const frameHigh = options.frameHigh ?? 'off-centre';
+      const lines: TextBox[] = [];
       for (const entry of tall) {
         const region = entry.box;
         const wholeLook = region.height > plateShape.maxFrameShare * picture.height;
@@ -583,17 +681,7 @@ export function createDetector<Picture, T extends ModelTensor>(
         else continue;
         const found: TextBox[] = [];
         for (const tile of over) {
-          const scaledWidth = Math.round(tile.width * scale);
-          const scaledHeight = Math.round(tile.height * scale);
-          const tileInput: DetectorInput = {
-            width: Math.ceil(scaledWidth / stride) * stride,
-            height: Math.ceil(scaledHeight / stride) * stride,
-            scaledWidth,
-            scaledHeight,
-            ratio: scale,
-            originalWidth: tile.width,
-            originalHeight: tile.height,
-          };
+          const tileInput = pieceInput(tile, scale);
           // Seen whole again, what is still too tall for a line is none.
           const stillTall: TallRegion[] = [];
           const again = await detectPiece(
@@ -601,6 +689,7 @@ export function createDetector<Picture, T extends ModelTensor>(
             tile,
             tileInput,
             wholeLook ? stillTall : undefined,
+            !wholeLook && options.splitJoined !== false,
           );
           const tallKeys = new Set(stillTall.map(({ box }) => boxKey(box, tile)));
           for (const box of again) {
@@ -619,6 +708,19 @@ export function createDetector<Picture, T extends ModelTensor>(
         // The region's lines take its place; where the tiles find nothing new,
         // it stays as the first look found it.
         if (found.length > 0) boxes.splice(boxes.indexOf(region), 1, ...found);
+        if (wholeLook) for (const b of found) if (plateLine(b, picture.height)) lines.push(b);
+      }
+      // A plate line the whole look found may be a piece of its plate: the
+      // part around it, looked at alone, gives the line whole.
+      for (const line of lines) {
+        const around = aroundLine(line, picture);
+        const closer = await detectPiece(picture, around, pieceInput(around, scale));
+        const whole = closer
+          .filter((b) => sameText(b, line) && area(b) > wholerLine * area(line))
+          .filter((b) => plateLine(b, picture.height))
+          .sort((a, b) => area(b) - area(a))[0];
+        const at = boxes.indexOf(line);
+        if (whole && at >= 0) boxes.splice(at, 1, whole);
       }
       return pieces.size > 0 ? boxes.filter((b) => !pieces.has(b)) : boxes;
     },

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
+  boxesOfMap,
+  detectorInput,
   looksAgainWhole,
   ownedBy,
   tilesOver,
@@ -31,6 +33,10 @@ describe('two cars in one picture give both plates', () => {
     424212788,
     // The first look finds the part of a plate a tile finds whole.
     424212905,
+    // A tile joins the near car's plate and the car around it into one box.
+    424212743,
+    // The whole look finds a piece of one plate, the part around it all of it.
+    424212860,
   ];
   const specs = [...hardSpecs(180, 11), ...hardSpecs(180, heldOutSeed, 'held-out')].filter((s) =>
     seeds.includes(s.seed),
@@ -50,6 +56,29 @@ describe('two cars in one picture give both plates', () => {
   for (const spec of specs) {
     it(`two cars, seed ${spec.seed}`, async () => {
       assert.equal(spec.kind, 'two-cars');
+      const { found, held } = await platesOfGenerated(recognizer, dir, spec);
+      assert.deepEqual(found, held);
+    });
+  }
+});
+
+describe('one car whose frame-high region holds only a piece of its plate gives the plate', () => {
+  // Glare fades the plate's last characters; the first look finds the others alone.
+  const seeds = [424212786];
+  const specs = hardSpecs(180, heldOutSeed, 'held-out').filter((s) => seeds.includes(s.seed));
+  it('has every picture', () => assert.equal(specs.length, seeds.length));
+  let recognizer: NodeRecognizer;
+  let dir: string;
+  before(async () => {
+    recognizer = createNodeRecognizer();
+    dir = await mkdtemp(join(tmpdir(), 'korvane-plate-piece-'));
+  });
+  after(async () => {
+    await recognizer.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  for (const spec of specs) {
+    it(`${spec.kind}, seed ${spec.seed}`, async () => {
       const { found, held } = await platesOfGenerated(recognizer, dir, spec);
       assert.deepEqual(found, held);
     });
@@ -139,6 +168,12 @@ describe('which regions as high as the frame are looked at again whole', () => {
     ],
     ['no plate line found at all: an empty scene', { box: region, massX: 640 }, [], false],
     [
+      'one car: the plate line at the centre is too low to be all of its plate',
+      { box: region, massX: 650 },
+      [{ ...plate(600), width: 79, height: 11 }],
+      true,
+    ],
+    [
       'a sign at the centre is no plate line',
       { box: region, massX: 640 },
       [{ x: 300, y: 600, width: 700, height: 50 }, plate(849)],
@@ -159,4 +194,35 @@ describe('which regions as high as the frame are looked at again whole', () => {
     assert.equal(looksAgainWhole(tall, [], frame, 'skip'), false);
     assert.equal(looksAgainWhole(tall, [plate(580)], frame, 'whole'), true);
   });
+});
+
+describe("a tile's region too tall for a line is parted where the model is sure of text", () => {
+  // A map of 64 × 64: a car's lower part marked faintly with a plate line in
+  // it, and a line of its own beside it.
+  const side = 64;
+  const input = detectorInput(side, side, true);
+  const mapWith = (plateShare: number) => {
+    const map = new Float32Array(side * side);
+    const fill = (x0: number, y0: number, x1: number, y1: number, p: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) map[y * side + x] = p;
+    };
+    fill(4, 20, 40, 60, 0.1);
+    fill(12, 44, 32, 50, plateShare);
+    fill(48, 30, 60, 34, 0.9);
+    return map;
+  };
+  const car = { x: 0, y: 4, width: 64, height: 60 };
+  const plate = { x: 8, y: 42, width: 28, height: 10 };
+  const line = { x: 46, y: 28, width: 16, height: 8 };
+  const cases: [what: string, split: boolean, plateShare: number, boxes: TextBox[]][] = [
+    ['not parted, as the first look sees it', false, 0.9, [car, line]],
+    ['parted into the plate line', true, 0.9, [plate, line]],
+    ['kept where nothing in it is sure', true, 0.3, [car, line]],
+  ];
+  for (const [what, split, plateShare, boxes] of cases) {
+    it(what, () => {
+      const found = boxesOfMap(mapWith(plateShare), input, 10, undefined, undefined, split);
+      assert.deepEqual(found, boxes);
+    });
+  }
 });
