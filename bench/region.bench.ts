@@ -43,6 +43,7 @@ const kinds: Kind[] = [
   { name: '1080p', spec: { cars: 1, width: 1920, height: 1080 } },
   { name: 'two cars', spec: { cars: 2 } },
   { name: 'a second car comes', spec: { cars: 2, secondFrom: 4 } },
+  { name: 'a car drives in', spec: { cars: 1, firstFrom: 4 } },
   { name: 'no plate', spec: { cars: 0 } },
 ];
 
@@ -53,6 +54,8 @@ export interface Variant {
   speedups?: Partial<Speedups>;
   /** Threads of the recognizer's engine, where not its default. */
   threads?: number;
+  /** The recognizer's thumbnails are used: an empty scene is read only where it changed. */
+  changes?: boolean;
 }
 
 export const regionVariants: Variant[] = [
@@ -72,6 +75,11 @@ export const regionVariants: Variant[] = [
   {
     name: 'the default, every 6th whole',
     regions: () => new RegionReading({ sizeParts: true, sizeWholes: false, wholeEvery: 6 }),
+  },
+  {
+    name: 'the default + an empty scene read where it changed',
+    regions: () => new RegionReading(),
+    changes: true,
   },
 ];
 
@@ -172,6 +180,9 @@ async function openLane(variant: Variant, reader: LaneRecognizer): Promise<Lane>
       }
       return result;
     },
+    ...(variant.changes === true && recognizer.thumbnail
+      ? { thumbnail: recognizer.thumbnail.bind(recognizer) }
+      : {}),
     close: () => Promise.resolve(),
   };
   const service = new PlateService({

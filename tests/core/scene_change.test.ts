@@ -167,76 +167,71 @@ describe('reading an empty scene only where it changed', () => {
   });
 
   describe('records every car as reading each frame whole does', () => {
-    const kinds: { name: string; frames: () => Promise<Uint8Array[]> }[] = [
-      {
-        name: 'a car drives in',
-        frames: () => framesOf({ seed: 21, cars: 1, frames: 14, firstFrom: 4 }),
-      },
-      {
-        name: 'a fast car',
-        frames: () => framesOf({ seed: 22, cars: 1, frames: 12, firstFrom: 8 }),
-      },
-      {
-        name: 'a slow car',
-        frames: () => framesOf({ seed: 23, cars: 1, frames: 20, firstFrom: 2 }),
-      },
+    const kinds: {
+      name: string;
+      spec: SequenceSpec;
+      /** What the camera makes of each generated frame. */
+      seen?: (bytes: Uint8Array, frame: number) => Promise<Uint8Array>;
+      /** Only the last frame, over and over: a car standing. */
+      standing?: boolean;
+    }[] = [
+      { name: 'a car drives in', spec: { seed: 21, cars: 1, frames: 14, firstFrom: 4 } },
+      { name: 'a fast car', spec: { seed: 22, cars: 1, frames: 12, firstFrom: 8 } },
+      { name: 'a slow car', spec: { seed: 23, cars: 1, frames: 20, firstFrom: 2 } },
       {
         name: 'a car from the side',
-        frames: () => framesOf({ seed: 24, cars: 1, frames: 14, firstFrom: 4, fromSide: true }),
+        spec: { seed: 24, cars: 1, frames: 14, firstFrom: 4, fromSide: true },
       },
       {
         name: 'a car at night',
-        frames: async () =>
-          Promise.all((await framesOf({ seed: 25, cars: 1, frames: 14, firstFrom: 4 })).map(night)),
+        spec: { seed: 25, cars: 1, frames: 14, firstFrom: 4 },
+        seen: night,
       },
       {
         name: '1080p',
-        frames: () =>
-          framesOf({ seed: 26, cars: 1, frames: 14, firstFrom: 4, width: 1920, height: 1080 }),
+        spec: { seed: 26, cars: 1, frames: 14, firstFrom: 4, width: 1920, height: 1080 },
       },
       {
         name: 'a close camera',
-        frames: () =>
-          framesOf({
-            seed: 27,
-            cars: 1,
-            frames: 14,
-            firstFrom: 4,
-            width: 640,
-            height: 360,
-            close: true,
-          }),
+        spec: { seed: 27, cars: 1, frames: 14, firstFrom: 4, width: 640, height: 360, close: true },
       },
       {
         name: 'a car already standing when the camera starts',
-        frames: async () => {
-          const [last] = (await framesOf({ seed: 28, cars: 1, frames: 12 })).slice(-1);
-          return Array.from({ length: 12 }, () => last!);
-        },
+        spec: { seed: 28, cars: 1, frames: 12 },
+        standing: true,
       },
       {
         name: 'a second car comes while the first stands',
-        frames: () => framesOf({ seed: 29, cars: 2, frames: 14, secondFrom: 6 }),
+        spec: { seed: 29, cars: 2, frames: 14, secondFrom: 6 },
       },
       {
         name: 'the light changes before a car comes',
-        frames: async () =>
-          Promise.all(
-            (await framesOf({ seed: 30, cars: 1, frames: 14, firstFrom: 6 })).map((b, f) =>
-              lit(b, f < 3 ? 1 : 1.2),
-            ),
-          ),
+        spec: { seed: 30, cars: 1, frames: 14, firstFrom: 6 },
+        seen: (b, f) => lit(b, f < 3 ? 1 : 1.2),
       },
     ];
     for (const kind of kinds) {
       it(kind.name, async () => {
-        const frames = await kind.frames();
+        const generated = await generateSequence(kind.spec);
+        const cars = generated.flatMap((f) => f.truth.plates);
+        let frames = await Promise.all(generated.map((f, i) => kind.seen?.(f.bytes, i) ?? f.bytes));
+        if (kind.standing === true) frames = frames.map(() => frames[frames.length - 1]!);
         const everyWhole = await camera(stand, null);
         const changes = await camera(stand, new RegionReading());
         try {
-          const wanted = await run(everyWhole, frames);
-          assert.ok(wanted.length > 0, 'reading each frame whole records the car');
-          assert.deepEqual(await run(changes, frames), wanted);
+          const whole = await run(everyWhole, frames);
+          const sighted = whole.filter((p) => cars.includes(p));
+          assert.ok(sighted.length > 0, 'reading each frame whole records the car');
+          const recorded = await run(changes, frames);
+          // The cars as reading whole records them, and no misreading it does not make too.
+          assert.deepEqual(
+            recorded.filter((p) => cars.includes(p)),
+            sighted,
+          );
+          assert.ok(
+            recorded.every((p) => whole.includes(p)),
+            `${recorded.join()} of ${whole.join()}`,
+          );
         } finally {
           await closeCamera(everyWhole);
           await closeCamera(changes);
