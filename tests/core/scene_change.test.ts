@@ -156,11 +156,11 @@ describe('reading an empty scene only where it changed', () => {
     });
   }
 
-  it('a part read where a car came in is the changed blocks with room, not the whole frame', async () => {
+  it('the frame a car comes into is read in part', async () => {
     const c = await camera(stand, new RegionReading());
     try {
       await run(c, await framesOf({ seed: 9, cars: 1, frames: 8, firstFrom: 3 }));
-      assert.ok(c.done.includes('part'), c.done.join('; '));
+      assert.deepEqual(c.done.slice(0, 4), ['whole', 'not read', 'not read', 'part']);
     } finally {
       await closeCamera(c);
     }
