@@ -311,6 +311,7 @@ function printRegionTable(
       let exact = 0;
       let falsePlates = 0;
       let inPart = 0;
+      let notRead = 0;
       let twice = 0;
       const done = figures.frames.flatMap((f) => (f.reads[i] ? [f.reads[i]] : []));
       const partCount = done.reduce((n, r) => n + r.parts, 0);
@@ -327,7 +328,8 @@ function printRegionTable(
       }
       for (const { truth, reads } of figures.frames) {
         const read = reads[i];
-        if (read?.wholes === 0) inPart++;
+        if (read?.wholes === 0 && read.parts > 0) inPart++;
+        if (read !== undefined && read.parts + read.wholes === 0) notRead++;
         if (read !== undefined && read.parts + read.wholes > 1) twice++;
         const plates = read?.plates ?? [];
         if (readsExactly(truth, plates)) exact++;
@@ -358,6 +360,7 @@ function printRegionTable(
         String(wrong),
         String(inPart),
         String(twice),
+        String(notRead),
       ]);
     });
   }
@@ -380,6 +383,7 @@ function printRegionTable(
       'wrong sightings',
       'read in part',
       'read twice',
+      'not read',
     ],
     rows,
   );
@@ -392,7 +396,7 @@ function printRegionTable(
       'Sightings: the cars recorded once per approach, of those that came; the machine may ' +
       'be shared with other work, so compare rows of one run. Read in part: frames whose ' +
       'part around the last plates gave them all; read twice: a part that missed a plate, ' +
-      'then the whole frame.',
+      'then the whole frame; not read: an empty scene that had not changed.',
   );
   if (stepRows.length === 0) return;
   printTable(
