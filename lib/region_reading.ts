@@ -128,7 +128,10 @@ export class RegionReading {
     if ([...boxes.values()].some((box) => cutByEdge(box, region, now))) return false;
     this.tracks.set(source, {
       plates: boxes,
-      sinceWhole: track.sinceWhole + 1,
+      // A part is looked at in one piece, where a whole frame's tall regions
+      // (a far car and its plate) are looked at again: a change that gave no
+      // plate has the next frame read whole.
+      sinceWhole: boxes.size === 0 ? this.stillWholeEvery : track.sinceWhole + 1,
       lowest: lowestOf(boxes, track.lowest),
       empty: track.empty,
     });

@@ -156,6 +156,16 @@ describe('reading an empty scene only where it changed', () => {
     });
   }
 
+  it('a changed part that gave no plate (a far car) has the next frame read whole', async () => {
+    const c = await camera(stand, new RegionReading());
+    try {
+      await run(c, await framesOf({ seed: 7000, cars: 1, frames: 6, firstFrom: 4 }));
+      assert.deepEqual(c.done.slice(3), ['not read', 'part', 'whole']);
+    } finally {
+      await closeCamera(c);
+    }
+  });
+
   it('the frame a car comes into is read in part', async () => {
     const c = await camera(stand, new RegionReading());
     try {
