@@ -43,6 +43,7 @@ const kinds: Kind[] = [
   { name: '1080p', spec: { cars: 1, width: 1920, height: 1080 } },
   { name: 'two cars', spec: { cars: 2 } },
   { name: 'a second car comes', spec: { cars: 2, secondFrom: 4 } },
+  { name: 'a car drives in', spec: { cars: 1, firstFrom: 4 } },
   { name: 'no plate', spec: { cars: 0 } },
 ];
 
@@ -53,6 +54,8 @@ export interface Variant {
   speedups?: Partial<Speedups>;
   /** Threads of the recognizer's engine, where not its default. */
   threads?: number;
+  /** The recognizer's thumbnails are used: an empty scene is read only where it changed. */
+  changes?: boolean;
 }
 
 export const regionVariants: Variant[] = [
@@ -72,6 +75,11 @@ export const regionVariants: Variant[] = [
   {
     name: 'the default, every 6th whole',
     regions: () => new RegionReading({ sizeParts: true, sizeWholes: false, wholeEvery: 6 }),
+  },
+  {
+    name: 'the default + an empty scene read where it changed',
+    regions: () => new RegionReading(),
+    changes: true,
   },
 ];
 
@@ -172,6 +180,9 @@ async function openLane(variant: Variant, reader: LaneRecognizer): Promise<Lane>
       }
       return result;
     },
+    ...(variant.changes === true && recognizer.thumbnail
+      ? { thumbnail: recognizer.thumbnail.bind(recognizer) }
+      : {}),
     close: () => Promise.resolve(),
   };
   const service = new PlateService({
@@ -300,6 +311,7 @@ function printRegionTable(
       let exact = 0;
       let falsePlates = 0;
       let inPart = 0;
+      let notRead = 0;
       let twice = 0;
       const done = figures.frames.flatMap((f) => (f.reads[i] ? [f.reads[i]] : []));
       const partCount = done.reduce((n, r) => n + r.parts, 0);
@@ -316,7 +328,8 @@ function printRegionTable(
       }
       for (const { truth, reads } of figures.frames) {
         const read = reads[i];
-        if (read?.wholes === 0) inPart++;
+        if (read?.wholes === 0 && read.parts > 0) inPart++;
+        if (read !== undefined && read.parts + read.wholes === 0) notRead++;
         if (read !== undefined && read.parts + read.wholes > 1) twice++;
         const plates = read?.plates ?? [];
         if (readsExactly(truth, plates)) exact++;
@@ -347,6 +360,7 @@ function printRegionTable(
         String(wrong),
         String(inPart),
         String(twice),
+        String(notRead),
       ]);
     });
   }
@@ -369,6 +383,7 @@ function printRegionTable(
       'wrong sightings',
       'read in part',
       'read twice',
+      'not read',
     ],
     rows,
   );
@@ -381,7 +396,7 @@ function printRegionTable(
       'Sightings: the cars recorded once per approach, of those that came; the machine may ' +
       'be shared with other work, so compare rows of one run. Read in part: frames whose ' +
       'part around the last plates gave them all; read twice: a part that missed a plate, ' +
-      'then the whole frame.',
+      'then the whole frame; not read: an empty scene that had not changed.',
   );
   if (stepRows.length === 0) return;
   printTable(

@@ -29,6 +29,7 @@ const webVariants: Variant[] = [
   { ...parts, name: 'parts, the decoded picture read as it is' },
   { ...whole, name: 'whole, as it is, 2 threads', threads: 2 },
   { ...parts, name: 'parts, as it is, 2 threads', threads: 2 },
+  { ...parts, name: 'parts, as it is + an empty scene read where it changed', changes: true },
 ];
 
 /** The region page in a fresh chromium, and the CPU the browser has used so far. */
@@ -70,6 +71,7 @@ export async function pageRecognizer(
   speedups: Partial<Speedups>,
   threads: number | undefined,
   onRead: (image: InputImage, read: PageRead) => void,
+  onThumbnail: (ms: number) => void = () => undefined,
 ): Promise<TextRecognizer> {
   const index = await page.evaluate(([s, t]) => window.korvaneRegion!.add(s, t), [
     speedups,
@@ -86,6 +88,16 @@ export async function pageRecognizer(
       ] as const);
       onRead(image, read);
       return read.result;
+    },
+    async thumbnail(image) {
+      if (image.bytes === undefined) throw new Error('the benchmark hands frames as bytes');
+      const base64 = Buffer.from(image.bytes).toString('base64');
+      const made = await page.evaluate(([i, b]) => window.korvaneRegion!.thumbnail(i, b), [
+        index,
+        base64,
+      ] as const);
+      onThumbnail(made.ms);
+      return { ...made.thumbnail, grey: Uint8Array.from(made.thumbnail.grey) };
     },
     close: () => Promise.resolve(),
   };
@@ -112,6 +124,9 @@ export default function regionWebBench(): Promise<void> {
           (_, read) => {
             spent += read.ms;
             if (read.steps) for (const k of stepNames) steps[k] += read.steps[k];
+          },
+          (ms) => {
+            spent += ms;
           },
         );
         return {

@@ -3,10 +3,17 @@
 // one gave, with a reading of the whole frame every few frames (for cars that
 // come into view elsewhere) and whenever the part read misses a plate.
 
-import type { ReadingOptions, TextBox } from '../platform/recognizer';
+import type { ReadingOptions, TextBox, Thumbnail } from '../platform/recognizer';
+import { changeReading, cutByEdge, grown } from './scene_change';
 
 /** A source's frames are read whole at least once in this many. */
 export const WHOLE_FRAME_EVERY = 4;
+/**
+ * A scene without plates is read whole at least once in this many frames
+ * (about 3.6 s at a frame every 450 ms), whatever its comparison says, so
+ * that nothing stays unseen for long.
+ */
+export const STILL_WHOLE_EVERY = 8;
 
 /**
  * Around each plate's box, the part read takes in this many of the box's
@@ -15,8 +22,6 @@ export const WHOLE_FRAME_EVERY = 4;
  */
 const marginWidths = 0.6;
 const marginHeights = 2.5;
-/** The part read is never smaller than this, so that the detector sees the plate's surroundings. */
-const minimumSide = { width: 320, height: 160 };
 
 /**
  * A part is looked at finely enough for plate boxes this much lower than
@@ -35,6 +40,8 @@ interface Track {
   sinceWhole: number;
   /** The height of the lowest plate box the source ever gave; null before the first. */
   lowest: number | null;
+  /** The last frame read whole, where it gave no plate and could be made small. */
+  empty: Thumbnail | null;
 }
 
 /** Which ways of reading less are used. */
@@ -49,6 +56,10 @@ export interface RegionReadingOptions {
   sizeWholes?: boolean;
   /** Read a frame whole at least once in this many; `WHOLE_FRAME_EVERY` unless given. */
   wholeEvery?: number;
+  /** Read an empty scene only where it changed; on unless set off. */
+  changes?: boolean;
+  /** With `changes`: read an empty scene whole at least once in this many; `STILL_WHOLE_EVERY` unless given. */
+  stillWholeEvery?: number;
 }
 
 /** Decides, source by source, which part of its next frame to read, and how finely. */
@@ -57,15 +68,74 @@ export class RegionReading {
   private readonly sizeParts: boolean;
   private readonly sizeWholes: boolean;
   private readonly wholeEvery: number;
+  private readonly changes: boolean;
+  private readonly stillWholeEvery: number;
 
   constructor({
     sizeParts = true,
     sizeWholes = false,
     wholeEvery = WHOLE_FRAME_EVERY,
+    changes = true,
+    stillWholeEvery = STILL_WHOLE_EVERY,
   }: RegionReadingOptions = {}) {
     this.sizeParts = sizeParts;
     this.sizeWholes = sizeWholes;
     this.wholeEvery = wholeEvery;
+    this.changes = changes;
+    this.stillWholeEvery = stillWholeEvery;
+  }
+
+  /**
+   * Whether the source's next frame is to be compared with its last empty
+   * one: when the last frames gave no plate (a source not seen yet too, so
+   * that its first empty frame can be kept).
+   */
+  watchesChanges(source: string): boolean {
+    return this.changes && (this.tracks.get(source)?.plates.size ?? 0) === 0;
+  }
+
+  /**
+   * How to read the source's next frame, made small as `now`, against its
+   * last empty frame: 'still' not to read it, a part to read, or null to
+   * read it whole.
+   */
+  changeFor(source: string, now: Thumbnail): 'still' | ReadingOptions | null {
+    const track = this.tracks.get(source);
+    if (track?.empty == null || track.plates.size > 0) return null;
+    if (track.sinceWhole >= this.stillWholeEvery - 1) return null;
+    const reading = changeReading(track.empty, now);
+    if (reading === 'still')
+      this.tracks.set(source, { ...track, sinceWhole: track.sinceWhole + 1 });
+    return reading;
+  }
+
+  /**
+   * What the changed part `changeFor` gave was read to. True when that will
+   * do (its plates, if any, are read around from now on); false when a
+   * plate has no box or may be cut by the part's edge, and the frame must be
+   * read whole.
+   */
+  changeRead(
+    source: string,
+    part: ReadingOptions,
+    now: Thumbnail,
+    plates: ReadonlyMap<string, TextBox | null>,
+  ): boolean {
+    const track = this.tracks.get(source);
+    const boxes = withBoxes(plates);
+    if (track === undefined || boxes === null || !part.region) return false;
+    const region = part.region;
+    if ([...boxes.values()].some((box) => cutByEdge(box, region, now))) return false;
+    this.tracks.set(source, {
+      plates: boxes,
+      // A part is looked at in one piece, where a whole frame's tall regions
+      // (a far car and its plate) are looked at again: a change that gave no
+      // plate has the next frame read whole.
+      sinceWhole: boxes.size === 0 ? this.stillWholeEvery : track.sinceWhole + 1,
+      lowest: lowestOf(boxes, track.lowest),
+      empty: track.empty,
+    });
+    return true;
   }
 
   /**
@@ -124,6 +194,7 @@ export class RegionReading {
       plates: boxes,
       sinceWhole: track.sinceWhole + 1,
       lowest: lowestOf(boxes, track.lowest),
+      empty: null,
     });
     return true;
   }
@@ -137,12 +208,21 @@ export class RegionReading {
     this.tracks.delete(source);
   }
 
-  /** A frame of the source was read whole and gave these plates. */
-  wholeRead(source: string, plates: ReadonlyMap<string, TextBox | null>): void {
+  /**
+   * A frame of the source was read whole and gave these plates; `small` is
+   * the frame made small, where it was, kept to compare the next with when
+   * the frame gave no plate.
+   */
+  wholeRead(
+    source: string,
+    plates: ReadonlyMap<string, TextBox | null>,
+    small: Thumbnail | null = null,
+  ): void {
     // A plate without a box leaves nothing to read around: the next frame is read whole.
     const boxes = withBoxes(plates) ?? new Map<string, TextBox>();
     const lowest = lowestOf(boxes, this.tracks.get(source)?.lowest ?? null);
-    this.tracks.set(source, { plates: boxes, sinceWhole: 0, lowest });
+    const empty = plates.size === 0 ? small : null;
+    this.tracks.set(source, { plates: boxes, sinceWhole: 0, lowest, empty });
   }
 }
 
@@ -172,16 +252,4 @@ function centreWithin(box: TextBox, area: TextBox): boolean {
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   return x >= area.x && x <= area.x + area.width && y >= area.y && y <= area.y + area.height;
-}
-
-/** `region` grown about its centre to at least `minimumSide`. */
-function grown(region: TextBox): TextBox {
-  const width = Math.max(region.width, minimumSide.width);
-  const height = Math.max(region.height, minimumSide.height);
-  return {
-    x: region.x - (width - region.width) / 2,
-    y: region.y - (height - region.height) / 2,
-    width,
-    height,
-  };
 }

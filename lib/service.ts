@@ -28,6 +28,7 @@ import {
   type RecognizedText,
   type TextBox,
   type TextRecognizer,
+  type Thumbnail,
 } from '../platform/recognizer';
 
 // ---------------------------------------------------------------------------
@@ -351,13 +352,41 @@ export class PlateService extends Store {
       const boxes = extractPlateBoxes(recognized);
       if (track.by.regionRead(track.source, boxes)) return { recognized, boxes };
     }
+    const small = track !== null ? await this.thumbnailFor(image, track.by, track.source) : null;
+    if (track !== null && small !== null) {
+      const change = track.by.changeFor(track.source, small);
+      if (change === 'still') return { recognized: { text: '', blocks: [] }, boxes: new Map() };
+      if (change !== null) {
+        const recognized = await this.recognizer.processImage(image, change);
+        const boxes = extractPlateBoxes(recognized);
+        if (track.by.changeRead(track.source, change, small, boxes)) return { recognized, boxes };
+      }
+    }
     const recognized = await this.recognizer.processImage(
       image,
       track?.by.wholeFor(track.source) ?? {},
     );
     const boxes = extractPlateBoxes(recognized);
-    track?.by.wholeRead(track.source, boxes);
+    track?.by.wholeRead(track.source, boxes, small);
     return { recognized, boxes };
+  }
+
+  /**
+   * The frame made small, where the source's scene is watched for changes
+   * and the recognizer makes thumbnails; null otherwise, or when it could
+   * not (the frame is then read whole, as it would be without).
+   */
+  private async thumbnailFor(
+    image: InputImage,
+    regions: RegionReading,
+    source: string,
+  ): Promise<Thumbnail | null> {
+    if (this.recognizer.thumbnail === undefined || !regions.watchesChanges(source)) return null;
+    try {
+      return await this.recognizer.thumbnail(image);
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -8,6 +8,7 @@ import {
   type ReadingOptions,
   type RecognizedText,
   type TextRecognizer,
+  type Thumbnail,
 } from '../../platform/recognizer/types';
 import { createWebRecognizer, type FrameTiming } from '../../platform/recognizer/web';
 
@@ -72,6 +73,19 @@ const api = {
     const start = performance.now();
     const result = await lane.recognizer.processImage(image, part);
     return { ms: performance.now() - start, steps: stepsOf(lane.last), result };
+  },
+
+  /** A picture made small by recognizer `index`: the time it took, and its grey levels. */
+  async thumbnail(
+    index: number,
+    base64: string,
+  ): Promise<{ ms: number; thumbnail: Omit<Thumbnail, 'grey'> & { grey: number[] } }> {
+    const lane = lanes[index];
+    if (!lane?.recognizer.thumbnail) throw new Error(`no recognizer ${index} with thumbnails`);
+    const image = inputImageFromBytes(bytesOf(base64));
+    const start = performance.now();
+    const small = await lane.recognizer.thumbnail(image);
+    return { ms: performance.now() - start, thumbnail: { ...small, grey: Array.from(small.grey) } };
   },
 
   async stop() {

@@ -26,7 +26,10 @@ import {
 } from './paddle';
 import {
   inputImageBytes,
+  thumbnailOfRgba,
+  thumbnailSize,
   type InputImage,
+  type Thumbnail,
   type ReadingOptions,
   type RecognizedText,
   type TextBox,
@@ -204,12 +207,13 @@ async function readEachBox(
   options: BoxReadingOptions,
   speedups: Speedups,
   scope: ReadingOptions,
+  decode: (bytes: Uint8Array) => Promise<Canvas>,
 ): Promise<RecognizedText> {
   const [{ createCanvas }, ort] = await Promise.all([
     import('@napi-rs/canvas'),
     import('onnxruntime-node'),
   ]);
-  const picture = await decodePicture(bytes);
+  const picture = await decode(bytes);
   const boxes = await boxesToRead<Canvas>(engine, picture, speedups, scope);
   return readBoxes(
     boxes,
@@ -227,7 +231,20 @@ async function readEachBox(
   );
 }
 
+/** The picture's thumbnail, drawn small with averaging so that noise evens out. */
+async function thumbnailOf(picture: Canvas): Promise<Thumbnail> {
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const [width, height] = thumbnailSize(picture.width, picture.height);
+  const context = createCanvas(width, height).getContext('2d');
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, 0, 0, width, height);
+  const { data } = context.getImageData(0, 0, width, height);
+  return thumbnailOfRgba(data, width, height, picture.width, picture.height);
+}
+
 export type NodeRecognizer = TextRecognizer & {
+  thumbnail(image: InputImage): Promise<Thumbnail>;
   /** Loads the models now instead of at the first picture. */
   load(): Promise<void>;
   /** The text boxes the detector finds in a picture, before any is skipped. */
@@ -264,6 +281,21 @@ export function createNodeRecognizer(options: NodeRecognizerOptions = {}): NodeR
     taken: 0,
   }));
   let closing: Promise<void> | null = null;
+  /**
+   * The picture the last thumbnail was made of, for its reading right
+   * after: one decoding a frame. Held until then or the next thumbnail.
+   */
+  let lastDecoded: { bytes: Uint8Array; picture: Promise<Canvas> } | null = null;
+
+  /** The bytes decoded, by the thumbnail that decoded them where it did. */
+  function decodeOnce(bytes: Uint8Array): Promise<Canvas> {
+    const held = lastDecoded;
+    if (held?.bytes === bytes) {
+      lastDecoded = null;
+      return held.picture;
+    }
+    return decodePicture(bytes);
+  }
 
   const closedError = () => new Error('text recognizer is closed');
 
@@ -309,7 +341,7 @@ export function createNodeRecognizer(options: NodeRecognizerOptions = {}): NodeR
       if (closing) return Promise.reject(closedError());
       return onEngine(async (loaded) => {
         const bytes = await inputImageBytes(image, (path) => readFile(path));
-        if (perBox) return readEachBox(loaded, bytes, reading, speedups, scope);
+        if (perBox) return readEachBox(loaded, bytes, reading, speedups, scope, decodeOnce);
         // The result cache is keyed on the first kilobyte and the length, which
         // two frames of one camera can share: never use it.
         const result = await libraryPipeline(loaded).recognize(arrayBufferOf(bytes), {
@@ -321,6 +353,20 @@ export function createNodeRecognizer(options: NodeRecognizerOptions = {}): NodeR
       });
     },
 
+    async thumbnail(image: InputImage): Promise<Thumbnail> {
+      if (closing) throw closedError();
+      const bytes = await inputImageBytes(image, (path) => readFile(path));
+      const picture = decodePicture(bytes);
+      // Only bytes held in memory are the same object when they are read.
+      lastDecoded = image.bytes !== undefined ? { bytes, picture } : null;
+      try {
+        return await thumbnailOf(await picture);
+      } catch (e) {
+        lastDecoded = null;
+        throw e;
+      }
+    },
+
     boxes(bytes: Uint8Array): Promise<TextBox[]> {
       if (closing) return Promise.reject(closedError());
       return onEngine(async (loaded) =>
@@ -330,6 +376,7 @@ export function createNodeRecognizer(options: NodeRecognizerOptions = {}): NodeR
 
     close(): Promise<void> {
       closing ??= (async () => {
+        lastDecoded = null;
         // Sessions are released only after the pictures in progress are done.
         await Promise.all(
           slots.map(async (slot) => {

@@ -1,6 +1,9 @@
 // The on-device text recognizer for Latin script, as the service uses it.
 
 import { pixelsWithin } from '../image_codec/types';
+import type { Thumbnail } from './thumbnail';
+
+export * from './thumbnail';
 
 /** Where recognised text stands in the image, in the image's pixels from its top left corner. */
 export interface TextBox {
@@ -129,5 +132,11 @@ export function regionWithin(
 export interface TextRecognizer {
   /** Requests may overlap; each completes with the result for its own image. */
   processImage(image: InputImage, options?: ReadingOptions): Promise<RecognizedText>;
+  /**
+   * The image made small and grey, for comparing a camera's frames; absent
+   * where the recognizer never sees the pixels. A `processImage` of the same
+   * bytes right after may reuse the decoding.
+   */
+  thumbnail?(image: InputImage): Promise<Thumbnail>;
   close(): Promise<void>;
 }

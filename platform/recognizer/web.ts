@@ -5,7 +5,15 @@
 import type { Files } from '../files/types';
 import { webFileStore } from '../files/web';
 import type { Speedups } from './paddle';
-import type { InputImage, ReadingOptions, RecognizedText, TextRecognizer } from './types';
+import {
+  thumbnailOfRgba,
+  thumbnailSize,
+  type InputImage,
+  type ReadingOptions,
+  type RecognizedText,
+  type TextRecognizer,
+  type Thumbnail,
+} from './types';
 import { sharedNow, type WorkerReply, type WorkerRequest, type WorkerTiming } from './web_protocol';
 
 /** The part of a Worker used here. */
@@ -196,6 +204,28 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
         slot.waiting.set(id, { resolve, reject, posted });
         slot.worker.postMessage({ type: 'recognize', id, bytes: buffer, part }, [buffer]);
       });
+    },
+
+    /**
+     * Made on the page, off the workers' queue: the browser decodes the
+     * frame apart from its thread, and the small drawing averages it.
+     */
+    async thumbnail(image: InputImage): Promise<Thumbnail> {
+      if (closing) throw closedError();
+      const bytes = image.bytes ?? (await files.readFile(image.path));
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      try {
+        const [width, height] = thumbnailSize(bitmap.width, bitmap.height);
+        const context = new OffscreenCanvas(width, height).getContext('2d');
+        if (!context) throw new Error('no 2d context for the thumbnail');
+        context.imageSmoothingEnabled = true;
+        context.imageSmoothingQuality = 'high';
+        context.drawImage(bitmap, 0, 0, width, height);
+        const { data } = context.getImageData(0, 0, width, height);
+        return thumbnailOfRgba(data, width, height, bitmap.width, bitmap.height);
+      } finally {
+        bitmap.close();
+      }
     },
 
     close(): Promise<void> {

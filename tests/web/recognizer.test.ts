@@ -10,7 +10,16 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { findPlate } from '../../lib/plate_utils';
-import type { RecognizedText, TextBox } from '../../platform/recognizer/types';
+import { CHANGE_THRESHOLD } from '../../lib/scene_change';
+import { createNodeRecognizer } from '../../platform/recognizer/node';
+import {
+  inputImageFromBytes,
+  sceneChange,
+  type RecognizedText,
+  type TextBox,
+  type Thumbnail,
+} from '../../platform/recognizer/types';
+import { generateSequence } from '../../tools/plates/sequence';
 import { webAssetFiles } from '../../platform/recognizer/web_protocol';
 import {
   bundleTestPage,
@@ -120,6 +129,32 @@ describe('recognizer in a module worker', { timeout: 60_000 }, () => {
     // The engine's files came from this server and nowhere else.
     for (const file of ['ocr/ch_PP-OCRv4_det_infer.onnx', 'ort/ort-wasm-simd-threaded.wasm']) {
       assert.ok(server.requested.includes(`/${file}`), `${file} was not fetched from the app`);
+    }
+  });
+
+  it("makes frames small as Node does: an empty scene's noise changes no block, a car does", async () => {
+    const frames = (await generateSequence({ seed: 3, cars: 1, frames: 6, firstFrom: 3 })).map(
+      (f) => f.bytes,
+    );
+    const made = await page.evaluate(
+      (b) => window.korvaneRecognizer!.thumbnails(b),
+      frames.map((f) => Buffer.from(f).toString('base64')),
+    );
+    const small: Thumbnail[] = made.map((t) => ({ ...t, grey: Uint8Array.from(t.grey) }));
+    const changed = small.map((t) => sceneChange(small[0]!, t, CHANGE_THRESHOLD).changed.length);
+    assert.deepEqual(changed.slice(0, 3), [0, 0, 0]);
+    assert.ok(
+      changed.slice(3).every((n) => n > 0),
+      changed.join(),
+    );
+    const node = createNodeRecognizer();
+    try {
+      for (const [i, bytes] of frames.entries()) {
+        const here = await node.thumbnail(inputImageFromBytes(bytes));
+        assert.deepEqual(sceneChange(here, small[i]!, CHANGE_THRESHOLD).changed, [], `frame ${i}`);
+      }
+    } finally {
+      await node.close();
     }
   });
 

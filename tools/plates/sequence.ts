@@ -26,6 +26,13 @@ export interface SequenceSpec {
    * frame unless given.
    */
   secondFrom?: number;
+  /**
+   * The frame in which the (first) car comes into view, far away; before it
+   * the frames show the scene alone. From the first frame unless given.
+   */
+  firstFrom?: number;
+  /** The first car comes in from the left edge of the frame, not from straight ahead. */
+  fromSide?: boolean;
 }
 
 /** Where a car is at one moment of its approach: 0 far away, 1 at the gate. */
@@ -113,11 +120,11 @@ export async function generateSequence(spec: SequenceSpec): Promise<GeneratedPic
     const lane = spec.cars === 1 ? 0.5 : i === 0 ? 0.27 : 0.73;
     paths.push({
       plate: randomPlate(rng),
-      fromX: lane + rng.float(-0.05, 0.05),
+      fromX: lane + rng.float(-0.05, 0.05) - (i === 0 && spec.fromSide === true ? 0.55 : 0),
       toX: lane + rng.float(-0.06, 0.06),
       colour: `rgb(${rng.int(20, 230)},${rng.int(20, 230)},${rng.int(20, 230)})`,
       rotationDeg: rng.float(-2, 2),
-      from: i === 1 ? (spec.secondFrom ?? 0) : 0,
+      from: i === 1 ? (spec.secondFrom ?? 0) : (spec.firstFrom ?? 0),
     });
   }
   // The camera's faults stay the same over one approach.

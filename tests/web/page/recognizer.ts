@@ -158,6 +158,15 @@ const api = {
 
   read: (name: string) => recognizer.processImage(picture(name)),
 
+  /** Each picture of the test's own making made small, its grey levels as numbers. */
+  thumbnails: (base64s: string[]) =>
+    Promise.all(
+      base64s.map(async (b) => {
+        const small = await recognizer.thumbnail(inputImageFromBytes(fromBase64(b)));
+        return { ...small, grey: Array.from(small.grey) };
+      }),
+    ),
+
   /** A picture held as bytes (or a part of it), read by a worker of its own with these speed-ups. */
   async readWith(name: string, part: ReadingOptions, speedups: Partial<Speedups>) {
     const own = createWebRecognizer({ workers: 1, speedups });
