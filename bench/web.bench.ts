@@ -111,6 +111,8 @@ export default async function webBench(): Promise<void> {
       () => (window as unknown as BenchProbes).korvaneLongTasks,
     );
 
+    // The phone camera made at the first start goes, through its tile's menu.
+    await page.getByTestId('source-menu-1').click();
     await page.getByTestId('remove-source-1').click();
     await shown('Sil').click();
     await addCamera(page, 'Kamera 1', camera.streamUrl);
