@@ -193,12 +193,8 @@ export class _HomePageState extends Store {
   }
 
   /** Keeps what the press asked for, for the next start; the cameras go on regardless. */
-  private async noteRunning(running: boolean): Promise<void> {
-    try {
-      await this.session.settings.noteCamerasRunning(running);
-    } catch (e) {
-      this.report(e);
-    }
+  private noteRunning(running: boolean): Promise<void> {
+    return this.remember(() => this.session.settings.noteCamerasRunning(running));
   }
 
   /**
@@ -260,7 +256,7 @@ export class _HomePageState extends Store {
    */
   private async startAll(keep: boolean): Promise<void> {
     const stopped = keep ? new Set<number>() : await this.stoppedByHand();
-    if (keep) await this.noteStopped(() => this.session.settings.clearStoppedCameras());
+    if (keep) await this.remember(() => this.session.settings.clearStoppedCameras());
     await this.beginRunning(keep);
     for (const source of this.sources) {
       // Leaving the screen stopped every runner; none may start after that.
@@ -283,8 +279,8 @@ export class _HomePageState extends Store {
     }
   }
 
-  /** Keeps which cameras were stopped by hand; the cameras go on regardless. */
-  private async noteStopped(write: () => Promise<void>): Promise<void> {
+  /** Keeps what the operator asked for, for the next opening; the cameras go on regardless. */
+  private async remember(write: () => Promise<void>): Promise<void> {
     try {
       await write();
     } catch (e) {
@@ -324,7 +320,7 @@ export class _HomePageState extends Store {
       if (this.live.has(id) || !this.sources.some((s) => s.id === id)) return;
       // Kept as the button's press is, so that a power cut now resumes.
       if (!this.service.running) await this.beginRunning(true);
-      await this.noteStopped(() => this.session.settings.noteCameraStopped(id, false));
+      await this.remember(() => this.session.settings.noteCameraStopped(id, false));
       await this.startRunner(cfg, id);
     }).catch((e: unknown) => this.report(e));
   }
@@ -342,7 +338,7 @@ export class _HomePageState extends Store {
       await runner.stop();
       this.setLive(id, false);
       // A resume leaves it stopped, and a start from another tile does not start it.
-      await this.noteStopped(() => this.session.settings.noteCameraStopped(id, true));
+      await this.remember(() => this.session.settings.noteCameraStopped(id, true));
       if (this.live.size === 0 && this.service.running) {
         // The last camera stopped by hand is a "Durdur": the next start waits for "Başlat".
         await this.noteRunning(false);
@@ -457,7 +453,7 @@ export class _HomePageState extends Store {
         this.setGate(id, undefined);
       }
       await this.session.sources.deleteSource(id);
-      await this.noteStopped(() => this.session.settings.noteCameraStopped(id, false));
+      await this.remember(() => this.session.settings.noteCameraStopped(id, false));
       this.sources = this.sources.filter((s) => s.id !== id);
       this.changed();
     }).catch((e: unknown) => this.report(e));
