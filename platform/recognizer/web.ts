@@ -6,6 +6,7 @@ import type { Files } from '../files/types';
 import { webFileStore } from '../files/web';
 import type { Speedups } from './paddle';
 import {
+  inputImageBytes,
   thumbnailOfRgba,
   thumbnailSize,
   type InputImage,
@@ -212,7 +213,7 @@ export function createWebRecognizer(options: WebRecognizerOptions = {}) {
      */
     async thumbnail(image: InputImage): Promise<Thumbnail> {
       if (closing) throw closedError();
-      const bytes = image.bytes ?? (await files.readFile(image.path));
+      const bytes = await inputImageBytes(image, (path) => files.readFile(path));
       const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
       try {
         const [width, height] = thumbnailSize(bitmap.width, bitmap.height);
